@@ -1,0 +1,40 @@
+import React, { type ReactNode } from 'react';
+import MessageCircle from 'lucide-react-native/icons/message-circle';
+
+import type { LocalizationBundle } from '@/core/i18n/localization-bundle';
+import { debugPrint } from '@/core/logging/logger';
+import type { AppNavbar } from '@/core/navigation/app-navbar';
+import { registry } from '@/core/registry/registry';
+import type { XcoreConfig } from '@/core/xcore/xcore';
+
+import { ChatPage } from './features/chat/view/chat-page';
+import { inject } from './inject';
+import { chatTheme } from './theme/chat-theme';
+
+export const chatNavbar: AppNavbar = {
+  tabs: () => [
+    {
+      name: 'Chat',
+      path: '/chat',
+      page: ChatPage,
+      label: (t) => t('navbar_chat'),
+      icon: MessageCircle,
+    },
+  ],
+};
+
+export const chatLocalizations: LocalizationBundle[] = [];
+
+/** Everything the chat application hands the shell. */
+export function chatApplicationConfig(): XcoreConfig {
+  return {
+    providers: (child: ReactNode) => <>{child}</>,
+    listeners: (child: ReactNode) => <>{child}</>,
+    inject: () => inject(registry),
+    beforeInject: () => {},
+    theme: chatTheme,
+    navbar: chatNavbar,
+    onLanguageChanged: () => debugPrint('Language changed!'),
+    localizations: chatLocalizations,
+  };
+}

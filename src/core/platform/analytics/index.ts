@@ -1,0 +1,1 @@
+export { consoleAnalyticsClient as firebaseAnalyticsClient } from './console';

@@ -1,0 +1,1 @@
+export { consoleCrashReporter as crashReporter } from './console';

@@ -1,0 +1,47 @@
+import { firebaseAnalyticsClient } from './analytics';
+import { appLifecycle } from './app-lifecycle';
+import { appVersionInfo } from './app-version';
+import { assetBundle } from './asset-bundle';
+import { clipboard } from './clipboard';
+import { crashReporter } from './crash-reports';
+import { deviceInfo } from './device-info';
+import { errorHooks } from './error-hooks';
+import { firebaseCore } from './firebase';
+import { createImagePicker } from './image-picker';
+import { linkOpener } from './links';
+import type { PlatformServices } from './platform-services';
+import { loadPreferencesStore } from './preferences';
+import { pushMessagingClient } from './push-messaging';
+import { remoteConfigClient } from './remote-config';
+import { screenOrientation } from './screen-orientation';
+import { secureStorage } from './secure-storage';
+import { sessionRecorder } from './session-recording';
+import { storeReview } from './store-review';
+import { systemBars } from './system-bars';
+import { trackingAuthorization } from './tracking';
+
+/** The services of the platform this bundle was built for (each folder picks its adapter). */
+export function platformServices(): PlatformServices {
+  return {
+    assets: assetBundle,
+    firebase: firebaseCore,
+    crashReporter,
+    firebaseAnalytics: firebaseAnalyticsClient,
+    remoteConfig: remoteConfigClient,
+    pushMessaging: pushMessagingClient,
+    createImagePicker,
+    loadPreferences: loadPreferencesStore,
+    secureStorage,
+    deviceInfo,
+    appVersion: appVersionInfo,
+    storeReview,
+    links: linkOpener,
+    clipboard,
+    tracking: trackingAuthorization,
+    orientation: screenOrientation,
+    systemBars,
+    appLifecycle,
+    sessionRecorder,
+    errorHooks,
+  };
+}

@@ -1,0 +1,44 @@
+import type { FirebaseAnalyticsClient } from './analytics/types';
+import type { AppLifecycle } from './app-lifecycle/types';
+import type { AppVersionInfo } from './app-version/types';
+import type { AssetBundle } from './asset-bundle/types';
+import type { Clipboard } from './clipboard/types';
+import type { CrashReporter } from './crash-reports/types';
+import type { DeviceInfo } from './device-info/types';
+import type { ErrorHooks } from './error-hooks/types';
+import type { FirebaseCore } from './firebase/types';
+import type { ImagePicker } from './image-picker/types';
+import type { LinkOpener } from './links/types';
+import type { PreferencesStoreLoader } from './preferences/types';
+import type { PushMessagingClient } from './push-messaging/types';
+import type { RemoteConfigClient } from './remote-config/types';
+import type { ScreenOrientation } from './screen-orientation/types';
+import type { SecureStorage } from './secure-storage/types';
+import type { SessionRecorder } from './session-recording/types';
+import type { StoreReview } from './store-review/types';
+import type { SystemBars } from './system-bars/types';
+import type { TrackingAuthorization } from './tracking/types';
+
+/** Every device and vendor service the shell starts with. */
+export interface PlatformServices {
+  assets: AssetBundle;
+  firebase: FirebaseCore;
+  crashReporter: CrashReporter;
+  firebaseAnalytics: FirebaseAnalyticsClient;
+  remoteConfig: RemoteConfigClient;
+  pushMessaging: PushMessagingClient;
+  createImagePicker: () => ImagePicker;
+  loadPreferences: PreferencesStoreLoader;
+  secureStorage: SecureStorage;
+  deviceInfo: DeviceInfo;
+  appVersion: AppVersionInfo;
+  storeReview: StoreReview;
+  links: LinkOpener;
+  clipboard: Clipboard;
+  tracking: TrackingAuthorization;
+  orientation: ScreenOrientation;
+  systemBars: SystemBars;
+  appLifecycle: AppLifecycle;
+  sessionRecorder: SessionRecorder;
+  errorHooks: ErrorHooks;
+}

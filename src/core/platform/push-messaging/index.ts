@@ -1,0 +1,1 @@
+export { notConfiguredPushMessagingClient as pushMessagingClient } from './not-configured';

@@ -1,0 +1,1 @@
+export { notConfiguredRemoteConfigClient as remoteConfigClient } from './not-configured';

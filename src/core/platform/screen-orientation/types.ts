@@ -1,0 +1,4 @@
+export interface ScreenOrientation {
+  /** Allows portrait-up only. */
+  lockPortraitUp(): Promise<void>;
+}

@@ -1,0 +1,27 @@
+/** The outcome of a repository operation: a failure on the left, a value on the right. */
+export type Result<L, R> = Left<L> | Right<R>;
+
+export interface Left<L> {
+  readonly isLeft: true;
+  readonly isRight: false;
+  readonly value: L;
+}
+
+export interface Right<R> {
+  readonly isLeft: false;
+  readonly isRight: true;
+  readonly value: R;
+}
+
+export function left<L>(value: L): Left<L> {
+  return { isLeft: true, isRight: false, value };
+}
+
+export function right<R>(value: R): Right<R> {
+  return { isLeft: false, isRight: true, value };
+}
+
+/** Branches on the arm of a result. */
+export function fold<L, R, T>(result: Result<L, R>, onLeft: (failure: L) => T, onRight: (value: R) => T): T {
+  return result.isLeft ? onLeft(result.value) : onRight(result.value);
+}

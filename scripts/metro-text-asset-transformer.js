@@ -6,7 +6,6 @@ const path = require('path');
 const TEXT_ASSETS = new Set([path.join('assets', 'app_identifiers.json')]);
 
 function upstream(config) {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require(config.expoUpstreamTransformerPath || '@expo/metro-config/build/transform-worker/transform-worker');
 }
 

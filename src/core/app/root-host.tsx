@@ -1,4 +1,4 @@
-import React, { useSyncExternalStore, type ReactElement } from 'react';
+import { useSyncExternalStore, type ReactElement } from 'react';
 
 let mounted: ReactElement | null = null;
 const listeners = new Set<() => void>();

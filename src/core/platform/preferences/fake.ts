@@ -1,25 +1,37 @@
 import { TextBackedPreferencesStore } from './text-backed-store';
 
+interface DeviceControl {
+  refuse: Error | null;
+}
+
 /** An in-memory store for tests; `refuseWrites` makes the device refuse every write. */
 export class InMemoryPreferencesStore extends TextBackedPreferencesStore {
   readonly device: Map<string, string>;
-  refuseWrites: Error | null = null;
+  private readonly control: DeviceControl;
 
   constructor(initial: Record<string, string> = {}) {
     const device = new Map(Object.entries(initial));
-    let self: InMemoryPreferencesStore | null = null;
+    const control: DeviceControl = { refuse: null };
     super({
       entries: () => device.entries(),
       write: (key, value) => {
-        if (self?.refuseWrites) throw self.refuseWrites;
+        if (control.refuse) throw control.refuse;
         device.set(key, value);
       },
       remove: (key) => {
-        if (self?.refuseWrites) throw self.refuseWrites;
+        if (control.refuse) throw control.refuse;
         device.delete(key);
       },
     });
-    self = this;
     this.device = device;
+    this.control = control;
+  }
+
+  get refuseWrites(): Error | null {
+    return this.control.refuse;
+  }
+
+  set refuseWrites(error: Error | null) {
+    this.control.refuse = error;
   }
 }

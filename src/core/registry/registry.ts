@@ -1,7 +1,7 @@
 /** A typed key for registry entries whose type is an interface rather than a class. */
 export class Token<T> {
-  // Carries T for the type checker only.
-  declare readonly type?: T;
+  /** Carries T for the type checker only; never set. */
+  readonly phantom?: T;
 
   constructor(readonly name: string) {}
 

@@ -1,4 +1,5 @@
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 let mounted: ReactElement | null = null;
 const listeners = new Set<() => void>();
@@ -33,3 +34,14 @@ export function RootHost() {
   const element = useSyncExternalStore(subscribe, () => mounted, () => mounted);
   return element;
 }
+
+/** Marks the mounted application in the view tree (browser tests look for it). */
+export function MountedApp({ children }: { children?: ReactNode }) {
+  return (
+    <View testID="app-root" style={styles.fill}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -2,7 +2,7 @@ import React, { type ReactElement, type ReactNode } from 'react';
 
 import { CoreApp } from '@/core/app/core-app';
 import { CrashReportingBoundary } from '@/core/app/crash-reporting-boundary';
-import { mountRoot } from '@/core/app/root-host';
+import { MountedApp, mountRoot } from '@/core/app/root-host';
 import { BackendClientToken, initializeBackendClient } from '@/core/backend/backend-client';
 import { XAppIdentifiers } from '@/core/constants/app-identifiers';
 import type { LocalizationBundle } from '@/core/i18n/localization-bundle';
@@ -148,14 +148,16 @@ export class Xcore implements XcoreConfig {
     // 12. The root application.
     let root: ReactElement = (
       <CrashReportingBoundary crashReporter={platform.crashReporter}>
-        <CoreApp
-          providers={this.providers}
-          listeners={this.listeners}
-          theme={this.theme}
-          navbar={this.navbar}
-          onLanguageChanged={this.onLanguageChanged}
-          localizations={this.localizations}
-        />
+        <MountedApp>
+          <CoreApp
+            providers={this.providers}
+            listeners={this.listeners}
+            theme={this.theme}
+            navbar={this.navbar}
+            onLanguageChanged={this.onLanguageChanged}
+            localizations={this.localizations}
+          />
+        </MountedApp>
       </CrashReportingBoundary>
     );
     // 13. Session recording when a project is configured.

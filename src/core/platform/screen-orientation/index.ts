@@ -1,9 +1,6 @@
-import * as ExpoScreenOrientation from 'expo-screen-orientation';
-
 import type { ScreenOrientation } from './types';
 
+/** Browsers lock orientation only in full screen; the web build leaves it to the window. */
 export const screenOrientation: ScreenOrientation = {
-  async lockPortraitUp() {
-    await ExpoScreenOrientation.lockAsync(ExpoScreenOrientation.OrientationLock.PORTRAIT_UP);
-  },
+  async lockPortraitUp() {},
 };

@@ -2,7 +2,7 @@
 // native project from the app configuration, and Metro bundles the app's
 // JavaScript for Android. Both go to throw-away folders.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,8 +13,10 @@ function run(args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-run(['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean', '--template', 'expo-template-bare-minimum@56.0.37']);
-rmSync('android', { recursive: true, force: true });
+// A developer's own android/ folder (a development build) is left as it is.
+const hadNativeProject = existsSync('android');
+run(['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', 'expo-template-bare-minimum@56.0.37']);
+if (!hadNativeProject) rmSync('android', { recursive: true, force: true });
 
 const out = mkdtempSync(join(tmpdir(), 'android-bundle-'));
 try {

@@ -1,25 +1,36 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-import { Token } from '@/core/registry/registry';
 import type { SecureStorage } from '@/core/platform/secure-storage/types';
+import { Token } from '@/core/registry/registry';
 
 export type BackendClient = SupabaseClient;
 
 /** Registry key of the backend client. */
 export const BackendClientToken = new Token<BackendClient>('BackendClient');
 
+/**
+ * How long start-up waits for a stored session to be restored. Restoring an
+ * expired session refreshes it over the network, and the client retries that
+ * for up to 30 seconds when the backend cannot be reached; start-up goes on
+ * after this wait and the client finishes on its own.
+ */
+export const SESSION_RESTORE_WAIT_MS = 5_000;
+
 export interface BackendSettings {
   url: string;
   anonKey: string;
   /** Keeps the signed-in session (the device's secret store). */
   storage: SecureStorage;
+  /** Replaces the HTTP client (tests). */
+  fetch?: typeof fetch;
 }
 
 /**
  * Creates the backend client (PKCE flow, automatic token refresh, sessions
- * from incoming links) and waits until a stored session has been restored.
+ * from incoming links) and waits, for a bounded time, until a stored session
+ * has been restored.
  */
-export async function initializeBackendClient({ url, anonKey, storage }: BackendSettings): Promise<BackendClient> {
+export async function initializeBackendClient({ url, anonKey, storage, fetch }: BackendSettings): Promise<BackendClient> {
   if (!url) throw new Error('Backend address (supabase_url) is empty');
   if (!anonKey) throw new Error('Backend key (supabase_anon_key) is empty');
   const client = createClient(url, anonKey, {
@@ -30,8 +41,16 @@ export async function initializeBackendClient({ url, anonKey, storage }: Backend
       persistSession: true,
       storage,
     },
+    ...(fetch ? { global: { fetch } } : {}),
   });
-  // Restoring the stored session is part of initialisation.
-  await client.auth.getSession();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, SESSION_RESTORE_WAIT_MS);
+  });
+  try {
+    await Promise.race([client.auth.getSession(), waited]);
+  } finally {
+    clearTimeout(timer);
+  }
   return client;
 }

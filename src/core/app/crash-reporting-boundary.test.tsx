@@ -1,0 +1,35 @@
+import { render } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { FakeCrashReporter } from '@/core/platform/crash-reports/fake';
+
+import { CrashReportingBoundary } from './crash-reporting-boundary';
+
+function Broken(): React.ReactElement {
+  throw new Error('render failed');
+}
+
+describe('CrashReportingBoundary', () => {
+  it('records a render error as one fatal report', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const reporter = new FakeCrashReporter();
+    render(
+      <CrashReportingBoundary crashReporter={reporter}>
+        <Broken />
+      </CrashReportingBoundary>,
+    );
+    expect(reporter.reports).toEqual([{ error: new Error('render failed'), fatal: true, reason: undefined }]);
+  });
+
+  it('renders its children untouched otherwise', () => {
+    const reporter = new FakeCrashReporter();
+    const { getByText } = render(
+      <CrashReportingBoundary crashReporter={reporter}>
+        <Text>fine</Text>
+      </CrashReportingBoundary>,
+    );
+    expect(getByText('fine')).toBeTruthy();
+    expect(reporter.reports).toEqual([]);
+  });
+});

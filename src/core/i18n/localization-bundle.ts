@@ -1,5 +1,18 @@
-/** An application's string table: one namespace, texts by locale code, then by key. */
-export interface LocalizationBundle {
+import type { SupportedLanguageCode } from './supported-locales';
+
+/**
+ * One string set: its own namespace and its texts by language code, then by
+ * key. A language without a table of its own shows `fallbackLanguage`'s.
+ */
+export interface LocalizationBundle<K extends string = string> {
   namespace: string;
-  resources: Record<string, Record<string, string>>;
+  resources: Partial<Record<SupportedLanguageCode, Readonly<Record<K, string>>>>;
+  fallbackLanguage: SupportedLanguageCode;
+}
+
+/** The keys of a bundle, in the order of its fallback table. */
+export function bundleKeys<K extends string>(bundle: LocalizationBundle<K>): K[] {
+  const table = bundle.resources[bundle.fallbackLanguage];
+  if (!table) throw new Error(`String set "${bundle.namespace}" has no "${bundle.fallbackLanguage}" table`);
+  return Object.keys(table) as K[];
 }

@@ -1,0 +1,24 @@
+import type { LocalizationBundle } from '@/core/i18n/localization-bundle';
+import type { StringSet } from '@/core/i18n/strings';
+import { useStringSet } from '@/core/i18n/use-string-set';
+
+import application from './application.json';
+
+export const APP_STRINGS_NAMESPACE = 'app';
+
+export type AppStringKey = keyof typeof application.en;
+
+/**
+ * The chat application's string set. It is translated into Turkish only;
+ * every other language shows the English texts.
+ */
+export const appLocalizations: LocalizationBundle<AppStringKey> = {
+  namespace: APP_STRINGS_NAMESPACE,
+  resources: application,
+  fallbackLanguage: 'en',
+};
+
+/** The chat application's texts in the current language. */
+export function useAppLocalizations(): StringSet<AppStringKey> {
+  return useStringSet(appLocalizations);
+}

@@ -1,0 +1,29 @@
+import type { ValueEquatable } from '@/core/state';
+
+/** The failure record of the chat and chat-history repositories. */
+export class ChatFailure implements ValueEquatable {
+  constructor(
+    /** The text meant for the user. */
+    readonly message: string,
+    /** A fixed machine-readable code, where the failing operation has one. */
+    readonly code?: string,
+  ) {}
+
+  equals(other: unknown): boolean {
+    return other instanceof ChatFailure && other.message === this.message && other.code === this.code;
+  }
+
+  toString(): string {
+    return this.code === undefined ? this.message : `${this.message} (${this.code})`;
+  }
+}
+
+/** The text of a caught error as it follows a failure prefix. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error || typeof error !== 'object' || error === null) return String(error);
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}

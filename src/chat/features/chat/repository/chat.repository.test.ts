@@ -1,0 +1,212 @@
+import { FunctionCallError, type FunctionCaller, type FunctionResponse } from '@/core/backend/function-caller';
+import { FakeImagePicker } from '@/core/platform/image-picker/fake';
+
+import { ChatMessage, type ChatMessageFields } from '../model/chat-message.model';
+import { ChatModel } from '../model/chat-model.model';
+import { LocalDateTime } from '../model/local-date-time.model';
+import { encodeBase64 } from './base64';
+import { ChatRepository } from './chat.repository';
+
+class FakeFunctions implements FunctionCaller {
+  readonly calls: { name: string; body: Record<string, unknown> }[] = [];
+  answer: () => Promise<FunctionResponse> = async () => ({ status: 200, data: { success: true, textResponse: 'ok' } });
+
+  invoke(name: string, body: Record<string, unknown>): Promise<FunctionResponse> {
+    this.calls.push({ name, body });
+    return this.answer();
+  }
+}
+
+const at = LocalDateTime.of(2024, 6, 10, 8, 0);
+const message = (fields: Partial<ChatMessageFields>) =>
+  new ChatMessage({ id: '1', text: '', isUser: true, timestamp: at, ...fields });
+
+function setUp() {
+  const functions = new FakeFunctions();
+  const files = new FakeImagePicker();
+  const repository = new ChatRepository(functions, files);
+  return { functions, files, repository };
+}
+
+type Body = { conversation: { role: string; parts: Record<string, unknown>[] }[] } & Record<string, unknown>;
+const bodyOf = (functions: FakeFunctions) => functions.calls[0].body as Body;
+
+describe('encodeBase64', () => {
+  it.each([
+    [[], ''],
+    [[0x66], 'Zg=='],
+    [[0x66, 0x6f], 'Zm8='],
+    [[0x66, 0x6f, 0x6f], 'Zm9v'],
+    [[0xff, 0xfe, 0xfd, 0x00], '//79AA=='],
+  ])('encodes %j as %j', (bytes, text) => {
+    expect(encodeBase64(new Uint8Array(bytes))).toBe(text);
+  });
+
+  it('matches the platform encoder on a large buffer', () => {
+    const bytes = new Uint8Array(200_001).map((_, i) => (i * 7919) & 0xff);
+    expect(encodeBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+});
+
+describe('ChatRepository.sendMessage: the request', () => {
+  it('sends the first text-only message as two user turns, with the model member name', async () => {
+    const { functions, repository } = setUp();
+    const result = await repository.sendMessage([message({ text: 'Hello' })], [], 'Hello', ChatModel.gemini25Pro);
+    expect(result.isRight).toBe(true);
+    expect(functions.calls.map((c) => c.name)).toEqual(['gemini-chat-optimized']);
+    expect(JSON.stringify(bodyOf(functions))).toBe(
+      '{"conversation":[{"role":"user","parts":[{"text":"Hello"}]},{"role":"user","parts":[{"text":"Hello"}]}],' +
+        '"newPrompt":"Hello","selectedModel":"gemini25Pro","useImageStorage":true}',
+    );
+  });
+
+  it('sends the photos of the message being sent twice, labelled by extension', async () => {
+    const { functions, files, repository } = setUp();
+    const jpg = files.addFile('a.JPG', new Uint8Array([1, 2, 3]));
+    const png = files.addFile('b.PNG', new Uint8Array([4, 5]));
+    await repository.sendMessage([message({ text: 'look', images: [jpg, png] })], [jpg, png], 'look', ChatModel.gemini30Flash);
+    const inline = [
+      { inlineData: { data: 'AQID', mimeType: 'image/jpeg' } },
+      { inlineData: { data: 'BAU=', mimeType: 'image/png' } },
+    ];
+    expect(bodyOf(functions).conversation).toEqual([
+      { role: 'user', parts: [{ text: 'look' }, ...inline] },
+      { role: 'user', parts: [{ text: 'look' }, ...inline] },
+    ]);
+  });
+
+  it.each([
+    ['photo.png', 'image/png'],
+    ['photo.Jpeg', 'image/jpeg'],
+    ['photo.webp', 'image/webp'],
+    ['photo.heic', 'image/jpeg'],
+    ['photo', 'image/jpeg'],
+    ['archive.tar.PNG', 'image/png'],
+    ['constructor', 'image/jpeg'],
+  ])('labels %s as %s', async (name, mimeType) => {
+    const { functions, files, repository } = setUp();
+    const file = files.addFile(name, new Uint8Array([0]));
+    await repository.sendMessage([], [file], '', ChatModel.gemini30Flash);
+    expect(bodyOf(functions).conversation[0].parts[1]).toEqual({ inlineData: { data: 'AA==', mimeType } });
+  });
+
+  it('converts each kind of message of the conversation', async () => {
+    const { functions, repository } = setUp();
+    const conversation = [
+      message({ id: 'u1', text: 'draw' }),
+      message({ id: 'm1', isUser: false, text: '' }), // no content: left out
+      message({ id: 'm2', isUser: false, text: 'both', generatedImageUrl: 'http://img', generatedImageData: 'QUJD' }),
+      message({ id: 'm3', isUser: false, generatedImageData: 'data:image/webp;base64,QUJD,tail' }),
+      message({ id: 'm4', isUser: false, generatedImageUrl: '', generatedImageData: 'RkZG' }),
+      message({ id: 'u2', text: 'stored', imageDataList: ['U1RP', 42, null] }),
+      message({ id: 'u3', text: 'again' }),
+    ];
+    await repository.sendMessage(conversation, [], 'again', ChatModel.gemini30Flash);
+    expect(bodyOf(functions).conversation).toEqual([
+      { role: 'user', parts: [{ text: 'draw' }] },
+      { role: 'model', parts: [{ text: 'both' }, { imageUrl: 'http://img', imageMimeType: 'image/png' }] },
+      { role: 'model', parts: [{ inlineData: { data: 'QUJD,tail', mimeType: 'image/png' } }] },
+      { role: 'model', parts: [{ inlineData: { data: 'RkZG', mimeType: 'image/png' } }] },
+      { role: 'user', parts: [{ text: 'stored' }, { inlineData: { data: 'U1RP', mimeType: 'image/jpeg' } }] },
+      { role: 'user', parts: [{ text: 'again' }] },
+      { role: 'user', parts: [{ text: 'again' }] },
+    ]);
+  });
+
+  it('keeps an empty prompt as a text part of the new turn', async () => {
+    const { functions, repository } = setUp();
+    await repository.sendMessage([], [], '', ChatModel.gemini30Flash);
+    expect(bodyOf(functions).conversation).toEqual([{ role: 'user', parts: [{ text: '' }] }]);
+    expect(bodyOf(functions).newPrompt).toBe('');
+  });
+
+  it('writes the request to the developer log', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const { repository } = setUp();
+      await repository.sendMessage([], [], 'secret prompt', ChatModel.gemini30Flash);
+      expect(log.mock.calls.map((c) => String(c[0])).find((line) => line.startsWith('Request: '))).toContain(
+        '"newPrompt":"secret prompt"',
+      );
+    } finally {
+      log.mockRestore();
+    }
+  });
+});
+
+describe('ChatRepository.sendMessage: the outcome', () => {
+  const answering = (answer: () => Promise<FunctionResponse>) => {
+    const context = setUp();
+    context.functions.answer = answer;
+    return context;
+  };
+
+  it.each<[string, () => Promise<FunctionResponse>, string]>([
+    ['202 with a number in "error"', async () => ({ status: 202, data: { error: 429 } }), '429'],
+    ['201 with a text "error"', async () => ({ status: 201, data: { error: 'slow down' } }), 'slow down'],
+    ['204 with a null "error"', async () => ({ status: 204, data: { error: null } }), 'null'],
+    ['202 without "error"', async () => ({ status: 202, data: { success: true } }), 'API request failed with status: 202'],
+    ['202 with a text body', async () => ({ status: 202, data: 'error' }), 'API request failed with status: 202'],
+    ['200 with a null body', async () => ({ status: 200, data: null }), 'No response data received'],
+    ['"success" false with an "error"', async () => ({ status: 200, data: { success: false, error: 'quota' } }), 'quota'],
+    ['"success" false without "error"', async () => ({ status: 200, data: { success: false } }), 'Chat request failed'],
+    ['no "success"', async () => ({ status: 200, data: { textResponse: 'hi' } }), 'Chat request failed'],
+  ])('fails for %s with its text', async (_name, answer, text) => {
+    const { repository } = answering(answer);
+    const result = await repository.sendMessage([], [], 'p', ChatModel.gemini30Flash);
+    expect(result.isLeft && result.value).toEqual(expect.objectContaining({ message: text, code: undefined }));
+  });
+
+  it.each<[string, () => Promise<FunctionResponse>, RegExp]>([
+    ['"success" as a string', async () => ({ status: 200, data: { success: 'true' } }), /^Failed to send message: TypeError: .*"success"/],
+    ['a body that is a list', async () => ({ status: 200, data: [1] }), /^Failed to send message: TypeError: /],
+    ['a body that is text', async () => ({ status: 200, data: 'hello' }), /^Failed to send message: TypeError: /],
+    [
+      'a status error of the backend client',
+      async () => {
+        throw new FunctionCallError('Function "f" failed with status 500 (Internal Server Error), body: boom', 500, 'boom', 'Internal Server Error');
+      },
+      /^Failed to send message: FunctionCallError: .*500.*Internal Server Error.*boom/,
+    ],
+    [
+      'a failed connection',
+      async () => {
+        throw new TypeError('Network request failed');
+      },
+      /^Failed to send message: TypeError: Network request failed$/,
+    ],
+  ])('fails for %s with "Failed to send message: "', async (_name, answer, pattern) => {
+    const { repository } = answering(answer);
+    const result = await repository.sendMessage([], [], 'p', ChatModel.gemini30Flash);
+    expect(result.isLeft).toBe(true);
+    expect(result.value).toEqual(expect.objectContaining({ message: expect.stringMatching(pattern) }));
+  });
+
+  it('gives the response on success', async () => {
+    const { repository } = answering(async () => ({ status: 200, data: { success: true, textResponse: 'hi', imageUrl: 'u' } }));
+    const result = await repository.sendMessage([], [], 'p', ChatModel.gemini30Flash);
+    expect(result.isRight && [result.value.textResponse, result.value.imageUrl]).toEqual(['hi', 'u']);
+  });
+
+  it('fails with "Failed to convert conversation" when a photo of the conversation is gone, and sends nothing', async () => {
+    const { functions, files, repository } = setUp();
+    const gone = { uri: 'file:///deleted.jpg', name: 'deleted.jpg' };
+    const kept = files.addFile('kept.jpg', new Uint8Array([1]));
+    const result = await repository.sendMessage(
+      [message({ text: 'a', images: [gone] }), message({ text: 'b' })],
+      [kept],
+      'b',
+      ChatModel.gemini30Flash,
+    );
+    expect(result.isLeft && result.value.message).toBe('Failed to convert conversation');
+    expect(functions.calls).toEqual([]);
+  });
+
+  it('fails with "Failed to process new images" when only a new photo is unreadable', async () => {
+    const { functions, repository } = setUp();
+    const gone = { uri: 'file:///deleted.jpg', name: 'deleted.jpg' };
+    const result = await repository.sendMessage([message({ text: 'a' })], [gone], 'a', ChatModel.gemini30Flash);
+    expect(result.isLeft && result.value.message).toBe('Failed to process new images');
+    expect(functions.calls).toEqual([]);
+  });
+});

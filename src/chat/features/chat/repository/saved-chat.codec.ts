@@ -1,0 +1,87 @@
+import { ChatMessage } from '../model/chat-message.model';
+import { isJsonMap, type JsonMap, type JsonValue } from '../model/json';
+import { LocalDateTime } from '../model/local-date-time.model';
+import { SavedChat } from '../model/saved-chat.model';
+
+/*
+ * The stored form of saved chats: one JSON object per chat, keys in the order
+ * written here, absent optional message fields as null. Photos attached as
+ * files are not stored.
+ */
+
+export function encodeMessage(message: ChatMessage): JsonMap {
+  return {
+    id: message.id,
+    text: message.text,
+    isUser: message.isUser,
+    timestamp: message.timestamp.toIsoString(),
+    // Elements came from stored JSON, so they are JSON values already.
+    imageDataList: message.imageDataList === undefined ? null : ([...message.imageDataList] as JsonValue[]),
+    generatedImageUrl: message.generatedImageUrl ?? null,
+    generatedImageData: message.generatedImageData ?? null,
+    hasGeneratedImage: message.hasGeneratedImage ?? null,
+  };
+}
+
+export function encodeChat(chat: SavedChat): JsonMap {
+  return {
+    id: chat.id,
+    title: chat.title,
+    messages: chat.messages.map(encodeMessage),
+    createdAt: chat.createdAt.toIsoString(),
+    lastModified: chat.lastModified.toIsoString(),
+  };
+}
+
+function optional<T>(value: unknown, type: 'string' | 'boolean'): { ok: boolean; value?: T } {
+  if (value === undefined || value === null) return { ok: true };
+  return typeof value === type ? { ok: true, value: value as T } : { ok: false };
+}
+
+function dateTime(value: unknown): LocalDateTime | null {
+  return typeof value === 'string' ? LocalDateTime.tryParse(value) : null;
+}
+
+/** A stored message, or null when a field is missing, wrongly typed or an unreadable date. */
+export function decodeMessage(json: Record<string, unknown>): ChatMessage | null {
+  const { id, text, isUser } = json;
+  if (typeof id !== 'string' || typeof text !== 'string' || typeof isUser !== 'boolean') return null;
+  const timestamp = dateTime(json.timestamp);
+  if (timestamp === null) return null;
+  const imageDataList = json.imageDataList;
+  if (imageDataList !== undefined && imageDataList !== null && !Array.isArray(imageDataList)) return null;
+  const url = optional<string>(json.generatedImageUrl, 'string');
+  const data = optional<string>(json.generatedImageData, 'string');
+  const hasImage = optional<boolean>(json.hasGeneratedImage, 'boolean');
+  if (!url.ok || !data.ok || !hasImage.ok) return null;
+  return new ChatMessage({
+    id,
+    text,
+    isUser,
+    timestamp,
+    imageDataList: Array.isArray(imageDataList) ? Object.freeze([...imageDataList]) : undefined,
+    generatedImageUrl: url.value,
+    generatedImageData: data.value,
+    hasGeneratedImage: hasImage.value,
+  });
+}
+
+/**
+ * A stored chat, or null when it cannot be read: "messages" not a list of
+ * objects, "id" or "title" not texts, or a date that does not parse.
+ * Unreadable messages are left out; the others keep their order.
+ */
+export function decodeChat(json: Record<string, unknown>): SavedChat | null {
+  const { id, title, messages } = json;
+  if (!Array.isArray(messages) || !messages.every(isJsonMap)) return null;
+  if (typeof id !== 'string' || typeof title !== 'string') return null;
+  const createdAt = dateTime(json.createdAt);
+  const lastModified = dateTime(json.lastModified);
+  if (createdAt === null || lastModified === null) return null;
+  const decoded: ChatMessage[] = [];
+  for (const message of messages) {
+    const read = decodeMessage(message);
+    if (read !== null) decoded.push(read);
+  }
+  return new SavedChat({ id, title, messages: Object.freeze(decoded), createdAt, lastModified });
+}

@@ -1,0 +1,442 @@
+import type { FunctionCaller, FunctionResponse } from '@/core/backend/function-caller';
+import { FakeImagePicker } from '@/core/platform/image-picker/fake';
+import type { PickedImage } from '@/core/platform/image-picker/types';
+import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
+
+import { ChatPreferencesFacade } from '../infrastructure/chat-preferences.facade';
+import { ChatMessage } from '../model/chat-message.model';
+import { ChatModel } from '../model/chat-model.model';
+import { LocalDateTime } from '../model/local-date-time.model';
+import { MessageState } from '../model/message-state.model';
+import { ChatRepository } from '../repository/chat.repository';
+import { ChatBloc } from './chat.bloc';
+import {
+  ChatContinued,
+  ChatEditCancelled,
+  ChatImageRemoved,
+  ChatImagesAdded,
+  ChatInitialized,
+  ChatInitialPromptCleared,
+  ChatLoaded,
+  ChatMessageEdited,
+  ChatModelChanged,
+  ChatRegenerated,
+  ChatReset,
+  ChatSaved,
+  ChatStarted,
+} from './chat.events';
+import type { ChatState } from './chat.state';
+
+interface Call {
+  body: { newPrompt: string; selectedModel: string; conversation: unknown[] };
+  respond: (response: FunctionResponse) => void;
+  fail: (error: Error) => void;
+}
+
+/** The backend function: every call waits until the test answers it. */
+class GatedFunctions implements FunctionCaller {
+  readonly calls: Call[] = [];
+  invoke(_name: string, body: Record<string, unknown>): Promise<FunctionResponse> {
+    return new Promise((respond, fail) => this.calls.push({ body: body as Call['body'], respond, fail }));
+  }
+}
+
+const ok = (data: Record<string, unknown>): FunctionResponse => ({ status: 200, data: { success: true, ...data } });
+
+function setUp(stored: Record<string, string> = {}) {
+  const functions = new GatedFunctions();
+  const files = new FakeImagePicker();
+  const store = new InMemoryPreferencesStore(stored);
+  const repository = new ChatRepository(functions, files);
+  const bloc = new ChatBloc(repository, new ChatPreferencesFacade(() => store));
+  const states: ChatState[] = [];
+  bloc.subscribe((state) => states.push(state));
+  /** Lets pending handlers run up to their next wait. */
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { functions, files, store, repository, bloc, states, flush };
+}
+
+const at = LocalDateTime.of(2024, 6, 10, 8, 0);
+const user = (id: string, text: string, images?: PickedImage[]) =>
+  new ChatMessage({ id, text, isUser: true, timestamp: at, images });
+const model = (id: string, text: string) => new ChatMessage({ id, text, isUser: false, timestamp: at, hasGeneratedImage: false });
+const photo = (name: string): PickedImage => ({ uri: `file:///${name}`, name });
+const texts = (state: ChatState) => state.messages.map((m) => `${m.isUser ? 'U' : 'M'}:${m.text}`);
+
+/** A conversation that is idle with the given messages (as if opened from history). */
+async function withConversation(context: ReturnType<typeof setUp>, messages: ChatMessage[]) {
+  context.bloc.add(new ChatLoaded(messages, 'saved-1'));
+  await context.bloc.settled();
+}
+
+describe('ChatBloc: start of the page', () => {
+  it.each([
+    [{ chat_selected_model: 'gemini25Pro' }, ChatModel.gemini25Pro],
+    [{ chat_selected_model: 'Gemini25Pro' }, ChatModel.gemini30Flash],
+    [{}, ChatModel.gemini30Flash],
+  ])('ChatInitialized then ChatReset ends in the initial state with the stored model (%j)', async (stored, expected) => {
+    const { bloc } = setUp(stored);
+    bloc.add(new ChatLoaded([user('1', 'old')], 'saved'));
+    bloc.add(new ChatInitialized());
+    bloc.add(new ChatReset());
+    await bloc.settled();
+    expect(bloc.state.selectedModel).toBe(expected);
+    expect(bloc.state.messages).toEqual([]);
+    expect(bloc.state.loadedChatId).toBeUndefined();
+    expect(bloc.state.messageState).toBe(MessageState.idle);
+    expect(bloc.state.isLoadedFromHistory).toBe(false);
+  });
+
+  it('ChatReset goes back to the default model without touching the stored choice', async () => {
+    const { bloc, store } = setUp();
+    bloc.add(new ChatModelChanged(ChatModel.gemini25Pro));
+    await bloc.settled();
+    bloc.add(new ChatReset());
+    expect(bloc.state.selectedModel).toBe(ChatModel.gemini30Flash);
+    expect(store.getString('chat_selected_model')).toBe('gemini25Pro');
+  });
+});
+
+describe('ChatBloc: sending', () => {
+  it('ChatStarted publishes loading, appends the user message, then the answer', async () => {
+    const { bloc, states, functions, files, flush } = setUp();
+    const picked = files.addFile('a.png', new Uint8Array([1]));
+    bloc.add(new ChatImagesAdded([picked]));
+    bloc.add(new ChatStarted('Hello', [picked]));
+    await flush();
+    expect(states.slice(1).map((s) => [s.isLoading, s.messageState, texts(s), s.selectedImages.length])).toEqual([
+      [true, 'processing', [], 1],
+      [true, 'processing', ['U:Hello'], 0],
+    ]);
+    expect(functions.calls[0].body.selectedModel).toBe('gemini30Flash');
+    expect(bloc.state.messages[0].images).toEqual([picked]);
+
+    functions.calls[0].respond(ok({ textResponse: 'Hi!' }));
+    await bloc.settled();
+    expect([bloc.state.isLoading, bloc.state.messageState, bloc.state.errorMessage, texts(bloc.state)]).toEqual([
+      false,
+      'completed',
+      undefined,
+      ['U:Hello', 'M:Hi!'],
+    ]);
+  });
+
+  it.each([
+    [{ textResponse: 'words', imageUrl: 'u' }, 'words', true],
+    [{ imageData: 'QUJD' }, "Here's your generated image:", true],
+    [{ imageUrl: 'http://img' }, "Here's your generated image:", true],
+    [{}, '', false],
+  ])('an answer %j becomes a model message %j', async (data, text, hasImage) => {
+    const { bloc, functions, flush } = setUp();
+    bloc.add(new ChatStarted('p', []));
+    await flush();
+    functions.calls[0].respond(ok(data));
+    await bloc.settled();
+    const answer = bloc.state.messages[1];
+    expect([answer.isUser, answer.text, answer.hasGeneratedImage]).toEqual([false, text, hasImage]);
+  });
+
+  it('a failure keeps the user message and shows the repository text', async () => {
+    const { bloc, functions, flush } = setUp();
+    bloc.add(new ChatStarted('p', []));
+    await flush();
+    functions.calls[0].respond({ status: 200, data: { success: false, error: 'quota exceeded' } });
+    await bloc.settled();
+    expect([bloc.state.isLoading, bloc.state.messageState, bloc.state.errorMessage, texts(bloc.state)]).toEqual([
+      false,
+      'error',
+      'quota exceeded',
+      ['U:p'],
+    ]);
+  });
+
+  it('an unexpected error shows the Turkish text, in every language', async () => {
+    const { bloc, repository } = setUp();
+    jest.spyOn(repository, 'sendMessage').mockRejectedValue(new Error('boom'));
+    bloc.add(new ChatStarted('p', []));
+    await bloc.settled();
+    expect([bloc.state.isLoading, bloc.state.messageState, bloc.state.errorMessage]).toEqual([
+      false,
+      'error',
+      'Beklenmeyen bir hata oluştu: Error: boom',
+    ]);
+  });
+
+  it('the next send clears the error and sends with the model chosen meanwhile', async () => {
+    const { bloc, functions, flush } = setUp();
+    bloc.add(new ChatStarted('p', []));
+    await flush();
+    bloc.add(new ChatModelChanged(ChatModel.gemini20Flash)); // during the request: applies to the next one
+    functions.calls[0].respond({ status: 200, data: { success: false } });
+    await bloc.settled();
+    bloc.add(new ChatContinued('again'));
+    expect(bloc.state.errorMessage).toBeUndefined();
+    await flush();
+    expect(functions.calls.map((c) => c.body.selectedModel)).toEqual(['gemini30Flash', 'gemini20Flash']);
+  });
+
+  it('ChatContinued is ignored while a request is under way', async () => {
+    const { bloc, functions, flush } = setUp();
+    bloc.add(new ChatStarted('first', []));
+    await flush();
+    bloc.add(new ChatContinued('second'));
+    await flush();
+    expect(functions.calls).toHaveLength(1);
+    expect(texts(bloc.state)).toEqual(['U:first']);
+  });
+
+  it('ChatContinued outside edit mode sends no photos and leaves the selection', async () => {
+    const context = setUp();
+    const { bloc, functions, flush } = context;
+    await withConversation(context, [user('1', 'a'), model('2', 'b')]);
+    bloc.add(new ChatImagesAdded([photo('late.jpg')]));
+    bloc.add(new ChatContinued('c'));
+    await flush();
+    expect(bloc.state.selectedImages).toEqual([photo('late.jpg')]);
+    expect(bloc.state.messages[2].images).toBeUndefined();
+    expect(functions.calls[0].body.conversation).toHaveLength(4);
+  });
+
+  it('publishes new lists and never changes a published one', async () => {
+    const { bloc, states, functions, flush } = setUp();
+    bloc.add(new ChatStarted('a', []));
+    await flush();
+    functions.calls[0].respond(ok({ textResponse: 'b' }));
+    await bloc.settled();
+    bloc.add(new ChatImagesAdded([photo('x.jpg')]));
+    bloc.add(new ChatImageRemoved(0));
+    const snapshot = states.map((s) => [s.messages.length, s.selectedImages.length]);
+    bloc.add(new ChatMessageEdited(bloc.state.messages[0].id, 'a', []));
+    bloc.add(new ChatEditCancelled());
+    expect(states.slice(0, snapshot.length).map((s) => [s.messages.length, s.selectedImages.length])).toEqual(snapshot);
+    for (let i = 1; i < states.length; i++) {
+      if (states[i].messages.length !== states[i - 1].messages.length) expect(states[i].messages).not.toBe(states[i - 1].messages);
+    }
+  });
+});
+
+describe('ChatBloc: photos', () => {
+  it.each([
+    [[], ['a', 'b', 'c'], ['a', 'b']],
+    [['a'], ['b', 'c'], ['a', 'b']],
+    [['a', 'b'], ['c'], ['a', 'b']],
+  ])('selection %j plus %j keeps %j', async (before, added, after) => {
+    const { bloc } = setUp();
+    if (before.length) bloc.add(new ChatImagesAdded(before.map(photo)));
+    bloc.add(new ChatImagesAdded(added.map(photo)));
+    expect(bloc.state.selectedImages.map((p) => p.name)).toEqual(after);
+  });
+
+  it.each([
+    [0, ['b']],
+    [1, ['a']],
+    [2, ['a', 'b']],
+    [-1, ['a', 'b']],
+    [0.5, ['a', 'b']],
+  ])('removing index %d of two leaves %j', (index, after) => {
+    const { bloc } = setUp();
+    bloc.add(new ChatImagesAdded([photo('a'), photo('b')]));
+    const before = bloc.state;
+    bloc.add(new ChatImageRemoved(index));
+    expect(bloc.state.selectedImages.map((p) => p.name)).toEqual(after);
+    if (after.length === 2) expect(bloc.state).toBe(before);
+  });
+});
+
+describe('ChatBloc: edit mode', () => {
+  const conversation = () => [user('1', 'first', [photo('p.jpg')]), model('2', 'one'), user('3', 'second'), model('4', 'two')];
+
+  it.each([
+    ['the first message', '1', []],
+    ['a later message', '3', ['U:first', 'M:one']],
+    ['an unknown id', 'nope', ['U:first', 'M:one', 'U:second', 'M:two']],
+  ])('editing %s cuts the conversation before it; cancelling restores everything', async (_name, id, kept) => {
+    const context = setUp();
+    await withConversation(context, conversation());
+    const { bloc } = context;
+    bloc.add(new ChatMessageEdited(id, 'ignored', [photo('p.jpg')]));
+    expect([texts(bloc.state), bloc.state.isEditing, bloc.state.editingMessageId, bloc.state.messageState]).toEqual([
+      kept,
+      true,
+      id,
+      'idle',
+    ]);
+    expect(bloc.state.selectedImages).toEqual([photo('p.jpg')]);
+    bloc.add(new ChatEditCancelled());
+    expect(texts(bloc.state)).toEqual(['U:first', 'M:one', 'U:second', 'M:two']);
+    expect([bloc.state.isEditing, bloc.state.editingMessageId, bloc.state.originalMessagesBeforeEdit, bloc.state.selectedImages]).toEqual([
+      false,
+      undefined,
+      undefined,
+      [],
+    ]);
+  });
+
+  it('editing again while editing keeps only the shortened list for cancel', async () => {
+    const context = setUp();
+    await withConversation(context, conversation());
+    context.bloc.add(new ChatMessageEdited('3', 'second'));
+    context.bloc.add(new ChatMessageEdited('2', 'one'));
+    context.bloc.add(new ChatEditCancelled());
+    expect(texts(context.bloc.state)).toEqual(['U:first', 'M:one']);
+  });
+
+  it('sending during edit mode drops the photos and leaves edit mode', async () => {
+    const context = setUp();
+    await withConversation(context, conversation());
+    const { bloc, functions, flush } = context;
+    bloc.add(new ChatMessageEdited('1', 'first', [photo('p.jpg')]));
+    bloc.add(new ChatContinued('first, rewritten'));
+    await flush();
+    expect(texts(bloc.state)).toEqual(['U:first, rewritten']);
+    expect(bloc.state.messages[0].images).toBeUndefined();
+    expect([bloc.state.isEditing, bloc.state.editingMessageId, bloc.state.originalMessagesBeforeEdit, bloc.state.selectedImages]).toEqual([
+      false,
+      undefined,
+      undefined,
+      [],
+    ]);
+    expect(functions.calls[0].body.newPrompt).toBe('first, rewritten');
+  });
+});
+
+describe('ChatBloc: regenerate', () => {
+  it.each([
+    ['an empty conversation', []],
+    ['a conversation ending with the user', [user('1', 'a'), model('2', 'b'), user('3', 'c')]],
+    ['a conversation without user messages', [model('1', 'hello')]],
+  ])('does nothing for %s', async (_name, messages) => {
+    const context = setUp();
+    await withConversation(context, messages);
+    const before = context.bloc.state;
+    context.bloc.add(new ChatRegenerated());
+    await context.flush();
+    expect(context.bloc.state).toBe(before);
+    expect(context.functions.calls).toHaveLength(0);
+  });
+
+  it('does nothing while a request is under way', async () => {
+    const { bloc, functions, flush } = setUp();
+    bloc.add(new ChatStarted('a', []));
+    await flush();
+    functions.calls[0].respond(ok({ textResponse: 'b' }));
+    await bloc.settled();
+    bloc.add(new ChatContinued('c'));
+    await flush();
+    functions.calls[1].respond(ok({ textResponse: 'd' }));
+    bloc.add(new ChatRegenerated()); // the answer is not in yet
+    await bloc.settled();
+    expect(functions.calls).toHaveLength(2);
+  });
+
+  it('replaces the last answer, sending the last user message again with its photos', async () => {
+    const context = setUp();
+    const kept = context.files.addFile('k.webp', new Uint8Array([9]));
+    await withConversation(context, [user('1', 'draw', [kept]), model('2', 'old answer')]);
+    const { bloc, functions, flush } = context;
+    bloc.add(new ChatRegenerated());
+    expect([texts(bloc.state), bloc.state.isLoading, bloc.state.isLoadedFromHistory]).toEqual([['U:draw'], true, false]);
+    await flush();
+    const last = functions.calls[0].body.conversation.at(-1);
+    expect(last).toEqual({ role: 'user', parts: [{ text: 'draw' }, { inlineData: { data: 'CQ==', mimeType: 'image/webp' } }] });
+    functions.calls[0].respond(ok({ textResponse: 'new answer' }));
+    await bloc.settled();
+    expect(texts(bloc.state)).toEqual(['U:draw', 'M:new answer']);
+  });
+});
+
+describe('ChatBloc: saved chats and model', () => {
+  it('ChatLoaded opens a saved chat without touching edit mode or the model; ChatSaved binds it', async () => {
+    const { bloc } = setUp();
+    bloc.add(new ChatModelChanged(ChatModel.gemini25Flash));
+    await bloc.settled();
+    bloc.add(new ChatImagesAdded([photo('x')]));
+    bloc.add(new ChatMessageEdited('nope', ''));
+    bloc.add(new ChatLoaded([user('1', 'a')], 'chat-7'));
+    expect([
+      texts(bloc.state),
+      bloc.state.loadedChatId,
+      bloc.state.isLoadedFromHistory,
+      bloc.state.selectedImages,
+      bloc.state.messageState,
+      bloc.state.isEditing,
+      bloc.state.selectedModel,
+    ]).toEqual([['U:a'], 'chat-7', true, [], 'completed', true, ChatModel.gemini25Flash]);
+    bloc.add(new ChatSaved('chat-8'));
+    bloc.add(new ChatInitialPromptCleared());
+    expect(bloc.state.loadedChatId).toBe('chat-8');
+  });
+
+  it('ChatModelChanged publishes the model also when the store refuses it', async () => {
+    const { bloc, store } = setUp({ chat_selected_model: 'gemini25Pro' });
+    store.refuseWrites = new Error('full');
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      bloc.add(new ChatModelChanged(ChatModel.gemini20Flash));
+      await bloc.settled();
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(bloc.state.selectedModel).toBe(ChatModel.gemini20Flash);
+    expect(store.getString('chat_selected_model')).toBe('gemini25Pro');
+  });
+});
+
+describe('ChatBloc: an answer for a conversation that was replaced', () => {
+  it.each([
+    ['ChatReset', () => new ChatReset(), [] as string[]],
+    ['ChatLoaded', () => new ChatLoaded([user('9', 'saved')], 'saved-9'), ['U:saved']],
+  ])('is dropped after %s, answer or failure', async (_name, replace, expected) => {
+    for (const outcome of [ok({ textResponse: 'late' }), { status: 200, data: { success: false, error: 'late' } }]) {
+      const { bloc, functions, flush } = setUp();
+      bloc.add(new ChatStarted('question', []));
+      await flush();
+      bloc.add(replace());
+      expect(bloc.state.isLoading).toBe(false);
+      const before = bloc.state;
+      functions.calls[0].respond(outcome);
+      await bloc.settled();
+      expect(bloc.state).toBe(before);
+      expect(texts(bloc.state)).toEqual(expected);
+    }
+  });
+
+  it('does not end the loading of the newer conversation’s request', async () => {
+    const { bloc, functions, flush } = setUp();
+    bloc.add(new ChatStarted('old', []));
+    await flush();
+    bloc.add(new ChatReset());
+    bloc.add(new ChatStarted('new', []));
+    await flush();
+    functions.calls[0].respond(ok({ textResponse: 'old answer' }));
+    await flush();
+    expect([bloc.state.isLoading, bloc.state.messageState, texts(bloc.state)]).toEqual([true, 'processing', ['U:new']]);
+    functions.calls[1].respond(ok({ textResponse: 'new answer' }));
+    await bloc.settled();
+    expect([bloc.state.isLoading, texts(bloc.state)]).toEqual([false, ['U:new', 'M:new answer']]);
+  });
+
+  it('an older request of the same conversation appends its answer but leaves the newer one loading', async () => {
+    const { bloc, functions, flush } = setUp();
+    bloc.add(new ChatStarted('one', []));
+    bloc.add(new ChatStarted('two', [])); // unguarded: the page normally prevents this
+    await flush();
+    functions.calls[0].respond(ok({ textResponse: 'first' }));
+    await flush();
+    expect([bloc.state.isLoading, texts(bloc.state)]).toEqual([true, ['U:one', 'U:two', 'M:first']]);
+    functions.calls[1].respond({ status: 200, data: { success: false, error: 'second failed' } });
+    await bloc.settled();
+    expect([bloc.state.isLoading, bloc.state.errorMessage]).toEqual([false, 'second failed']);
+  });
+
+  it('an answer that arrives after more photos were picked is appended, and the selection stays', async () => {
+    const { bloc, functions, flush } = setUp();
+    bloc.add(new ChatStarted('a', []));
+    await flush();
+    bloc.add(new ChatImagesAdded([photo('x')]));
+    functions.calls[0].respond(ok({ textResponse: 'b' }));
+    await bloc.settled();
+    expect(texts(bloc.state)).toEqual(['U:a', 'M:b']);
+    expect(bloc.state.selectedImages).toEqual([photo('x')]);
+  });
+});

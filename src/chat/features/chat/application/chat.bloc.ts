@@ -1,0 +1,237 @@
+import type { PickedImage } from '@/core/platform/image-picker/types';
+import { Bloc, type Emitter } from '@/core/state';
+
+import { ChatPreferencesFacade } from '../infrastructure/chat-preferences.facade';
+import { errorText } from '../model/chat-failure.model';
+import { ChatMessage } from '../model/chat-message.model';
+import { MessageState } from '../model/message-state.model';
+import { ChatRepository } from '../repository/chat.repository';
+import {
+  ChatContinued,
+  ChatEditCancelled,
+  ChatEvent,
+  ChatImageRemoved,
+  ChatImagesAdded,
+  ChatInitialized,
+  ChatInitialPromptCleared,
+  ChatLoaded,
+  ChatMessageEdited,
+  ChatModelChanged,
+  ChatRegenerated,
+  ChatReset,
+  ChatSaved,
+  ChatStarted,
+} from './chat.events';
+import { ChatState } from './chat.state';
+
+/** The answer text when the model sent only an image. */
+export const GENERATED_IMAGE_TEXT = "Here's your generated image:";
+/** Shown, untranslated, for an error nobody expected. */
+export const UNEXPECTED_ERROR_PREFIX = 'Beklenmeyen bir hata oluştu: ';
+
+const MAX_SELECTED_IMAGES = 2;
+
+/** Owns the open conversation: its messages, attached photos, request in flight, edit mode and model. */
+export class ChatBloc extends Bloc<ChatEvent, ChatState> {
+  /**
+   * Bumped whenever the conversation is replaced (reset, or a saved chat
+   * opened). A request that finds it changed when its answer arrives belongs
+   * to a conversation that is gone: appending its answer would put it into
+   * the wrong chat, so it is dropped.
+   */
+  private conversation = 0;
+  /** Bumped by every send, so that only the newest request ends the loading state. */
+  private requests = 0;
+
+  constructor(
+    private readonly repository: ChatRepository,
+    private readonly preferences: ChatPreferencesFacade,
+  ) {
+    super(ChatState.initial());
+
+    this.on(ChatInitialized, async (_event, emit) => {
+      const model = await this.preferences.getSelectedModel();
+      // Applied to the state current now, so a reset handled meanwhile keeps it.
+      if (model !== null) emit(this.state.copyWith({ selectedModel: model }));
+    });
+
+    this.on(ChatReset, (_event, emit) => {
+      this.conversation++;
+      emit(ChatState.initial());
+    });
+
+    this.on(ChatStarted, async (event, emit) => {
+      const request = this.loadingStep(emit);
+      emit(
+        this.state.copyWith({
+          messages: [...this.state.messages, ChatMessage.user(event.prompt, event.images)],
+          selectedImages: [],
+        }),
+      );
+      await this.sendStep(emit, request, event.prompt, event.images);
+    });
+
+    this.on(ChatContinued, async (event, emit) => {
+      if (this.state.isLoading) return;
+      const request = this.loadingStep(emit);
+      const messages = [...this.state.messages, ChatMessage.user(event.prompt)];
+      if (this.state.isEditing && this.state.editingMessageId !== undefined) {
+        emit(
+          this.state.copyWith({
+            messages,
+            isEditing: false,
+            clearEditingMessageId: true,
+            clearOriginalMessagesBeforeEdit: true,
+            selectedImages: [],
+          }),
+        );
+      } else {
+        emit(this.state.copyWith({ messages }));
+      }
+      await this.sendStep(emit, request, event.prompt, []);
+    });
+
+    this.on(ChatImagesAdded, (event, emit) => {
+      const selection = [...this.state.selectedImages, ...event.images].slice(0, MAX_SELECTED_IMAGES);
+      emit(this.state.copyWith({ selectedImages: selection }));
+    });
+
+    this.on(ChatImageRemoved, (event, emit) => {
+      const { selectedImages } = this.state;
+      if (!Number.isInteger(event.index) || event.index < 0 || event.index >= selectedImages.length) return;
+      emit(this.state.copyWith({ selectedImages: selectedImages.filter((_, i) => i !== event.index) }));
+    });
+
+    this.on(ChatMessageEdited, (event, emit) => {
+      const full = this.state.messages;
+      const position = full.findIndex((message) => message.id === event.messageId);
+      emit(
+        this.state.copyWith({
+          messages: position === -1 ? full : full.slice(0, position),
+          isEditing: true,
+          editingMessageId: event.messageId,
+          selectedImages: event.images ? [...event.images] : [],
+          messageState: MessageState.idle,
+          originalMessagesBeforeEdit: full,
+        }),
+      );
+    });
+
+    this.on(ChatEditCancelled, (_event, emit) => {
+      emit(
+        this.state.copyWith({
+          messages: this.state.originalMessagesBeforeEdit ?? this.state.messages,
+          isEditing: false,
+          selectedImages: [],
+          clearEditingMessageId: true,
+          clearOriginalMessagesBeforeEdit: true,
+        }),
+      );
+    });
+
+    this.on(ChatRegenerated, async (_event, emit) => {
+      const { messages, isLoading } = this.state;
+      if (isLoading || messages.length === 0) return;
+      if (messages[messages.length - 1].isUser || !messages.some((m) => m.isUser)) return;
+      const shortened = messages.slice(0, -1);
+      const request = ++this.requests;
+      emit(
+        this.state.copyWith({
+          messages: shortened,
+          isLoading: true,
+          messageState: MessageState.processing,
+          clearErrorMessage: true,
+          isLoadedFromHistory: false,
+        }),
+      );
+      const lastUser = [...shortened].reverse().find((m) => m.isUser) as ChatMessage;
+      await this.sendStep(emit, request, lastUser.text, lastUser.images ?? []);
+    });
+
+    this.on(ChatLoaded, (event, emit) => {
+      this.conversation++;
+      emit(
+        this.state.copyWith({
+          messages: event.messages,
+          loadedChatId: event.chatId,
+          isLoadedFromHistory: true,
+          selectedImages: [],
+          isLoading: false,
+          messageState: MessageState.completed,
+          clearErrorMessage: true,
+        }),
+      );
+    });
+
+    this.on(ChatSaved, (event, emit) => {
+      emit(this.state.copyWith({ loadedChatId: event.chatId }));
+    });
+
+    this.on(ChatInitialPromptCleared, () => {});
+
+    this.on(ChatModelChanged, async (event, emit) => {
+      await this.preferences.saveSelectedModel(event.model);
+      emit(this.state.copyWith({ selectedModel: event.model }));
+    });
+  }
+
+  /** Publishes the request as under way; returns the request's number. */
+  private loadingStep(emit: Emitter<ChatState>): number {
+    emit(
+      this.state.copyWith({
+        isLoading: true,
+        messageState: MessageState.processing,
+        clearErrorMessage: true,
+        isLoadedFromHistory: false,
+      }),
+    );
+    return ++this.requests;
+  }
+
+  /** Sends the current conversation and applies the answer or the failure to the state current then. */
+  private async sendStep(
+    emit: Emitter<ChatState>,
+    request: number,
+    prompt: string,
+    images: readonly PickedImage[],
+  ): Promise<void> {
+    const conversation = this.conversation;
+    // Whether the outcome still belongs to the open conversation, and whether it ends the loading.
+    const applies = () => conversation === this.conversation;
+    const endsLoading = () => request === this.requests;
+    try {
+      const result = await this.repository.sendMessage(this.state.messages, images, prompt, this.state.selectedModel);
+      if (!applies()) return;
+      if (result.isRight) {
+        const response = result.value;
+        const hasImage = response.imageUrl !== undefined || response.imageData !== undefined;
+        const text = response.textResponse ?? (hasImage ? GENERATED_IMAGE_TEXT : '');
+        const answer = ChatMessage.fromChatResponse(response, text);
+        const messages = [...this.state.messages, answer];
+        emit(
+          endsLoading()
+            ? this.state.copyWith({
+                messages,
+                isLoading: false,
+                messageState: MessageState.completed,
+                clearErrorMessage: true,
+              })
+            : this.state.copyWith({ messages }),
+        );
+      } else if (endsLoading()) {
+        emit(
+          this.state.copyWith({ isLoading: false, messageState: MessageState.error, errorMessage: result.value.message }),
+        );
+      }
+    } catch (error) {
+      if (!applies() || !endsLoading()) return;
+      emit(
+        this.state.copyWith({
+          isLoading: false,
+          messageState: MessageState.error,
+          errorMessage: UNEXPECTED_ERROR_PREFIX + errorText(error),
+        }),
+      );
+    }
+  }
+}

@@ -1,0 +1,82 @@
+import type { PickedImage } from '@/core/platform/image-picker/types';
+
+import type { ChatMessage } from '../model/chat-message.model';
+import type { ChatModel } from '../model/chat-model.model';
+
+export abstract class ChatEvent {}
+
+/** The chat page started: apply the stored model. */
+export class ChatInitialized extends ChatEvent {}
+
+/** Back to the initial state (new chat). */
+export class ChatReset extends ChatEvent {}
+
+/** The first message of a conversation. */
+export class ChatStarted extends ChatEvent {
+  constructor(
+    readonly prompt: string,
+    readonly images: readonly PickedImage[],
+  ) {
+    super();
+  }
+}
+
+/** Every other message, including the resend of a rewritten one. */
+export class ChatContinued extends ChatEvent {
+  constructor(readonly prompt: string) {
+    super();
+  }
+}
+
+export class ChatImagesAdded extends ChatEvent {
+  constructor(readonly images: readonly PickedImage[]) {
+    super();
+  }
+}
+
+export class ChatImageRemoved extends ChatEvent {
+  constructor(readonly index: number) {
+    super();
+  }
+}
+
+/** Starts rewriting an earlier user message; `text` is already in the page's input field. */
+export class ChatMessageEdited extends ChatEvent {
+  constructor(
+    readonly messageId: string,
+    readonly text: string,
+    readonly images?: readonly PickedImage[],
+  ) {
+    super();
+  }
+}
+
+export class ChatEditCancelled extends ChatEvent {}
+
+/** Asks again for the last answer. */
+export class ChatRegenerated extends ChatEvent {}
+
+/** A saved chat handed over by the chat history. */
+export class ChatLoaded extends ChatEvent {
+  constructor(
+    readonly messages: readonly ChatMessage[],
+    readonly chatId: string,
+  ) {
+    super();
+  }
+}
+
+/** The conversation was saved for the first time under `chatId`. */
+export class ChatSaved extends ChatEvent {
+  constructor(readonly chatId: string) {
+    super();
+  }
+}
+
+export class ChatInitialPromptCleared extends ChatEvent {}
+
+export class ChatModelChanged extends ChatEvent {
+  constructor(readonly model: ChatModel) {
+    super();
+  }
+}

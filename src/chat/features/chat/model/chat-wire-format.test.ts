@@ -69,7 +69,6 @@ describe('ChatResponse.fromJson', () => {
   ])('reads %j', (json, expected) => {
     const response = ChatResponse.fromJson(json);
     expect({ ...response }).toEqual({
-      success: expected.success,
       textResponse: undefined,
       imageUrl: undefined,
       imageData: undefined,

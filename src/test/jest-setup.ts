@@ -14,3 +14,16 @@ jest.mock('react-native-nitro-modules', () => ({
     },
   },
 }));
+
+// Fonts are bundled files; in tests they count as loaded at once.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  useFonts: () => [true, null],
+  loadAsync: () => Promise.resolve(),
+  isLoaded: () => true,
+}));
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// There is no native animation driver in tests; driven from JS, animated values can be read.
+jest.mock('@/core/theme/motion', () => ({ USE_NATIVE_DRIVER: false }));

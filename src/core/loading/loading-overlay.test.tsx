@@ -1,0 +1,86 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Pressable, Text } from 'react-native';
+
+import { loadTestIdentifiers, ShellFrame } from '@/test/shell-harness';
+
+import { InfiniteProgressBar, PROGRESS_CYCLE_MS } from './infinite-progress-bar';
+import { LoadingFacade } from './loading.facade';
+import { LoadingOverlay } from './loading-overlay';
+import { LogoLoadingIndicator } from './logo-loading-indicator';
+
+beforeAll(() => loadTestIdentifiers());
+
+function renderPage(facade: LoadingFacade, onPress: () => void) {
+  return render(
+    <ShellFrame loading={facade}>
+      <LoadingOverlay>
+        <Pressable onPress={onPress}>
+          <Text>Page button</Text>
+        </Pressable>
+      </LoadingOverlay>
+    </ShellFrame>,
+  );
+}
+
+describe('LoadingOverlay', () => {
+  it('covers the page with the panel and swallows taps while loading, and gives both back after', () => {
+    const facade = new LoadingFacade();
+    const onPress = jest.fn();
+    facade.startLoading('remote_config');
+    renderPage(facade, onPress);
+
+    expect(screen.getByTestId('loading-panel')).toBeOnTheScreen();
+    expect(screen.getByText('Test Chat')).toBeOnTheScreen();
+    // Hidden from screen readers, and deaf to taps.
+    expect(screen.queryByText('Page button')).toBeNull();
+    fireEvent.press(screen.getByText('Page button', { includeHiddenElements: true }));
+    expect(onPress).not.toHaveBeenCalled();
+
+    act(() => facade.startLoading('auth'));
+    act(() => facade.stopLoading('remote_config'));
+    expect(screen.getByTestId('loading-panel')).toBeOnTheScreen();
+
+    act(() => facade.stopLoading('auth'));
+    expect(screen.queryByTestId('loading-panel')).toBeNull();
+    fireEvent.press(screen.getByText('Page button'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes away at once when every reason is cleared', () => {
+    const facade = new LoadingFacade();
+    facade.startLoading('auth');
+    facade.startLoading('version');
+    renderPage(facade, jest.fn());
+    act(() => facade.clearAllLoading());
+    expect(screen.queryByTestId('loading-panel')).toBeNull();
+  });
+});
+
+describe('InfiniteProgressBar', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('pulses the bar from 30 % to full opacity once per 1.5 s cycle, starting again at 30 %', () => {
+    render(<InfiniteProgressBar barColor="#fff" trackColor="#333" />);
+    const opacity = () => screen.getByTestId('infinite-progress-bar-bar').props.style.opacity as number;
+    expect(opacity()).toBeCloseTo(0.3);
+    act(() => jest.advanceTimersByTime(PROGRESS_CYCLE_MS / 2));
+    expect(opacity()).toBeGreaterThan(0.5);
+    expect(opacity()).toBeLessThan(0.8);
+    act(() => jest.advanceTimersByTime(PROGRESS_CYCLE_MS / 2 - 50));
+    expect(opacity()).toBeGreaterThan(0.95);
+    act(() => jest.advanceTimersByTime(100));
+    expect(opacity()).toBeLessThan(0.35);
+  });
+});
+
+describe('LogoLoadingIndicator', () => {
+  it('shows the loading image, and nothing when the image cannot be loaded', () => {
+    render(<LogoLoadingIndicator />);
+    const image = screen.getByTestId('logo-loading-image');
+    expect(image.props.source).toBeDefined();
+    fireEvent(image, 'error', { nativeEvent: { error: 'decode failed' } });
+    expect(screen.queryByTestId('logo-loading-image')).toBeNull();
+  });
+});

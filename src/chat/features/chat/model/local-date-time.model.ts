@@ -24,7 +24,8 @@ function daysInMonth(year: number, month: number): number {
 }
 
 export class LocalDateTime implements ValueEquatable {
-  private instantCache: number | undefined;
+  // Derived from the fields; kept out of the value's own properties.
+  #instant: number | undefined;
 
   private constructor(
     readonly year: number,
@@ -136,13 +137,13 @@ export class LocalDateTime implements ValueEquatable {
 
   /** The moment in milliseconds since 1970-01-01 UTC, taking the fields as the device's local time. */
   get epochMilliseconds(): number {
-    if (this.instantCache === undefined) {
+    if (this.#instant === undefined) {
       const date = new Date(0);
       date.setFullYear(this.year, this.month - 1, this.day);
       date.setHours(this.hour, this.minute, this.second, this.millisecond);
-      this.instantCache = date.getTime();
+      this.#instant = date.getTime();
     }
-    return this.instantCache;
+    return this.#instant;
   }
 
   toDate(): Date {

@@ -1,5 +1,9 @@
 import { BackendClientToken, type BackendClient } from '@/core/backend/backend-client';
+import { RemoteConfigBloc } from '@/core/features/remote-config/application/remote-config.bloc';
+import { RemoteConfigRepository } from '@/core/features/remote-config/repository/remote-config.repository';
 import { SimpleDatabaseFacade } from '@/core/features/simple-database/simple-database.facade';
+import { LoadingCubit } from '@/core/loading/loading.cubit';
+import { LoadingFacade } from '@/core/loading/loading.facade';
 import type { PlatformServices } from '@/core/platform/platform-services';
 import { PlatformTokens } from '@/core/platform/tokens';
 import type { ServiceRegistry } from '@/core/registry/registry';
@@ -63,6 +67,15 @@ export async function registerCoreServices(
     SimpleDatabaseFacade,
     () => new SimpleDatabaseFacade(services.get(PlatformTokens.preferences)),
   ); // 11
+  services.registerLazySingleton(LoadingFacade, () => LoadingFacade.instance); // 12
+  // The client of the default Firebase app, taken from Firebase directly rather than entry 1.
+  services.registerLazySingleton(RemoteConfigRepository, () => new RemoteConfigRepository(platform.remoteConfig)); // 21
+  services.registerFactory(LoadingCubit, () => new LoadingCubit(services.get(LoadingFacade))); // 28
+  services.registerFactory(
+    RemoteConfigBloc,
+    // The experiment values reach analytics once the analytics repository is registered (entry 16).
+    () => new RemoteConfigBloc(services.get(RemoteConfigRepository), null, services.get(LoadingFacade)),
+  ); // 31
 
   inject();
 }

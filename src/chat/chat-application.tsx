@@ -5,8 +5,11 @@ import type { LocalizationBundle } from '@/core/i18n/localization-bundle';
 import { debugPrint } from '@/core/logging/logger';
 import type { AppNavbar } from '@/core/navigation/app-navbar';
 import { registry } from '@/core/registry/registry';
+import { MultiBlocProvider, provide } from '@/core/state';
 import type { XcoreConfig } from '@/core/xcore/xcore';
 
+import { ChatHistoryBloc } from './features/chat/application/chat-history.bloc';
+import { ChatBloc } from './features/chat/application/chat.bloc';
 import { ChatPage } from './features/chat/view/chat-page';
 import { inject } from './inject';
 import { chatTheme } from './theme/chat-theme';
@@ -28,7 +31,16 @@ export const chatLocalizations: LocalizationBundle[] = [];
 /** Everything the chat application hands the shell. */
 export function chatApplicationConfig(): XcoreConfig {
   return {
-    providers: (child: ReactNode) => <>{child}</>,
+    providers: (child: ReactNode) => (
+      <MultiBlocProvider
+        providers={[
+          provide(ChatBloc, () => registry.get(ChatBloc)),
+          provide(ChatHistoryBloc, () => registry.get(ChatHistoryBloc)),
+        ]}
+      >
+        {child}
+      </MultiBlocProvider>
+    ),
     listeners: (child: ReactNode) => <>{child}</>,
     inject: () => inject(registry),
     beforeInject: () => {},

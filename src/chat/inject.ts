@@ -1,9 +1,37 @@
+import { BackendClientToken } from '@/core/backend/backend-client';
+import { createFunctionCaller } from '@/core/backend/function-caller';
+import { PlatformTokens } from '@/core/platform/tokens';
 import type { ServiceRegistry } from '@/core/registry/registry';
 
-/**
- * The chat application's registrations, made right after the shell's.
- * Entries arrive with the features that define them.
- */
+import { ChatHistoryBloc } from './features/chat/application/chat-history.bloc';
+import { ChatBloc } from './features/chat/application/chat.bloc';
+import { ChatPreferencesFacade } from './features/chat/infrastructure/chat-preferences.facade';
+import { GallerySaveFacade } from './features/chat/infrastructure/gallery-save.facade';
+import { ChatHistoryRepository } from './features/chat/repository/chat-history.repository';
+import { ChatRepository } from './features/chat/repository/chat.repository';
+
+/** The chat application's registrations, made right after the shell's, in this order. */
 export function inject(services: ServiceRegistry): void {
-  void services;
+  services.registerLazySingleton(
+    ChatRepository,
+    () =>
+      new ChatRepository(
+        createFunctionCaller(services.get(BackendClientToken)),
+        services.get(PlatformTokens.imagePicker),
+      ),
+  );
+  services.registerLazySingleton(
+    ChatHistoryRepository,
+    () => new ChatHistoryRepository(() => services.get(PlatformTokens.preferences)),
+  );
+  services.registerLazySingleton(GallerySaveFacade, () => new GallerySaveFacade());
+  services.registerLazySingleton(
+    ChatPreferencesFacade,
+    () => new ChatPreferencesFacade(() => services.get(PlatformTokens.preferences)),
+  );
+  services.registerFactory(
+    ChatBloc,
+    () => new ChatBloc(services.get(ChatRepository), services.get(ChatPreferencesFacade)),
+  );
+  services.registerFactory(ChatHistoryBloc, () => new ChatHistoryBloc(services.get(ChatHistoryRepository)));
 }

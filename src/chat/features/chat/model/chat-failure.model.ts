@@ -1,4 +1,4 @@
-import type { ValueEquatable } from '@/core/state';
+import type { ValueEquatable } from '@/core/state/equality';
 
 /** The failure record of the chat and chat-history repositories. */
 export class ChatFailure implements ValueEquatable {

@@ -1,5 +1,5 @@
 import type { PickedImage } from '@/core/platform/image-picker/types';
-import { listsEqual, type ValueEquatable } from '@/core/state';
+import { listsEqual, type ValueEquatable } from '@/core/state/equality';
 
 import type { ChatResponse } from './chat-response.model';
 import { LocalDateTime } from './local-date-time.model';

@@ -1,4 +1,4 @@
-import type { ValueEquatable } from '@/core/state';
+import type { ValueEquatable } from '@/core/state/equality';
 
 /*
  * A wall-clock date-time on the device, down to the microsecond. Saved chats

@@ -1,4 +1,4 @@
-import { listsEqual, type ValueEquatable } from '@/core/state';
+import { listsEqual, type ValueEquatable } from '@/core/state/equality';
 
 import type { ChatMessage } from './chat-message.model';
 import { LocalDateTime } from './local-date-time.model';

@@ -41,6 +41,10 @@ class GatedFunctions implements FunctionCaller {
   }
 }
 
+// The repository writes every request to the developer log; keep test output readable.
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+afterEach(() => jest.restoreAllMocks());
+
 const ok = (data: Record<string, unknown>): FunctionResponse => ({ status: 200, data: { success: true, ...data } });
 
 function setUp(stored: Record<string, string> = {}) {
@@ -370,13 +374,8 @@ describe('ChatBloc: saved chats and model', () => {
   it('ChatModelChanged publishes the model also when the store refuses it', async () => {
     const { bloc, store } = setUp({ chat_selected_model: 'gemini25Pro' });
     store.refuseWrites = new Error('full');
-    jest.spyOn(console, 'log').mockImplementation(() => {});
-    try {
-      bloc.add(new ChatModelChanged(ChatModel.gemini20Flash));
-      await bloc.settled();
-    } finally {
-      jest.restoreAllMocks();
-    }
+    bloc.add(new ChatModelChanged(ChatModel.gemini20Flash));
+    await bloc.settled();
     expect(bloc.state.selectedModel).toBe(ChatModel.gemini20Flash);
     expect(store.getString('chat_selected_model')).toBe('gemini25Pro');
   });

@@ -17,6 +17,11 @@ class FakeFunctions implements FunctionCaller {
   }
 }
 
+// Every request goes to the developer log; the log is checked once below and silenced otherwise.
+let log: jest.SpyInstance;
+beforeEach(() => (log = jest.spyOn(console, 'log').mockImplementation(() => {})));
+afterEach(() => jest.restoreAllMocks());
+
 const at = LocalDateTime.of(2024, 6, 10, 8, 0);
 const message = (fields: Partial<ChatMessageFields>) =>
   new ChatMessage({ id: '1', text: '', isUser: true, timestamp: at, ...fields });
@@ -121,16 +126,10 @@ describe('ChatRepository.sendMessage: the request', () => {
   });
 
   it('writes the request to the developer log', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    try {
-      const { repository } = setUp();
-      await repository.sendMessage([], [], 'secret prompt', ChatModel.gemini30Flash);
-      expect(log.mock.calls.map((c) => String(c[0])).find((line) => line.startsWith('Request: '))).toContain(
-        '"newPrompt":"secret prompt"',
-      );
-    } finally {
-      log.mockRestore();
-    }
+    const { repository } = setUp();
+    await repository.sendMessage([], [], 'secret prompt', ChatModel.gemini30Flash);
+    const lines = log.mock.calls.map((call) => String(call[0]));
+    expect(lines.find((line) => line.startsWith('Request: '))).toContain('"newPrompt":"secret prompt"');
   });
 });
 

@@ -1,0 +1,169 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+
+const serverDir = dirname(fileURLToPath(import.meta.url));
+const migrationsDir = join(serverDir, '..', 'supabase', 'migrations');
+const platformSqlPath = join(serverDir, 'sql', 'platform.sql');
+
+/** Small buffers: this database serves one developer, not a fleet. */
+const POSTGRES_CONF = ['shared_buffers=16MB', 'work_mem=4MB', 'maintenance_work_mem=16MB'];
+
+/** The database roles a request may run as. */
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+/** What a request runs with: its role and its JWT claims, as on Supabase. */
+export interface RequestClaims {
+  readonly role: ApiRole;
+  readonly claims: Readonly<Record<string, unknown>>;
+}
+
+export type Tx = Transaction;
+
+export interface Database {
+  /** Runs `work` in one transaction as the request's role, with its claims set. */
+  asRequest<T>(who: RequestClaims, work: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Runs `work` in one transaction as the database owner (no row-level security). */
+  asOwner<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+interface Migration {
+  readonly version: string;
+  readonly name: string;
+  readonly sql: string;
+}
+
+function readMigrations(): Migration[] {
+  return readdirSync(migrationsDir)
+    .filter((file) => /^\d+_.+\.sql$/.test(file))
+    .sort()
+    .map((file) => {
+      const [version, ...rest] = file.replace(/\.sql$/, '').split('_');
+      return { version, name: rest.join('_'), sql: readFileSync(join(migrationsDir, file), 'utf8') };
+    });
+}
+
+async function migrate(pg: PGlite): Promise<void> {
+  const { rows } = await pg.query<{ ready: string | null }>(
+    `select to_regclass('supabase_migrations.schema_migrations')::text as ready`,
+  );
+  if (!rows[0]?.ready) {
+    await pg.transaction(async (tx) => {
+      await tx.exec(readFileSync(platformSqlPath, 'utf8'));
+    });
+  }
+  const applied = new Set(
+    (await pg.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
+      (row) => row.version,
+    ),
+  );
+  for (const migration of readMigrations()) {
+    if (applied.has(migration.version)) continue;
+    await pg.transaction(async (tx) => {
+      await tx.exec(migration.sql);
+      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
+        migration.version,
+        migration.name,
+      ]);
+    });
+  }
+}
+
+/**
+ * Creating a cluster (initdb) leaves hundreds of megabytes in the process that
+ * ran it, so a new data directory is created by a short-lived child process.
+ */
+function createClusterInChild(pgDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(serverDir, 'create-cluster.mjs'), pgDir, ...POSTGRES_CONF], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`Could not create the database in ${pgDir}: ${stderr.trim() || `exit code ${code}`}`));
+    });
+  });
+}
+
+/**
+ * In-memory databases (tests, benchmarks) start from a snapshot of a migrated
+ * database kept in the temporary directory, keyed by the schema files, which
+ * saves the initdb run each time.
+ */
+function templatePath(): string {
+  const hash = createHash('sha256');
+  hash.update(readFileSync(platformSqlPath));
+  for (const migration of readMigrations()) hash.update(migration.version).update(migration.sql);
+  hash.update(POSTGRES_CONF.join(','));
+  return join(tmpdir(), `gemini-chat-backend-${hash.digest('hex').slice(0, 16)}.tar`);
+}
+
+async function openInMemory(): Promise<PGlite> {
+  const template = templatePath();
+  if (existsSync(template)) {
+    try {
+      const pg = new PGlite({ loadDataDir: new Blob([readFileSync(template)]), postgresqlconf: POSTGRES_CONF });
+      await pg.waitReady;
+      return pg;
+    } catch {
+      // A damaged snapshot: build a fresh database below.
+    }
+  }
+  const pg = new PGlite({ postgresqlconf: POSTGRES_CONF });
+  await pg.waitReady;
+  await migrate(pg);
+  const dump = await pg.dumpDataDir('none');
+  const partial = `${template}.${process.pid}.partial`;
+  writeFileSync(partial, Buffer.from(await dump.arrayBuffer()));
+  renameSync(partial, template);
+  return pg;
+}
+
+async function openOnDisk(dataDir: string): Promise<PGlite> {
+  const pgDir = join(dataDir, 'pgdata');
+  if (!existsSync(join(pgDir, 'PG_VERSION'))) {
+    mkdirSync(dataDir, { recursive: true });
+    await createClusterInChild(pgDir);
+  }
+  const pg = new PGlite(pgDir, { postgresqlconf: POSTGRES_CONF });
+  await pg.waitReady;
+  return pg;
+}
+
+/** Opens (creating and migrating when needed) the database in `dataDir`, or in memory when it is null. */
+export async function openDatabase(dataDir: string | null): Promise<Database> {
+  const pg = dataDir === null ? await openInMemory() : await openOnDisk(dataDir);
+  await migrate(pg);
+
+  return {
+    asRequest(who, work) {
+      return pg.transaction(async (tx) => {
+        // set_config(..., true) lasts until the end of this transaction.
+        await tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+                  set_config('statement_timeout', '10s', true)`,
+          [who.role, JSON.stringify(who.claims), typeof who.claims.sub === 'string' ? who.claims.sub : ''],
+        );
+        return work(tx);
+      });
+    },
+    asOwner(work) {
+      return pg.transaction(work);
+    },
+    close() {
+      return pg.close();
+    },
+  };
+}

@@ -1,0 +1,330 @@
+// The part of the Supabase Auth API the app uses: anonymous sign-up, the
+// refresh-token grant (with rotation and reuse detection), reading and
+// updating the user, sign-out, and the admin read of one user.
+
+import { createHash, randomBytes } from 'node:crypto';
+
+import { Hono, type Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+import { checkApiKey, originOf, readJsonBody, type BackendContext } from './context';
+import type { Tx } from './db';
+import { bearerToken, signAccessToken, verifyToken } from './jwt';
+
+const MAX_BODY_BYTES = 1024 * 1024;
+const MAX_METADATA_BYTES = 64 * 1024;
+/** A rotated refresh token may be presented again this long (a lost answer); later reuse ends the session. */
+const REUSE_INTERVAL_SECONDS = 10;
+
+interface UserRow {
+  id: string;
+  aud: string;
+  role: string;
+  email: string | null;
+  phone: string | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  is_anonymous: boolean;
+  created_at: Date;
+  updated_at: Date;
+  last_sign_in_at: Date | null;
+}
+
+export interface AuthFailure {
+  readonly status: ContentfulStatusCode;
+  readonly code: string;
+  readonly message: string;
+}
+
+export function authErrorResponse(failure: AuthFailure): Response {
+  return new Response(JSON.stringify({ code: failure.code, error_code: failure.code, msg: failure.message }), {
+    status: failure.status,
+    headers: { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01' },
+  });
+}
+
+function fail(_c: Context, status: ContentfulStatusCode, code: string, message: string): Response {
+  return authErrorResponse({ status, code, message });
+}
+
+function userJson(user: UserRow): Record<string, unknown> {
+  return {
+    id: user.id,
+    aud: user.aud,
+    role: user.role,
+    email: user.email ?? '',
+    phone: user.phone ?? '',
+    last_sign_in_at: user.last_sign_in_at?.toISOString() ?? null,
+    app_metadata: user.raw_app_meta_data,
+    user_metadata: user.raw_user_meta_data,
+    identities: [],
+    created_at: user.created_at.toISOString(),
+    updated_at: user.updated_at.toISOString(),
+    is_anonymous: user.is_anonymous,
+  };
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function newRefreshToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+async function loadUser(tx: Tx, id: string): Promise<UserRow | null> {
+  const { rows } = await tx.query<UserRow>('select * from auth.users where id = $1', [id]);
+  return rows[0] ?? null;
+}
+
+async function sessionJson(
+  ctx: BackendContext,
+  c: Context,
+  user: UserRow,
+  sessionId: string,
+  refreshToken: string,
+): Promise<Record<string, unknown>> {
+  const now = Math.floor(Date.now() / 1000);
+  const expiresAt = now + ctx.settings.jwtExpirySeconds;
+  const accessToken = await signAccessToken(ctx.settings.jwtSecret, {
+    aud: user.aud,
+    exp: expiresAt,
+    iat: now,
+    iss: `${originOf(ctx, c)}/auth/v1`,
+    sub: user.id,
+    email: user.email ?? '',
+    phone: user.phone ?? '',
+    app_metadata: user.raw_app_meta_data,
+    user_metadata: user.raw_user_meta_data,
+    role: user.role,
+    aal: 'aal1',
+    amr: [{ method: user.is_anonymous ? 'anonymous' : 'password', timestamp: now }],
+    session_id: sessionId,
+    is_anonymous: user.is_anonymous,
+  });
+  return {
+    access_token: accessToken,
+    token_type: 'bearer',
+    expires_in: ctx.settings.jwtExpirySeconds,
+    expires_at: expiresAt,
+    refresh_token: refreshToken,
+    user: userJson(user),
+  };
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function metadataTooLarge(metadata: Record<string, unknown>): boolean {
+  return Buffer.byteLength(JSON.stringify(metadata)) > MAX_METADATA_BYTES;
+}
+
+export type SignedInUser = { readonly ok: true; readonly user: UserRow; readonly sessionId: string } | ({ readonly ok: false } & AuthFailure);
+
+/** The user an access token belongs to, if the token is valid and its session still exists. */
+export async function signedInUser(ctx: BackendContext, token: string | null): Promise<SignedInUser> {
+  if (!token) return { ok: false, status: 401, code: 'no_authorization', message: 'This endpoint requires a valid Bearer token' };
+  const verified = await verifyToken(ctx.settings.jwtSecret, token);
+  if (!verified.ok) {
+    return {
+      ok: false,
+      status: 403,
+      code: 'bad_jwt',
+      message: `invalid JWT: unable to parse or verify signature, ${verified.expired ? 'token has invalid claims: token is expired' : verified.reason}`,
+    };
+  }
+  const { sub, session_id: sessionId } = verified.claims;
+  if (typeof sub !== 'string' || !sub) return { ok: false, status: 403, code: 'bad_jwt', message: 'invalid claim: missing sub claim' };
+  if (typeof sessionId !== 'string') return { ok: false, status: 403, code: 'bad_jwt', message: 'invalid claim: missing session_id claim' };
+  return ctx.db.asOwner(async (tx) => {
+    const { rows } = await tx.query<{ found: boolean }>(
+      'select exists (select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid) as found',
+      [sessionId, sub],
+    );
+    if (!rows[0]?.found) {
+      return { ok: false, status: 403, code: 'session_not_found', message: 'Session from session_id claim in JWT does not exist' } as const;
+    }
+    const user = await loadUser(tx, sub);
+    if (!user) return { ok: false, status: 403, code: 'user_not_found', message: 'User from sub claim in JWT does not exist' } as const;
+    return { ok: true, user, sessionId } as const;
+  });
+}
+
+async function readBody(c: Context): Promise<{ ok: true; body: Record<string, unknown> } | { ok: false; response: Response }> {
+  let body: unknown;
+  try {
+    body = await readJsonBody(c, MAX_BODY_BYTES);
+  } catch {
+    return { ok: false, response: fail(c, 400, 'bad_json', 'Could not parse request body as JSON') };
+  }
+  if (body === undefined) return { ok: false, response: fail(c, 413, 'request_too_large', 'Request body is too large') };
+  if (body === null) return { ok: true, body: {} };
+  if (!isPlainObject(body)) return { ok: false, response: fail(c, 400, 'bad_json', 'Request body must be a JSON object') };
+  return { ok: true, body };
+}
+
+export function authRoutes(ctx: BackendContext): Hono {
+  const app = new Hono();
+
+  app.use('*', async (c, next) => {
+    const key = await checkApiKey(ctx, c);
+    if (!key.ok) return key.response;
+    await next();
+    c.header('X-Supabase-Api-Version', '2024-01-01');
+  });
+
+  app.get('/settings', (c) =>
+    c.json({
+      external: { anonymous_users: true, email: false, phone: false },
+      disable_signup: false,
+      mailer_autoconfirm: false,
+      phone_autoconfirm: false,
+      sms_provider: '',
+      saml_enabled: false,
+    }),
+  );
+
+  app.post('/signup', async (c) => {
+    const read = await readBody(c);
+    if (!read.ok) return read.response;
+    const { body } = read;
+    if (body.email != null || body.phone != null || body.password != null) {
+      return fail(c, 422, 'email_provider_disabled', 'Only anonymous sign-ins are enabled on this backend');
+    }
+    const data = body.data ?? {};
+    if (!isPlainObject(data)) return fail(c, 400, 'validation_failed', 'data must be a JSON object');
+    if (metadataTooLarge(data)) return fail(c, 400, 'validation_failed', 'User metadata is too large');
+    const refreshToken = newRefreshToken();
+    const { user, sessionId } = await ctx.db.asOwner(async (tx) => {
+      const inserted = await tx.query<UserRow>(
+        `insert into auth.users (is_anonymous, raw_app_meta_data, raw_user_meta_data, last_sign_in_at)
+         values (true, $1::jsonb, $2::jsonb, now()) returning *`,
+        [JSON.stringify({ provider: 'anonymous', providers: ['anonymous'] }), JSON.stringify(data)],
+      );
+      const newUser = inserted.rows[0];
+      const session = await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [newUser.id]);
+      await tx.query('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)', [
+        hashToken(refreshToken),
+        newUser.id,
+        session.rows[0].id,
+      ]);
+      return { user: newUser, sessionId: session.rows[0].id };
+    });
+    return c.json(await sessionJson(ctx, c, user, sessionId, refreshToken));
+  });
+
+  app.post('/token', async (c) => {
+    const grantType = c.req.query('grant_type');
+    if (grantType !== 'refresh_token') {
+      return fail(c, 400, 'unsupported_grant_type', 'Only the refresh_token grant is supported on this backend');
+    }
+    const read = await readBody(c);
+    if (!read.ok) return read.response;
+    const presented = read.body.refresh_token;
+    if (typeof presented !== 'string' || !presented) {
+      return fail(c, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    }
+    const rotated = await ctx.db.asOwner(async (tx) => {
+      const found = await tx.query<{ id: number; token_hash: string; session_id: string; user_id: string; revoked: boolean; recent: boolean }>(
+        `select id, token_hash, session_id, user_id, revoked,
+                updated_at > now() - make_interval(secs => $2) as recent
+           from auth.refresh_tokens where token_hash = $1`,
+        [hashToken(presented), REUSE_INTERVAL_SECONDS],
+      );
+      let token = found.rows[0];
+      if (!token) return { ok: false, code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' } as const;
+      if (token.revoked) {
+        const active = await tx.query<typeof token>(
+          `select id, token_hash, session_id, user_id, revoked, true as recent
+             from auth.refresh_tokens where session_id = $1 and not revoked order by id desc limit 1`,
+          [token.session_id],
+        );
+        if (!token.recent || !active.rows[0]) {
+          // Reuse of an old token: it may have been stolen, so the whole session ends.
+          await tx.query('delete from auth.sessions where id = $1', [token.session_id]);
+          return { ok: false, code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' } as const;
+        }
+        token = active.rows[0];
+      }
+      const user = await loadUser(tx, token.user_id);
+      if (!user) return { ok: false, code: 'user_not_found', message: 'User not found' } as const;
+      const next = newRefreshToken();
+      await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [token.id]);
+      await tx.query(
+        'insert into auth.refresh_tokens (token_hash, parent_hash, user_id, session_id) values ($1, $2, $3, $4)',
+        [hashToken(next), token.token_hash, token.user_id, token.session_id],
+      );
+      await tx.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [token.session_id]);
+      return { ok: true, user, sessionId: token.session_id, refreshToken: next } as const;
+    });
+    if (!rotated.ok) return fail(c, 400, rotated.code, rotated.message);
+    return c.json(await sessionJson(ctx, c, rotated.user, rotated.sessionId, rotated.refreshToken));
+  });
+
+  app.get('/user', async (c) => {
+    const found = await signedInUser(ctx, bearerToken(c.req.header('authorization')));
+    if (!found.ok) return fail(c, found.status, found.code, found.message);
+    return c.json(userJson(found.user));
+  });
+
+  app.put('/user', async (c) => {
+    const found = await signedInUser(ctx, bearerToken(c.req.header('authorization')));
+    if (!found.ok) return fail(c, found.status, found.code, found.message);
+    const read = await readBody(c);
+    if (!read.ok) return read.response;
+    const { body } = read;
+    if (body.email != null || body.phone != null || body.password != null) {
+      return fail(c, 422, 'feature_not_supported', 'Only user metadata can be changed on this backend');
+    }
+    if (body.data == null) return c.json(userJson(found.user));
+    if (!isPlainObject(body.data)) return fail(c, 400, 'validation_failed', 'data must be a JSON object');
+    // As on Supabase: keys are merged into the metadata, a null removes one.
+    const merged: Record<string, unknown> = { ...found.user.raw_user_meta_data };
+    for (const [key, value] of Object.entries(body.data)) {
+      if (value === null) delete merged[key];
+      else merged[key] = value;
+    }
+    if (metadataTooLarge(merged)) return fail(c, 400, 'validation_failed', 'User metadata is too large');
+    const updated = await ctx.db.asOwner(async (tx) => {
+      const { rows } = await tx.query<UserRow>(
+        'update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1 returning *',
+        [found.user.id, JSON.stringify(merged)],
+      );
+      return rows[0];
+    });
+    return c.json(userJson(updated));
+  });
+
+  app.post('/logout', async (c) => {
+    const found = await signedInUser(ctx, bearerToken(c.req.header('authorization')));
+    if (!found.ok) return fail(c, found.status, found.code, found.message);
+    const scope = c.req.query('scope') ?? 'global';
+    if (!['global', 'local', 'others'].includes(scope)) return fail(c, 400, 'validation_failed', 'scope must be global, local or others');
+    await ctx.db.asOwner((tx) =>
+      scope === 'global'
+        ? tx.query('delete from auth.sessions where user_id = $1', [found.user.id])
+        : scope === 'local'
+          ? tx.query('delete from auth.sessions where id = $1', [found.sessionId])
+          : tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [found.user.id, found.sessionId]),
+    );
+    return c.body(null, 204);
+  });
+
+  app.get('/admin/users/:id', async (c) => {
+    const token = bearerToken(c.req.header('authorization'));
+    const verified = token ? await verifyToken(ctx.settings.jwtSecret, token) : null;
+    if (!verified?.ok || verified.claims.role !== 'service_role') return fail(c, 403, 'not_admin', 'User not allowed');
+    const id = c.req.param('id');
+    if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) {
+      return fail(c, 404, 'user_not_found', 'User not found');
+    }
+    const user = await ctx.db.asOwner((tx) => loadUser(tx, id));
+    if (!user) return fail(c, 404, 'user_not_found', 'User not found');
+    return c.json(userJson(user));
+  });
+
+  app.all('*', (c) => fail(c, 404, 'not_found', 'This auth endpoint is not available on this backend'));
+
+  return app;
+}

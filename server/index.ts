@@ -1,0 +1,30 @@
+// `npm run backend`: the local backend as one process. Prints one line when
+// it is ready; errors go to stderr.
+
+import { startBackend } from './backend';
+import { settingsFromEnv, SettingsError } from './settings';
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const backend = await startBackend(settings);
+  console.log(`Local backend ready at ${backend.url}`);
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+process.on('uncaughtException', (error) => console.error('local backend: uncaught error:', error));
+process.on('unhandledRejection', (error) => console.error('local backend: unhandled rejection:', error));
+
+main().catch((error: unknown) => {
+  console.error(error instanceof SettingsError ? `Invalid setting: ${error.message}` : error);
+  process.exit(1);
+});

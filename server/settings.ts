@@ -1,0 +1,70 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { modelTable, type ModelTable } from '../supabase/functions/_shared/chat';
+import { GEMINI_DEFAULT_BASE_URL } from '../supabase/functions/_shared/gemini-provider';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Used when JWT_SECRET is not set; fine on one's own machine, never for a shared backend. */
+export const DEVELOPMENT_JWT_SECRET = 'local-development-jwt-secret-for-the-gemini-chat-backend';
+
+export interface Settings {
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** Where the database and stored images live; null keeps everything in memory. */
+  readonly dataDir: string | null;
+  /** The web build served at "/"; nothing is served there when it does not exist. */
+  readonly distDir: string;
+  /** The app's build identifiers, served at /app_identifiers.json with this backend's address and key. */
+  readonly identifiersPath: string;
+  readonly jwtSecret: string;
+  readonly jwtExpirySeconds: number;
+  /** Without a key the offline model answers. */
+  readonly geminiApiKey: string | null;
+  readonly geminiBaseUrl: string;
+  readonly models: ModelTable;
+}
+
+export class SettingsError extends Error {}
+
+function integer(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  if (value === undefined || value === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < min || parsed > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return parsed;
+}
+
+/** Reads the settings from the environment (see server/README.md). */
+export function settingsFromEnv(env: Readonly<Record<string, string | undefined>> = process.env): Settings {
+  const jwtSecret = env.JWT_SECRET || DEVELOPMENT_JWT_SECRET;
+  if (jwtSecret.length < 32) throw new SettingsError('JWT_SECRET must be at least 32 characters long');
+  const dataDir = env.DATA_DIR === ':memory:' ? null : resolve(env.DATA_DIR || '.data');
+  const geminiBaseUrl = env.GEMINI_BASE_URL || GEMINI_DEFAULT_BASE_URL;
+  try {
+    new URL(geminiBaseUrl);
+  } catch {
+    throw new SettingsError(`GEMINI_BASE_URL is not an address: "${geminiBaseUrl}"`);
+  }
+  let models: ModelTable;
+  try {
+    models = modelTable(env.GEMINI_MODEL_IDS);
+  } catch (error) {
+    throw new SettingsError(`GEMINI_MODEL_IDS: ${(error as Error).message}`);
+  }
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: integer('PORT', env.PORT, 8787, 0, 65535),
+    dataDir,
+    distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : join(REPO_ROOT, 'dist'),
+    identifiersPath: join(REPO_ROOT, 'assets', 'app_identifiers.json'),
+    jwtSecret,
+    jwtExpirySeconds: integer('JWT_EXPIRY', env.JWT_EXPIRY, 3600, 30, 7 * 24 * 3600),
+    geminiApiKey: env.GEMINI_API_KEY || null,
+    geminiBaseUrl,
+    models,
+  };
+}

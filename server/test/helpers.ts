@@ -1,0 +1,58 @@
+import { createRequire } from 'node:module';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { startBackend, type Backend } from '../backend';
+import { settingsFromEnv, type Settings } from '../settings';
+
+// supabase-js creates its realtime client eagerly; Node 20 has no WebSocket.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= createRequire(import.meta.url)('ws');
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return { ...settingsFromEnv({ DATA_DIR: ':memory:', PORT: '0' }), ...overrides };
+}
+
+/** A backend on a free loopback port with an in-memory database. */
+export function startTestBackend(overrides: Partial<Settings> = {}): Promise<Backend> {
+  return startBackend(testSettings(overrides));
+}
+
+export class MemoryStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+const clients: SupabaseClient[] = [];
+
+/** A client set up as the app sets up its own. */
+export function appClient(backend: Backend, storage = new MemoryStorage()): SupabaseClient {
+  const client = createClient(backend.url, backend.keys.anonKey, {
+    auth: { flowType: 'pkce', autoRefreshToken: true, detectSessionInUrl: true, persistSession: true, storage },
+  });
+  clients.push(client);
+  return client;
+}
+
+/** Stops the clients' refresh timers, so that the test process can end. */
+export async function stopClients(): Promise<void> {
+  for (const client of clients.splice(0)) {
+    await client.auth.stopAutoRefresh();
+    await client.removeAllChannels();
+  }
+}
+
+/** A client signed in as a new anonymous user. */
+export async function signedInClient(backend: Backend): Promise<{ client: SupabaseClient; userId: string; accessToken: string }> {
+  const client = appClient(backend);
+  const { data, error } = await client.auth.signInAnonymously();
+  if (error || !data.user || !data.session) throw error ?? new Error('no user');
+  return { client, userId: data.user.id, accessToken: data.session.access_token };
+}

@@ -1,0 +1,478 @@
+// The chat function: checks the caller and the whole request, turns the app's
+// conversation into the model's turns, asks the model provider and answers
+// with the record the app reads ("success", "textResponse", "imageUrl" or
+// "imageData", "mimeType", "error"). Runs on web-standard Request/Response.
+
+import type {
+  CallerVerifier,
+  ChatProvider,
+  ImageStore,
+  InlineImage,
+  ProviderPart,
+  ProviderResult,
+  ProviderTurn,
+} from './types.ts';
+
+/** The largest request body accepted, in bytes (decimal megabytes would be 20_000_000). */
+export const CHAT_MAX_BODY_BYTES = 20 * 1024 * 1024;
+
+/** Image types the model accepts inline. */
+export const ALLOWED_IMAGE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/webp', 'image/heic', 'image/heif'];
+
+const MAX_TURNS = 1000;
+const MAX_PARTS_PER_TURN = 64;
+const MAX_IMAGES = 32;
+const MAX_URL_LENGTH = 2048;
+
+/** The app's model names and the provider model ids they are sent to ("image" serves picture requests). */
+export const DEFAULT_MODEL_IDS = {
+  gemini30Pro: 'gemini-3-pro-preview',
+  gemini30Flash: 'gemini-3-flash-preview',
+  gemini25Pro: 'gemini-2.5-pro',
+  gemini25Flash: 'gemini-2.5-flash',
+  gemini20Flash: 'gemini-2.0-flash',
+  image: 'gemini-2.5-flash-image',
+} as const;
+
+export type ModelTable = Readonly<Record<keyof typeof DEFAULT_MODEL_IDS, string>>;
+export type ModelKey = Exclude<keyof typeof DEFAULT_MODEL_IDS, 'image'>;
+
+const MODEL_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+function isModelKey(value: string): value is ModelKey {
+  return value !== 'image' && Object.prototype.hasOwnProperty.call(DEFAULT_MODEL_IDS, value);
+}
+
+/**
+ * The model table with overrides from a setting: a JSON object from model
+ * names to provider model ids, for example {"gemini30Flash":"gemini-2.5-flash"}.
+ * Throws on an unknown name or an id that is not a plain model id.
+ */
+export function modelTable(overrides?: string | null): ModelTable {
+  if (!overrides || !overrides.trim()) return DEFAULT_MODEL_IDS;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(overrides);
+  } catch {
+    throw new Error('The model id overrides are not JSON (expected an object such as {"gemini30Flash":"gemini-2.5-flash"})');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('The model id overrides must be a JSON object from model names to model ids');
+  }
+  const table: Record<string, string> = { ...DEFAULT_MODEL_IDS };
+  for (const [key, value] of Object.entries(parsed)) {
+    if (!Object.prototype.hasOwnProperty.call(DEFAULT_MODEL_IDS, key)) {
+      throw new Error(`Unknown model name in the model id overrides: ${key} (known: ${Object.keys(DEFAULT_MODEL_IDS).join(', ')})`);
+    }
+    if (typeof value !== 'string' || !MODEL_ID_PATTERN.test(value)) {
+      throw new Error(`The model id override for ${key} is not a plain model id`);
+    }
+    table[key] = value;
+  }
+  return table as unknown as ModelTable;
+}
+
+// ---------------------------------------------------------------------------
+// Request validation
+
+export type ChatPart =
+  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'inline'; readonly image: InlineImage }
+  | { readonly kind: 'url'; readonly url: string };
+
+export interface ChatTurn {
+  readonly role: 'user' | 'model';
+  readonly parts: readonly ChatPart[];
+}
+
+export interface ChatRequest {
+  readonly conversation: readonly ChatTurn[];
+  readonly newPrompt: string;
+  readonly selectedModel: ModelKey;
+  readonly useImageStorage: boolean;
+}
+
+export type Checked<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
+
+class InvalidRequest extends Error {}
+
+function fail(path: string, problem: string): never {
+  throw new InvalidRequest(`${path} ${problem}`);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function onlyKeys(value: Record<string, unknown>, allowed: readonly string[], path: string): void {
+  for (const key of Object.keys(value)) {
+    if (!allowed.includes(key)) fail(path, `has an unknown key "${key}"`);
+  }
+}
+
+const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function isBase64(text: string): boolean {
+  return text.length > 0 && text.length % 4 === 0 && BASE64_PATTERN.test(text);
+}
+
+const HEIC_BRANDS = ['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs'];
+const HEIF_BRANDS = ['mif1', 'msf1', 'heif'];
+
+/** The image type the bytes themselves show (from their first bytes), or null for anything else. */
+export function sniffImageType(base64: string): string | null {
+  const head = atob(base64.slice(0, 24));
+  const byte = (i: number) => head.charCodeAt(i);
+  const ascii = (from: number, to: number) => head.slice(from, to);
+  if (head.length >= 8 && ascii(0, 8) === '\x89PNG\r\n\x1a\n') return 'image/png';
+  if (head.length >= 3 && byte(0) === 0xff && byte(1) === 0xd8 && byte(2) === 0xff) return 'image/jpeg';
+  if (head.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
+  if (head.length >= 12 && ascii(4, 8) === 'ftyp') {
+    const brand = ascii(8, 12);
+    if (HEIC_BRANDS.includes(brand)) return 'image/heic';
+    if (HEIF_BRANDS.includes(brand)) return 'image/heif';
+  }
+  return null;
+}
+
+function checkImageType(value: unknown, path: string): string {
+  if (typeof value !== 'string') fail(path, 'must be a string');
+  if (!ALLOWED_IMAGE_TYPES.includes(value)) fail(path, `must be one of ${ALLOWED_IMAGE_TYPES.join(', ')}`);
+  return value;
+}
+
+function checkPart(value: unknown, path: string, counts: { images: number }): ChatPart {
+  if (!isRecord(value)) fail(path, 'must be an object');
+  const keys = Object.keys(value);
+  if ('text' in value) {
+    onlyKeys(value, ['text'], path);
+    if (typeof value.text !== 'string') fail(`${path}.text`, 'must be a string');
+    return { kind: 'text', text: value.text };
+  }
+  if ('inlineData' in value) {
+    onlyKeys(value, ['inlineData'], path);
+    const inline = value.inlineData;
+    const inlinePath = `${path}.inlineData`;
+    if (!isRecord(inline)) fail(inlinePath, 'must be an object');
+    onlyKeys(inline, ['data', 'mimeType'], inlinePath);
+    checkImageType(inline.mimeType, `${inlinePath}.mimeType`);
+    if (typeof inline.data !== 'string') fail(`${inlinePath}.data`, 'must be a string');
+    if (!isBase64(inline.data)) fail(`${inlinePath}.data`, 'is not valid standard Base64');
+    // Photos arrive labelled by file name (a HEIC photo as "image/jpeg",
+    // generated pictures always as "image/png"): the bytes decide.
+    const actual = sniffImageType(inline.data);
+    if (actual === null) fail(`${inlinePath}.data`, `is not a ${ALLOWED_IMAGE_TYPES.map((t) => t.slice(6).toUpperCase()).join(', ')} image`);
+    counts.images += 1;
+    return { kind: 'inline', image: { data: inline.data, mimeType: actual } };
+  }
+  if ('imageUrl' in value) {
+    onlyKeys(value, ['imageUrl', 'imageMimeType'], path);
+    const url = value.imageUrl;
+    if (typeof url !== 'string') fail(`${path}.imageUrl`, 'must be a string');
+    if (url.length > MAX_URL_LENGTH) fail(`${path}.imageUrl`, `is longer than ${MAX_URL_LENGTH} characters`);
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      fail(`${path}.imageUrl`, 'is not an absolute address');
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') fail(`${path}.imageUrl`, 'must be an http or https address');
+    if ('imageMimeType' in value) checkImageType(value.imageMimeType, `${path}.imageMimeType`);
+    counts.images += 1;
+    return { kind: 'url', url };
+  }
+  fail(path, keys.length === 0 ? 'is empty (a part carries "text", "inlineData" or "imageUrl")' : 'must carry "text", "inlineData" or "imageUrl"');
+}
+
+function checkTurn(value: unknown, path: string, counts: { images: number }): ChatTurn {
+  if (!isRecord(value)) fail(path, 'must be an object');
+  onlyKeys(value, ['role', 'parts'], path);
+  if (value.role !== 'user' && value.role !== 'model') fail(`${path}.role`, 'must be "user" or "model"');
+  const parts = value.parts;
+  if (!Array.isArray(parts)) fail(`${path}.parts`, 'must be an array');
+  if (parts.length === 0) fail(`${path}.parts`, 'must not be empty');
+  if (parts.length > MAX_PARTS_PER_TURN) fail(`${path}.parts`, `has more than ${MAX_PARTS_PER_TURN} parts`);
+  return { role: value.role, parts: parts.map((part, i) => checkPart(part, `${path}.parts[${i}]`, counts)) };
+}
+
+/** Checks a decoded request body against the request form of the app. */
+export function validateChatRequest(body: unknown): Checked<ChatRequest> {
+  try {
+    if (!isRecord(body)) fail('The body', 'must be a JSON object');
+    onlyKeys(body, ['conversation', 'newPrompt', 'selectedModel', 'useImageStorage'], 'The body');
+    const { conversation, newPrompt, selectedModel, useImageStorage } = body;
+    if (!Array.isArray(conversation)) fail('conversation', 'must be an array');
+    if (conversation.length > MAX_TURNS) fail('conversation', `has more than ${MAX_TURNS} turns`);
+    if (typeof newPrompt !== 'string') fail('newPrompt', 'must be a string');
+    if (typeof selectedModel !== 'string') fail('selectedModel', 'must be a string');
+    if (!isModelKey(selectedModel)) {
+      fail('selectedModel', `must be one of ${Object.keys(DEFAULT_MODEL_IDS).filter(isModelKey).join(', ')}`);
+    }
+    if (useImageStorage !== undefined && typeof useImageStorage !== 'boolean') fail('useImageStorage', 'must be true or false');
+    const counts = { images: 0 };
+    const turns = conversation.map((turn, i) => checkTurn(turn, `conversation[${i}]`, counts));
+    if (counts.images > MAX_IMAGES) fail('conversation', `carries more than ${MAX_IMAGES} images`);
+    return { ok: true, value: { conversation: turns, newPrompt, selectedModel, useImageStorage: useImageStorage ?? false } };
+  } catch (error) {
+    if (error instanceof InvalidRequest) return { ok: false, error: error.message };
+    throw error;
+  }
+}
+
+/** Decodes and checks a request body (bytes, at most CHAT_MAX_BODY_BYTES). */
+export function parseChatRequest(bytes: Uint8Array): Checked<ChatRequest> {
+  let body: unknown;
+  try {
+    body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return { ok: false, error: 'The body is not UTF-8 JSON' };
+  }
+  return validateChatRequest(body);
+}
+
+// ---------------------------------------------------------------------------
+// From the app's conversation to the model's turns
+
+function samePart(a: ChatPart, b: ChatPart): boolean {
+  if (a.kind === 'text' && b.kind === 'text') return a.text === b.text;
+  if (a.kind === 'inline' && b.kind === 'inline') return a.image.data === b.image.data;
+  if (a.kind === 'url' && b.kind === 'url') return a.url === b.url;
+  return false;
+}
+
+function contentParts(turn: ChatTurn): ChatPart[] {
+  return turn.parts.filter((part) => part.kind !== 'text' || part.text.length > 0);
+}
+
+function sameTurn(a: ChatTurn, b: ChatTurn): boolean {
+  if (a.role !== b.role) return false;
+  const pa = contentParts(a);
+  const pb = contentParts(b);
+  return pa.length === pb.length && pa.every((part, i) => samePart(part, pb[i]));
+}
+
+function turnText(turn: ChatTurn): string {
+  return turn.parts
+    .map((part) => (part.kind === 'text' ? part.text : ''))
+    .join('')
+    .trim();
+}
+
+/** What a request asks the model, in the provider's form. */
+export interface PreparedChat {
+  readonly turns: ProviderTurn[];
+  /** The text of the last user turn. */
+  readonly prompt: string;
+}
+
+/**
+ * The app sends the message being answered twice (the conversation already
+ * ends with it, and a turn for the new prompt is appended): it goes to the
+ * model once. Empty text parts are dropped, turns of one role in a row are
+ * joined (the app leaves out empty answers), and images known by address are
+ * read back from the image store; an address that is not one of ours is left
+ * out rather than fetched.
+ */
+export async function prepareChat(request: ChatRequest, images: ImageStore | null): Promise<Checked<PreparedChat>> {
+  const conversation = [...request.conversation];
+  const last = conversation.length - 1;
+  if (last >= 1 && conversation[last].role === 'user' && sameTurn(conversation[last - 1], conversation[last])) {
+    conversation.splice(last - 1, 1);
+  }
+  const prompt = request.newPrompt.trim();
+  const tail = conversation[conversation.length - 1];
+  if (prompt && (!tail || tail.role !== 'user' || turnText(tail) !== prompt)) {
+    conversation.push({ role: 'user', parts: [{ kind: 'text', text: request.newPrompt }] });
+  }
+
+  const turns: { role: 'user' | 'model'; parts: ProviderPart[] }[] = [];
+  for (const turn of conversation) {
+    const parts: ProviderPart[] = [];
+    for (const part of turn.parts) {
+      if (part.kind === 'text') {
+        if (part.text.length > 0) parts.push({ text: part.text });
+      } else if (part.kind === 'inline') {
+        parts.push({ inlineData: part.image });
+      } else {
+        const image = images ? await images.load(part.url) : null;
+        if (image) parts.push({ inlineData: image });
+      }
+    }
+    if (parts.length === 0) continue;
+    const previous = turns[turns.length - 1];
+    if (previous && previous.role === turn.role) previous.parts.push(...parts);
+    else turns.push({ role: turn.role, parts });
+  }
+
+  const final = turns[turns.length - 1];
+  if (!final || final.role !== 'user') {
+    return { ok: false, error: 'The request carries nothing to answer: it must end with a prompt' };
+  }
+  const lastUserTurn = [...conversation].reverse().find((turn) => turn.role === 'user');
+  return { ok: true, value: { turns, prompt: lastUserTurn ? turnText(lastUserTurn) : '' } };
+}
+
+const PICTURE_NOUNS = '(?:image|picture|photo|photograph|drawing|illustration|painting|sketch|logo|icon|wallpaper|poster|cartoon)';
+const PICTURE_REQUESTS = [
+  new RegExp(`\\b(?:draw|paint|sketch|illustrate)\\b`, 'i'),
+  new RegExp(`\\b(?:generate|create|make|produce|design|render|give me|show me)\\b.{0,60}\\b${PICTURE_NOUNS}s?\\b`, 'i'),
+  new RegExp(`\\b${PICTURE_NOUNS}s? of\\b`, 'i'),
+];
+
+/** Whether a prompt asks for a picture to be made. */
+export function asksForPicture(prompt: string): boolean {
+  return PICTURE_REQUESTS.some((pattern) => pattern.test(prompt));
+}
+
+// ---------------------------------------------------------------------------
+// Answers
+
+export const CHAT_MESSAGES = {
+  unauthorized: "Sign-in required: call this function with a signed-in user's access token",
+  tooLarge: `The request is larger than ${CHAT_MAX_BODY_BYTES / (1024 * 1024)} MB; send fewer or smaller photos`,
+  methodNotAllowed: 'Use POST with a JSON body',
+  quota: 'The model has reached its usage limit for now (quota exceeded). Please try again in a little while.',
+  overloaded: 'The model is overloaded right now. Please try again in a moment.',
+  empty: 'The model returned an empty answer. Please try again.',
+  unexpected: 'The chat function failed unexpectedly. Please try again.',
+} as const;
+
+const DECLINE_REASONS: Readonly<Record<string, string>> = {
+  SAFETY: 'it was blocked for safety',
+  IMAGE_SAFETY: 'the picture was blocked for safety',
+  PROHIBITED_CONTENT: 'it touches prohibited content',
+  IMAGE_PROHIBITED_CONTENT: 'the picture touches prohibited content',
+  BLOCKLIST: 'it contains blocked terms',
+  SPII: 'it contains sensitive personal information',
+  RECITATION: 'it would repeat protected material',
+  IMAGE_RECITATION: 'the picture would repeat protected material',
+};
+
+export function declinedMessage(stage: 'prompt' | 'answer', reason: string): string {
+  const why = DECLINE_REASONS[reason] ?? `reason: ${reason || 'not given'}`;
+  return stage === 'prompt'
+    ? `The model declined this prompt (${why}). Please rephrase it and try again.`
+    : `The model declined to answer (${why}). Please rephrase your prompt and try again.`;
+}
+
+export const CORS_HEADERS: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type, x-supabase-api-version',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+};
+
+function json(status: number, body: unknown, extra?: Record<string, string>): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...CORS_HEADERS, 'Content-Type': 'application/json', ...extra },
+  });
+}
+
+function failure(status: number, error: string): Response {
+  return json(status, { success: false, error });
+}
+
+/** The body's bytes, or null once it grows past `limit`. */
+export async function readBodyWithin(request: Request, limit: number): Promise<Uint8Array | null> {
+  if (!request.body) return new Uint8Array(0);
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+export interface ChatHandlerOptions {
+  readonly verifyCaller: CallerVerifier;
+  readonly provider: ChatProvider;
+  readonly models: ModelTable;
+  /** Keeps generated images for "useImageStorage"; without it images are answered inline. */
+  readonly imageStore?: ImageStore | null;
+  /** Where unexpected errors are reported (never to the caller). */
+  readonly onError?: (error: unknown) => void;
+}
+
+async function answer(
+  result: ProviderResult,
+  useImageStorage: boolean,
+  userId: string,
+  options: ChatHandlerOptions,
+): Promise<Response> {
+  switch (result.kind) {
+    case 'busy':
+      return json(200, { success: false, error: result.status === 429 ? CHAT_MESSAGES.quota : CHAT_MESSAGES.overloaded });
+    case 'declined':
+      return json(200, { success: false, error: declinedMessage(result.stage, result.reason) });
+    case 'failed':
+      return json(200, { success: false, error: `The model could not answer: ${result.message}` });
+    case 'answer': {
+      if (!result.text && !result.image) return json(200, { success: false, error: CHAT_MESSAGES.empty });
+      const body: Record<string, unknown> = { success: true };
+      if (result.text) body.textResponse = result.text;
+      if (result.image) {
+        body.mimeType = result.image.mimeType;
+        if (useImageStorage && options.imageStore) {
+          try {
+            body.imageUrl = await options.imageStore.save(userId, result.image);
+          } catch (error) {
+            options.onError?.(error);
+          }
+        }
+        if (!body.imageUrl) body.imageData = `data:${result.image.mimeType};base64,${result.image.data}`;
+      }
+      return json(200, body);
+    }
+  }
+}
+
+/** The chat function's handler. */
+export function createChatHandler(options: ChatHandlerOptions): (request: Request) => Promise<Response> {
+  return async (request) => {
+    try {
+      if (request.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS });
+      if (request.method !== 'POST') return json(405, { success: false, error: CHAT_MESSAGES.methodNotAllowed }, { Allow: 'POST, OPTIONS' });
+      const declaredLength = Number(request.headers.get('content-length') ?? '0');
+      if (declaredLength > CHAT_MAX_BODY_BYTES) return failure(413, CHAT_MESSAGES.tooLarge);
+
+      const caller = await options.verifyCaller(request);
+      if (!caller) return failure(401, CHAT_MESSAGES.unauthorized);
+
+      const bytes = await readBodyWithin(request, CHAT_MAX_BODY_BYTES);
+      if (bytes === null) return failure(413, CHAT_MESSAGES.tooLarge);
+      const checked = parseChatRequest(bytes);
+      if (!checked.ok) return failure(400, `Invalid request: ${checked.error}`);
+
+      const prepared = await prepareChat(checked.value, options.imageStore ?? null);
+      if (!prepared.ok) return failure(400, `Invalid request: ${prepared.error}`);
+
+      const wantsImage = asksForPicture(prepared.value.prompt);
+      const { selectedModel } = checked.value;
+      const result = await options.provider.generate({
+        modelKey: selectedModel,
+        modelId: wantsImage ? options.models.image : options.models[selectedModel],
+        turns: prepared.value.turns,
+        wantsImage,
+      });
+      return await answer(result, checked.value.useImageStorage, caller.userId, options);
+    } catch (error) {
+      options.onError?.(error);
+      return failure(500, CHAT_MESSAGES.unexpected);
+    }
+  };
+}

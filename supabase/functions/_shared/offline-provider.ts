@@ -1,0 +1,154 @@
+// The model used when no provider key is configured: it answers at once and
+// deterministically, says plainly what it is, and draws a small PNG when a
+// picture is asked for, so the whole app (image path included) works offline.
+
+import type { ChatProvider, ProviderRequest, ProviderResult, ProviderTurn } from './types.ts';
+
+export const OFFLINE_PROVIDER_NAME = 'offline';
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function adler32(bytes: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  for (const byte of bytes) {
+    a = (a + byte) % 65521;
+    b = (b + a) % 65521;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+function u32(value: number): number[] {
+  return [(value >>> 24) & 0xff, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff];
+}
+
+function chunk(type: string, data: Uint8Array): number[] {
+  const typed = new Uint8Array(4 + data.length);
+  for (let i = 0; i < 4; i++) typed[i] = type.charCodeAt(i);
+  typed.set(data, 4);
+  return [...u32(data.length), ...typed, ...u32(crc32(typed))];
+}
+
+/** A zlib stream of stored (uncompressed) blocks: valid and simple. */
+function zlibStored(raw: Uint8Array): Uint8Array {
+  const out: number[] = [0x78, 0x01];
+  for (let offset = 0; offset < raw.length || offset === 0; offset += 65535) {
+    const block = raw.subarray(offset, offset + 65535);
+    const final = offset + 65535 >= raw.length ? 1 : 0;
+    out.push(final, block.length & 0xff, block.length >>> 8, ~block.length & 0xff, (~block.length >>> 8) & 0xff);
+    for (const b of block) out.push(b);
+    if (final) break;
+  }
+  out.push(...u32(adler32(raw)));
+  return new Uint8Array(out);
+}
+
+/** Encodes RGB pixels (row after row, 3 bytes each) as a PNG file. */
+export function encodePng(width: number, height: number, rgb: Uint8Array): Uint8Array {
+  const raw = new Uint8Array(height * (1 + width * 3));
+  for (let y = 0; y < height; y++) {
+    raw[y * (1 + width * 3)] = 0; // filter: none
+    raw.set(rgb.subarray(y * width * 3, (y + 1) * width * 3), y * (1 + width * 3) + 1);
+  }
+  const header = new Uint8Array([...u32(width), ...u32(height), 8, 2, 0, 0, 0]);
+  return new Uint8Array([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
+    ...chunk('IHDR', header),
+    ...chunk('IDAT', zlibStored(raw)),
+    ...chunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+function hash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+export const OFFLINE_IMAGE_SIZE = 64;
+
+/** A picture that depends only on the prompt: a two-colour gradient with a ring. */
+export function offlinePicture(prompt: string): Uint8Array {
+  const size = OFFLINE_IMAGE_SIZE;
+  const h = hash(prompt);
+  const from = [h & 0xff, (h >>> 8) & 0xff, (h >>> 16) & 0xff];
+  const to = [255 - from[0], 255 - from[1], 255 - from[2]];
+  const rgb = new Uint8Array(size * size * 3);
+  const centre = (size - 1) / 2;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const t = (x + y) / (2 * (size - 1));
+      const distance = Math.hypot(x - centre, y - centre);
+      const ring = Math.abs(distance - size / 4) < 2.5;
+      for (let c = 0; c < 3; c++) {
+        rgb[(y * size + x) * 3 + c] = ring ? 255 : Math.round(from[c] * (1 - t) + to[c] * t);
+      }
+    }
+  }
+  return encodePng(size, size, rgb);
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function lastUserTurn(turns: readonly ProviderTurn[]): ProviderTurn | undefined {
+  return [...turns].reverse().find((turn) => turn.role === 'user');
+}
+
+function excerpt(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length > 160 ? `${flat.slice(0, 157)}...` : flat;
+}
+
+/** The offline model. */
+export function createOfflineProvider(): ChatProvider {
+  return {
+    name: OFFLINE_PROVIDER_NAME,
+    generate(request: ProviderRequest): Promise<ProviderResult> {
+      const turn = lastUserTurn(request.turns);
+      const prompt = turn ? turn.parts.map((part) => ('text' in part ? part.text : '')).join(' ') : '';
+      const images = turn ? turn.parts.filter((part) => 'inlineData' in part).length : 0;
+      const earlier = request.turns.length - 1;
+      const quoted = prompt.trim() ? `"${excerpt(prompt)}"` : 'no text';
+      if (request.wantsImage) {
+        return Promise.resolve({
+          kind: 'answer',
+          text:
+            `This is the offline model: no model provider key is set on this backend, so I drew a ` +
+            `${OFFLINE_IMAGE_SIZE}x${OFFLINE_IMAGE_SIZE} placeholder picture for ${quoted} instead of asking ${request.modelId}.`,
+          image: { data: toBase64(offlinePicture(prompt)), mimeType: 'image/png' },
+        });
+      }
+      const attachments = images > 0 ? ` with ${images} image${images === 1 ? '' : 's'}` : '';
+      return Promise.resolve({
+        kind: 'answer',
+        text:
+          `This is the offline model: no model provider key is set on this backend, so nothing was sent to ` +
+          `${request.modelId} (${request.modelKey}). You wrote ${quoted}${attachments}, ` +
+          `after ${earlier} earlier turn${earlier === 1 ? '' : 's'}. Set GEMINI_API_KEY on the backend for real answers.`,
+      });
+    },
+  };
+}

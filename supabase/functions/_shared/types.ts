@@ -1,0 +1,57 @@
+// Types shared by the function handlers, the model providers and the hosts
+// that run them (the Deno entries and the local backend). This folder's
+// modules import each other only for types: values are wired together by the
+// entries, so the same files load under Deno and under Node unchanged.
+
+/** The signed-in user a request was made by. */
+export interface Caller {
+  readonly userId: string;
+}
+
+/** Finds the signed-in user of a request from its Authorization header; null when there is none. */
+export type CallerVerifier = (request: Request) => Promise<Caller | null>;
+
+/** An image as Base64 text (no data-URL prefix) with its MIME type. */
+export interface InlineImage {
+  readonly data: string;
+  readonly mimeType: string;
+}
+
+export type ProviderPart = { readonly text: string } | { readonly inlineData: InlineImage };
+
+export interface ProviderTurn {
+  readonly role: 'user' | 'model';
+  readonly parts: readonly ProviderPart[];
+}
+
+export interface ProviderRequest {
+  /** The app's model name, for example "gemini30Flash". */
+  readonly modelKey: string;
+  /** The provider's model id the request goes to. */
+  readonly modelId: string;
+  /** The conversation, alternating roles, ending with the user's turn. */
+  readonly turns: readonly ProviderTurn[];
+  /** The user asked for a picture: the answer may carry an image. */
+  readonly wantsImage: boolean;
+}
+
+export type ProviderResult =
+  | { readonly kind: 'answer'; readonly text: string; readonly image?: InlineImage }
+  /** The provider refused the prompt or stopped its answer (safety, recitation, ...). */
+  | { readonly kind: 'declined'; readonly stage: 'prompt' | 'answer'; readonly reason: string }
+  /** Quota exhausted (429) or overloaded (503): worth trying again later. */
+  | { readonly kind: 'busy'; readonly status: 429 | 503 }
+  | { readonly kind: 'failed'; readonly message: string };
+
+export interface ChatProvider {
+  readonly name: string;
+  generate(request: ProviderRequest): Promise<ProviderResult>;
+}
+
+/** Where generated images are kept and how earlier ones are read back. */
+export interface ImageStore {
+  /** Stores an image of the user and answers its public address. */
+  save(userId: string, image: InlineImage): Promise<string>;
+  /** Reads back an image by an address `save` gave, or null when it is not one of ours or is gone. */
+  load(url: string): Promise<InlineImage | null>;
+}

@@ -1,0 +1,33 @@
+// Deno entry of the chat function on a hosted Supabase project.
+import { createClient } from 'npm:@supabase/supabase-js@2.120.1';
+
+import { createChatHandler, modelTable } from '../_shared/chat.ts';
+import { createGeminiProvider } from '../_shared/gemini-provider.ts';
+import { hostedCallerVerifier, hostedImageStore, type HostedStorage } from '../_shared/hosted.ts';
+import { createOfflineProvider } from '../_shared/offline-provider.ts';
+
+function required(name: string): string {
+  const value = Deno.env.get(name);
+  if (!value) throw new Error(`The function needs the setting ${name}`);
+  return value;
+}
+
+const projectUrl = required('SUPABASE_URL');
+const options = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
+const publicClient = createClient(projectUrl, required('SUPABASE_ANON_KEY'), options);
+const serviceClient = createClient(projectUrl, required('SUPABASE_SERVICE_ROLE_KEY'), options);
+
+const apiKey = Deno.env.get('GEMINI_API_KEY');
+const provider = apiKey
+  ? createGeminiProvider({ apiKey, baseUrl: Deno.env.get('GEMINI_BASE_URL') })
+  : createOfflineProvider();
+
+Deno.serve(
+  createChatHandler({
+    verifyCaller: hostedCallerVerifier(publicClient.auth),
+    provider,
+    models: modelTable(Deno.env.get('GEMINI_MODEL_IDS')),
+    imageStore: hostedImageStore(serviceClient.storage as unknown as HostedStorage, projectUrl),
+    onError: (error) => console.error('gemini-chat-optimized:', error),
+  }),
+);

@@ -350,12 +350,11 @@ describe('ChatBloc: regenerate', () => {
 });
 
 describe('ChatBloc: saved chats and model', () => {
-  it('ChatLoaded opens a saved chat without touching edit mode or the model; ChatSaved binds it', async () => {
+  it('ChatLoaded opens a saved chat, keeping the model; ChatSaved binds it', async () => {
     const { bloc } = setUp();
     bloc.add(new ChatModelChanged(ChatModel.gemini25Flash));
     await bloc.settled();
     bloc.add(new ChatImagesAdded([photo('x')]));
-    bloc.add(new ChatMessageEdited('nope', ''));
     bloc.add(new ChatLoaded([user('1', 'a')], 'chat-7'));
     expect([
       texts(bloc.state),
@@ -363,12 +362,26 @@ describe('ChatBloc: saved chats and model', () => {
       bloc.state.isLoadedFromHistory,
       bloc.state.selectedImages,
       bloc.state.messageState,
-      bloc.state.isEditing,
       bloc.state.selectedModel,
-    ]).toEqual([['U:a'], 'chat-7', true, [], 'completed', true, ChatModel.gemini25Flash]);
+    ]).toEqual([['U:a'], 'chat-7', true, [], 'completed', ChatModel.gemini25Flash]);
     bloc.add(new ChatSaved('chat-8'));
     bloc.add(new ChatInitialPromptCleared());
     expect(bloc.state.loadedChatId).toBe('chat-8');
+  });
+
+  it('ChatLoaded ends an edit of the replaced conversation, so cancelling cannot bring it back', async () => {
+    const context = setUp();
+    await withConversation(context, [user('1', 'mine'), model('2', 'answer')]);
+    const { bloc } = context;
+    bloc.add(new ChatMessageEdited('1', 'mine'));
+    bloc.add(new ChatLoaded([user('9', 'other chat')], 'chat-9'));
+    expect([bloc.state.isEditing, bloc.state.editingMessageId, bloc.state.originalMessagesBeforeEdit]).toEqual([
+      false,
+      undefined,
+      undefined,
+    ]);
+    bloc.add(new ChatEditCancelled());
+    expect([texts(bloc.state), bloc.state.loadedChatId]).toEqual([['U:other chat'], 'chat-9']);
   });
 
   it('ChatModelChanged publishes the model also when the store refuses it', async () => {

@@ -159,6 +159,11 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
           isLoading: false,
           messageState: MessageState.completed,
           clearErrorMessage: true,
+          // An edit of the replaced conversation ends here: cancelling it later
+          // would bring that conversation back under the opened chat's id.
+          isEditing: false,
+          clearEditingMessageId: true,
+          clearOriginalMessagesBeforeEdit: true,
         }),
       );
     });

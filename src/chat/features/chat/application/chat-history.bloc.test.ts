@@ -99,6 +99,20 @@ describe('ChatHistoryState', () => {
   });
 });
 
+describe('ChatHistoryEvent', () => {
+  it.each([
+    [new ChatHistorySearch('a'), new ChatHistorySearch('a'), true],
+    [new ChatHistorySearch('a'), new ChatHistorySearch('b'), false],
+    [new ChatHistoryOpenSidebar(), new ChatHistoryCloseSidebar(), false],
+    [new ChatHistoryUpdateChat('1', [message('m', 'x')]), new ChatHistoryUpdateChat('1', [message('m', 'x')]), true],
+    [new ChatHistoryUpdateChat('1', [message('m', 'x')]), new ChatHistoryUpdateChat('1', [message('m', 'y')]), false],
+    [new ChatHistorySearchCompleted(true, null, []), new ChatHistorySearchCompleted(true, 'e', []), false],
+  ])('%o equals %o: %s', (a, b, equal) => {
+    expect(a.equals(b)).toBe(equal);
+    expect(b.equals(a)).toBe(equal);
+  });
+});
+
 describe('ChatHistoryBloc: loading and sidebar', () => {
   it('publishes the stored chats on its own, newest first', async () => {
     const { bloc, states } = await setUp([storedChats[2], storedChats[0], storedChats[1]]);

@@ -11,6 +11,7 @@ import type { XcoreConfig } from '@/core/xcore/xcore';
 import { ChatHistoryBloc } from './features/chat/application/chat-history.bloc';
 import { ChatBloc } from './features/chat/application/chat.bloc';
 import { ChatPage } from './features/chat/view/chat-page';
+import { appLocalizations } from './i18n/app-localizations';
 import { inject } from './inject';
 import { chatTheme } from './theme/chat-theme';
 
@@ -20,13 +21,14 @@ export const chatNavbar: AppNavbar = {
       name: 'Chat',
       path: '/chat',
       page: ChatPage,
-      label: (t) => t('navbar_chat'),
+      label: (strings) => strings.stringSet(appLocalizations).navbar_chat,
       icon: MessageCircle,
     },
   ],
 };
 
-export const chatLocalizations: LocalizationBundle[] = [];
+/** The chat application's string set; the shell adds its own after it. */
+export const chatLocalizations: LocalizationBundle[] = [appLocalizations];
 
 /** Everything the chat application hands the shell. */
 export function chatApplicationConfig(): XcoreConfig {

@@ -25,5 +25,11 @@ jest.mock('expo-font', () => ({
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-// There is no native animation driver in tests; driven from JS, animated values can be read.
-jest.mock('@/core/theme/motion', () => ({ USE_NATIVE_DRIVER: false }));
+// Tests have no native animation driver: every animation runs on JS, where its values can be read.
+{
+  const { Animated } = require('react-native');
+  for (const kind of ['timing', 'spring', 'decay'] as const) {
+    const start = Animated[kind];
+    Animated[kind] = (value: unknown, config: object) => start(value, { ...config, useNativeDriver: false });
+  }
+}

@@ -1,3 +1,4 @@
+import { chatNavbar } from '@/chat/chat-application';
 import { coreLocalizations } from '@/core/i18n/core-localizations';
 import { AppStrings } from '@/core/i18n/strings';
 import { SUPPORTED_LANGUAGE_CODES } from '@/core/i18n/supported-locales';
@@ -24,5 +25,15 @@ describe('application string set', () => {
     }
     expect(strings.stringSet(coreLocalizations, 'de').profile).toBe('Profil');
     expect(strings.stringSet(coreLocalizations, 'ru').profile).toBe('Профиль');
+  });
+});
+
+describe('the chat tab', () => {
+  it('is labelled from the application set', () => {
+    const strings = AppStrings.configure([coreLocalizations, appLocalizations], 'tr');
+    const [tab] = chatNavbar.tabs();
+    expect(tab.label(strings)).toBe('Sohbet');
+    strings.setLocale('de');
+    expect(tab.label(strings)).toBe('Chat');
   });
 });

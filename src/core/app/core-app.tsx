@@ -1,10 +1,28 @@
-import React, { type ReactElement, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useLayoutEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { StatusBar, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { XAppIdentifiers } from '@/core/constants/app-identifiers';
+import { Languages } from '@/core/features/language/model/languages';
+import { RemoteConfigBloc } from '@/core/features/remote-config/application/remote-config.bloc';
+import { RouterCubit } from '@/core/features/router/application/router.cubit';
+import { ToastHost } from '@/core/features/toast-message/view/toast-host';
+import { coreLocalizations } from '@/core/i18n/core-localizations';
 import type { LocalizationBundle } from '@/core/i18n/localization-bundle';
+import { AppStrings } from '@/core/i18n/strings';
+import { CustomLoadingAnimation } from '@/core/loading/custom-loading-animation';
 import type { AppNavbar } from '@/core/navigation/app-navbar';
-import type { AppTheme } from '@/core/theme/app-theme';
+import { NavbarCubit } from '@/core/navigation/navbar.cubit';
+import { RouterView } from '@/core/navigation/router-view';
+import { registry, type ServiceRegistry } from '@/core/registry/registry';
+import { BlocBuilder, MultiBlocProvider, useBloc } from '@/core/state/bloc-react';
+import { AppTheme } from '@/core/theme/app-theme';
+import { useInterFonts } from '@/core/theme/fonts';
+import { AppThemeProvider, useAppTheme } from '@/core/theme/theme-context';
+
+import { rootProviders } from './root-providers';
+import { useSelectedLanguage } from './selected-language';
+import { shellProviders } from './shell-providers';
 
 export interface CoreAppProps {
   providers?: (child: ReactNode) => ReactElement;
@@ -13,19 +31,111 @@ export interface CoreAppProps {
   navbar?: AppNavbar;
   onLanguageChanged?: () => void;
   localizations?: LocalizationBundle[];
+  /** Where the holders come from; the app's registry unless a test gives its own. */
+  services?: ServiceRegistry;
 }
 
-/** The root of the view tree. */
-export function CoreApp({ theme }: CoreAppProps) {
-  const background = theme?.colors.background ?? '#000000';
-  const foreground = theme?.colors.textPrimary ?? '#FFFFFF';
+/** Used only when the application gives no theme: black and white. */
+const FALLBACK_THEME = new AppTheme({
+  primary: '#FFFFFF',
+  background: '#000000',
+  secondary: '#E0E0E0',
+  primaryLight: '#F5F5F5',
+  surfaceContainer: '#1C1C1E',
+  textPrimary: '#FFFFFF',
+  textSecondary: '#B3B3B3',
+  hintText: '#666666',
+  outline: '#333333',
+  error: '#4A4A4A',
+  warning: '#3A3A3A',
+  success: '#5A5A5A',
+  info: '#2A2A2A',
+  tertiary: '#1C1C1E',
+  surfaceContainerHigh: '#2C2C2E',
+  surfaceContainerHighest: '#2C2C2E',
+  surfaceContainerLow: '#0A0A0A',
+});
+
+const RTL_LANGUAGES = new Set(['ar', 'fa', 'he']);
+
+/** The app in the selected language; a change of language keeps the router and its location. */
+export function LocalizedApp({ language, localizations }: { language: Languages; localizations: readonly LocalizationBundle[] }) {
+  const router = useBloc(RouterCubit).state;
+  // The application's sets first, then the shell's.
+  const [strings] = useState(() => AppStrings.configure([...localizations, coreLocalizations], language.locale));
+  useLayoutEffect(() => strings.setLocale(language.locale), [strings, language]);
+  const direction = RTL_LANGUAGES.has(language.code) ? 'rtl' : 'ltr';
   return (
-    <View testID="core-app" style={[styles.root, { backgroundColor: background }]}>
-      <Text style={{ color: foreground }}>{XAppIdentifiers.appName}</Text>
+    <I18nextProvider i18n={strings.i18n}>
+      <ToastHost>
+        <View style={[styles.fill, { direction }]}>
+          <RouterView router={router} direction={direction} />
+        </View>
+      </ToastHost>
+    </I18nextProvider>
+  );
+}
+
+function ShellApp({ providers, listeners, navbar, onLanguageChanged, localizations = [], services }: CoreAppProps & { services: ServiceRegistry }) {
+  const entries = useMemo(() => shellProviders({ navbar, listeners, onLanguageChanged }), [navbar, listeners, onLanguageChanged]);
+  const language = useSelectedLanguage(services);
+  const content = (
+    <MultiBlocProvider providers={entries}>
+      <EagerNavbarCubit />
+      <LocalizedApp language={language} localizations={localizations} />
+    </MultiBlocProvider>
+  );
+  return providers ? providers(content) : content;
+}
+
+/** The tab state exists as soon as the shell does, not at its first use. */
+function EagerNavbarCubit() {
+  useBloc(NavbarCubit);
+  return null;
+}
+
+/** Before the configuration has loaded: a bare page with the loading panel, nothing else. */
+function WaitingApp() {
+  const theme = useAppTheme();
+  return (
+    <View testID="remote-config-waiting" style={[styles.fill, { backgroundColor: theme.colorBackground }]}>
+      <CustomLoadingAnimation />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
+function RemoteConfigGate(props: CoreAppProps & { services: ServiceRegistry }) {
+  // The first lookup: loading the configuration starts as the root mounts.
+  useBloc(RemoteConfigBloc);
+  const theme = useAppTheme();
+  const fontsReady = useInterFonts();
+  if (!fontsReady) return <View style={[styles.fill, { backgroundColor: theme.colorBackground }]} />;
+  return (
+    <BlocBuilder
+      type={RemoteConfigBloc}
+      buildWhen={(previous, current) => previous.isInitialized !== current.isInitialized}
+      builder={(state) => (state.isInitialized ? <ShellApp {...props} /> : <WaitingApp />)}
+    />
+  );
+}
+
+/** The root of the view tree. */
+export function CoreApp(props: CoreAppProps) {
+  const services = props.services ?? registry;
+  const theme = props.theme ?? FALLBACK_THEME;
+  const entries = useMemo(() => rootProviders(services), [services]);
+  return (
+    <SafeAreaProvider>
+      <AppThemeProvider theme={theme}>
+        <StatusBar barStyle={theme.brightness === 'dark' ? 'light-content' : 'dark-content'} translucent backgroundColor="transparent" />
+        <View testID="core-app" style={[styles.fill, { backgroundColor: theme.colorBackground }]}>
+          <MultiBlocProvider providers={entries}>
+            <RemoteConfigGate {...props} services={services} />
+          </MultiBlocProvider>
+        </View>
+      </AppThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,265 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { BackHandler, DeviceEventEmitter, StyleSheet, Text, View } from 'react-native';
+
+import type { BackendClient } from '@/core/backend/backend-client';
+import { RemoteConfigBloc } from '@/core/features/remote-config/application/remote-config.bloc';
+import { RemoteConfigRepository } from '@/core/features/remote-config/repository/remote-config.repository';
+import { showToastMessage, ToastController } from '@/core/features/toast-message/application/toast-controller';
+import { AppStrings } from '@/core/i18n/strings';
+import { LoadingCubit } from '@/core/loading/loading.cubit';
+import { LoadingFacade } from '@/core/loading/loading.facade';
+import type { AppNavbar, NavbarTab } from '@/core/navigation/app-navbar';
+import type { AppRouter } from '@/core/navigation/app-router';
+import { useAppRouter } from '@/core/navigation/router-context';
+import { PreferenceKeys } from '@/core/features/simple-database/preference-keys';
+import { ServiceRegistry, type ServiceKey } from '@/core/registry/registry';
+import { registerCoreServices } from '@/core/xcore/core-registrations';
+import { fakePlatform, type FakePlatform } from '@/test/fake-platform';
+import { loadTestIdentifiers, testTheme } from '@/test/shell-harness';
+
+import { CoreApp } from './core-app';
+
+let appRouter: AppRouter | null = null;
+
+function TestChatPage() {
+  // The pages see the router the way every page does.
+  appRouter = useAppRouter();
+  return (
+    <View testID="test-chat-page">
+      <Text>Chat page</Text>
+    </View>
+  );
+}
+
+const Glyph = ({ color }: { color: string; size: number }) => <View style={{ backgroundColor: color }} />;
+
+const chatTab: NavbarTab = {
+  name: 'Chat',
+  path: '/chat',
+  page: TestChatPage,
+  label: () => 'Chat',
+  icon: Glyph,
+};
+
+interface Options {
+  tabs?: NavbarTab[];
+  remote?: 'pending' | 'success' | 'failure';
+  storedLanguage?: string;
+}
+
+async function startApp({ tabs = [chatTab], remote = 'success', storedLanguage }: Options = {}) {
+  const services = new ServiceRegistry();
+  const platform: FakePlatform = fakePlatform();
+  let openGate = () => {};
+  if (remote === 'pending') platform.remoteConfig.gate = new Promise<void>((resolve) => (openGate = resolve));
+  if (remote === 'failure') platform.remoteConfig.fetchError = new Error('offline');
+  if (storedLanguage) await platform.preferences.setString(PreferenceKeys.selectedLanguage, storedLanguage);
+  await registerCoreServices(services, platform, {} as BackendClient, { inject: () => {}, beforeInject: () => {} });
+
+  const lookups: ServiceKey<unknown>[] = [];
+  const get = services.get.bind(services);
+  jest.spyOn(services, 'get').mockImplementation(((key: ServiceKey<unknown>) => {
+    lookups.push(key);
+    return get(key);
+  }) as ServiceRegistry['get']);
+  const providers = jest.fn((child: React.ReactNode) => <>{child}</>);
+  const navbar: AppNavbar = { tabs: jest.fn(() => tabs) };
+
+  render(<CoreApp services={services} theme={testTheme} navbar={navbar} providers={providers} localizations={[]} />);
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+  return { services, platform, lookups, providers, navbar, openGate };
+}
+
+const settle = async () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+const selectedTab = () =>
+  screen.getAllByRole('tab').filter((tab) => tab.props.accessibilityState?.selected).map((tab) => tab.props.accessibilityLabel);
+const title = () => screen.getByTestId('app-bar-title').props.children as string;
+const go = (path: string) => act(() => appRouter?.go(path));
+
+beforeAll(() => loadTestIdentifiers());
+beforeEach(() => {
+  jest.useFakeTimers();
+  LoadingFacade.resetForTests();
+  ToastController.resetForTests();
+  AppStrings.resetForTests();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('the remote-configuration gate', () => {
+  it('shows only the loading panel until the configuration has loaded, then the shell', async () => {
+    const { lookups, providers, navbar, openGate } = await startApp({ remote: 'pending' });
+    expect(screen.getByTestId('remote-config-waiting')).toBeOnTheScreen();
+    expect(screen.getByTestId('loading-panel')).toBeOnTheScreen();
+    expect(screen.queryByTestId('base-navbar')).toBeNull();
+    // Nothing of the shell exists yet: no sign-in, version check, notifications or router.
+    expect(new Set(lookups)).toEqual(new Set([RemoteConfigBloc, RemoteConfigRepository, LoadingFacade, LoadingCubit]));
+    expect(providers).not.toHaveBeenCalled();
+    expect(navbar.tabs).not.toHaveBeenCalled();
+
+    await act(async () => openGate());
+    await settle();
+    expect(providers).toHaveBeenCalled();
+    // The shell is there, under the panel: hidden from screen readers and deaf to taps.
+    expect(screen.queryByTestId('base-navbar')).toBeNull();
+    expect(screen.getByTestId('base-navbar', { includeHiddenElements: true })).toBeTruthy();
+    // The panel stays one second longer after a successful load.
+    expect(screen.getByTestId('loading-panel')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByTestId('loading-panel')).toBeNull();
+    expect(screen.getByText('Chat page')).toBeOnTheScreen();
+  });
+
+  it('goes on at once with empty data when loading fails', async () => {
+    await startApp({ remote: 'failure' });
+    expect(screen.queryByTestId('loading-panel')).toBeNull();
+    expect(screen.getByText('Chat page')).toBeOnTheScreen();
+  });
+});
+
+describe('the navigation shell', () => {
+  it('selects the tab from the location and titles the first tab with the app name, others with their label', async () => {
+    await startApp({ remote: 'failure' });
+    expect(selectedTab()).toEqual(['Chat']);
+    expect(title()).toBe('Test Chat');
+
+    fireEvent.press(screen.getByTestId('navbar-item-Profile'));
+    await settle();
+    expect(selectedTab()).toEqual(['Profile']);
+    expect(title()).toBe('Profile');
+    expect(screen.getByTestId('profile-view')).toBeTruthy();
+
+    // A move from elsewhere moves the selection too.
+    go('/chat');
+    await settle();
+    expect(selectedTab()).toEqual(['Chat']);
+    go('/profile');
+    await settle();
+    expect(selectedTab()).toEqual(['Profile']);
+    expect(appRouter?.currentPath()).toBe('/profile');
+  });
+
+  it('puts the language page, the loading route and the forced update above the shell, not the tab pages', async () => {
+    await startApp({ remote: 'failure' });
+    go('/profile/language');
+    await settle();
+    expect(screen.getByTestId('language-view')).toBeOnTheScreen();
+    expect(appRouter?.currentPath()).toBe('/profile/language');
+    // The covered shell still follows the location underneath.
+    expect(screen.queryByTestId('base-navbar')).toBeNull();
+
+    go('/loading');
+    await settle();
+    expect(screen.getByTestId('logo-loading-indicator')).toBeOnTheScreen();
+    expect(screen.queryByTestId('bottom-navigation-bar')).toBeNull();
+
+    act(() => appRouter?.goNamed('forcedVersion'));
+    await settle();
+    expect(screen.getByTestId('forced-version-view')).toBeOnTheScreen();
+    expect(screen.queryByTestId('bottom-navigation-bar')).toBeNull();
+
+    go('/chat');
+    await settle();
+    expect(screen.getByTestId('bottom-navigation-bar')).toBeOnTheScreen();
+    expect(selectedTab()).toEqual(['Chat']);
+  });
+
+  it('starts on the Profile tab, alone in the bar, when the application gives no tabs', async () => {
+    await startApp({ tabs: [], remote: 'failure' });
+    expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual(['Profile']);
+    expect(screen.getByTestId('profile-view')).toBeTruthy();
+    expect(title()).toBe('Test Chat');
+  });
+
+  it('shows the router page for an unknown path, with a way home', async () => {
+    await startApp({ remote: 'failure' });
+    go('/no/such/page');
+    await settle();
+    expect(screen.getByText('Page Not Found')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Home'));
+    await settle();
+    expect(screen.getByText('Chat page')).toBeOnTheScreen();
+    expect(appRouter?.currentPath()).toBe('/chat');
+  });
+
+  it('fades a tab page in over 300 ms', async () => {
+    await startApp({ remote: 'failure' });
+    fireEvent.press(screen.getByTestId('navbar-item-Profile'));
+    await settle();
+    const opacity = () => {
+      let node = screen.getByTestId('profile-view', { includeHiddenElements: true }).parent;
+      while (node && StyleSheet.flatten(node.props.style)?.opacity === undefined) node = node.parent;
+      return StyleSheet.flatten(node?.props.style).opacity as number;
+    };
+    act(() => jest.advanceTimersByTime(150));
+    expect(opacity()).toBeGreaterThan(0.2);
+    expect(opacity()).toBeLessThan(0.8);
+    act(() => jest.advanceTimersByTime(150));
+    expect(opacity()).toBe(1);
+  });
+
+  it('starts in the stored language and shows the shell texts in it', async () => {
+    await startApp({ remote: 'failure', storedLanguage: 'tr' });
+    expect(screen.getByTestId('navbar-item-Profile').props.accessibilityLabel).toBe('Profil');
+  });
+
+  it('shows toasts above the loading panel', async () => {
+    await startApp({ remote: 'success' });
+    expect(screen.getByTestId('loading-panel')).toBeOnTheScreen();
+    act(() => void showToastMessage('Still here'));
+    expect(screen.getByText('Still here')).toBeOnTheScreen();
+  });
+});
+
+describe('the exit confirmation', () => {
+  const back = () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+  const answer = async (text: string) => {
+    fireEvent.press(screen.getByText(text));
+    await settle();
+  };
+
+  it('asks on a back action on any tab; only yes leaves the app', async () => {
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    await startApp({ remote: 'failure' });
+    fireEvent.press(screen.getByTestId('navbar-item-Profile'));
+    await settle();
+
+    back();
+    expect(screen.getByText('Exit App')).toBeOnTheScreen();
+    expect(screen.getByText('Are you sure you want to exit the app?')).toBeOnTheScreen();
+    await answer('No');
+    expect(screen.queryByTestId('exit-dialog')).toBeNull();
+    expect(selectedTab()).toEqual(['Profile']);
+
+    back();
+    back(); // a second back closes the question, as a no
+    await settle();
+    expect(screen.queryByTestId('exit-dialog')).toBeNull();
+    expect(exit).not.toHaveBeenCalled();
+
+    back();
+    await answer('Yes');
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets back close a page above the shell instead of asking', async () => {
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    await startApp({ remote: 'failure' });
+    act(() => appRouter?.push('Language'));
+    await settle();
+    expect(screen.getByTestId('language-view')).toBeOnTheScreen();
+    back();
+    await settle();
+    expect(screen.queryByTestId('exit-dialog')).toBeNull();
+    expect(screen.queryByTestId('language-view')).toBeNull();
+    expect(exit).not.toHaveBeenCalled();
+  });
+});

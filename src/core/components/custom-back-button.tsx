@@ -1,0 +1,25 @@
+import { useNavigation } from '@react-navigation/native';
+import ChevronLeft from 'lucide-react-native/icons/chevron-left';
+import React from 'react';
+
+import { useAppTheme } from '@/core/theme/theme-context';
+
+import { CustomContainer } from './custom-container';
+
+/** A back chevron that closes the current page. */
+export function CustomBackButton() {
+  const theme = useAppTheme();
+  const navigation = useNavigation();
+  return (
+    <CustomContainer
+      testID="custom-back-button"
+      accessibilityLabel="Back"
+      padding={8}
+      onTap={() => {
+        if (navigation.canGoBack()) navigation.goBack();
+      }}
+    >
+      <ChevronLeft color={theme.colorSecondary} size={24} />
+    </CustomContainer>
+  );
+}

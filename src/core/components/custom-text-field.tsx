@@ -1,0 +1,44 @@
+import React, { useState } from 'react';
+import { StyleSheet, TextInput } from 'react-native';
+
+import { useAppTheme } from '@/core/theme/theme-context';
+
+export interface CustomTextFieldProps {
+  hint: string;
+  /** The text, when the caller holds it; otherwise the field keeps its own. */
+  value?: string;
+  onChanged?: (text: string) => void;
+  testID?: string;
+}
+
+/** A single-line borderless text field: hint in the hint colour, typed text a weight heavier. */
+export function CustomTextField({ hint, value, onChanged, testID }: CustomTextFieldProps) {
+  const theme = useAppTheme();
+  const [ownText, setOwnText] = useState('');
+  const text = value ?? ownText;
+  return (
+    <TextInput
+      testID={testID}
+      value={text}
+      placeholder={hint}
+      placeholderTextColor={theme.colorHintText}
+      onChangeText={(next) => {
+        if (value === undefined) setOwnText(next);
+        onChanged?.(next);
+      }}
+      multiline={false}
+      keyboardType="default"
+      autoCorrect
+      spellCheck
+      cursorColor={theme.colorPrimary}
+      selectionColor={theme.colorPrimary}
+      underlineColorAndroid="transparent"
+      // The placeholder takes the field's font, so the field switches to the hint style while empty.
+      style={[text === '' ? theme.s14W400Inter : theme.s14W500Inter, { color: theme.colorTextPrimary }, styles.field]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { borderWidth: 0, outlineWidth: 0, paddingVertical: 4, paddingHorizontal: 0, margin: 0 },
+});

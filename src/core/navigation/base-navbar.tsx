@@ -1,0 +1,148 @@
+import { useFocusEffect, useNavigation, useNavigationState } from '@react-navigation/native';
+import React, { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { BackHandler, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { XAppIdentifiers } from '@/core/constants/app-identifiers';
+import { useTranslateCore } from '@/core/i18n/core-localizations';
+import { AppStrings } from '@/core/i18n/strings';
+import { CustomLoadingIndicator } from '@/core/loading/custom-loading-indicator';
+import { useBloc } from '@/core/state/bloc-react';
+import { useAppTheme } from '@/core/theme/theme-context';
+
+import type { AppNavbar, NavbarTab } from './app-navbar';
+import { BottomNavigationBarWidget } from './bottom-navigation-bar';
+import { ExitConfirmationDialog } from './exit-confirmation-dialog';
+import { NavbarCubit } from './navbar.cubit';
+import { useAppRouter } from './router-context';
+import { ShellListeners } from './shell-listeners';
+
+const APP_BAR_HEIGHT = 56;
+
+export interface BaseNavbarProps {
+  navbar?: AppNavbar;
+  /** The page of the tab at the current location. */
+  children?: ReactNode;
+  onLanguageChanged?: () => void;
+  listeners?: (child: ReactNode) => ReactElement;
+}
+
+/** The tab whose path begins the current path (the first in order); the first tab when none does. */
+function _getCurrentIndex(tabs: readonly NavbarTab[], path: string): number {
+  const index = tabs.findIndex((tab) => path.startsWith(tab.path));
+  return index === -1 ? 0 : index;
+}
+
+/** The trailing end of the app bar: a spinner until a user is signed in. */
+function ActionsButton({ signedInUser }: { signedInUser: unknown }) {
+  const theme = useAppTheme();
+  if (signedInUser !== null) return null;
+  return (
+    <View style={styles.actions}>
+      <CustomLoadingIndicator color={theme.colorSecondary} />
+    </View>
+  );
+}
+
+function BaseNavbarContent({ children }: { children?: ReactNode }) {
+  const router = useAppRouter();
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const navigation = useNavigation();
+  const navbarCubit = useBloc(NavbarCubit);
+  // Re-renders the captions when the language changes.
+  useTranslateCore();
+  const strings = AppStrings.require();
+
+  // _allTabs: the router holds the application's tabs followed by the Profile tab.
+  const tabs = router.tabs;
+  const path = useNavigationState((state) => router.pathOf(state));
+  const index = _getCurrentIndex(tabs, path);
+  const title = index === 0 ? XAppIdentifiers.appName : tabs[index].label(strings);
+  // The signed-in user comes from AuthBloc; until sign-in is part of the app nobody is signed in.
+  const signedInUser = null;
+
+  const _onTabTapped = (tapped: number) => {
+    navbarCubit.changeTab(tapped);
+    router.go(tabs[tapped].path);
+  };
+
+  const [exitQuestion, setExitQuestion] = useState<((result: boolean) => void) | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _showExitConfirmationDialog = useCallback(
+    () => new Promise<boolean>((resolve) => setExitQuestion(() => resolve)),
+    [],
+  );
+
+  // The shell refuses the system back action: leaving the app always goes through the question.
+  useFocusEffect(
+    useCallback(() => {
+      let asking = false;
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        if (asking) return true;
+        asking = true;
+        void _showExitConfirmationDialog().then((result) => {
+          asking = false;
+          if (result === true && mounted.current && navigation.isFocused()) BackHandler.exitApp();
+        });
+        return true;
+      });
+      return () => subscription.remove();
+    }, [_showExitConfirmationDialog, navigation]),
+  );
+
+  const closeExitQuestion = useCallback(
+    (result: boolean) => {
+      setExitQuestion(null);
+      exitQuestion?.(result);
+    },
+    [exitQuestion],
+  );
+
+  return (
+    <View testID="base-navbar" style={[styles.fill, { backgroundColor: theme.colorBackground }]}>
+      <View style={[styles.appBar, { paddingTop: insets.top, backgroundColor: theme.colorBackground }]}>
+        <Text
+          testID="app-bar-title"
+          accessibilityRole="header"
+          numberOfLines={1}
+          style={[theme.s16W700Inter, styles.title, { color: theme.colorSecondary }]}
+        >
+          {title}
+        </Text>
+        <ActionsButton signedInUser={signedInUser} />
+      </View>
+      <View style={styles.fill}>{children}</View>
+      <BottomNavigationBarWidget tabs={tabs} selectedIndex={index} onTap={_onTabTapped} />
+      {exitQuestion !== null && <ExitConfirmationDialog onClose={closeExitQuestion} />}
+    </View>
+  );
+}
+
+/**
+ * The frame of every tab page: app bar, page, bottom bar, wrapped in the
+ * application's listeners and the shell's own.
+ */
+export function BaseNavbar({ children, onLanguageChanged, listeners }: BaseNavbarProps) {
+  // The onboarding-completed flag will rebuild the content here once onboarding is part of the app.
+  const content = (
+    <ShellListeners onLanguageChanged={onLanguageChanged}>
+      <BaseNavbarContent>{children}</BaseNavbarContent>
+    </ShellListeners>
+  );
+  return listeners ? listeners(content) : content;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  appBar: { flexDirection: 'row', alignItems: 'center', minHeight: APP_BAR_HEIGHT, paddingHorizontal: 16 },
+  title: { flex: 1 },
+  actions: { width: 40, height: APP_BAR_HEIGHT },
+});

@@ -1,0 +1,2 @@
+/** In the browser the address bar drives the router. */
+export const LINKING_ENABLED = true;

@@ -1,0 +1,25 @@
+import User from 'lucide-react-native/icons/user';
+import React from 'react';
+
+import { LanguageView } from '@/core/features/language/view/language-view';
+import { ProfileView } from '@/core/features/profile/view/profile-view';
+import { coreLocalizations } from '@/core/i18n/core-localizations';
+
+import type { NavbarIcon, NavbarTab } from './app-navbar';
+import { PageTransitionType } from './page-transition';
+import { LANGUAGE_ROUTE, PROFILE_ROUTE } from './routes';
+
+/** A person in outline; the selected item shows it filled. */
+const PersonFilled: NavbarIcon = ({ color, size }) => <User color={color} size={size} fill={color} />;
+
+/** The shell's own tab, always after the application's. */
+export const profileTab: NavbarTab = {
+  name: PROFILE_ROUTE.name,
+  path: PROFILE_ROUTE.path,
+  page: ProfileView,
+  label: (strings) => strings.stringSet(coreLocalizations).profile,
+  icon: User,
+  selectedIcon: PersonFilled,
+  // The language page comes from the profile but covers the whole shell.
+  routes: [{ ...LANGUAGE_ROUTE, page: LanguageView, transitionType: PageTransitionType.standard }],
+};

@@ -13,8 +13,6 @@ import { bearerToken, signAccessToken, verifyToken } from './jwt';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_METADATA_BYTES = 64 * 1024;
-/** A rotated refresh token may be presented again this long (a lost answer); later reuse ends the session. */
-const REUSE_INTERVAL_SECONDS = 10;
 
 interface UserRow {
   id: string;
@@ -230,7 +228,7 @@ export function authRoutes(ctx: BackendContext): Hono {
         `select id, token_hash, session_id, user_id, revoked,
                 updated_at > now() - make_interval(secs => $2) as recent
            from auth.refresh_tokens where token_hash = $1`,
-        [hashToken(presented), REUSE_INTERVAL_SECONDS],
+        [hashToken(presented), ctx.settings.refreshReuseSeconds],
       );
       let token = found.rows[0];
       if (!token) return { ok: false, code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' } as const;

@@ -88,7 +88,11 @@ export async function startBackend(settings: Settings, report: (error: unknown) 
     keys: ctx.keys,
     fetch: async (request) => app.fetch(request),
     async close() {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Idle keep-alive connections would hold close() open for seconds.
+        if ('closeAllConnections' in server) server.closeAllConnections();
+      });
       await db.close();
       if (scratch) await rm(scratch, { recursive: true, force: true });
     },

@@ -21,6 +21,8 @@ export interface Settings {
   readonly identifiersPath: string;
   readonly jwtSecret: string;
   readonly jwtExpirySeconds: number;
+  /** A rotated refresh token may be presented again this long (its answer may have been lost); later reuse ends the session. */
+  readonly refreshReuseSeconds: number;
   /** Without a key the offline model answers. */
   readonly geminiApiKey: string | null;
   readonly geminiBaseUrl: string;
@@ -63,6 +65,7 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
     identifiersPath: join(REPO_ROOT, 'assets', 'app_identifiers.json'),
     jwtSecret,
     jwtExpirySeconds: integer('JWT_EXPIRY', env.JWT_EXPIRY, 3600, 30, 7 * 24 * 3600),
+    refreshReuseSeconds: 10,
     geminiApiKey: env.GEMINI_API_KEY || null,
     geminiBaseUrl,
     models,

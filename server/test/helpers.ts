@@ -45,7 +45,6 @@ export function appClient(backend: Backend, storage = new MemoryStorage()): Supa
 export async function stopClients(): Promise<void> {
   for (const client of clients.splice(0)) {
     await client.auth.stopAutoRefresh();
-    await client.removeAllChannels();
   }
 }
 

@@ -1,0 +1,266 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { inflateSync } from 'node:zlib';
+
+import {
+  asksForPicture,
+  declinedMessage,
+  modelTable,
+  parseChatRequest,
+  prepareChat,
+  sniffImageType,
+  validateChatRequest,
+  type ChatRequest,
+} from '../../supabase/functions/_shared/chat';
+import { createOfflineProvider, offlinePicture } from '../../supabase/functions/_shared/offline-provider';
+import type { ImageStore, ProviderRequest } from '../../supabase/functions/_shared/types';
+import { appRequest, IMAGES, inline, text } from './fixtures';
+
+function valid(body: unknown): ChatRequest {
+  const checked = validateChatRequest(body);
+  assert.ok(checked.ok, checked.ok ? '' : checked.error);
+  return checked.value;
+}
+
+describe('chat request validation', () => {
+  const base = appRequest('hello');
+  const withTurns = (...conversation: unknown[]) => ({ ...base, conversation });
+
+  const bad: [string, unknown, RegExp][] = [
+    ['not an object', [1, 2], /body must be a JSON object/],
+    ['unknown top-level key', { ...base, extra: 1 }, /unknown key "extra"/],
+    ['conversation missing', { ...base, conversation: undefined }, /conversation must be an array/],
+    ['newPrompt not a string', { ...base, newPrompt: 5 }, /newPrompt must be a string/],
+    ['unknown model', { ...base, selectedModel: 'Gemini 3.0 Flash' }, /selectedModel must be one of gemini30Pro/],
+    ['the image entry is not a model', { ...base, selectedModel: 'image' }, /selectedModel must be one of/],
+    ['useImageStorage not boolean', { ...base, useImageStorage: 'true' }, /useImageStorage must be true or false/],
+    ['bad role', withTurns({ role: 'assistant', parts: [text('x')] }), /conversation\[0\]\.role must be "user" or "model"/],
+    ['empty parts', withTurns({ role: 'user', parts: [] }), /conversation\[0\]\.parts must not be empty/],
+    ['empty part object', withTurns({ role: 'user', parts: [{}] }), /parts\[0\] is empty/],
+    ['text and inline data together', withTurns({ role: 'user', parts: [{ text: 'a', inlineData: { data: IMAGES.png, mimeType: 'image/png' } }] }), /unknown key "inlineData"/],
+    ['text not a string', withTurns({ role: 'user', parts: [{ text: 42 }] }), /parts\[0\]\.text must be a string/],
+    ['MIME type off the list', withTurns({ role: 'user', parts: [inline(IMAGES.gif, 'image/gif')] }), /mimeType must be one of image\/png/],
+    ['Base64 with a bad character', withTurns({ role: 'user', parts: [inline(`${IMAGES.jpeg.slice(0, -4)}ab!=`)] }), /not valid standard Base64/],
+    ['Base64 of a wrong length', withTurns({ role: 'user', parts: [inline(IMAGES.jpeg.slice(0, -1))] }), /not valid standard Base64/],
+    ['data-URL prefix', withTurns({ role: 'user', parts: [inline(`data:image/jpeg;base64,${IMAGES.jpeg}`)] }), /not valid standard Base64/],
+    ['bytes that are no allowed image', withTurns({ role: 'user', parts: [inline(IMAGES.gif, 'image/jpeg')] }), /is not a PNG, JPEG, WEBP, HEIC, HEIF image/],
+    ['imageUrl not an address', withTurns({ role: 'model', parts: [{ imageUrl: 'not a url' }] }), /imageUrl is not an absolute address/],
+    ['imageUrl of another scheme', withTurns({ role: 'model', parts: [{ imageUrl: 'file:///etc/passwd' }] }), /must be an http or https address/],
+    ['imageMimeType off the list', withTurns({ role: 'model', parts: [{ imageUrl: 'https://x.test/a.png', imageMimeType: 'text/html' }] }), /imageMimeType must be one of/],
+  ];
+  for (const [name, body, message] of bad) {
+    it(`refuses: ${name}`, () => {
+      const checked = validateChatRequest(body);
+      assert.equal(checked.ok, false);
+      assert.match(checked.ok ? '' : checked.error, message);
+    });
+  }
+
+  it('accepts the form the app sends, with every allowed image kind and addresses of stored images', () => {
+    const body = appRequest('what is this?', [inline(IMAGES.jpeg), inline(IMAGES.png, 'image/png'), inline(IMAGES.webp, 'image/webp'), inline(IMAGES.heic)]);
+    (body.conversation as unknown[]).unshift(
+      { role: 'user', parts: [text('draw a cat')] },
+      { role: 'model', parts: [{ imageUrl: 'http://127.0.0.1:8787/storage/v1/object/public/generated-images/a/b.png', imageMimeType: 'image/png' }] },
+    );
+    const request = valid(body);
+    assert.equal(request.selectedModel, 'gemini30Flash');
+    assert.equal(request.useImageStorage, true);
+    assert.equal(request.conversation.length, 4);
+  });
+
+  it('labels images by their bytes, not by the name they were picked with', () => {
+    const request = valid(appRequest('', [inline(IMAGES.heic, 'image/jpeg'), inline(IMAGES.jpeg, 'image/png')]));
+    const parts = request.conversation[0].parts;
+    assert.deepEqual(
+      parts.map((part) => (part.kind === 'inline' ? part.image.mimeType : part.kind)),
+      ['image/heic', 'image/jpeg'],
+    );
+  });
+
+  it('sniffs each image kind from its first bytes', () => {
+    assert.deepEqual(
+      Object.entries(IMAGES).map(([name, data]) => [name, sniffImageType(data)]),
+      [['png', 'image/png'], ['jpeg', 'image/jpeg'], ['webp', 'image/webp'], ['heic', 'image/heic'], ['gif', null]],
+    );
+  });
+
+  it('refuses bodies that are not UTF-8 JSON', () => {
+    for (const bytes of [Buffer.from('{"conversation": ['), Buffer.from([0x7b, 0xff, 0xfe, 0x7d])]) {
+      const checked = parseChatRequest(bytes);
+      assert.equal(checked.ok, false);
+    }
+  });
+});
+
+function store(images: Record<string, string>): ImageStore {
+  return {
+    save: () => Promise.reject(new Error('not used')),
+    load: (url) => Promise.resolve(images[url] ? { data: images[url], mimeType: 'image/png' } : null),
+  };
+}
+
+describe('from the app conversation to model turns', () => {
+  it('sends the twice-sent prompt of a first message once', async () => {
+    const prepared = await prepareChat(valid(appRequest('hello')), null);
+    assert.ok(prepared.ok);
+    assert.deepEqual(prepared.value.turns, [{ role: 'user', parts: [{ text: 'hello' }] }]);
+    assert.equal(prepared.value.prompt, 'hello');
+  });
+
+  it('sends photos once, also for a photo-only message whose copy has an empty text part', async () => {
+    for (const prompt of ['look', '']) {
+      const prepared = await prepareChat(valid(appRequest(prompt, [inline(IMAGES.jpeg), inline(IMAGES.png, 'image/png')])), null);
+      assert.ok(prepared.ok);
+      assert.equal(prepared.value.turns.length, 1);
+      assert.deepEqual(
+        prepared.value.turns[0].parts.map((part) => ('text' in part ? 'text' : part.inlineData.mimeType)),
+        [...(prompt ? ['text'] : []), 'image/jpeg', 'image/png'],
+      );
+    }
+  });
+
+  it('keeps a later conversation in order, joins user turns left next to each other, and appends a prompt the conversation lacks', async () => {
+    const prepared = await prepareChat(
+      valid({
+        conversation: [
+          { role: 'user', parts: [text('one')] },
+          { role: 'user', parts: [text('two')] },
+          { role: 'model', parts: [text('answer')] },
+        ],
+        newPrompt: 'three',
+        selectedModel: 'gemini25Pro',
+      }),
+      null,
+    );
+    assert.ok(prepared.ok);
+    assert.deepEqual(prepared.value.turns, [
+      { role: 'user', parts: [{ text: 'one' }, { text: 'two' }] },
+      { role: 'model', parts: [{ text: 'answer' }] },
+      { role: 'user', parts: [{ text: 'three' }] },
+    ]);
+  });
+
+  it('keeps both of two different trailing user turns', async () => {
+    const prepared = await prepareChat(
+      valid({ conversation: [{ role: 'user', parts: [text('first')] }, { role: 'user', parts: [text('second')] }], newPrompt: 'second', selectedModel: 'gemini20Flash' }),
+      null,
+    );
+    assert.ok(prepared.ok);
+    assert.deepEqual(prepared.value.turns, [{ role: 'user', parts: [{ text: 'first' }, { text: 'second' }] }]);
+  });
+
+  it('reads stored images back by address and leaves out addresses that are not ours', async () => {
+    const ours = 'http://127.0.0.1:8787/storage/v1/object/public/generated-images/u/x.png';
+    const prepared = await prepareChat(
+      valid({
+        conversation: [
+          { role: 'user', parts: [text('draw')] },
+          { role: 'model', parts: [{ imageUrl: ours }, { imageUrl: 'https://elsewhere.test/y.png' }] },
+          { role: 'model', parts: [{ imageUrl: 'https://elsewhere.test/only.png' }] },
+        ],
+        newPrompt: 'again',
+        selectedModel: 'gemini30Pro',
+      }),
+      store({ [ours]: IMAGES.png }),
+    );
+    assert.ok(prepared.ok);
+    assert.deepEqual(prepared.value.turns[1], { role: 'model', parts: [{ inlineData: { data: IMAGES.png, mimeType: 'image/png' } }] });
+    assert.equal(prepared.value.turns.length, 3);
+  });
+
+  it('refuses a request that ends without a prompt', async () => {
+    const prepared = await prepareChat(
+      valid({ conversation: [{ role: 'user', parts: [text('q')] }, { role: 'model', parts: [text('a')] }], newPrompt: '  ', selectedModel: 'gemini30Flash' }),
+      null,
+    );
+    assert.equal(prepared.ok, false);
+  });
+});
+
+describe('model table', () => {
+  it('maps every app model name and takes overrides from the setting', () => {
+    assert.equal(modelTable().gemini25Flash, 'gemini-2.5-flash');
+    const table = modelTable('{"gemini30Flash":"gemini-2.5-flash","image":"gemini-3-pro-image-preview"}');
+    assert.equal(table.gemini30Flash, 'gemini-2.5-flash');
+    assert.equal(table.image, 'gemini-3-pro-image-preview');
+    assert.equal(table.gemini30Pro, 'gemini-3-pro-preview');
+  });
+
+  it('refuses overrides that are not JSON, name unknown models or are not plain ids', () => {
+    for (const bad of ['gemini30Flash=x', '{"gpt4":"x"}', '{"gemini30Flash":"../../x"}', '{"gemini30Flash":""}', '[]']) {
+      assert.throws(() => modelTable(bad), Error, bad);
+    }
+  });
+});
+
+describe('picture requests and answers', () => {
+  it('tells picture requests from other prompts', () => {
+    const cases: [string, boolean][] = [
+      ['Draw a cat on a skateboard', true],
+      ['Generate an image of a lighthouse at dusk', true],
+      ['can you make me a logo for my bakery', true],
+      ['a picture of the moon', true],
+      ['What is in this photo?', false],
+      ['Describe the image I sent', false],
+      ['Explain how drawers work', false],
+    ];
+    assert.deepEqual(cases.map(([prompt]) => [prompt, asksForPicture(prompt)]), cases);
+  });
+
+  it('says the model declined, for prompts and for answers', () => {
+    assert.match(declinedMessage('prompt', 'SAFETY'), /^The model declined this prompt \(it was blocked for safety\)/);
+    assert.match(declinedMessage('answer', 'RECITATION'), /^The model declined to answer/);
+    assert.match(declinedMessage('answer', 'NEW_REASON'), /reason: NEW_REASON/);
+  });
+});
+
+describe('offline model', () => {
+  const request = (prompt: string, wantsImage: boolean): ProviderRequest => ({
+    modelKey: 'gemini30Flash',
+    modelId: 'gemini-3-flash-preview',
+    turns: [{ role: 'user', parts: [{ text: prompt }] }],
+    wantsImage,
+  });
+
+  it('answers deterministically and says it is the offline model', async () => {
+    const provider = createOfflineProvider();
+    const first = await provider.generate(request('Tell me a joke', false));
+    const again = await provider.generate(request('Tell me a joke', false));
+    assert.deepEqual(first, again);
+    assert.ok(first.kind === 'answer');
+    assert.match(first.text, /^This is the offline model/);
+    assert.match(first.text, /"Tell me a joke"/);
+    assert.equal(first.image, undefined);
+  });
+
+  it('draws a valid PNG that depends on the prompt', async () => {
+    const answer = await createOfflineProvider().generate(request('draw a fox', true));
+    assert.ok(answer.kind === 'answer' && answer.image);
+    assert.equal(answer.image.mimeType, 'image/png');
+    const png = Buffer.from(answer.image.data, 'base64');
+    assert.equal(sniffImageType(answer.image.data), 'image/png');
+    assert.equal(png.readUInt32BE(16), 64); // width in IHDR
+    // Every chunk's CRC holds and the pixel data inflates to 64 rows of 1 + 64 * 3 bytes.
+    let offset = 8;
+    let idat = Buffer.alloc(0);
+    while (offset < png.length) {
+      const length = png.readUInt32BE(offset);
+      const type = png.subarray(offset + 4, offset + 8).toString('latin1');
+      const crc = png.readUInt32BE(offset + 8 + length);
+      assert.equal(crc, crc32(png.subarray(offset + 4, offset + 8 + length)), `CRC of ${type}`);
+      if (type === 'IDAT') idat = Buffer.concat([idat, png.subarray(offset + 8, offset + 8 + length)]);
+      offset += 12 + length;
+    }
+    assert.equal(inflateSync(idat).length, 64 * (1 + 64 * 3));
+    assert.notDeepEqual(offlinePicture('draw a fox'), offlinePicture('draw a wolf'));
+  });
+});
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  }
+  return (c ^ 0xffffffff) >>> 0;
+}

@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
+import { after, before, describe, it } from 'node:test';
+
+import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+
+import { CHAT_MAX_BODY_BYTES, CHAT_MESSAGES } from '../../supabase/functions/_shared/chat';
+import type { Backend } from '../backend';
+import { appRequest, bigJpeg, IMAGES, inline } from './fixtures';
+import { appClient, signedInClient, startTestBackend, stopClients } from './helpers';
+
+let backend: Backend;
+before(async () => {
+  backend = await startTestBackend();
+});
+after(async () => {
+  await stopClients();
+  await backend.close();
+});
+
+/** Calls a function as the app does and reads the answer whatever its status. */
+async function invoke(client: SupabaseClient, name: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const { data, error, response } = await client.functions.invoke(name, { body: body as Record<string, unknown> });
+  if (error) {
+    assert.ok(error instanceof FunctionsHttpError, String(error));
+    const context = error.context as Response;
+    return { status: context.status, body: (await context.json()) as Record<string, unknown> };
+  }
+  return { status: response?.status ?? 0, body: data as Record<string, unknown> };
+}
+
+function post(path: string, token: string, body: string | Buffer, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(`${backend.url}${path}`, {
+    method: 'POST',
+    headers: { apikey: backend.keys.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...headers },
+    body,
+  });
+}
+
+describe('device-metadata function', () => {
+  it("answers the metadata of the device's last user to a user of that device", async () => {
+    const first = await signedInClient(backend);
+    const second = await signedInClient(backend);
+    for (const { client, userId } of [first, second]) {
+      await client.from('device_user_map').insert({ device_id: 'device-m', user_ids: [userId] });
+    }
+    await first.client.auth.updateUser({ data: { device_id: 'device-m', language: 'de' } });
+    await second.client.auth.updateUser({ data: { device_id: 'device-m', language: 'fr', fcm_token: 't' } });
+
+    for (const { client } of [first, second]) {
+      const answer = await invoke(client, 'get-device-user-metadata', { deviceId: 'device-m' });
+      assert.deepEqual(answer, { status: 200, body: { user_metadata: { device_id: 'device-m', language: 'fr', fcm_token: 't' } } });
+    }
+  });
+
+  it('answers 404 for an unknown device and for a device the caller is not tied to', async () => {
+    const { client, userId } = await signedInClient(backend);
+    await client.from('device_user_map').insert({ device_id: 'device-own', user_ids: [userId] });
+    const stranger = await signedInClient(backend);
+    for (const [who, deviceId] of [[client, 'device-unknown'], [stranger.client, 'device-own'], [client, '']] as const) {
+      const answer = await invoke(who, 'get-device-user-metadata', { deviceId });
+      assert.equal(answer.status, 404, deviceId);
+      assert.deepEqual(answer.body, { error: 'Device not found' });
+    }
+  });
+
+  it('answers 401 to a call with the anon key alone, and 400 to a body without a device id', async () => {
+    const anonymous = await invoke(appClient(backend), 'get-device-user-metadata', { deviceId: 'device-own' });
+    assert.equal(anonymous.status, 401);
+    const { client } = await signedInClient(backend);
+    for (const body of [{}, { deviceId: 7 }, { deviceId: 'x'.repeat(257) }]) {
+      assert.equal((await invoke(client, 'get-device-user-metadata', body)).status, 400);
+    }
+  });
+});
+
+describe('chat function', () => {
+  let client: SupabaseClient;
+  let token: string;
+  before(async () => {
+    ({ client, accessToken: token } = await signedInClient(backend));
+  });
+
+  it('answers the app request with the offline model, the same way each time', async () => {
+    const first = await invoke(client, 'gemini-chat-optimized', appRequest('What is 2 + 2?', [inline(IMAGES.jpeg)]));
+    const again = await invoke(client, 'gemini-chat-optimized', appRequest('What is 2 + 2?', [inline(IMAGES.jpeg)]));
+    assert.equal(first.status, 200);
+    assert.deepEqual(Object.keys(first.body).sort(), ['success', 'textResponse']);
+    assert.equal(first.body.success, true);
+    assert.match(String(first.body.textResponse), /^This is the offline model.*"What is 2 \+ 2\?" with 1 image, after 0 earlier turns/);
+    assert.deepEqual(again, first);
+  });
+
+  it('answers a picture request with a stored PNG the backend serves', async () => {
+    const answer = await invoke(client, 'gemini-chat-optimized', appRequest('Draw a lighthouse'));
+    assert.equal(answer.body.success, true);
+    assert.equal(answer.body.mimeType, 'image/png');
+    const image = await fetch(String(answer.body.imageUrl));
+    assert.equal(image.status, 200);
+    assert.equal(image.headers.get('content-type'), 'image/png');
+    assert.equal(Buffer.from(await image.arrayBuffer()).subarray(1, 4).toString(), 'PNG');
+  });
+
+  it('refuses a call with the anon key alone, or without any token', async () => {
+    const anonymous = await invoke(appClient(backend), 'gemini-chat-optimized', appRequest('hi'));
+    assert.deepEqual(anonymous, { status: 401, body: { success: false, error: CHAT_MESSAGES.unauthorized } });
+    const bare = await fetch(`${backend.url}/functions/v1/gemini-chat-optimized`, { method: 'POST', body: '{}' });
+    assert.equal(bare.status, 401);
+  });
+
+  it('refuses bad bodies with 400 and the reason', async () => {
+    const cases: [unknown, RegExp][] = [
+      [{ ...appRequest('hi'), selectedModel: 'gpt-4' }, /selectedModel must be one of/],
+      [{ ...appRequest('hi'), conversation: [{ role: 'system', parts: [{ text: 'x' }] }] }, /role must be "user" or "model"/],
+      [appRequest('hi', [inline('not base64!')]), /not valid standard Base64/],
+      [appRequest('hi', [inline(IMAGES.gif, 'image/gif')]), /mimeType must be one of/],
+    ];
+    for (const [body, message] of cases) {
+      const answer = await invoke(client, 'gemini-chat-optimized', body);
+      assert.equal(answer.status, 400);
+      assert.equal(answer.body.success, false);
+      assert.match(String(answer.body.error), message);
+    }
+    const notJson = await post('/functions/v1/gemini-chat-optimized', token, '{"conversation":');
+    assert.equal(notJson.status, 400);
+  });
+
+  it('accepts two 3 MB photos sent the app way (16 MB) and refuses a body over 20 MiB with 413, announced or streamed', async () => {
+    const photo = bigJpeg(3 * 1024 * 1024);
+    const fits = await invoke(client, 'gemini-chat-optimized', appRequest('two photos', [inline(photo), inline(photo)]));
+    assert.equal(fits.status, 200);
+
+    const tooLarge = Buffer.from(JSON.stringify(appRequest('big', [inline(bigJpeg(8 * 1024 * 1024))])));
+    assert.ok(tooLarge.length > CHAT_MAX_BODY_BYTES);
+    const announced = await post('/functions/v1/gemini-chat-optimized', token, tooLarge);
+    assert.equal(announced.status, 413);
+    assert.deepEqual(await announced.json(), { success: false, error: CHAT_MESSAGES.tooLarge });
+
+    // Without a Content-Length header the body is counted as it arrives.
+    const streamed = await new Promise<number>((resolve, reject) => {
+      const url = new URL(`${backend.url}/functions/v1/gemini-chat-optimized`);
+      const req = httpRequest(
+        { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Transfer-Encoding': 'chunked' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      for (let i = 0; i < tooLarge.length; i += 1024 * 1024) req.write(tooLarge.subarray(i, i + 1024 * 1024));
+      req.end();
+    });
+    assert.equal(streamed, 413);
+  });
+});

@@ -1,0 +1,212 @@
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { CHAT_MESSAGES } from '../../supabase/functions/_shared/chat';
+import { createGeminiProvider } from '../../supabase/functions/_shared/gemini-provider';
+import type { ProviderRequest, ProviderResult } from '../../supabase/functions/_shared/types';
+import type { Backend } from '../backend';
+import { startFakeGemini, textAnswer, type FakeGemini } from './fake-gemini';
+import { appRequest, IMAGES, inline } from './fixtures';
+import { signedInClient, startTestBackend, stopClients } from './helpers';
+
+const API_KEY = 'test-key-not-real';
+
+const textRequest: ProviderRequest = {
+  modelKey: 'gemini25Flash',
+  modelId: 'gemini-2.5-flash',
+  turns: [
+    { role: 'user', parts: [{ text: 'What is this?' }, { inlineData: { data: IMAGES.jpeg, mimeType: 'image/jpeg' } }] },
+    { role: 'model', parts: [{ text: 'A photo.' }] },
+    { role: 'user', parts: [{ text: 'Of what?' }] },
+  ],
+  wantsImage: false,
+};
+
+let fake: FakeGemini;
+before(async () => {
+  fake = await startFakeGemini();
+});
+after(() => fake.close());
+beforeEach(() => {
+  fake.requests.length = 0;
+  fake.answers.length = 0;
+});
+
+const provider = () => createGeminiProvider({ apiKey: API_KEY, baseUrl: fake.baseUrl, retryDelayMs: 0 });
+
+describe('Gemini provider', () => {
+  it('sends the turns to generateContent of the model with the key in a header', async () => {
+    await provider().generate(textRequest);
+    assert.equal(fake.requests.length, 1);
+    const [request] = fake.requests;
+    assert.equal(request.method, 'POST');
+    assert.equal(request.url, '/v1beta/models/gemini-2.5-flash:generateContent');
+    assert.equal(request.headers['x-goog-api-key'], API_KEY);
+    assert.match(String(request.headers['content-type']), /^application\/json/);
+    assert.deepEqual(request.body, {
+      contents: [
+        { role: 'user', parts: [{ text: 'What is this?' }, { inlineData: { mimeType: 'image/jpeg', data: IMAGES.jpeg } }] },
+        { role: 'model', parts: [{ text: 'A photo.' }] },
+        { role: 'user', parts: [{ text: 'Of what?' }] },
+      ],
+    });
+  });
+
+  it('asks for text and image output for a picture request', async () => {
+    await provider().generate({ ...textRequest, modelId: 'gemini-2.5-flash-image', wantsImage: true });
+    const body = fake.requests[0].body as { generationConfig?: unknown };
+    assert.equal(fake.requests[0].url, '/v1beta/models/gemini-2.5-flash-image:generateContent');
+    assert.deepEqual(body.generationConfig, { responseModalities: ['TEXT', 'IMAGE'] });
+  });
+
+  const cases: [string, { status: number; body: unknown }[], ProviderResult, number][] = [
+    [
+      'text parts, without thoughts',
+      [{ status: 200, body: { candidates: [{ content: { parts: [{ text: 'thinking', thought: true }, { text: 'Hello ' }, { text: 'there' }] }, finishReason: 'STOP' }] } }],
+      { kind: 'answer', text: 'Hello there' },
+      1,
+    ],
+    [
+      'an inline image',
+      [{ status: 200, body: { candidates: [{ content: { parts: [{ text: 'Here' }, { inlineData: { mimeType: 'image/png', data: IMAGES.png } }] }, finishReason: 'STOP' }] } }],
+      { kind: 'answer', text: 'Here', image: { data: IMAGES.png, mimeType: 'image/png' } },
+      1,
+    ],
+    [
+      'an inline image in snake case',
+      [{ status: 200, body: { candidates: [{ content: { parts: [{ inline_data: { mime_type: 'image/png', data: IMAGES.png } }] } }] } }],
+      { kind: 'answer', text: '', image: { data: IMAGES.png, mimeType: 'image/png' } },
+      1,
+    ],
+    ['a blocked prompt', [{ status: 200, body: { promptFeedback: { blockReason: 'PROHIBITED_CONTENT' } } }], { kind: 'declined', stage: 'prompt', reason: 'PROHIBITED_CONTENT' }, 1],
+    ['an answer stopped for safety', [{ status: 200, body: { candidates: [{ finishReason: 'SAFETY' }] } }], { kind: 'declined', stage: 'answer', reason: 'SAFETY' }, 1],
+    ['quota exhausted, not repeated', [{ status: 429, body: { error: { code: 429, message: 'Resource exhausted', status: 'RESOURCE_EXHAUSTED' } } }], { kind: 'busy', status: 429 }, 1],
+    ['overloaded twice, tried twice', [{ status: 503, body: { error: { code: 503, message: 'The model is overloaded.' } } }, { status: 503, body: {} }], { kind: 'busy', status: 503 }, 2],
+    ['overloaded once, then an answer', [{ status: 503, body: {} }, textAnswer('second time')], { kind: 'answer', text: 'second time' }, 2],
+    [
+      'a refused request names the status and the provider message',
+      [{ status: 400, body: { error: { code: 400, message: 'API key not valid. Please pass a valid API key.' } } }],
+      { kind: 'failed', message: 'the model provider answered 400 (API key not valid. Please pass a valid API key.)' },
+      1,
+    ],
+    ['an answer that is not JSON', [{ status: 200, body: '<html>oops</html>' }], { kind: 'failed', message: 'the model provider sent an unreadable answer' }, 1],
+  ];
+  for (const [name, answers, expected, attempts] of cases) {
+    it(`reads ${name}`, async () => {
+      fake.answers.push(...answers);
+      assert.deepEqual(await provider().generate(textRequest), expected);
+      assert.equal(fake.requests.length, attempts);
+    });
+  }
+
+  it('gives up on an unreachable provider after a bounded number of attempts', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as { port: number };
+    await new Promise((resolve) => closed.close(resolve));
+    let calls = 0;
+    const counting: typeof fetch = (input, init) => {
+      calls += 1;
+      return fetch(input, init);
+    };
+    const result = await createGeminiProvider({ apiKey: API_KEY, baseUrl: `http://127.0.0.1:${port}`, retryDelayMs: 0, fetch: counting }).generate(textRequest);
+    assert.deepEqual(result, { kind: 'failed', message: 'the model provider could not be reached' });
+    assert.equal(calls, 2);
+  });
+});
+
+describe('chat function with the Gemini provider', () => {
+  let backend: Backend;
+  let client: SupabaseClient;
+
+  before(async () => {
+    backend = await startTestBackend({ geminiApiKey: API_KEY, geminiBaseUrl: fake.baseUrl });
+    ({ client } = await signedInClient(backend));
+  });
+  after(async () => {
+    await stopClients();
+    await backend.close();
+  });
+
+  async function chat(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const { data, error } = await client.functions.invoke('gemini-chat-optimized', { body });
+    assert.equal(error, null);
+    return data as Record<string, unknown>;
+  }
+
+  it('sends the app request with two photos to the selected model once', async () => {
+    fake.answers.push(textAnswer('Two photos of cats.'));
+    const answer = await chat(appRequest('What are these?', [inline(IMAGES.jpeg), inline(IMAGES.png, 'image/png')], 'gemini25Pro'));
+    assert.deepEqual(answer, { success: true, textResponse: 'Two photos of cats.' });
+    assert.equal(fake.requests.length, 1);
+    assert.equal(fake.requests[0].url, '/v1beta/models/gemini-2.5-pro:generateContent');
+    assert.deepEqual(fake.requests[0].body, {
+      contents: [
+        {
+          role: 'user',
+          parts: [
+            { text: 'What are these?' },
+            { inlineData: { mimeType: 'image/jpeg', data: IMAGES.jpeg } },
+            { inlineData: { mimeType: 'image/png', data: IMAGES.png } },
+          ],
+        },
+      ],
+    });
+  });
+
+  it('stores a generated picture and sends it back to the model from its address in a later turn', async () => {
+    fake.answers.push({ status: 200, body: { candidates: [{ content: { parts: [{ text: 'A fox.' }, { inlineData: { mimeType: 'image/png', data: IMAGES.png } }] } }] } });
+    const answer = await chat(appRequest('Draw a fox'));
+    assert.equal(fake.requests[0].url, '/v1beta/models/gemini-2.5-flash-image:generateContent');
+    assert.equal(answer.success, true);
+    assert.equal(answer.mimeType, 'image/png');
+    const imageUrl = String(answer.imageUrl);
+    assert.ok(imageUrl.startsWith(`${backend.url}/storage/v1/object/public/generated-images/`), imageUrl);
+    const stored = await fetch(imageUrl);
+    assert.equal(stored.status, 200);
+    assert.equal(Buffer.from(await stored.arrayBuffer()).toString('base64'), IMAGES.png);
+
+    await chat({
+      conversation: [
+        { role: 'user', parts: [{ text: 'Draw a fox' }] },
+        { role: 'model', parts: [{ text: 'A fox.' }, { imageUrl, imageMimeType: 'image/png' }] },
+        { role: 'user', parts: [{ text: 'Describe it' }] },
+        { role: 'user', parts: [{ text: 'Describe it' }] },
+      ],
+      newPrompt: 'Describe it',
+      selectedModel: 'gemini30Flash',
+      useImageStorage: true,
+    });
+    const sent = fake.requests[1].body as { contents: { role: string; parts: unknown[] }[] };
+    assert.deepEqual(sent.contents[1], { role: 'model', parts: [{ text: 'A fox.' }, { inlineData: { data: IMAGES.png, mimeType: 'image/png' } }] });
+    assert.equal(sent.contents.length, 3);
+  });
+
+  it('answers a picture inline when storage is not asked for', async () => {
+    fake.answers.push({ status: 200, body: { candidates: [{ content: { parts: [{ inlineData: { mimeType: 'image/png', data: IMAGES.png } }] } }] } });
+    const answer = await chat({ ...appRequest('Draw a fox'), useImageStorage: false });
+    assert.deepEqual(answer, { success: true, mimeType: 'image/png', imageData: `data:image/png;base64,${IMAGES.png}` });
+  });
+
+  const faults: [string, { status: number; body: unknown }[], string | RegExp][] = [
+    ['quota', [{ status: 429, body: { error: { message: 'Resource exhausted' } } }], CHAT_MESSAGES.quota],
+    ['overload', [{ status: 503, body: {} }, { status: 503, body: {} }], CHAT_MESSAGES.overloaded],
+    ['blocked prompt', [{ status: 200, body: { promptFeedback: { blockReason: 'SAFETY' } } }], /^The model declined this prompt/],
+    ['safety finish', [{ status: 200, body: { candidates: [{ finishReason: 'SAFETY', content: { parts: [] } }] } }], /^The model declined to answer/],
+    ['empty answer', [{ status: 200, body: { candidates: [{ content: { parts: [] }, finishReason: 'STOP' }] } }], CHAT_MESSAGES.empty],
+    ['refusal', [{ status: 403, body: { error: { message: 'Permission denied' } } }], 'The model could not answer: the model provider answered 403 (Permission denied)'],
+  ];
+  for (const [name, answers, message] of faults) {
+    it(`answers a ${name} as a failure the app shows as it stands`, async () => {
+      fake.answers.push(...answers);
+      const answer = await chat(appRequest('Hello'));
+      assert.equal(answer.success, false);
+      if (typeof message === 'string') assert.equal(answer.error, message);
+      else assert.match(String(answer.error), message);
+      assert.ok(!JSON.stringify(answer).includes(API_KEY));
+    });
+  }
+});

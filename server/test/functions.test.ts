@@ -33,7 +33,7 @@ function post(path: string, token: string, body: string | Buffer, headers: Recor
   return fetch(`${backend.url}${path}`, {
     method: 'POST',
     headers: { apikey: backend.keys.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...headers },
-    body,
+    body: typeof body === 'string' ? body : new Uint8Array(body),
   });
 }
 

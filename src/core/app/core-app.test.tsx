@@ -78,7 +78,7 @@ const settle = async () =>
     for (let i = 0; i < 20; i++) await Promise.resolve();
   });
 const selectedTab = () =>
-  screen.getAllByRole('tab').filter((tab) => tab.props.accessibilityState?.selected).map((tab) => tab.props.accessibilityLabel);
+  screen.getAllByRole('tab', { selected: true }).map((tab) => tab.props.accessibilityLabel);
 const title = () => screen.getByTestId('app-bar-title').props.children as string;
 const go = (path: string) => act(() => appRouter?.go(path));
 
@@ -153,8 +153,12 @@ describe('the navigation shell', () => {
     await settle();
     expect(screen.getByTestId('language-view')).toBeOnTheScreen();
     expect(appRouter?.currentPath()).toBe('/profile/language');
-    // The covered shell still follows the location underneath.
     expect(screen.queryByTestId('base-navbar')).toBeNull();
+    // Closing it leads to its tab, with the shell (and the chat page) kept alive beneath.
+    fireEvent.press(screen.getByTestId('custom-back-button'));
+    await settle();
+    expect(selectedTab()).toEqual(['Profile']);
+    expect(screen.getByText('Chat page', { includeHiddenElements: true })).toBeTruthy();
 
     go('/loading');
     await settle();
@@ -250,16 +254,20 @@ describe('the exit confirmation', () => {
     expect(exit).toHaveBeenCalledTimes(1);
   });
 
-  it('lets back close a page above the shell instead of asking', async () => {
+  it.each([
+    ['pushed from a tab', () => appRouter?.push('Language'), 'Chat'],
+    ['opened after the shell was replaced', () => (appRouter?.go('/forced-version'), appRouter?.go('/profile/language')), 'Profile'],
+  ])('lets back close the language page %s instead of asking', async (_name, open, tabBeneath) => {
     const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
     await startApp({ remote: 'failure' });
-    act(() => appRouter?.push('Language'));
+    act(() => void open());
     await settle();
     expect(screen.getByTestId('language-view')).toBeOnTheScreen();
     back();
     await settle();
     expect(screen.queryByTestId('exit-dialog')).toBeNull();
     expect(screen.queryByTestId('language-view')).toBeNull();
+    expect(selectedTab()).toEqual([tabBeneath]);
     expect(exit).not.toHaveBeenCalled();
   });
 });

@@ -72,7 +72,7 @@ export function CustomContainer({
   ];
   if (!onTap) {
     return (
-      <View testID={testID} accessibilityLabel={accessibilityLabel} style={box}>
+      <View testID={testID} aria-label={accessibilityLabel} style={box}>
         {children}
       </View>
     );
@@ -80,8 +80,8 @@ export function CustomContainer({
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
+      role="button"
+      aria-label={accessibilityLabel}
       onPress={onTap}
       style={({ pressed }) => [box, { opacity: pressed ? PRESSED_OPACITY : 1 }]}
     >

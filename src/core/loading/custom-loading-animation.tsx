@@ -22,8 +22,8 @@ export function CustomLoadingAnimation() {
   return (
     <View
       testID="loading-panel"
-      accessibilityRole="progressbar"
-      accessibilityLabel={XAppIdentifiers.appName}
+      role="progressbar"
+      aria-label={XAppIdentifiers.appName}
       style={[StyleSheet.absoluteFill, styles.panel, { backgroundColor: theme.colorBackground }]}
     >
       <View style={[styles.card, { width: width * 0.7, backgroundColor: theme.colorBackground }]}>

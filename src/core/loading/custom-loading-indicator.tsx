@@ -27,7 +27,7 @@ export function CustomLoadingIndicator({ color }: { color?: string }) {
 
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <View testID="custom-loading-indicator" style={styles.centre} accessibilityRole="progressbar">
+    <View testID="custom-loading-indicator" style={styles.centre} role="progressbar">
       <Animated.View style={[styles.spinner, { transform: [{ rotate }] }]}>
         {Array.from({ length: TICKS }, (_, i) => (
           <View

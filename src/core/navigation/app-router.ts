@@ -9,7 +9,7 @@ import {
 import type { ComponentType } from 'react';
 
 import type { NavbarTab } from './app-navbar';
-import { LINKING_ENABLED } from './linking-enabled';
+import { LINKING_ENABLED } from './navigation-platform';
 import { NavigatorKeys } from './navigator-keys';
 import { NOT_FOUND_ROUTE_NAME, SHELL_ROUTE_NAME, type RootRoute } from './routes';
 
@@ -46,7 +46,12 @@ export class AppRouter {
       },
       // The path types of React Navigation are for static param lists; these routes are data.
     } as unknown as LinkingConfig;
-    this.linking = { enabled: LINKING_ENABLED, prefixes: [], config };
+    this.linking = {
+      enabled: LINKING_ENABLED,
+      prefixes: [],
+      config,
+      getStateFromPath: (path) => this.stateForPath(path),
+    };
   }
 
   /** The tab shown first: the one at `initialLocation`. */
@@ -75,20 +80,23 @@ export class AppRouter {
       this.pendingPath = path;
       return;
     }
-    const target = getStateFromPath(path, this.linking.config);
-    const targetRoot = target?.routes[0];
+    const target = this.stateForPath(path);
+    const targetRoot = target?.routes[target.routes.length - 1];
     if (target === undefined || targetRoot === undefined) {
       ref.resetRoot({ index: 0, routes: [{ name: NOT_FOUND_ROUTE_NAME }] });
       return;
     }
     const current = ref.getRootState();
-    if (targetRoot.name === SHELL_ROUTE_NAME && current?.routes[0]?.name === SHELL_ROUTE_NAME) {
-      if (current.routes.length > 1) ref.dispatch({ ...StackActions.popToTop(), target: current.key });
-      const tab = targetRoot.state?.routes[0]?.name;
-      ref.navigate(SHELL_ROUTE_NAME, tab === undefined ? undefined : { screen: tab });
+    const targetShell = target.routes[0].name === SHELL_ROUTE_NAME ? target.routes[0] : undefined;
+    if (targetShell === undefined || current?.routes[0]?.name !== SHELL_ROUTE_NAME) {
+      ref.resetRoot(target);
       return;
     }
-    ref.resetRoot(target);
+    // The shell stays: close what covers it, show the tab, then open the page above it, if any.
+    if (current.routes.length > 1) ref.dispatch({ ...StackActions.popToTop(), target: current.key });
+    const tab = targetShell.state?.routes[0]?.name;
+    ref.navigate(SHELL_ROUTE_NAME, tab === undefined ? undefined : { screen: tab });
+    if (targetRoot !== targetShell) ref.dispatch(StackActions.push(targetRoot.name, targetRoot.params));
   }
 
   /** `go` to the route called `name`. */
@@ -109,6 +117,19 @@ export class AppRouter {
     const path = this.pendingPath;
     this.pendingPath = null;
     if (path !== null) this.go(path);
+  }
+
+  /**
+   * The navigation state for `path`. A page below a tab (the language page
+   * below "/profile") opens above the shell showing that tab, so closing it
+   * leads back there, also when the page was opened from its address.
+   */
+  private stateForPath(path: string): ReturnType<typeof getStateFromPath> {
+    const state = getStateFromPath(path, this.linking.config);
+    const top = state?.routes[0];
+    const tab = top && this.tabs.find((candidate) => candidate.routes?.some((route) => route.name === top.name));
+    if (state === undefined || top === undefined || tab === undefined) return state;
+    return { ...state, index: 1, routes: [{ name: SHELL_ROUTE_NAME, state: { routes: [{ name: tab.name }] } }, top] };
   }
 
   private pathNamed(name: string): string | undefined {

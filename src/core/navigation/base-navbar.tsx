@@ -111,7 +111,7 @@ function BaseNavbarContent({ children }: { children?: ReactNode }) {
       <View style={[styles.appBar, { paddingTop: insets.top, backgroundColor: theme.colorBackground }]}>
         <Text
           testID="app-bar-title"
-          accessibilityRole="header"
+          role="heading"
           numberOfLines={1}
           style={[theme.s16W700Inter, styles.title, { color: theme.colorSecondary }]}
         >

@@ -26,9 +26,9 @@ export function NavbarItemWidget({ tab, selected, onTap }: NavbarItemProps) {
   return (
     <Pressable
       testID={`navbar-item-${tab.name}`}
-      accessibilityRole="tab"
-      accessibilityState={{ selected }}
-      accessibilityLabel={label}
+      role="tab"
+      aria-selected={selected}
+      aria-label={label}
       onPress={onTap}
       style={styles.item}
     >
@@ -51,7 +51,7 @@ export function BottomNavigationBarWidget({ tabs, selectedIndex, onTap }: Bottom
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   return (
-    <View testID="bottom-navigation-bar" accessibilityRole="tablist">
+    <View testID="bottom-navigation-bar" role="tablist">
       <View style={[styles.separator, { backgroundColor: copyWithOpacity(theme.colorSecondary, 0.1) }]} />
       <View style={[styles.row, { paddingBottom: insets.bottom }]}>
         {tabs.map((tab, index) => (

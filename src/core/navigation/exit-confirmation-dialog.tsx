@@ -30,17 +30,17 @@ export function ExitConfirmationDialog({ onClose }: { onClose: (result: boolean)
   return (
     <View
       testID="exit-dialog"
-      accessibilityViewIsModal
+      aria-modal
       style={[StyleSheet.absoluteFill, styles.barrier, { backgroundColor: BARRIER[theme.brightness] }]}
     >
-      <View accessibilityRole="alert" style={[styles.alert, { backgroundColor: theme.colorSurfaceContainerHigh }]}>
+      <View role="alert" style={[styles.alert, { backgroundColor: theme.colorSurfaceContainerHigh }]}>
         <View style={styles.content}>
           <Text style={[theme.s16W600Inter, styles.centred]}>{strings.exit_app_title}</Text>
           <Text style={[theme.s14W400Inter, styles.centred, { color: theme.colorTextSecondary }]}>{strings.exit_app_message}</Text>
         </View>
         <View style={[styles.actions, { borderTopColor: separator }]}>
           <Pressable
-            accessibilityRole="button"
+            role="button"
             onPress={() => onClose(false)}
             style={({ pressed }) => [styles.action, pressed && { backgroundColor: separator }]}
           >
@@ -48,7 +48,7 @@ export function ExitConfirmationDialog({ onClose }: { onClose: (result: boolean)
           </Pressable>
           <View style={[styles.divider, { backgroundColor: separator }]} />
           <Pressable
-            accessibilityRole="button"
+            role="button"
             onPress={() => onClose(true)}
             style={({ pressed }) => [styles.action, pressed && { backgroundColor: separator }]}
           >

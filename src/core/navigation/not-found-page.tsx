@@ -19,7 +19,7 @@ export function NotFoundPage() {
     <View testID="not-found-page" style={[styles.centre, { backgroundColor: theme.colorBackground }]}>
       <Text style={theme.s20W600Inter}>{TITLE}</Text>
       <Text style={[theme.s14W400Inter, { color: theme.colorTextSecondary }]}>{path}</Text>
-      <Pressable accessibilityRole="button" onPress={() => router.go(router.initialLocation)} style={styles.button}>
+      <Pressable role="button" onPress={() => router.go(router.initialLocation)} style={styles.button}>
         <Text style={[theme.s16W600Inter, { color: theme.colorPrimary }]}>{HOME}</Text>
       </Pressable>
     </View>

@@ -10,6 +10,7 @@ import type { AppTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import type { AppRouter } from './app-router';
+import { TAB_BACK_BEHAVIOR } from './navigation-platform';
 import { NotFoundPage } from './not-found-page';
 import { CustomPageTransition, PageTransitionType, tabTransitionOptions } from './page-transition';
 import { RouterContext } from './router-context';
@@ -60,8 +61,7 @@ export function ShellTabs({ router }: { router: AppRouter }) {
   return (
     <Tabs.Navigator
       initialRouteName={router.initialTabName}
-      // Back on a tab is the shell's: it asks before leaving the app.
-      backBehavior="none"
+      backBehavior={TAB_BACK_BEHAVIOR}
       tabBar={() => null}
       screenOptions={{ headerShown: false, sceneStyle: { backgroundColor: theme.colorBackground }, ...tabTransitionOptions }}
     >

@@ -74,8 +74,8 @@ function ToastView({ toast, closing, controller }: { toast: Toast; closing: bool
   return (
     <Animated.View
       testID={`toast-${toast.kind}`}
-      accessibilityRole="alert"
-      accessibilityLiveRegion="polite"
+      role="alert"
+      aria-live="polite"
       {...panResponder.panHandlers}
       style={[
         styles.toast,

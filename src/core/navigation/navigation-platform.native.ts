@@ -3,3 +3,6 @@
  * carries sign-in callbacks, which are not routes.
  */
 export const LINKING_ENABLED = false;
+
+/** The system back action on a tab belongs to the shell, which asks before leaving the app. */
+export const TAB_BACK_BEHAVIOR = 'none';

@@ -1,2 +1,0 @@
-/** In the browser the address bar drives the router. */
-export const LINKING_ENABLED = true;

@@ -113,8 +113,16 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function lastUserTurn(turns: readonly ProviderTurn[]): ProviderTurn | undefined {
-  return [...turns].reverse().find((turn) => turn.role === 'user');
+function imageCount(turns: readonly ProviderTurn[]): number {
+  return turns.reduce((sum, turn) => sum + turn.parts.filter((part) => 'inlineData' in part).length, 0);
+}
+
+function plural(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? '' : 's'}`;
+}
+
+function withImages(count: number): string {
+  return count > 0 ? ` with ${plural(count, 'image')}` : '';
 }
 
 function excerpt(text: string): string {
@@ -127,10 +135,11 @@ export function createOfflineProvider(): ChatProvider {
   return {
     name: OFFLINE_PROVIDER_NAME,
     generate(request: ProviderRequest): Promise<ProviderResult> {
-      const turn = lastUserTurn(request.turns);
+      const turn = request.turns[request.turns.length - 1];
+      const earlierTurns = request.turns.slice(0, -1);
       const prompt = turn ? turn.parts.map((part) => ('text' in part ? part.text : '')).join(' ') : '';
-      const images = turn ? turn.parts.filter((part) => 'inlineData' in part).length : 0;
-      const earlier = request.turns.length - 1;
+      const images = turn ? imageCount([turn]) : 0;
+      const earlierImages = imageCount(earlierTurns);
       const quoted = prompt.trim() ? `"${excerpt(prompt)}"` : 'no text';
       if (request.wantsImage) {
         return Promise.resolve({
@@ -141,13 +150,13 @@ export function createOfflineProvider(): ChatProvider {
           image: { data: toBase64(offlinePicture(prompt)), mimeType: 'image/png' },
         });
       }
-      const attachments = images > 0 ? ` with ${images} image${images === 1 ? '' : 's'}` : '';
       return Promise.resolve({
         kind: 'answer',
         text:
           `This is the offline model: no model provider key is set on this backend, so nothing was sent to ` +
-          `${request.modelId} (${request.modelKey}). You wrote ${quoted}${attachments}, ` +
-          `after ${earlier} earlier turn${earlier === 1 ? '' : 's'}. Set GEMINI_API_KEY on the backend for real answers.`,
+          `${request.modelId} (${request.modelKey}). You wrote ${quoted}${withImages(images)}, ` +
+          `after ${plural(earlierTurns.length, 'earlier turn')}${withImages(earlierImages)}. ` +
+          `Set GEMINI_API_KEY on the backend for real answers.`,
       });
     },
   };

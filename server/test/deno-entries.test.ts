@@ -1,0 +1,118 @@
+// The hosted form of the functions: each Deno entry type-checks, loads and
+// serves under Deno, reaching "its project" (the local backend) through
+// supabase-js just as it would reach a hosted Supabase project.
+
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Backend } from '../backend';
+import { REPO_ROOT } from '../settings';
+import { appRequest } from './fixtures';
+import { signedInClient, startTestBackend, stopClients } from './helpers';
+
+const DENO = join(REPO_ROOT, 'node_modules', 'deno', 'bin.cjs');
+const ENTRIES = ['gemini-chat-optimized', 'get-device-user-metadata'].map((name) => join('supabase', 'functions', name, 'index.ts'));
+// npm: imports resolve from this repository's node_modules; jsr: and other remote imports cannot load.
+const DENO_FLAGS = ['--no-lock', '--node-modules-dir=manual', '--no-remote'];
+
+let backend: Backend;
+const children: ChildProcess[] = [];
+
+before(async () => {
+  backend = await startTestBackend();
+});
+after(async () => {
+  for (const child of children) child.kill();
+  await stopClients();
+  await backend.close();
+});
+
+/** Starts an entry under Deno on a free loopback port and answers its address. */
+function serveEntry(entry: string): Promise<string> {
+  const child = spawn(process.execPath, [DENO, 'run', ...DENO_FLAGS, '--no-prompt', '--allow-env', '--allow-read', '--allow-net=127.0.0.1', entry], {
+    cwd: REPO_ROOT,
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      DENO_DIR: process.env.DENO_DIR,
+      DENO_NO_UPDATE_CHECK: '1',
+      DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0',
+      SUPABASE_URL: backend.url,
+      SUPABASE_ANON_KEY: backend.keys.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: backend.keys.serviceRoleKey,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`${entry} did not start:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${entry} exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+function call(url: string, token: string, body: unknown): Promise<Response> {
+  return fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+describe('Deno entries', () => {
+  it('type-check under Deno', () => {
+    const result = spawnSync(process.execPath, [DENO, 'check', ...DENO_FLAGS, ...ENTRIES], { cwd: REPO_ROOT, encoding: 'utf8', env: { ...process.env, NO_COLOR: '1' } });
+    assert.equal(result.status, 0, result.stderr);
+  });
+
+  it('serve the chat function: offline answers, stored pictures read back, 401 for the anon key', async () => {
+    const url = await serveEntry(ENTRIES[0]);
+    const { accessToken } = await signedInClient(backend);
+
+    const refused = await call(url, backend.keys.anonKey, appRequest('hi'));
+    assert.equal(refused.status, 401);
+
+    const picture = (await (await call(url, accessToken, appRequest('Draw a boat'))).json()) as Record<string, string>;
+    assert.equal(picture.success, true);
+    assert.ok(picture.imageUrl.startsWith(`${backend.url}/storage/v1/object/public/generated-images/`), picture.imageUrl);
+    assert.equal((await fetch(picture.imageUrl)).headers.get('content-type'), 'image/png');
+
+    const followUp = (await (
+      await call(url, accessToken, {
+        conversation: [
+          { role: 'user', parts: [{ text: 'Draw a boat' }] },
+          { role: 'model', parts: [{ imageUrl: picture.imageUrl, imageMimeType: 'image/png' }] },
+          { role: 'user', parts: [{ text: 'Thanks' }] },
+        ],
+        newPrompt: 'Thanks',
+        selectedModel: 'gemini25Flash',
+        useImageStorage: true,
+      })
+    ).json()) as Record<string, string>;
+    assert.match(followUp.textResponse, /You wrote "Thanks", after 2 earlier turns with 1 image\./);
+  });
+
+  it('serve the device-metadata function: 200 for a user of the device, 404 otherwise, 401 for the anon key', async () => {
+    const url = await serveEntry(ENTRIES[1]);
+    const { client, userId, accessToken } = await signedInClient(backend);
+    await client.from('device_user_map').insert({ device_id: 'device-deno', user_ids: [userId] });
+    await client.auth.updateUser({ data: { device_id: 'device-deno', language: 'ja' } });
+
+    const found = await call(url, accessToken, { deviceId: 'device-deno' });
+    assert.equal(found.status, 200);
+    assert.deepEqual(await found.json(), { user_metadata: { device_id: 'device-deno', language: 'ja' } });
+    assert.equal((await call(url, accessToken, { deviceId: 'device-unknown' })).status, 404);
+    assert.equal((await call(url, backend.keys.anonKey, { deviceId: 'device-deno' })).status, 401);
+  });
+});

@@ -105,11 +105,8 @@ function WaitingApp() {
 }
 
 function RemoteConfigGate(props: CoreAppProps & { services: ServiceRegistry }) {
-  // The first lookup: loading the configuration starts as the root mounts.
+  // The first lookup: loading the configuration starts as the gate mounts.
   useBloc(RemoteConfigBloc);
-  const theme = useAppTheme();
-  const fontsReady = useInterFonts();
-  if (!fontsReady) return <View style={[styles.fill, { backgroundColor: theme.colorBackground }]} />;
   return (
     <BlocBuilder
       type={RemoteConfigBloc}
@@ -124,14 +121,18 @@ export function CoreApp(props: CoreAppProps) {
   const services = props.services ?? registry;
   const theme = props.theme ?? FALLBACK_THEME;
   const entries = useMemo(() => rootProviders(services), [services]);
+  // Every text is set in Inter: nothing but the background is drawn before its faces are ready.
+  const fontsReady = useInterFonts();
   return (
     <SafeAreaProvider>
       <AppThemeProvider theme={theme}>
         <StatusBar barStyle={theme.brightness === 'dark' ? 'light-content' : 'dark-content'} translucent backgroundColor="transparent" />
         <View testID="core-app" style={[styles.fill, { backgroundColor: theme.colorBackground }]}>
-          <MultiBlocProvider providers={entries}>
-            <RemoteConfigGate {...props} services={services} />
-          </MultiBlocProvider>
+          {fontsReady && (
+            <MultiBlocProvider providers={entries}>
+              <RemoteConfigGate {...props} services={services} />
+            </MultiBlocProvider>
+          )}
         </View>
       </AppThemeProvider>
     </SafeAreaProvider>

@@ -14,11 +14,16 @@ import type { AppRouter } from '@/core/navigation/app-router';
 import { useAppRouter } from '@/core/navigation/router-context';
 import { PreferenceKeys } from '@/core/features/simple-database/preference-keys';
 import { ServiceRegistry, type ServiceKey } from '@/core/registry/registry';
+import { Languages } from '@/core/features/language/model/languages';
+import { RouterCubit } from '@/core/features/router/application/router.cubit';
+import { NavbarCubit } from '@/core/navigation/navbar.cubit';
+import { MultiBlocProvider, provide } from '@/core/state/bloc-react';
+import { AppThemeProvider } from '@/core/theme/theme-context';
 import { registerCoreServices } from '@/core/xcore/core-registrations';
 import { fakePlatform, type FakePlatform } from '@/test/fake-platform';
 import { loadTestIdentifiers, testTheme } from '@/test/shell-harness';
 
-import { CoreApp } from './core-app';
+import { CoreApp, LocalizedApp } from './core-app';
 
 let appRouter: AppRouter | null = null;
 
@@ -269,5 +274,42 @@ describe('the exit confirmation', () => {
     expect(screen.queryByTestId('language-view')).toBeNull();
     expect(selectedTab()).toEqual([tabBeneath]);
     expect(exit).not.toHaveBeenCalled();
+  });
+});
+
+describe('a change of language', () => {
+  it('shows the new texts, keeps the router and the current route, and turns the layout for right-to-left languages', async () => {
+    const routerCubit = new RouterCubit({ navbar: { tabs: () => [chatTab] } });
+    const app = (language: Languages) => (
+      <AppThemeProvider theme={testTheme}>
+        <MultiBlocProvider
+          providers={[
+            provide(LoadingCubit, () => new LoadingCubit(new LoadingFacade())),
+            provide(NavbarCubit, () => new NavbarCubit()),
+            provide(RouterCubit, () => routerCubit),
+          ]}
+        >
+          <LocalizedApp language={language} localizations={[]} />
+        </MultiBlocProvider>
+      </AppThemeProvider>
+    );
+    const view = render(app(Languages.en));
+    await settle();
+    fireEvent.press(screen.getByTestId('navbar-item-Profile'));
+    await settle();
+    expect(title()).toBe('Profile');
+    const routerBefore = routerCubit.state;
+
+    view.rerender(app(Languages.tr));
+    await settle();
+    expect(title()).toBe('Profil');
+    expect(selectedTab()).toEqual(['Profil']);
+    expect(routerCubit.state).toBe(routerBefore);
+    expect(routerBefore.currentPath()).toBe('/profile');
+
+    view.rerender(app(Languages.ar));
+    await settle();
+    expect(title()).toBe('الملف الشخصي');
+    expect(screen.getByTestId('localized-app')).toHaveStyle({ direction: 'rtl' });
   });
 });

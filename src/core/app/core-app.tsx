@@ -68,7 +68,7 @@ export function LocalizedApp({ language, localizations }: { language: Languages;
   return (
     <I18nextProvider i18n={strings.i18n}>
       <ToastHost>
-        <View style={[styles.fill, { direction }]}>
+        <View testID="localized-app" style={[styles.fill, { direction }]}>
           <RouterView router={router} direction={direction} />
         </View>
       </ToastHost>

@@ -1,15 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { loadTestIdentifiers, ShellFrame } from '@/test/shell-harness';
+import { loadTestIdentifiers, ShellFrame, testTheme } from '@/test/shell-harness';
 
+import { CustomLoadingIndicator } from './custom-loading-indicator';
 import { InfiniteProgressBar, PROGRESS_CYCLE_MS } from './infinite-progress-bar';
 import { LoadingFacade } from './loading.facade';
 import { LoadingOverlay } from './loading-overlay';
 import { LogoLoadingIndicator } from './logo-loading-indicator';
 
 beforeAll(() => loadTestIdentifiers());
+// The bar and the spinner animate for ever; the fake clock keeps them from running past a test.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 function renderPage(facade: LoadingFacade, onPress: () => void) {
   return render(
@@ -58,9 +62,6 @@ describe('LoadingOverlay', () => {
 });
 
 describe('InfiniteProgressBar', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
   it('pulses the bar from 30 % to full opacity once per 1.5 s cycle, starting again at 30 %', () => {
     render(<InfiniteProgressBar barColor="#fff" trackColor="#333" />);
     const opacity = () => screen.getByTestId('infinite-progress-bar-bar').props.style.opacity as number;
@@ -82,5 +83,26 @@ describe('LogoLoadingIndicator', () => {
     expect(image.props.source).toBeDefined();
     fireEvent(image, 'error', { nativeEvent: { error: 'decode failed' } });
     expect(screen.queryByTestId('logo-loading-image')).toBeNull();
+  });
+});
+
+describe('CustomLoadingIndicator', () => {
+  const tickColors = () =>
+    screen
+      .UNSAFE_root.findAll((node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.width === 2.5)
+      .map((node) => StyleSheet.flatten(node.props.style).backgroundColor);
+
+  it.each([
+    ['the colour it is given', '#E0E0E0', '#E0E0E0'],
+    ['the primary colour without one', undefined, testTheme.colorPrimary],
+  ])('spins in %s', (_name, color, expected) => {
+    render(
+      <ShellFrame>
+        <CustomLoadingIndicator color={color} />
+      </ShellFrame>,
+    );
+    const colors = tickColors();
+    expect(colors.length).toBeGreaterThan(0);
+    expect(new Set(colors)).toEqual(new Set([expected]));
   });
 });

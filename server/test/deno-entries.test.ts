@@ -4,6 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -12,7 +13,13 @@ import { REPO_ROOT } from '../settings';
 import { appRequest } from './fixtures';
 import { signedInClient, startTestBackend, stopClients } from './helpers';
 
-const DENO = join(REPO_ROOT, 'node_modules', 'deno', 'bin.cjs');
+/** The deno executable itself (its npm wrapper would outlive a kill), installed by the wrapper if missing. */
+function denoExecutable(): string {
+  const exe = join(REPO_ROOT, 'node_modules', 'deno', process.platform === 'win32' ? 'deno.exe' : 'deno');
+  if (!existsSync(exe)) spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules', 'deno', 'bin.cjs'), '--version'], { stdio: 'ignore' });
+  return exe;
+}
+const DENO = denoExecutable();
 const ENTRIES = ['gemini-chat-optimized', 'get-device-user-metadata'].map((name) => join('supabase', 'functions', name, 'index.ts'));
 // npm: imports resolve from this repository's node_modules; jsr: and other remote imports cannot load.
 const DENO_FLAGS = ['--no-lock', '--node-modules-dir=manual', '--no-remote'];
@@ -31,7 +38,7 @@ after(async () => {
 
 /** Starts an entry under Deno on a free loopback port and answers its address. */
 function serveEntry(entry: string): Promise<string> {
-  const child = spawn(process.execPath, [DENO, 'run', ...DENO_FLAGS, '--no-prompt', '--allow-env', '--allow-read', '--allow-net=127.0.0.1', entry], {
+  const child = spawn(DENO, ['run', ...DENO_FLAGS, '--no-prompt', '--allow-env', '--allow-read', '--allow-net=127.0.0.1', entry], {
     cwd: REPO_ROOT,
     env: {
       PATH: process.env.PATH,
@@ -72,7 +79,7 @@ function call(url: string, token: string, body: unknown): Promise<Response> {
 
 describe('Deno entries', () => {
   it('type-check under Deno', () => {
-    const result = spawnSync(process.execPath, [DENO, 'check', ...DENO_FLAGS, ...ENTRIES], { cwd: REPO_ROOT, encoding: 'utf8', env: { ...process.env, NO_COLOR: '1' } });
+    const result = spawnSync(DENO, ['check', ...DENO_FLAGS, ...ENTRIES], { cwd: REPO_ROOT, encoding: 'utf8', env: { ...process.env, NO_COLOR: '1' } });
     assert.equal(result.status, 0, result.stderr);
   });
 

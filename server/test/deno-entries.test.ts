@@ -41,9 +41,9 @@ function serveEntry(entry: string): Promise<string> {
   const child = spawn(DENO, ['run', ...DENO_FLAGS, '--no-prompt', '--allow-env', '--allow-read', '--allow-net=127.0.0.1', entry], {
     cwd: REPO_ROOT,
     env: {
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      DENO_DIR: process.env.DENO_DIR,
+      ...process.env,
+      GEMINI_API_KEY: '',
+      GEMINI_MODEL_IDS: '',
       DENO_NO_UPDATE_CHECK: '1',
       DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0',
       SUPABASE_URL: backend.url,

@@ -22,13 +22,16 @@ interface Running {
   stop(): Promise<number | null>;
 }
 
+/** The parent's environment without any backend setting it may carry. */
+const BASE_ENV: NodeJS.ProcessEnv = { ...process.env, HOST: '', PORT: '', DATA_DIR: '', JWT_SECRET: '', JWT_EXPIRY: '', GEMINI_API_KEY: '', GEMINI_BASE_URL: '', GEMINI_MODEL_IDS: '' };
+
 const scratch = mkdtempSync(join(tmpdir(), 'backend-process-test-'));
 const dist = join(scratch, 'dist');
 
 function startProcess(env: Record<string, string>): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'index.ts')], {
     cwd: REPO_ROOT,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, PORT: '0', DIST_DIR: dist, ...env },
+    env: { ...BASE_ENV, PORT: '0', DIST_DIR: dist, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -62,7 +65,7 @@ function startProcess(env: Record<string, string>): Promise<Running> {
 function exitOf(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'index.ts')], {
     cwd: REPO_ROOT,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+    env: { ...BASE_ENV, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';

@@ -16,7 +16,7 @@ import { NavbarCubit } from '@/core/navigation/navbar.cubit';
 import { RouterView } from '@/core/navigation/router-view';
 import { registry, type ServiceRegistry } from '@/core/registry/registry';
 import { BlocBuilder, MultiBlocProvider, useBloc } from '@/core/state/bloc-react';
-import { AppTheme } from '@/core/theme/app-theme';
+import { AppTheme, DARK_COLORS } from '@/core/theme/app-theme';
 import { useInterFonts } from '@/core/theme/fonts';
 import { AppThemeProvider, useAppTheme } from '@/core/theme/theme-context';
 
@@ -36,25 +36,7 @@ export interface CoreAppProps {
 }
 
 /** Used only when the application gives no theme: black and white. */
-const FALLBACK_THEME = new AppTheme({
-  primary: '#FFFFFF',
-  background: '#000000',
-  secondary: '#E0E0E0',
-  primaryLight: '#F5F5F5',
-  surfaceContainer: '#1C1C1E',
-  textPrimary: '#FFFFFF',
-  textSecondary: '#B3B3B3',
-  hintText: '#666666',
-  outline: '#333333',
-  error: '#4A4A4A',
-  warning: '#3A3A3A',
-  success: '#5A5A5A',
-  info: '#2A2A2A',
-  tertiary: '#1C1C1E',
-  surfaceContainerHigh: '#2C2C2E',
-  surfaceContainerHighest: '#2C2C2E',
-  surfaceContainerLow: '#0A0A0A',
-});
+const FALLBACK_THEME = new AppTheme(DARK_COLORS);
 
 const RTL_LANGUAGES = new Set(['ar', 'fa', 'he']);
 

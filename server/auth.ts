@@ -118,10 +118,39 @@ function metadataTooLarge(metadata: Record<string, unknown>): boolean {
   return Buffer.byteLength(JSON.stringify(metadata)) > MAX_METADATA_BYTES;
 }
 
-export type SignedInUser = { readonly ok: true; readonly user: UserRow; readonly sessionId: string } | ({ readonly ok: false } & AuthFailure);
+/**
+ * Sessions known to exist, by id, with their user and when the knowledge
+ * expires. Every request of a signed-in user checks its session; this saves
+ * the database round trip. Sessions end only through this module (sign-out,
+ * refresh-token reuse), which forgets them here at the same time.
+ */
+const SESSION_MEMORY_MS = 60_000;
+const MAX_REMEMBERED_SESSIONS = 10_000;
+const liveSessions = new WeakMap<BackendContext, Map<string, { userId: string; until: number }>>();
 
-/** The user an access token belongs to, if the token is valid and its session still exists. */
-export async function signedInUser(ctx: BackendContext, token: string | null): Promise<SignedInUser> {
+function sessionsOf(ctx: BackendContext): Map<string, { userId: string; until: number }> {
+  let sessions = liveSessions.get(ctx);
+  if (!sessions) {
+    sessions = new Map();
+    liveSessions.set(ctx, sessions);
+  }
+  return sessions;
+}
+
+function rememberSession(ctx: BackendContext, sessionId: string, userId: string): void {
+  const sessions = sessionsOf(ctx);
+  if (sessions.size >= MAX_REMEMBERED_SESSIONS) sessions.clear();
+  sessions.set(sessionId, { userId, until: Date.now() + SESSION_MEMORY_MS });
+}
+
+function forgetSessions(ctx: BackendContext, which: (sessionId: string, userId: string) => boolean): void {
+  const sessions = sessionsOf(ctx);
+  for (const [sessionId, { userId }] of sessions) if (which(sessionId, userId)) sessions.delete(sessionId);
+}
+
+type TokenFailure = { readonly ok: false } & AuthFailure;
+
+async function verifiedUserToken(ctx: BackendContext, token: string | null): Promise<{ ok: true; sub: string; sessionId: string } | TokenFailure> {
   if (!token) return { ok: false, status: 401, code: 'no_authorization', message: 'This endpoint requires a valid Bearer token' };
   const verified = await verifyToken(ctx.settings.jwtSecret, token);
   if (!verified.ok) {
@@ -135,18 +164,38 @@ export async function signedInUser(ctx: BackendContext, token: string | null): P
   const { sub, session_id: sessionId } = verified.claims;
   if (typeof sub !== 'string' || !sub) return { ok: false, status: 403, code: 'bad_jwt', message: 'invalid claim: missing sub claim' };
   if (typeof sessionId !== 'string') return { ok: false, status: 403, code: 'bad_jwt', message: 'invalid claim: missing session_id claim' };
-  return ctx.db.asOwner(async (tx) => {
-    const { rows } = await tx.query<{ found: boolean }>(
-      'select exists (select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid) as found',
-      [sessionId, sub],
-    );
-    if (!rows[0]?.found) {
-      return { ok: false, status: 403, code: 'session_not_found', message: 'Session from session_id claim in JWT does not exist' } as const;
-    }
-    const user = await loadUser(tx, sub);
-    if (!user) return { ok: false, status: 403, code: 'user_not_found', message: 'User from sub claim in JWT does not exist' } as const;
-    return { ok: true, user, sessionId } as const;
-  });
+  return { ok: true, sub, sessionId };
+}
+
+/** The user id of a valid access token whose session still exists. */
+export async function signedInCaller(ctx: BackendContext, token: string | null): Promise<{ ok: true; userId: string } | TokenFailure> {
+  const checked = await verifiedUserToken(ctx, token);
+  if (!checked.ok) return checked;
+  const known = sessionsOf(ctx).get(checked.sessionId);
+  if (known && known.userId === checked.sub && known.until > Date.now()) return { ok: true, userId: checked.sub };
+  const found = await signedInUser(ctx, token);
+  return found.ok ? { ok: true, userId: found.user.id } : found;
+}
+
+export type SignedInUser = { readonly ok: true; readonly user: UserRow; readonly sessionId: string } | ({ readonly ok: false } & AuthFailure);
+
+/** The user an access token belongs to, if the token is valid and its session still exists. */
+export async function signedInUser(ctx: BackendContext, token: string | null): Promise<SignedInUser> {
+  const checked = await verifiedUserToken(ctx, token);
+  if (!checked.ok) return checked;
+  const { sub, sessionId } = checked;
+  const [user] = await ctx.db.ownerQuery<UserRow>(
+    `select u.* from auth.sessions s join auth.users u on u.id = s.user_id where s.id = $1::uuid and s.user_id = $2::uuid`,
+    [sessionId, sub],
+  );
+  if (!user) {
+    const [exists] = await ctx.db.ownerQuery<{ id: string }>('select id from auth.users where id = $1::uuid', [sub]);
+    return exists
+      ? { ok: false, status: 403, code: 'session_not_found', message: 'Session from session_id claim in JWT does not exist' }
+      : { ok: false, status: 403, code: 'user_not_found', message: 'User from sub claim in JWT does not exist' };
+  }
+  rememberSession(ctx, sessionId, user.id);
+  return { ok: true, user, sessionId };
 }
 
 async function readBody(c: Context): Promise<{ ok: true; body: Record<string, unknown> } | { ok: false; response: Response }> {
@@ -241,6 +290,8 @@ export function authRoutes(ctx: BackendContext): Hono {
         if (!token.recent || !active.rows[0]) {
           // Reuse of an old token: it may have been stolen, so the whole session ends.
           await tx.query('delete from auth.sessions where id = $1', [token.session_id]);
+          const ended = token.session_id;
+          forgetSessions(ctx, (sessionId) => sessionId === ended);
           return { ok: false, code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' } as const;
         }
         token = active.rows[0];
@@ -305,6 +356,9 @@ export function authRoutes(ctx: BackendContext): Hono {
         : scope === 'local'
           ? tx.query('delete from auth.sessions where id = $1', [found.sessionId])
           : tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [found.user.id, found.sessionId]),
+    );
+    forgetSessions(ctx, (sessionId, userId) =>
+      scope === 'global' ? userId === found.user.id : scope === 'local' ? sessionId === found.sessionId : userId === found.user.id && sessionId !== found.sessionId,
     );
     return c.body(null, 204);
   });

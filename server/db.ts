@@ -4,15 +4,21 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFile
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
 
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+
+// Postgres runs as WebAssembly. V8's optimising tier would add some 60 MB of
+// machine code for it and makes no difference to queries this small, so the
+// baseline compiler alone compiles it. (Read when the module is compiled.)
+setFlagsFromString('--liftoff-only');
 
 const serverDir = dirname(fileURLToPath(import.meta.url));
 const migrationsDir = join(serverDir, '..', 'supabase', 'migrations');
 const platformSqlPath = join(serverDir, 'sql', 'platform.sql');
 
 /** Small buffers: this database serves one developer, not a fleet. */
-const POSTGRES_CONF = ['shared_buffers=16MB', 'work_mem=4MB', 'maintenance_work_mem=16MB'];
+const POSTGRES_CONF = ['shared_buffers=8MB', 'work_mem=4MB', 'maintenance_work_mem=16MB'];
 
 /** The database roles a request may run as. */
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
@@ -30,6 +36,8 @@ export interface Database {
   asRequest<T>(who: RequestClaims, work: (tx: Tx) => Promise<T>): Promise<T>;
   /** Runs `work` in one transaction as the database owner (no row-level security). */
   asOwner<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /** One statement as the database owner. */
+  ownerQuery<T>(sql: string, params?: unknown[]): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -161,6 +169,9 @@ export async function openDatabase(dataDir: string | null): Promise<Database> {
     },
     asOwner(work) {
       return pg.transaction(work);
+    },
+    async ownerQuery<T>(sql: string, params: unknown[] = []) {
+      return (await pg.query<T>(sql, params)).rows;
     },
     close() {
       return pg.close();

@@ -9,9 +9,10 @@ import { createDeviceMetadataHandler, type DeviceDirectory } from '../supabase/f
 import { createGeminiProvider } from '../supabase/functions/_shared/gemini-provider';
 import { createOfflineProvider } from '../supabase/functions/_shared/offline-provider';
 import type { CallerVerifier, ChatProvider } from '../supabase/functions/_shared/types';
-import { signedInUser } from './auth';
+import { signedInCaller } from './auth';
 import { originOf, type BackendContext } from './context';
 import { bearerToken, verifyToken } from './jwt';
+import { collectGarbage } from './memory';
 import { localImageStore } from './storage';
 
 export const CHAT_FUNCTION = 'gemini-chat-optimized';
@@ -19,24 +20,20 @@ export const DEVICE_METADATA_FUNCTION = 'get-device-user-metadata';
 
 function localCallerVerifier(ctx: BackendContext): CallerVerifier {
   return async (request) => {
-    const found = await signedInUser(ctx, bearerToken(request.headers.get('authorization')));
-    return found.ok ? { userId: found.user.id } : null;
+    const found = await signedInCaller(ctx, bearerToken(request.headers.get('authorization')));
+    return found.ok ? { userId: found.userId } : null;
   };
 }
 
 function localDeviceDirectory(ctx: BackendContext): DeviceDirectory {
   return {
     async usersOf(deviceId) {
-      const { rows } = await ctx.db.asOwner((tx) =>
-        tx.query<{ user_ids: string[] }>('select user_ids from public.device_user_map where device_id = $1', [deviceId]),
-      );
-      return rows[0]?.user_ids ?? null;
+      const [row] = await ctx.db.ownerQuery<{ user_ids: string[] }>('select user_ids from public.device_user_map where device_id = $1', [deviceId]);
+      return row?.user_ids ?? null;
     },
     async metadataOf(userId) {
-      const { rows } = await ctx.db.asOwner((tx) =>
-        tx.query<{ meta: Record<string, unknown> }>('select raw_user_meta_data as meta from auth.users where id = $1', [userId]),
-      );
-      return rows[0]?.meta ?? null;
+      const [row] = await ctx.db.ownerQuery<{ meta: Record<string, unknown> }>('select raw_user_meta_data as meta from auth.users where id = $1', [userId]);
+      return row?.meta ?? null;
     },
   };
 }
@@ -66,15 +63,23 @@ export function functionRoutes(ctx: BackendContext): Hono {
     return next();
   });
 
-  app.all(`/${CHAT_FUNCTION}`, (c) =>
-    createChatHandler({
+  app.all(`/${CHAT_FUNCTION}`, async (c) => {
+    let large = false;
+    const response = await createChatHandler({
       verifyCaller,
       provider,
       models: ctx.settings.models,
       imageStore: localImageStore(ctx, originOf(ctx, c)),
       onError: ctx.report,
-    })(c.req.raw),
-  );
+      onLargeBodyParsed: () => {
+        large = true;
+        collectGarbage();
+      },
+    })(c.req.raw);
+    // What the model call left (the request to the provider) goes as well, once answered.
+    if (large) setImmediate(collectGarbage);
+    return response;
+  });
   app.all(`/${DEVICE_METADATA_FUNCTION}`, (c) => deviceHandler(c.req.raw));
   app.all('*', (c) => c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404));
   return app;

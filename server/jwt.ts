@@ -1,4 +1,6 @@
-import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+import { SignJWT, type JWTPayload } from 'jose';
 
 /**
  * Fixed issue and expiry times of the API keys, so that one secret always
@@ -35,21 +37,51 @@ export type VerifiedToken =
   | { readonly ok: true; readonly claims: JWTPayload & Record<string, unknown> }
   | { readonly ok: false; readonly expired: boolean; readonly reason: string };
 
-/** Checks an HS256 token's signature and time claims. */
-export async function verifyToken(secret: string, token: string): Promise<VerifiedToken> {
-  try {
-    const { payload } = await jwtVerify(token, secretBytes(secret), { algorithms: ['HS256'] });
-    return { ok: true, claims: payload as JWTPayload & Record<string, unknown> };
-  } catch (error) {
-    if (error instanceof errors.JWTExpired) return { ok: false, expired: true, reason: 'token is expired' };
-    if (error instanceof errors.JWSSignatureVerificationFailed) {
-      return { ok: false, expired: false, reason: 'signature is invalid' };
-    }
-    if (error instanceof errors.JWTClaimValidationFailed) {
-      return { ok: false, expired: false, reason: `invalid claim: ${error.claim}` };
-    }
+function decodeSegment(segment: string): unknown {
+  return JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * Checks an HS256 token's signature and time claims. Done with node:crypto
+ * directly, synchronously: every API request checks a token or two, and the
+ * WebCrypto path costs a good part of a millisecond each time.
+ */
+export function verifyToken(secret: string, token: string): Promise<VerifiedToken> {
+  return Promise.resolve(verifyTokenNow(secret, token));
+}
+
+function verifyTokenNow(secret: string, token: string): VerifiedToken {
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts.every((part) => BASE64URL.test(part))) {
     return { ok: false, expired: false, reason: 'token could not be parsed' };
   }
+  let header: unknown;
+  let claims: unknown;
+  try {
+    header = decodeSegment(parts[0]);
+    claims = decodeSegment(parts[1]);
+  } catch {
+    return { ok: false, expired: false, reason: 'token could not be parsed' };
+  }
+  if (typeof header !== 'object' || header === null || (header as { alg?: unknown }).alg !== 'HS256') {
+    return { ok: false, expired: false, reason: 'signing method is not HS256' };
+  }
+  const expected = createHmac('sha256', secret).update(`${parts[0]}.${parts[1]}`).digest();
+  const given = Buffer.from(parts[2], 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    return { ok: false, expired: false, reason: 'signature is invalid' };
+  }
+  if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) {
+    return { ok: false, expired: false, reason: 'token could not be parsed' };
+  }
+  const { exp, nbf } = claims as { exp?: unknown; nbf?: unknown };
+  const now = Math.floor(Date.now() / 1000);
+  if (typeof exp !== 'number') return { ok: false, expired: false, reason: 'invalid claim: missing exp claim' };
+  if (exp <= now) return { ok: false, expired: true, reason: 'token is expired' };
+  if (nbf !== undefined && (typeof nbf !== 'number' || nbf > now)) return { ok: false, expired: false, reason: 'invalid claim: token is not valid yet' };
+  return { ok: true, claims: claims as JWTPayload & Record<string, unknown> };
 }
 
 /** The token of an "Authorization: Bearer <token>" header, if any. */

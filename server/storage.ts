@@ -44,10 +44,11 @@ interface Bucket {
 }
 
 async function bucketOf(ctx: BackendContext, id: string): Promise<Bucket | null> {
-  const { rows } = await ctx.db.asOwner((tx) =>
-    tx.query<Bucket>('select public, file_size_limit::int as file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]),
+  const [bucket] = await ctx.db.ownerQuery<Bucket>(
+    'select public, file_size_limit::int as file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+    [id],
   );
-  return rows[0] ?? null;
+  return bucket ?? null;
 }
 
 function objectFile(ctx: BackendContext, bucket: string, path: string): string {

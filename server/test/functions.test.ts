@@ -101,6 +101,14 @@ describe('chat function', () => {
     assert.equal(Buffer.from(await image.arrayBuffer()).subarray(1, 4).toString(), 'PNG');
   });
 
+  it('refuses the token of a session that has been signed out', async () => {
+    const user = await signedInClient(backend);
+    assert.equal((await invoke(user.client, 'gemini-chat-optimized', appRequest('hi'))).status, 200);
+    await user.client.auth.signOut({ scope: 'local' });
+    const response = await post('/functions/v1/gemini-chat-optimized', user.accessToken, JSON.stringify(appRequest('hi')));
+    assert.equal(response.status, 401);
+  });
+
   it('refuses a call with the anon key alone, or without any token', async () => {
     const anonymous = await invoke(appClient(backend), 'gemini-chat-optimized', appRequest('hi'));
     assert.deepEqual(anonymous, { status: 401, body: { success: false, error: CHAT_MESSAGES.unauthorized } });

@@ -5,6 +5,7 @@ import { inflateSync } from 'node:zlib';
 import {
   asksForPicture,
   declinedMessage,
+  isBase64,
   modelTable,
   parseChatRequest,
   prepareChat,
@@ -82,6 +83,25 @@ describe('chat request validation', () => {
       Object.entries(IMAGES).map(([name, data]) => [name, sniffImageType(data)]),
       [['png', 'image/png'], ['jpeg', 'image/jpeg'], ['webp', 'image/webp'], ['heic', 'image/heic'], ['gif', null]],
     );
+  });
+
+  it('accepts only standard, padded Base64, also across the pieces it is checked in', () => {
+    const long = Buffer.alloc(3 * 1024 * 1024 + 2, 7).toString('base64'); // over a million characters, padded
+    const cases: [string, string, boolean][] = [
+      ['plain', 'QUJD', true],
+      ['one padding character', 'QUI=', true],
+      ['two padding characters', 'QQ==', true],
+      ['long and padded', long, true],
+      ['empty', '', false],
+      ['three padding characters', 'Q===', false],
+      ['padding inside', 'QQ==QUJD', false],
+      ['URL-safe alphabet', 'ab-_', false],
+      ['whitespace', 'QU JD', false],
+      ['line break', 'QUJD\nQUJD', false],
+      ['non-ASCII', 'QUJé', false],
+      ['bad character past the first piece', `${long.slice(0, 1024 * 1024 + 8)}!${long.slice(1024 * 1024 + 9)}`, false],
+    ];
+    assert.deepEqual(cases.map(([name, text]) => [name, isBase64(text)]), cases.map(([name, , ok]) => [name, ok]));
   });
 
   it('refuses bodies that are not UTF-8 JSON', () => {

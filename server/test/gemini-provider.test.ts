@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { CHAT_MESSAGES } from '../../supabase/functions/_shared/chat';
-import { createGeminiProvider } from '../../supabase/functions/_shared/gemini-provider';
+import { createGeminiProvider, requestBody } from '../../supabase/functions/_shared/gemini-provider';
 import type { ProviderRequest, ProviderResult } from '../../supabase/functions/_shared/types';
 import type { Backend } from '../backend';
 import { startFakeGemini, textAnswer, type FakeGemini } from './fake-gemini';
@@ -52,6 +52,16 @@ describe('Gemini provider', () => {
         { role: 'model', parts: [{ text: 'A photo.' }] },
         { role: 'user', parts: [{ text: 'Of what?' }] },
       ],
+    });
+  });
+
+  it('writes the request body as exact JSON, also for text that is not ASCII', () => {
+    const request: ProviderRequest = {
+      ...textRequest,
+      turns: [{ role: 'user', parts: [{ text: 'Grüße 👋 "quoted" \\ \n' }, { inlineData: { data: IMAGES.png, mimeType: 'image/png' } }] }],
+    };
+    assert.deepEqual(JSON.parse(new TextDecoder().decode(requestBody(request))), {
+      contents: [{ role: 'user', parts: [{ text: 'Grüße 👋 "quoted" \\ \n' }, { inlineData: { mimeType: 'image/png', data: IMAGES.png } }] }],
     });
   });
 

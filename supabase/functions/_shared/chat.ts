@@ -110,10 +110,56 @@ function onlyKeys(value: Record<string, unknown>, allowed: readonly string[], pa
   }
 }
 
-const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
+type Base64Host = { fromBase64?: (text: string) => Uint8Array };
+type NodeBuffer = { allocUnsafe(size: number): { write(text: string, offset: number, length: number, encoding: 'base64'): number } };
 
-function isBase64(text: string): boolean {
-  return text.length > 0 && text.length % 4 === 0 && BASE64_PATTERN.test(text);
+const base64Host = Uint8Array as unknown as Base64Host;
+const fromBase64 = typeof base64Host.fromBase64 === 'function' ? (text: string) => (base64Host.fromBase64 as (t: string) => Uint8Array).call(Uint8Array, text) : null;
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+/** Base64 is decoded for checking in pieces into one reused buffer (4 characters make 3 bytes). */
+const PIECE_CHARS = 1024 * 1024;
+let scratch: ReturnType<NodeBuffer['allocUnsafe']> | null = null;
+const BASE64_ALPHABET = (() => {
+  const table = new Uint8Array(128);
+  for (const ch of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') table[ch.charCodeAt(0)] = 1;
+  return table;
+})();
+
+/**
+ * Standard Base64 with padding: the alphabet's characters only, "=" only at
+ * the end. Photos make this the costliest check, so it uses the runtime's
+ * native decoder where there is one (a decoder that skips stray characters
+ * yields fewer bytes than the length promises).
+ */
+export function isBase64(text: string): boolean {
+  if (text.length === 0 || text.length % 4 !== 0) return false;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (fromBase64) {
+    // It skips ASCII whitespace, which is not Base64 here.
+    if ([' ', '\n', '\r', '\t', '\f'].some((ch) => text.includes(ch))) return false;
+    try {
+      return fromBase64(text).length === (text.length / 4) * 3 - padding;
+    } catch {
+      return false;
+    }
+  }
+  if (nodeBuffer) {
+    // Node's decoder also reads the URL-safe alphabet.
+    if (text.includes('-') || text.includes('_')) return false;
+    scratch ??= nodeBuffer.allocUnsafe((PIECE_CHARS / 4) * 3);
+    for (let start = 0; start < text.length; start += PIECE_CHARS) {
+      const piece = text.slice(start, start + PIECE_CHARS);
+      const expected = (piece.length / 4) * 3 - (start + PIECE_CHARS >= text.length ? padding : 0);
+      if (scratch.write(piece, 0, (PIECE_CHARS / 4) * 3, 'base64') !== expected) return false;
+    }
+    return true;
+  }
+  const end = text.length - padding;
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || BASE64_ALPHABET[code] === 0) return false;
+  }
+  return true;
 }
 
 const HEIC_BRANDS = ['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs'];
@@ -141,7 +187,13 @@ function checkImageType(value: unknown, path: string): string {
   return value;
 }
 
-function checkPart(value: unknown, path: string, counts: { images: number }): ChatPart {
+interface Tally {
+  images: number;
+  /** Image data already checked, with its type: the app sends every photo twice. */
+  readonly checked: Map<string, string>;
+}
+
+function checkPart(value: unknown, path: string, tally: Tally): ChatPart {
   if (!isRecord(value)) fail(path, 'must be an object');
   const keys = Object.keys(value);
   if ('text' in value) {
@@ -156,14 +208,18 @@ function checkPart(value: unknown, path: string, counts: { images: number }): Ch
     if (!isRecord(inline)) fail(inlinePath, 'must be an object');
     onlyKeys(inline, ['data', 'mimeType'], inlinePath);
     checkImageType(inline.mimeType, `${inlinePath}.mimeType`);
-    if (typeof inline.data !== 'string') fail(`${inlinePath}.data`, 'must be a string');
-    if (!isBase64(inline.data)) fail(`${inlinePath}.data`, 'is not valid standard Base64');
+    const data = inline.data;
+    if (typeof data !== 'string') fail(`${inlinePath}.data`, 'must be a string');
+    tally.images += 1;
+    const known = tally.checked.get(data);
+    if (known) return { kind: 'inline', image: { data, mimeType: known } };
+    if (!isBase64(data)) fail(`${inlinePath}.data`, 'is not valid standard Base64');
     // Photos arrive labelled by file name (a HEIC photo as "image/jpeg",
     // generated pictures always as "image/png"): the bytes decide.
-    const actual = sniffImageType(inline.data);
+    const actual = sniffImageType(data);
     if (actual === null) fail(`${inlinePath}.data`, `is not a ${ALLOWED_IMAGE_TYPES.map((t) => t.slice(6).toUpperCase()).join(', ')} image`);
-    counts.images += 1;
-    return { kind: 'inline', image: { data: inline.data, mimeType: actual } };
+    tally.checked.set(data, actual);
+    return { kind: 'inline', image: { data, mimeType: actual } };
   }
   if ('imageUrl' in value) {
     onlyKeys(value, ['imageUrl', 'imageMimeType'], path);
@@ -178,13 +234,13 @@ function checkPart(value: unknown, path: string, counts: { images: number }): Ch
     }
     if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') fail(`${path}.imageUrl`, 'must be an http or https address');
     if ('imageMimeType' in value) checkImageType(value.imageMimeType, `${path}.imageMimeType`);
-    counts.images += 1;
+    tally.images += 1;
     return { kind: 'url', url };
   }
   fail(path, keys.length === 0 ? 'is empty (a part carries "text", "inlineData" or "imageUrl")' : 'must carry "text", "inlineData" or "imageUrl"');
 }
 
-function checkTurn(value: unknown, path: string, counts: { images: number }): ChatTurn {
+function checkTurn(value: unknown, path: string, tally: Tally): ChatTurn {
   if (!isRecord(value)) fail(path, 'must be an object');
   onlyKeys(value, ['role', 'parts'], path);
   if (value.role !== 'user' && value.role !== 'model') fail(`${path}.role`, 'must be "user" or "model"');
@@ -192,7 +248,7 @@ function checkTurn(value: unknown, path: string, counts: { images: number }): Ch
   if (!Array.isArray(parts)) fail(`${path}.parts`, 'must be an array');
   if (parts.length === 0) fail(`${path}.parts`, 'must not be empty');
   if (parts.length > MAX_PARTS_PER_TURN) fail(`${path}.parts`, `has more than ${MAX_PARTS_PER_TURN} parts`);
-  return { role: value.role, parts: parts.map((part, i) => checkPart(part, `${path}.parts[${i}]`, counts)) };
+  return { role: value.role, parts: parts.map((part, i) => checkPart(part, `${path}.parts[${i}]`, tally)) };
 }
 
 /** Checks a decoded request body against the request form of the app. */
@@ -209,9 +265,9 @@ export function validateChatRequest(body: unknown): Checked<ChatRequest> {
       fail('selectedModel', `must be one of ${Object.keys(DEFAULT_MODEL_IDS).filter(isModelKey).join(', ')}`);
     }
     if (useImageStorage !== undefined && typeof useImageStorage !== 'boolean') fail('useImageStorage', 'must be true or false');
-    const counts = { images: 0 };
-    const turns = conversation.map((turn, i) => checkTurn(turn, `conversation[${i}]`, counts));
-    if (counts.images > MAX_IMAGES) fail('conversation', `carries more than ${MAX_IMAGES} images`);
+    const tally: Tally = { images: 0, checked: new Map() };
+    const turns = conversation.map((turn, i) => checkTurn(turn, `conversation[${i}]`, tally));
+    if (tally.images > MAX_IMAGES) fail('conversation', `carries more than ${MAX_IMAGES} images`);
     return { ok: true, value: { conversation: turns, newPrompt, selectedModel, useImageStorage: useImageStorage ?? false } };
   } catch (error) {
     if (error instanceof InvalidRequest) return { ok: false, error: error.message };
@@ -375,19 +431,29 @@ function failure(status: number, error: string): Response {
 /** The body's bytes, or null once it grows past `limit`. */
 export async function readBodyWithin(request: Request, limit: number): Promise<Uint8Array | null> {
   if (!request.body) return new Uint8Array(0);
-  const reader = request.body.getReader();
+  const declared = Number(request.headers.get('content-length') ?? NaN);
+  // With a declared length the bytes go straight into one buffer of that size.
+  let buffer = Number.isInteger(declared) && declared > 0 && declared <= limit ? new Uint8Array(declared) : null;
   const chunks: Uint8Array[] = [];
   let size = 0;
+  const reader = request.body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
+    if (size + value.byteLength > limit) {
       await reader.cancel().catch(() => undefined);
       return null;
     }
-    chunks.push(value);
+    if (buffer && size + value.byteLength <= buffer.byteLength) {
+      buffer.set(value, size);
+    } else {
+      if (buffer) chunks.push(buffer.subarray(0, size));
+      buffer = null;
+      chunks.push(value);
+    }
+    size += value.byteLength;
   }
+  if (buffer) return buffer.subarray(0, size);
   if (chunks.length === 1) return chunks[0];
   const bytes = new Uint8Array(size);
   let offset = 0;
@@ -398,6 +464,18 @@ export async function readBodyWithin(request: Request, limit: number): Promise<U
   return bytes;
 }
 
+/** Bodies from this size on are reported to `onLargeBodyParsed`. */
+const LARGE_BODY_BYTES = 1024 * 1024;
+
+/** Reads and checks the body; its bytes and text are dropped before the model is asked. */
+async function readChatRequest(request: Request, onLargeBodyParsed?: () => void): Promise<Checked<ChatRequest> | null> {
+  const bytes = await readBodyWithin(request, CHAT_MAX_BODY_BYTES);
+  if (bytes === null) return null;
+  const checked = parseChatRequest(bytes);
+  if (bytes.byteLength >= LARGE_BODY_BYTES) onLargeBodyParsed?.();
+  return checked;
+}
+
 export interface ChatHandlerOptions {
   readonly verifyCaller: CallerVerifier;
   readonly provider: ChatProvider;
@@ -406,6 +484,12 @@ export interface ChatHandlerOptions {
   readonly imageStore?: ImageStore | null;
   /** Where unexpected errors are reported (never to the caller). */
   readonly onError?: (error: unknown) => void;
+  /**
+   * Called when a body of a megabyte or more has been parsed and its raw
+   * bytes and text are no longer needed: a host short of memory can reclaim
+   * them before the model is asked.
+   */
+  readonly onLargeBodyParsed?: () => void;
 }
 
 async function answer(
@@ -453,9 +537,8 @@ export function createChatHandler(options: ChatHandlerOptions): (request: Reques
       const caller = await options.verifyCaller(request);
       if (!caller) return failure(401, CHAT_MESSAGES.unauthorized);
 
-      const bytes = await readBodyWithin(request, CHAT_MAX_BODY_BYTES);
-      if (bytes === null) return failure(413, CHAT_MESSAGES.tooLarge);
-      const checked = parseChatRequest(bytes);
+      const checked = await readChatRequest(request, options.onLargeBodyParsed);
+      if (checked === null) return failure(413, CHAT_MESSAGES.tooLarge);
       if (!checked.ok) return failure(400, `Invalid request: ${checked.error}`);
 
       const prepared = await prepareChat(checked.value, options.imageStore ?? null);

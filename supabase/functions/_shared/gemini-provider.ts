@@ -89,16 +89,50 @@ export function readGeminiAnswer(response: GeminiResponse): ProviderResult {
   return image ? { kind: 'answer', text, image } : { kind: 'answer', text };
 }
 
-function requestBody(request: ProviderRequest): string {
-  return JSON.stringify({
-    contents: request.turns.map((turn) => ({
-      role: turn.role,
-      parts: turn.parts.map((part) =>
-        'text' in part ? { text: part.text } : { inlineData: { mimeType: part.inlineData.mimeType, data: part.inlineData.data } },
-      ),
-    })),
-    ...(request.wantsImage ? { generationConfig: { responseModalities: ['TEXT', 'IMAGE'] } } : {}),
+/**
+ * The request body, written straight into one buffer of its exact size:
+ * photos make it up to 20 MB, and building it as one string first would
+ * hold it twice.
+ */
+export function requestBody(request: ProviderRequest): Uint8Array<ArrayBuffer> {
+  const encoder = new TextEncoder();
+  const pieces: string[] = [];
+  const sizes: number[] = [];
+  const add = (piece: string) => {
+    pieces.push(piece);
+    sizes.push(encoder.encode(piece).byteLength);
+  };
+  // Checked Base64 is ASCII and needs no JSON escaping: one byte per character.
+  const addBase64 = (data: string) => {
+    pieces.push(data);
+    sizes.push(data.length);
+  };
+  add('{"contents":[');
+  request.turns.forEach((turn, t) => {
+    add(`${t ? ',' : ''}{"role":${JSON.stringify(turn.role)},"parts":[`);
+    turn.parts.forEach((part, p) => {
+      const comma = p ? ',' : '';
+      if ('text' in part) {
+        add(`${comma}{"text":${JSON.stringify(part.text)}}`);
+      } else {
+        add(`${comma}{"inlineData":{"mimeType":${JSON.stringify(part.inlineData.mimeType)},"data":"`);
+        addBase64(part.inlineData.data);
+        add('"}}');
+      }
+    });
+    add(']}');
   });
+  add(']');
+  if (request.wantsImage) add(',"generationConfig":{"responseModalities":["TEXT","IMAGE"]}');
+  add('}');
+
+  const bytes = new Uint8Array(sizes.reduce((sum, size) => sum + size, 0));
+  let offset = 0;
+  pieces.forEach((piece, i) => {
+    encoder.encodeInto(piece, bytes.subarray(offset, offset + sizes[i]));
+    offset += sizes[i];
+  });
+  return bytes;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -114,7 +148,7 @@ export function createGeminiProvider(options: GeminiProviderOptions): ChatProvid
   const maxAttempts = Math.max(1, Math.min(options.maxAttempts ?? 2, 3));
   const retryDelayMs = options.retryDelayMs ?? 1000;
 
-  async function attempt(url: string, body: string): Promise<Attempt> {
+  async function attempt(url: string, body: Uint8Array<ArrayBuffer>): Promise<Attempt> {
     let response: Response;
     try {
       response = await fetchImpl(url, {

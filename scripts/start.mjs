@@ -1,7 +1,7 @@
 // `npm start`: builds the web app into dist/ when its sources changed since
 // the last build, then runs the local backend, which serves dist/ at "/".
-// The build's output goes to stderr, so stdout carries only the backend's
-// ready line.
+// `npm run backend` (--no-build) runs the backend alone. The build's output
+// goes to stderr, so stdout carries only the backend's ready line.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -29,7 +29,7 @@ function buildIsCurrent() {
   return sources.every((source) => newest(join(root, source)) < built);
 }
 
-if (!buildIsCurrent()) {
+if (!process.argv.includes('--no-build') && !buildIsCurrent()) {
   console.error('Building the web app into dist/ ...');
   const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: root,
@@ -42,6 +42,14 @@ if (!buildIsCurrent()) {
   }
 }
 
-const backend = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'index.ts')], { cwd: root, stdio: 'inherit' });
+// Large request bodies come and go as single buffers of many megabytes. With
+// glibc's default, freed ones of that size stay in the process; a fixed mmap
+// threshold hands them back to the system.
+const memoryTuning = { MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_ARENA_MAX: '2' };
+const backend = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'index.ts')], {
+  cwd: root,
+  env: { ...memoryTuning, ...process.env },
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => backend.kill(signal));
 backend.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -1,0 +1,211 @@
+// Benchmark of the local backend's chat function (run by `npm run bench`, or
+// alone with `npm run bench:backend`). Everything runs on 127.0.0.1: the
+// backend as its own process, with a fake model provider that answers at once,
+// so the figures are the function's own overhead.
+//
+// Figures: round-trip p50/p95 of a text request and of a request with two
+// 3 MB photos in the app's form; parse-and-validate time of a 20 MB body;
+// the backend's resident memory before, during and after 20 MB requests.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { CHAT_MAX_BODY_BYTES, parseChatRequest } from '../supabase/functions/_shared/chat';
+
+const ROOT = join(__dirname, '..');
+const TEXT_RUNS = 400;
+const PHOTO_RUNS = 30;
+const BIG_RUNS = 10;
+const VALIDATION_RUNS = 20;
+const MiB = 1024 * 1024;
+
+function percentile(samples: number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function summary(samples: number[]): string {
+  return `p50 ${percentile(samples, 50).toFixed(2)} ms, p95 ${percentile(samples, 95).toFixed(2)} ms (n=${samples.length})`;
+}
+
+function fakeProvider(): Promise<{ server: Server; url: string }> {
+  const answer = JSON.stringify({ candidates: [{ content: { role: 'model', parts: [{ text: 'ok' }] }, finishReason: 'STOP' }] });
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(answer);
+    });
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
+}
+
+function startBackend(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
+  // Started the way `npm run backend` starts it.
+  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--no-build'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Local backend ready at (\S+)/.exec(out);
+      if (match) resolve({ child, url: match[1] });
+    });
+    child.on('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+  });
+}
+
+/** Starts a new peak-memory reading of a process (Linux). */
+function resetPeak(pid: number): boolean {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Resident and peak resident memory of a process, in MB (Linux). */
+function memoryOf(pid: number): { rss: number; peak: number } | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN);
+    return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+  } catch {
+    return null;
+  }
+}
+
+/** A JPEG-looking photo of `bytes` bytes, as Base64. */
+function photo(bytes: number, seed: number): string {
+  const raw = Buffer.alloc(bytes);
+  for (let i = 0; i + 4 <= bytes; i += 4) raw.writeUInt32LE((i * 2654435761 + seed) >>> 0, i);
+  raw[0] = 0xff;
+  raw[1] = 0xd8;
+  raw[2] = 0xff;
+  return raw.toString('base64');
+}
+
+function bytesOf(text: string): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(Buffer.from(text));
+}
+
+/** The body the app sends for a first message with photos: the turn twice. */
+function appBody(prompt: string, photos: string[]): string {
+  const images = photos.map((data) => ({ inlineData: { data, mimeType: 'image/jpeg' } }));
+  return JSON.stringify({
+    conversation: [
+      { role: 'user', parts: [{ text: prompt }, ...images] },
+      { role: 'user', parts: [{ text: prompt }, ...images] },
+    ],
+    newPrompt: prompt,
+    selectedModel: 'gemini30Flash',
+    useImageStorage: true,
+  });
+}
+
+async function main(): Promise<void> {
+  const provider = await fakeProvider();
+  const dataDir = await mkdtemp(join(tmpdir(), 'bench-backend-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    JWT_SECRET: '',
+    GEMINI_API_KEY: 'bench-key',
+    GEMINI_BASE_URL: provider.url,
+    GEMINI_MODEL_IDS: '',
+  };
+  const { child, url } = await startBackend(env);
+  // The backend is the launcher's child.
+  const pid = Number(readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(' ')[0]);
+  try {
+    const identifiers = (await (await fetch(`${url}/app_identifiers.json`)).json()) as { supabase_anon_key: string };
+    const signup = await fetch(`${url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: identifiers.supabase_anon_key, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    const { access_token: token } = (await signup.json()) as { access_token: string };
+    const headers = { Authorization: `Bearer ${token}`, apikey: identifiers.supabase_anon_key, 'Content-Type': 'application/json' };
+
+    async function timed(body: string | Uint8Array<ArrayBuffer>, runs: number, expectStatus = 200): Promise<number[]> {
+      const samples: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const started = performance.now();
+        const response = await fetch(`${url}/functions/v1/gemini-chat-optimized`, { method: 'POST', headers, body });
+        await response.arrayBuffer();
+        samples.push(performance.now() - started);
+        if (response.status !== expectStatus) throw new Error(`status ${response.status}`);
+      }
+      return samples;
+    }
+
+    const idle = memoryOf(pid);
+    const text = appBody('Tell me something about the sea.', []);
+    await timed(text, 50);
+    const textSamples = await timed(text, TEXT_RUNS);
+
+    const twoPhotos = bytesOf(appBody('What do these show?', [photo(3 * 1000 * 1000, 1), photo(3 * 1000 * 1000, 2)]));
+    await timed(twoPhotos, 3);
+    const photoSamples = await timed(twoPhotos, PHOTO_RUNS);
+
+    // A body just under the limit: two photos whose four copies fill 20 MiB.
+    const filler = Buffer.byteLength(appBody('Big one', ['', '']));
+    const photoBase64 = Math.floor((CHAT_MAX_BODY_BYTES - filler - 64) / 4 / 4) * 4;
+    const bigBody = bytesOf(appBody('Big one', [photo((photoBase64 / 4) * 3, 3), photo((photoBase64 / 4) * 3, 4)]));
+    if (bigBody.length > CHAT_MAX_BODY_BYTES) throw new Error('body over the limit');
+
+    const validation: number[] = [];
+    for (let i = 0; i < VALIDATION_RUNS + 3; i++) {
+      (globalThis as { gc?: () => void }).gc?.();
+      const started = performance.now();
+      const checked = parseChatRequest(bigBody);
+      const elapsed = performance.now() - started;
+      if (!checked.ok) throw new Error(checked.error);
+      if (i >= 3) validation.push(elapsed);
+    }
+
+    const beforeBig = memoryOf(pid);
+    const peakReset = resetPeak(pid);
+    let sampledPeak = 0;
+    const sampler = setInterval(() => {
+      const now = memoryOf(pid);
+      if (now) sampledPeak = Math.max(sampledPeak, now.rss);
+    }, 2);
+    const bigSamples = await timed(bigBody, BIG_RUNS);
+    const overLimit = new Uint8Array(CHAT_MAX_BODY_BYTES + 1).fill(0x20);
+    overLimit.set(bigBody);
+    const tooLarge = await timed(overLimit, 3, 413);
+    clearInterval(sampler);
+    const afterBig = memoryOf(pid);
+
+    const mb = (value: number | undefined) => (value === undefined ? 'n/a' : `${value.toFixed(0)} MB`);
+    console.log('Chat function overhead with a fake provider on 127.0.0.1 (round trip through the local backend):');
+    console.log(`  text request:                 ${summary(textSamples)}`);
+    console.log(`  two 3 MB photos (${(twoPhotos.length / 1e6).toFixed(1)} MB body): ${summary(photoSamples)}`);
+    console.log(`  ${(bigBody.length / MiB).toFixed(2)} MiB body, whole request:   ${summary(bigSamples)}`);
+    console.log(`  over 20 MiB, refused with 413: ${summary(tooLarge)}`);
+    console.log(`Validation (UTF-8 decode, JSON parse, checks) of a ${(bigBody.length / MiB).toFixed(2)} MiB body: ${summary(validation)}`);
+    console.log('Backend resident memory:');
+    console.log(`  idle after start:             ${mb(idle?.rss)}`);
+    console.log(`  before the 20 MiB requests:   ${mb(beforeBig?.rss)} (peak so far ${mb(beforeBig?.peak)})`);
+    console.log(`  peak while handling them:     ${mb(afterBig?.peak)}${peakReset ? '' : ' (process peak since start)'}, ${mb(sampledPeak || undefined)} sampled`);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    provider.server.close();
+    provider.server.closeAllConnections();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

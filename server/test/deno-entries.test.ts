@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Backend } from '../backend';
 import { REPO_ROOT } from '../settings';
-import { appRequest } from './fixtures';
+import { appRequest, IMAGES, inline } from './fixtures';
 import { signedInClient, startTestBackend, stopClients } from './helpers';
 
 /** The deno executable itself (its npm wrapper would outlive a kill), installed by the wrapper if missing. */
@@ -100,14 +100,18 @@ describe('Deno entries', () => {
         conversation: [
           { role: 'user', parts: [{ text: 'Draw a boat' }] },
           { role: 'model', parts: [{ imageUrl: picture.imageUrl, imageMimeType: 'image/png' }] },
-          { role: 'user', parts: [{ text: 'Thanks' }] },
+          { role: 'user', parts: [{ text: 'Thanks' }, inline(IMAGES.jpeg)] },
         ],
         newPrompt: 'Thanks',
         selectedModel: 'gemini25Flash',
         useImageStorage: true,
       })
     ).json()) as Record<string, string>;
-    assert.match(followUp.textResponse, /You wrote "Thanks", after 2 earlier turns with 1 image\./);
+    assert.match(followUp.textResponse, /You wrote "Thanks" with 1 image, after 2 earlier turns with 1 image\./);
+
+    const spaced = `${IMAGES.jpeg.slice(0, 8)} ${IMAGES.jpeg.slice(9)}`;
+    const invalid = await call(url, accessToken, appRequest('hi', [inline(spaced)]));
+    assert.equal(invalid.status, 400);
   });
 
   it('serve the device-metadata function: 200 for a user of the device, 404 otherwise, 401 for the anon key', async () => {

@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -13,11 +13,14 @@ import { REPO_ROOT } from '../settings';
 import { appRequest, IMAGES, inline } from './fixtures';
 import { signedInClient, startTestBackend, stopClients } from './helpers';
 
-/** The deno executable itself (its npm wrapper would outlive a kill), installed by the wrapper if missing. */
+/**
+ * The deno executable itself (its npm wrapper would outlive a kill). The
+ * package's own installer finds it, or puts it in place when the install
+ * script did not run.
+ */
 function denoExecutable(): string {
-  const exe = join(REPO_ROOT, 'node_modules', 'deno', process.platform === 'win32' ? 'deno.exe' : 'deno');
-  if (!existsSync(exe)) spawnSync(process.execPath, [join(REPO_ROOT, 'node_modules', 'deno', 'bin.cjs'), '--version'], { stdio: 'ignore' });
-  return exe;
+  const installer = createRequire(import.meta.url)(join(REPO_ROOT, 'node_modules', 'deno', 'install_api.cjs')) as { runInstall(): string };
+  return installer.runInstall();
 }
 const DENO = denoExecutable();
 const ENTRIES = ['gemini-chat-optimized', 'get-device-user-metadata'].map((name) => join('supabase', 'functions', name, 'index.ts'));

@@ -45,8 +45,10 @@ if (!process.argv.includes('--no-build') && !buildIsCurrent()) {
 // Large request bodies come and go as single buffers of many megabytes. With
 // glibc's default, freed ones of that size stay in the process; a fixed mmap
 // threshold hands them back to the system.
+// A small young generation keeps V8 from holding tens of megabytes of
+// nursery for a process that mostly waits.
 const memoryTuning = { MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_ARENA_MAX: '2' };
-const backend = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'index.ts')], {
+const backend = spawn(process.execPath, ['--max-semi-space-size=2', '--import', 'tsx', join(root, 'server', 'index.ts')], {
   cwd: root,
   env: { ...memoryTuning, ...process.env },
   stdio: 'inherit',

@@ -71,7 +71,7 @@ export function functionRoutes(ctx: BackendContext): Hono {
       models: ctx.settings.models,
       imageStore: localImageStore(ctx, originOf(ctx, c)),
       onError: ctx.report,
-      onLargeBodyParsed: () => {
+      onLargeBody: () => {
         large = true;
         collectGarbage();
       },

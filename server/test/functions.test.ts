@@ -129,8 +129,11 @@ describe('chat function', () => {
       assert.equal(answer.body.success, false);
       assert.match(String(answer.body.error), message);
     }
-    const notJson = await post('/functions/v1/gemini-chat-optimized', token, '{"conversation":');
-    assert.equal(notJson.status, 400);
+    for (const bytes of [Buffer.from('{"conversation":'), Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])]) {
+      const notJson = await post('/functions/v1/gemini-chat-optimized', token, bytes);
+      assert.equal(notJson.status, 400);
+      assert.deepEqual(await notJson.json(), { success: false, error: 'Invalid request: The body is not UTF-8 JSON' });
+    }
   });
 
   it('accepts two 3 MB photos sent the app way (16 MB) and refuses a body over 20 MiB with 413, announced or streamed', async () => {

@@ -464,15 +464,45 @@ export async function readBodyWithin(request: Request, limit: number): Promise<U
   return bytes;
 }
 
-/** Bodies from this size on are reported to `onLargeBodyParsed`. */
+/** Bodies from this size on are reported to `onLargeBody`. */
 const LARGE_BODY_BYTES = 1024 * 1024;
 
-/** Reads and checks the body; its bytes and text are dropped before the model is asked. */
-async function readChatRequest(request: Request, onLargeBodyParsed?: () => void): Promise<Checked<ChatRequest> | null> {
+/** The body as text; its bytes are not kept. */
+async function readBodyText(request: Request): Promise<string | 'too large' | 'not UTF-8'> {
   const bytes = await readBodyWithin(request, CHAT_MAX_BODY_BYTES);
-  if (bytes === null) return null;
-  const checked = parseChatRequest(bytes);
-  if (bytes.byteLength >= LARGE_BODY_BYTES) onLargeBodyParsed?.();
+  if (bytes === null) return 'too large';
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return 'not UTF-8';
+  }
+}
+
+/** The decoded body; the text is dropped on return. */
+async function readBodyJson(request: Request, onLargeBody?: () => void): Promise<{ body: unknown; large: boolean } | 'too large' | 'not JSON'> {
+  const text = await readBodyText(request);
+  if (text === 'too large') return text;
+  if (text === 'not UTF-8') return 'not JSON';
+  const large = text.length >= LARGE_BODY_BYTES;
+  if (large) onLargeBody?.();
+  try {
+    return { body: JSON.parse(text), large };
+  } catch {
+    return 'not JSON';
+  }
+}
+
+/**
+ * Reads and checks the body. For a large body the host hears twice, once the
+ * bytes and once the text are no longer needed, so that at most two forms
+ * of it are in memory at a time.
+ */
+async function readChatRequest(request: Request, onLargeBody?: () => void): Promise<Checked<ChatRequest> | null> {
+  const read = await readBodyJson(request, onLargeBody);
+  if (read === 'too large') return null;
+  if (read === 'not JSON') return { ok: false, error: 'The body is not UTF-8 JSON' };
+  const checked = validateChatRequest(read.body);
+  if (read.large) onLargeBody?.();
   return checked;
 }
 
@@ -485,11 +515,11 @@ export interface ChatHandlerOptions {
   /** Where unexpected errors are reported (never to the caller). */
   readonly onError?: (error: unknown) => void;
   /**
-   * Called when a body of a megabyte or more has been parsed and its raw
-   * bytes and text are no longer needed: a host short of memory can reclaim
-   * them before the model is asked.
+   * Called while a body of a megabyte or more is read, each time one of its
+   * forms (bytes, then text) is no longer needed: a host short of memory can
+   * reclaim it before the next is made.
    */
-  readonly onLargeBodyParsed?: () => void;
+  readonly onLargeBody?: () => void;
 }
 
 async function answer(
@@ -537,7 +567,7 @@ export function createChatHandler(options: ChatHandlerOptions): (request: Reques
       const caller = await options.verifyCaller(request);
       if (!caller) return failure(401, CHAT_MESSAGES.unauthorized);
 
-      const checked = await readChatRequest(request, options.onLargeBodyParsed);
+      const checked = await readChatRequest(request, options.onLargeBody);
       if (checked === null) return failure(413, CHAT_MESSAGES.tooLarge);
       if (!checked.ok) return failure(400, `Invalid request: ${checked.error}`);
 

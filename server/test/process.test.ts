@@ -1,6 +1,6 @@
-// The backend as `npm run backend` starts it: one process, one ready line,
-// the web build with its page routes, identifiers that follow the port, and
-// data that outlives a restart.
+// The backend as `npm run backend` starts it (the launcher, without building
+// the web app): one ready line, the web build with its page routes,
+// identifiers that follow the port, and data that outlives a restart.
 
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -28,8 +28,10 @@ const BASE_ENV: NodeJS.ProcessEnv = { ...process.env, HOST: '', PORT: '', DATA_D
 const scratch = mkdtempSync(join(tmpdir(), 'backend-process-test-'));
 const dist = join(scratch, 'dist');
 
+const LAUNCHER = [join(REPO_ROOT, 'scripts', 'start.mjs'), '--no-build'];
+
 function startProcess(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'index.ts')], {
+  const child = spawn(process.execPath, LAUNCHER, {
     cwd: REPO_ROOT,
     env: { ...BASE_ENV, PORT: '0', DIST_DIR: dist, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -63,7 +65,7 @@ function startProcess(env: Record<string, string>): Promise<Running> {
 }
 
 function exitOf(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'index.ts')], {
+  const child = spawn(process.execPath, LAUNCHER, {
     cwd: REPO_ROOT,
     env: { ...BASE_ENV, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],

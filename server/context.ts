@@ -1,5 +1,7 @@
 import type { Context } from 'hono';
 
+import { readBodyWithin } from '../supabase/functions/_shared/chat';
+
 import type { Database, RequestClaims } from './db';
 import { bearerToken, verifyToken, type ApiKeys } from './jwt';
 import type { Settings } from './settings';
@@ -76,22 +78,9 @@ export async function requestIdentity(ctx: BackendContext, c: Context, keyRole: 
 export async function readJsonBody(c: Context, limit: number): Promise<unknown> {
   const declared = Number(c.req.header('content-length') ?? '0');
   if (declared > limit) return undefined;
-  const body = c.req.raw.body;
-  if (!body) return null;
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
+  const bytes = await readBodyWithin(c.req.raw, limit);
+  if (bytes === null) return undefined;
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
   if (!text.trim()) return null;
   return JSON.parse(text) as unknown;
 }

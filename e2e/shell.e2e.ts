@@ -1,23 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startApp, type RunningApp } from './support/app-server';
-import { launchChromium } from './support/chromium';
+import { appInBrowserForEachFile } from './support/session';
 
-let app: RunningApp;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchChromium();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const session = appInBrowserForEachFile();
 
 interface PanelSighting {
   seen: boolean;
@@ -75,10 +63,10 @@ function collectErrors(page: Page): string[] {
 const appBarTitle = (page: Page) => page.getByRole('heading').first();
 
 test('the app shows the loading panel, then the chat tab', async () => {
-  const page = await browser.newPage();
+  const page = await session.browser.newPage();
   const errors = collectErrors(page);
   await watchForLoadingPanel(page);
-  await page.goto(app.url);
+  await page.goto(session.app.url);
 
   await page.getByRole('tab', { name: 'Chat', selected: true }).waitFor({ timeout: 30_000 });
   assert.equal(new URL(page.url()).pathname, '/chat');
@@ -97,9 +85,9 @@ test('the app shows the loading panel, then the chat tab', async () => {
 });
 
 test('"/profile" in the address selects the Profile tab, and the tabs move the address', async () => {
-  const page = await browser.newPage();
+  const page = await session.browser.newPage();
   const errors = collectErrors(page);
-  await page.goto(new URL('/profile', app.url).href);
+  await page.goto(new URL('/profile', session.app.url).href);
 
   await page.getByRole('tab', { name: 'Profile', selected: true }).waitFor({ timeout: 30_000 });
   assert.equal(await page.getByRole('tab', { name: 'Chat', selected: false }).count(), 1);

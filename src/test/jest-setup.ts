@@ -33,3 +33,8 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
     Animated[kind] = (value: unknown, config: object) => start(value, { ...config, useNativeDriver: false });
   }
 }
+
+// Keyboard handling and sheets have no native side in tests: their own mocks
+// render children in place (a sheet's content shows while it is open).
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));

@@ -1,6 +1,9 @@
 import React, { useLayoutEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { StatusBar, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Languages } from '@/core/features/language/model/languages';
@@ -50,9 +53,12 @@ export function LocalizedApp({ language, localizations }: { language: Languages;
   return (
     <I18nextProvider i18n={strings.i18n}>
       <ToastHost>
-        <View testID="localized-app" style={[styles.fill, { direction }]}>
-          <RouterView router={router} direction={direction} />
-        </View>
+        {/* Sheets are drawn at this host, so everything above it (theme, strings, holders) reaches their content. */}
+        <BottomSheetModalProvider>
+          <View testID="localized-app" style={[styles.fill, { direction }]}>
+            <RouterView router={router} direction={direction} />
+          </View>
+        </BottomSheetModalProvider>
       </ToastHost>
     </I18nextProvider>
   );
@@ -106,18 +112,22 @@ export function CoreApp(props: CoreAppProps) {
   // Every text is set in Inter: nothing but the background is drawn before its faces are ready.
   const fontsReady = useInterFonts();
   return (
-    <SafeAreaProvider>
-      <AppThemeProvider theme={theme}>
-        <StatusBar barStyle={theme.brightness === 'dark' ? 'light-content' : 'dark-content'} translucent backgroundColor="transparent" />
-        <View testID="core-app" style={[styles.fill, { backgroundColor: theme.colorBackground }]}>
-          {fontsReady && (
-            <MultiBlocProvider providers={entries}>
-              <RemoteConfigGate {...props} services={services} />
-            </MultiBlocProvider>
-          )}
-        </View>
-      </AppThemeProvider>
-    </SafeAreaProvider>
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <KeyboardProvider statusBarTranslucent navigationBarTranslucent>
+          <AppThemeProvider theme={theme}>
+            <StatusBar barStyle={theme.brightness === 'dark' ? 'light-content' : 'dark-content'} translucent backgroundColor="transparent" />
+            <View testID="core-app" style={[styles.fill, { backgroundColor: theme.colorBackground }]}>
+              {fontsReady && (
+                <MultiBlocProvider providers={entries}>
+                  <RemoteConfigGate {...props} services={services} />
+                </MultiBlocProvider>
+              )}
+            </View>
+          </AppThemeProvider>
+        </KeyboardProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 

@@ -1,9 +1,6 @@
 import React, { useLayoutEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { StatusBar, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Languages } from '@/core/features/language/model/languages';
@@ -23,6 +20,7 @@ import { AppTheme, DARK_COLORS } from '@/core/theme/app-theme';
 import { useInterFonts } from '@/core/theme/fonts';
 import { AppThemeProvider, useAppTheme } from '@/core/theme/theme-context';
 
+import { RootHosts, SheetHost } from './platform-hosts';
 import { rootProviders } from './root-providers';
 import { useSelectedLanguage } from './selected-language';
 import { shellProviders } from './shell-providers';
@@ -53,12 +51,11 @@ export function LocalizedApp({ language, localizations }: { language: Languages;
   return (
     <I18nextProvider i18n={strings.i18n}>
       <ToastHost>
-        {/* Sheets are drawn at this host, so everything above it (theme, strings, holders) reaches their content. */}
-        <BottomSheetModalProvider>
+        <SheetHost>
           <View testID="localized-app" style={[styles.fill, { direction }]}>
             <RouterView router={router} direction={direction} />
           </View>
-        </BottomSheetModalProvider>
+        </SheetHost>
       </ToastHost>
     </I18nextProvider>
   );
@@ -112,22 +109,20 @@ export function CoreApp(props: CoreAppProps) {
   // Every text is set in Inter: nothing but the background is drawn before its faces are ready.
   const fontsReady = useInterFonts();
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <RootHosts>
       <SafeAreaProvider>
-        <KeyboardProvider statusBarTranslucent navigationBarTranslucent>
-          <AppThemeProvider theme={theme}>
-            <StatusBar barStyle={theme.brightness === 'dark' ? 'light-content' : 'dark-content'} translucent backgroundColor="transparent" />
-            <View testID="core-app" style={[styles.fill, { backgroundColor: theme.colorBackground }]}>
-              {fontsReady && (
-                <MultiBlocProvider providers={entries}>
-                  <RemoteConfigGate {...props} services={services} />
-                </MultiBlocProvider>
-              )}
-            </View>
-          </AppThemeProvider>
-        </KeyboardProvider>
+        <AppThemeProvider theme={theme}>
+          <StatusBar barStyle={theme.brightness === 'dark' ? 'light-content' : 'dark-content'} translucent backgroundColor="transparent" />
+          <View testID="core-app" style={[styles.fill, { backgroundColor: theme.colorBackground }]}>
+            {fontsReady && (
+              <MultiBlocProvider providers={entries}>
+                <RemoteConfigGate {...props} services={services} />
+              </MultiBlocProvider>
+            )}
+          </View>
+        </AppThemeProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </RootHosts>
   );
 }
 

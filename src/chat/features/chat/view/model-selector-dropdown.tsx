@@ -1,0 +1,235 @@
+import Check from 'lucide-react-native/icons/check';
+import ChevronDown from 'lucide-react-native/icons/chevron-down';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { useAppLocalizations } from '@/chat/i18n/app-localizations';
+import { useBloc, useBlocSelector } from '@/core/state/bloc-react';
+import { interStyle, type AppTheme } from '@/core/theme/app-theme';
+import { useAppTheme } from '@/core/theme/theme-context';
+
+import { ChatBloc } from '../application/chat.bloc';
+import type { ChatState } from '../application/chat.state';
+import { ChatModelChanged } from '../application/chat.events';
+import { ChatModel } from '../model/chat-model.model';
+
+export const MODEL_SELECTOR_HEIGHT = 44;
+/** The pill's accessible name; fixed English so assistive tools and browser tests find it in every language. */
+export const MODEL_SELECTOR_LABEL = 'Choose AI Model';
+/** Text of the badge beside the newest models. */
+export const NEW_BADGE_TEXT = 'New';
+/** How long a tooltip shown by a long press or a hover stays up. */
+export const TOOLTIP_VISIBLE_MS = 1500;
+/** The tooltip bubble: dark grey, readable on the black page and on light themes alike. */
+export const TOOLTIP_COLOR = 'rgba(97, 97, 97, 0.92)';
+export const TOOLTIP_TEXT_COLOR = '#FFFFFF';
+/** Space between the pill and the menu or tooltip below it. */
+const DROP_GAP = 6;
+const MENU_MIN_WIDTH = 200;
+const MENU_ITEM_HEIGHT = 48;
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const selectModel = (state: ChatState) => state.selectedModel;
+
+/** The colour and weight of a model's name: the newest models stand out. */
+function nameStyle(theme: AppTheme, model: ChatModel, plainColor: string) {
+  return model.isNew ? interStyle(14, 600, theme.colorPrimary) : interStyle(14, 500, plainColor);
+}
+
+function NewBadge({ theme }: { theme: AppTheme }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: theme.colorPrimary }]}>
+      <Text style={[theme.s10W600Inter, { color: theme.colorBackground }]}>{NEW_BADGE_TEXT}</Text>
+    </View>
+  );
+}
+
+/**
+ * The pill at the top of the chat page that shows the selected AI model and
+ * opens a list of all models. It stays usable while a request is under way:
+ * a new choice applies from the next request.
+ */
+export function ModelSelectorDropdown() {
+  const theme = useAppTheme();
+  const strings = useAppLocalizations();
+  const bloc = useBloc(ChatBloc);
+  const selected = useBlocSelector(ChatBloc, selectModel);
+  const window = useWindowDimensions();
+
+  const pill = useRef<View>(null);
+  // Where the pill sits on screen while the list is open; null while it is closed.
+  const [anchor, setAnchor] = useState<Rect | null>(null);
+  const [tooltipShown, setTooltipShown] = useState(false);
+  const tooltipTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const hideTooltip = useCallback(() => {
+    if (tooltipTimer.current !== null) clearTimeout(tooltipTimer.current);
+    tooltipTimer.current = null;
+    setTooltipShown(false);
+  }, []);
+
+  const showTooltip = useCallback(() => {
+    if (tooltipTimer.current !== null) clearTimeout(tooltipTimer.current);
+    tooltipTimer.current = setTimeout(() => {
+      tooltipTimer.current = null;
+      setTooltipShown(false);
+    }, TOOLTIP_VISIBLE_MS);
+    setTooltipShown(true);
+  }, []);
+
+  useEffect(
+    () => () => {
+      if (tooltipTimer.current !== null) clearTimeout(tooltipTimer.current);
+    },
+    [],
+  );
+
+  const open = () => {
+    hideTooltip();
+    // The list floats in a window of its own, so it is placed by the pill's window coordinates.
+    pill.current?.measureInWindow((x, y, width, height) => {
+      setAnchor({ x: x || 0, y: y || 0, width: width || 0, height: height || MODEL_SELECTOR_HEIGHT });
+    });
+  };
+
+  const close = () => setAnchor(null);
+
+  const choose = (model: ChatModel | null) => {
+    close();
+    if (!model || model === bloc.state.selectedModel) return;
+    bloc.add(new ChatModelChanged(model));
+  };
+
+  const isOpen = anchor !== null;
+
+  return (
+    <View style={styles.wrapper}>
+      <Pressable
+        ref={pill}
+        testID="model-selector"
+        role="button"
+        aria-label={MODEL_SELECTOR_LABEL}
+        aria-expanded={isOpen}
+        onPress={open}
+        onLongPress={showTooltip}
+        onHoverIn={showTooltip}
+        onHoverOut={hideTooltip}
+        style={[
+          styles.pill,
+          { backgroundColor: theme.colorSurfaceContainerHigh, borderColor: theme.colorOutline },
+        ]}
+      >
+        <Text numberOfLines={1} style={nameStyle(theme, selected, theme.colorTextSecondary)}>
+          {selected.displayName}
+        </Text>
+        {selected.isNew ? <NewBadge theme={theme} /> : null}
+        <ChevronDown size={18} color={selected.isNew ? theme.colorPrimary : theme.colorTextSecondary} style={styles.chevron} />
+      </Pressable>
+
+      {tooltipShown ? (
+        <View
+          testID="model-selector-tooltip"
+          role="tooltip"
+          pointerEvents="none"
+          style={[styles.tooltip, { top: MODEL_SELECTOR_HEIGHT + DROP_GAP, backgroundColor: TOOLTIP_COLOR }]}
+        >
+          <Text style={[theme.s12W400Inter, { color: TOOLTIP_TEXT_COLOR }]}>{strings.model_selector_tooltip}</Text>
+        </View>
+      ) : null}
+
+      <Modal
+        visible={isOpen}
+        transparent
+        animationType="fade"
+        statusBarTranslucent
+        navigationBarTranslucent
+        onRequestClose={close}
+      >
+        <Pressable testID="model-selector-backdrop" accessible={false} style={StyleSheet.absoluteFill} onPress={close} />
+        {anchor !== null ? (
+          <View
+            testID="model-selector-menu"
+            role="menu"
+            style={[
+              styles.menu,
+              {
+                top: anchor.y + anchor.height + DROP_GAP,
+                right: Math.max(0, window.width - (anchor.x + anchor.width)),
+                minWidth: Math.max(MENU_MIN_WIDTH, anchor.width),
+                backgroundColor: theme.colorSurfaceContainer,
+                borderColor: theme.colorOutline,
+              },
+            ]}
+          >
+            {ChatModel.values.map((model) => {
+              const current = model === selected;
+              return (
+                <Pressable
+                  key={model.name}
+                  testID={`model-selector-item-${model.name}`}
+                  role="menuitem"
+                  aria-label={model.displayName}
+                  aria-checked={current}
+                  onPress={() => choose(model)}
+                  style={({ pressed }) => [
+                    styles.item,
+                    pressed ? { backgroundColor: theme.colorSurfaceContainerHigh } : null,
+                  ]}
+                >
+                  <Text numberOfLines={1} style={nameStyle(theme, model, theme.colorTextPrimary)}>
+                    {model.displayName}
+                  </Text>
+                  {model.isNew ? <NewBadge theme={theme} /> : null}
+                  <View style={styles.itemEnd}>
+                    {current ? (
+                      <View testID="model-selector-check">
+                        <Check size={18} color={theme.colorPrimary} />
+                      </View>
+                    ) : null}
+                  </View>
+                </Pressable>
+              );
+            })}
+          </View>
+        ) : null}
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Lifts the tooltip above the page content that follows the pill.
+  wrapper: { zIndex: 1 },
+  pill: {
+    height: MODEL_SELECTOR_HEIGHT,
+    borderRadius: MODEL_SELECTOR_HEIGHT / 2,
+    borderWidth: 1,
+    paddingLeft: 16,
+    paddingRight: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  chevron: { marginLeft: 6 },
+  badge: { marginLeft: 6, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 8 },
+  tooltip: { position: 'absolute', right: 0, paddingHorizontal: 10, paddingVertical: 6, borderRadius: 6 },
+  menu: {
+    position: 'absolute',
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingVertical: 6,
+    overflow: 'hidden',
+  },
+  item: {
+    height: MENU_ITEM_HEIGHT,
+    paddingHorizontal: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  itemEnd: { flex: 1, minWidth: 34, alignItems: 'flex-end' },
+});

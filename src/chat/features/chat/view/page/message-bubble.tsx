@@ -1,0 +1,73 @@
+import React, { memo } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { copyWithOpacity } from '@/core/theme/color';
+import { useAppTheme } from '@/core/theme/theme-context';
+
+import type { ChatMessage } from '../../model/chat-message.model';
+import { FormattedText } from './formatted-text';
+
+export const BUBBLE_RADIUS = 20;
+/** The corner on the speaker's side, at the bottom. */
+export const BUBBLE_TAIL_RADIUS = 4;
+const THUMBNAIL_SIZE = 140;
+
+export interface MessageBubbleProps {
+  message: ChatMessage;
+  /** 85 % of the screen width. */
+  maxWidth: number;
+  onLongPress: (message: ChatMessage) => void;
+}
+
+/**
+ * One message: the user's on the right, tinted with the primary colour, the
+ * model's on the left on the surface colour. A message without text draws
+ * nothing. Photos the user attached show as a strip above the text.
+ */
+export const MessageBubble = memo(function MessageBubble({ message, maxWidth, onLongPress }: MessageBubbleProps) {
+  const theme = useAppTheme();
+  if (message.text === '') return null;
+  const user = message.isUser;
+  const images = message.images ?? [];
+  return (
+    <View style={[styles.row, user ? styles.userRow : styles.modelRow]}>
+      <Pressable
+        testID={user ? 'user-message' : 'model-message'}
+        onLongPress={() => onLongPress(message)}
+        delayLongPress={400}
+        style={[
+          styles.bubble,
+          { maxWidth, backgroundColor: user ? copyWithOpacity(theme.colorPrimary, 0.1) : theme.colorSurfaceContainer },
+          user ? styles.userTail : styles.modelTail,
+        ]}
+      >
+        {images.length > 0 && (
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={styles.stripContent}>
+            {images.map((image, index) => (
+              <Image
+                key={`${image.uri}-${index}`}
+                testID="message-image"
+                source={{ uri: image.uri }}
+                style={[styles.thumbnail, { backgroundColor: theme.colorSurfaceContainerHigh }]}
+                resizeMode="cover"
+              />
+            ))}
+          </ScrollView>
+        )}
+        <FormattedText text={message.text} />
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', marginBottom: 12, paddingHorizontal: 16 },
+  userRow: { justifyContent: 'flex-end' },
+  modelRow: { justifyContent: 'flex-start' },
+  bubble: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: BUBBLE_RADIUS },
+  userTail: { borderBottomEndRadius: BUBBLE_TAIL_RADIUS },
+  modelTail: { borderBottomStartRadius: BUBBLE_TAIL_RADIUS },
+  strip: { marginBottom: 8 },
+  stripContent: { gap: 8 },
+  thumbnail: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, borderRadius: 12 },
+});

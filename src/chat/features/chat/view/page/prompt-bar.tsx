@@ -1,0 +1,250 @@
+import ImagePlus from 'lucide-react-native/icons/image-plus';
+import SendIcon from 'lucide-react-native/icons/send';
+import X from 'lucide-react-native/icons/x';
+import React, { memo, useCallback, useState, useSyncExternalStore } from 'react';
+import {
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type LayoutChangeEvent,
+  type NativeSyntheticEvent,
+  type TextInputContentSizeChangeEventData,
+  type TextInputKeyPressEventData,
+} from 'react-native';
+
+import { useAppLocalizations } from '@/chat/i18n/app-localizations';
+import type { PickedImage } from '@/core/platform/image-picker/types';
+import { useAppTheme } from '@/core/theme/theme-context';
+
+import type { PromptText } from './prompt-text';
+
+export const FIELD_MIN_HEIGHT = 40;
+export const FIELD_MAX_HEIGHT = 120;
+const THUMBNAIL_SIZE = 100;
+const BUTTON_SIZE = 40;
+
+/** English labels of the icon-only buttons; screen readers and the browser use them as names. */
+export const PROMPT_BAR_LABELS = {
+  send: 'Send message',
+  attach: 'Attach photo',
+  remove: 'Remove photo',
+  cancelEdit: 'Cancel edit',
+} as const;
+
+export interface PromptBarProps {
+  prompt: PromptText;
+  selectedImages: readonly PickedImage[];
+  isLoading: boolean;
+  isEditing: boolean;
+  onSend: () => void;
+  onAttach: () => void;
+  onRemoveImage: (index: number) => void;
+  onCancelEdit: () => void;
+  /** The bar's height, so that the list keeps its last message clear of it. */
+  onHeight?: (height: number) => void;
+}
+
+interface IconButtonProps {
+  label: string;
+  onPress: () => void;
+  icon: React.ComponentType<{ color?: string; size?: number }>;
+  color: string;
+  background?: string;
+  testID?: string;
+}
+
+function IconButton({ label, onPress, icon: Icon, color, background, testID }: IconButtonProps) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      aria-label={label}
+      onPress={onPress}
+      hitSlop={4}
+      android_ripple={{ color: theme.colorOutline, borderless: true, radius: BUTTON_SIZE / 2 }}
+      style={({ pressed }) => [
+        styles.iconButton,
+        background !== undefined && { backgroundColor: background },
+        pressed && styles.pressed,
+      ]}
+    >
+      <Icon color={color} size={20} />
+    </Pressable>
+  );
+}
+
+/**
+ * The bar pinned to the bottom of the chat page: the selected photos, the
+ * add-photo button, the growing prompt field, the cancel-edit button in edit
+ * mode and the send button. Typing redraws only this bar.
+ */
+export const PromptBar = memo(function PromptBar({
+  prompt,
+  selectedImages,
+  isLoading,
+  isEditing,
+  onSend,
+  onAttach,
+  onRemoveImage,
+  onCancelEdit,
+  onHeight,
+}: PromptBarProps) {
+  const theme = useAppTheme();
+  const strings = useAppLocalizations();
+  const text = useSyncExternalStore(prompt.subscribe, () => prompt.text, () => prompt.text);
+  const [fieldHeight, setFieldHeight] = useState(FIELD_MIN_HEIGHT);
+  const active = text.trim() !== '' && !isLoading;
+
+  const applyContentHeight = useCallback((content: number) => {
+    setFieldHeight(Math.min(FIELD_MAX_HEIGHT, Math.max(FIELD_MIN_HEIGHT, Math.ceil(content))));
+  }, []);
+  // On Android the field reports its content size as it grows and shrinks.
+  const onContentSizeChange = useCallback(
+    (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
+      if (Platform.OS !== 'web') applyContentHeight(event.nativeEvent.contentSize.height);
+    },
+    [applyContentHeight],
+  );
+  // A browser's text area never reports less than its current height, so an
+  // invisible copy of the text with the same width and style is measured instead.
+  const onMirrorLayout = useCallback(
+    (event: LayoutChangeEvent) => applyContentHeight(event.nativeEvent.layout.height),
+    [applyContentHeight],
+  );
+
+  // In a browser, Enter sends and Shift+Enter breaks the line, as in every chat on the web.
+  const onKeyPress = useCallback(
+    (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+      if (Platform.OS !== 'web') return;
+      const key = event.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean };
+      if (key.key === 'Enter' && !key.shiftKey && !key.isComposing) {
+        event.preventDefault();
+        onSend();
+      }
+    },
+    [onSend],
+  );
+
+  const onLayout = useCallback((event: LayoutChangeEvent) => onHeight?.(event.nativeEvent.layout.height), [onHeight]);
+
+  return (
+    <View testID="prompt-bar" onLayout={onLayout} style={styles.bar}>
+      <View style={[styles.panel, { backgroundColor: theme.colorSurfaceContainer, borderColor: theme.colorOutline }]}>
+        {selectedImages.length > 0 && !isLoading && (
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.thumbnails}>
+            {selectedImages.map((image, index) => (
+              <View key={`${image.uri}-${index}`} testID="selected-image" style={styles.thumbnail}>
+                <Image
+                  source={{ uri: image.uri }}
+                  style={[styles.thumbnailImage, { backgroundColor: theme.colorSurfaceContainerHigh }]}
+                  resizeMode="cover"
+                />
+                <Pressable
+                  role="button"
+                  aria-label={PROMPT_BAR_LABELS.remove}
+                  onPress={() => onRemoveImage(index)}
+                  hitSlop={8}
+                  style={[styles.removeMark, { backgroundColor: theme.colorBackground, borderColor: theme.colorOutline }]}
+                >
+                  <X color={theme.colorTextPrimary} size={14} />
+                </Pressable>
+              </View>
+            ))}
+          </ScrollView>
+        )}
+        <View style={styles.row}>
+          <IconButton label={PROMPT_BAR_LABELS.attach} icon={ImagePlus} onPress={onAttach} color={theme.colorTextSecondary} />
+          <View style={styles.fieldBox}>
+            {Platform.OS === 'web' && (
+              <Text
+                aria-hidden
+                pointerEvents="none"
+                onLayout={onMirrorLayout}
+                style={[theme.s16W400Inter, styles.field, styles.mirror]}
+              >
+                {`${text}\u200b`}
+              </Text>
+            )}
+            <TextInput
+              testID="prompt-field"
+              value={text}
+              onChangeText={(next) => prompt.set(next)}
+              placeholder={strings.message_placeholder}
+              placeholderTextColor={theme.colorHintText}
+              multiline
+              autoCapitalize="sentences"
+              keyboardType="default"
+              textAlignVertical="center"
+              cursorColor={theme.colorPrimary}
+              selectionColor={theme.colorPrimary}
+              underlineColorAndroid="transparent"
+              onContentSizeChange={onContentSizeChange}
+              onKeyPress={onKeyPress}
+              scrollEnabled={fieldHeight >= FIELD_MAX_HEIGHT}
+              style={[theme.s16W400Inter, styles.field, { height: fieldHeight }]}
+            />
+          </View>
+          {isEditing && (
+            <IconButton
+              label={PROMPT_BAR_LABELS.cancelEdit}
+              icon={X}
+              onPress={onCancelEdit}
+              color={theme.colorTextSecondary}
+              testID="prompt-cancel-edit"
+            />
+          )}
+          <IconButton
+            testID="send-button"
+            label={PROMPT_BAR_LABELS.send}
+            icon={SendIcon}
+            onPress={onSend}
+            color={active ? theme.colorBackground : theme.colorTextSecondary}
+            background={active ? theme.colorPrimary : theme.colorSurfaceContainerHigh}
+          />
+        </View>
+      </View>
+    </View>
+  );
+});
+
+const FIELD_PADDING = 9;
+
+const styles = StyleSheet.create({
+  bar: { paddingHorizontal: 12, paddingTop: 8, paddingBottom: 12 },
+  panel: { borderRadius: 24, borderWidth: StyleSheet.hairlineWidth, padding: 6, gap: 8 },
+  thumbnails: { gap: 8, paddingHorizontal: 4, paddingTop: 4 },
+  thumbnail: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },
+  thumbnailImage: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, borderRadius: 12 },
+  removeMark: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  row: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
+  iconButton: { width: BUTTON_SIZE, height: BUTTON_SIZE, borderRadius: BUTTON_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
+  field: {
+    lineHeight: 22,
+    paddingVertical: FIELD_PADDING,
+    paddingHorizontal: 8,
+    margin: 0,
+    borderWidth: 0,
+    // A zero-width solid outline: the browser's own focus ring ("auto") ignores a zero width.
+    outlineWidth: 0,
+    outlineStyle: 'solid',
+  },
+  mirror: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0 },
+  fieldBox: { flex: 1 },
+});

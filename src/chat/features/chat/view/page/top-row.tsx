@@ -1,0 +1,95 @@
+import Menu from 'lucide-react-native/icons/menu';
+import X from 'lucide-react-native/icons/x';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppLocalizations } from '@/chat/i18n/app-localizations';
+import { useBloc, useBlocSelector } from '@/core/state/bloc-react';
+import { useAppTheme } from '@/core/theme/theme-context';
+
+import { ChatHistoryBloc } from '../../application/chat-history.bloc';
+import { ChatHistoryToggleSidebar } from '../../application/chat-history.events';
+import { ModelSelectorDropdown } from '../model-selector-dropdown';
+import { PROMPT_BAR_LABELS } from './prompt-bar';
+
+export const OPEN_HISTORY_LABEL = 'Open chat history';
+const BUTTON_SIZE = 44;
+
+/** The row over the conversation: the history button and the model selector; empty while the sidebar is open. */
+export function TopRow() {
+  const theme = useAppTheme();
+  const history = useBloc(ChatHistoryBloc);
+  const sidebarOpen = useBlocSelector(ChatHistoryBloc, (state) => state.isSidebarOpen);
+  if (sidebarOpen) return null;
+  return (
+    <View style={styles.row} pointerEvents="box-none">
+      <Pressable
+        testID="open-history-button"
+        role="button"
+        aria-label={OPEN_HISTORY_LABEL}
+        onPress={() => history.add(new ChatHistoryToggleSidebar())}
+        android_ripple={{ color: theme.colorOutline, borderless: true, radius: BUTTON_SIZE / 2 }}
+        style={({ pressed }) => [
+          styles.circle,
+          { backgroundColor: theme.colorSurfaceContainerHigh, borderColor: theme.colorOutline },
+          pressed && styles.pressed,
+        ]}
+      >
+        <Menu color={theme.colorTextPrimary} size={20} />
+      </Pressable>
+      <View style={styles.spacer} pointerEvents="none" />
+      <ModelSelectorDropdown />
+    </View>
+  );
+}
+
+/** The bar that replaces the top row while an earlier message is rewritten: its only action cancels the edit. */
+export function EditTopBar({ onCancel }: { onCancel: () => void }) {
+  const theme = useAppTheme();
+  const strings = useAppLocalizations();
+  return (
+    <View testID="edit-top-bar" style={[styles.editBar, { backgroundColor: theme.colorBackground, borderBottomColor: theme.colorOutline }]}>
+      <Text style={[theme.s16W600Inter, styles.editTitle]} numberOfLines={1}>
+        {strings.edit}
+      </Text>
+      <Pressable
+        testID="top-cancel-edit"
+        role="button"
+        aria-label={PROMPT_BAR_LABELS.cancelEdit}
+        onPress={onCancel}
+        android_ripple={{ color: theme.colorOutline, borderless: true, radius: BUTTON_SIZE / 2 }}
+        style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+      >
+        <X color={theme.colorTextPrimary} size={22} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { position: 'absolute', top: 16, left: 16, right: 16, flexDirection: 'row', alignItems: 'center' },
+  circle: {
+    width: BUTTON_SIZE,
+    height: BUTTON_SIZE,
+    borderRadius: BUTTON_SIZE / 2,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  spacer: { flex: 1 },
+  pressed: { opacity: 0.6 },
+  editBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingStart: 16,
+    paddingEnd: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  editTitle: { flex: 1 },
+  action: { width: BUTTON_SIZE, height: BUTTON_SIZE, alignItems: 'center', justifyContent: 'center' },
+});

@@ -40,5 +40,6 @@ export function CustomTextField({ hint, value, onChanged, testID }: CustomTextFi
 }
 
 const styles = StyleSheet.create({
-  field: { borderWidth: 0, outlineWidth: 0, paddingVertical: 4, paddingHorizontal: 0, margin: 0 },
+  // A zero-width solid outline: a browser's own focus ring ("auto") ignores a zero width.
+  field: { borderWidth: 0, outlineWidth: 0, outlineStyle: 'solid', paddingVertical: 4, paddingHorizontal: 0, margin: 0 },
 });

@@ -1,7 +1,290 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
-/** The chat tab's page. */
-export function ChatPage() {
-  return <View testID="chat-page" style={{ flex: 1 }} />;
+import { KeyboardAvoidingContainer } from '@/core/components/keyboard-avoiding-container';
+import { debugPrint, developerLog } from '@/core/logging/logger';
+import type { ImageSource } from '@/core/platform/image-picker/types';
+import { PlatformTokens } from '@/core/platform/tokens';
+import { registry } from '@/core/registry/registry';
+import { useBloc, useBlocSelector } from '@/core/state/bloc-react';
+import { useAppTheme } from '@/core/theme/theme-context';
+
+import { ChatHistoryBloc } from '../application/chat-history.bloc';
+import {
+  ChatHistoryClearLoadedChat,
+  ChatHistorySaveCurrentChat,
+  ChatHistoryUpdateChat,
+} from '../application/chat-history.events';
+import type { ChatHistoryState } from '../application/chat-history.state';
+import { ChatBloc } from '../application/chat.bloc';
+import {
+  ChatContinued,
+  ChatEditCancelled,
+  ChatImageRemoved,
+  ChatImagesAdded,
+  ChatInitialized,
+  ChatLoaded,
+  ChatMessageEdited,
+  ChatReset,
+  ChatSaved,
+  ChatStarted,
+} from '../application/chat.events';
+import type { ChatState } from '../application/chat.state';
+import type { ChatMessage } from '../model/chat-message.model';
+import { ChatHistorySidebar } from './chat-history-sidebar';
+import { ChatMessageList, type ChatMessageListHandle } from './page/chat-message-list';
+import { MessageOptionsSheet, PhotoSourceSheet } from './page/chat-sheets';
+import { ChatSnackBar, type SnackBarMessage } from './page/chat-snack-bar';
+import { PromptBar } from './page/prompt-bar';
+import { PromptText } from './page/prompt-text';
+import { EditTopBar, TopRow } from './page/top-row';
+import { WelcomeView } from './page/welcome-view';
+
+const MAX_SELECTED_IMAGES = 2;
+
+/** The page's content is drawn again only when one of these differs. */
+function sameContent(a: ChatState, b: ChatState): boolean {
+  return (
+    a.messages === b.messages &&
+    a.selectedImages === b.selectedImages &&
+    a.messageState === b.messageState &&
+    a.isEditing === b.isEditing &&
+    (a.errorMessage !== undefined) === (b.errorMessage !== undefined)
+  );
 }
+
+const wholeState = (state: ChatState) => state;
+
+/** Hands the conversation to the history: a new saved chat, or an update of the one it is bound to. */
+function saveConversation(history: ChatHistoryBloc, state: ChatState): void {
+  if (state.loadedChatId === undefined) history.add(new ChatHistorySaveCurrentChat(state.messages));
+  else history.add(new ChatHistoryUpdateChat(state.loadedChatId, state.messages));
+}
+
+/** After an answer: only a conversation with an answer in it, not just reopened, with nothing under way. */
+function saveAfterAnswer(history: ChatHistoryBloc, state: ChatState): void {
+  if (state.messages.length === 0 || state.isLoadedFromHistory || state.isLoading) return;
+  if (!state.messages.some((message) => !message.isUser)) return;
+  saveConversation(history, state);
+}
+
+/**
+ * The chat tab: the open conversation (or a welcome), the prompt bar, the top
+ * row with the history button and the model selector, and the history
+ * sidebar. It drives the chat state machine and decides when the
+ * conversation is saved: after each answer, when the app goes to the
+ * background, and when the page goes away.
+ */
+export function ChatPage() {
+  const theme = useAppTheme();
+  const chat = useBloc(ChatBloc);
+  const history = useBloc(ChatHistoryBloc);
+  const state = useBlocSelector(ChatBloc, wholeState, sameContent);
+
+  const [prompt] = useState(() => new PromptText());
+  const list = useRef<ChatMessageListHandle>(null);
+  const listShown = useRef(false);
+  /** What the field held when edit mode began; put back on cancel. */
+  const preEditDraft = useRef<string | null>(null);
+  /** The prompt of the last send, put back into the field if that send fails. */
+  const lastSentPrompt = useRef<string | null>(null);
+
+  const [photoSheetOpen, setPhotoSheetOpen] = useState(false);
+  const [optionsFor, setOptionsFor] = useState<ChatMessage | null>(null);
+  const [snack, setSnack] = useState<SnackBarMessage | null>(null);
+  const [barHeight, setBarHeight] = useState(0);
+
+  const showList = state.isEditing || state.hasMessages;
+  listShown.current = showList;
+
+  /** After the current frame, so that the end is that of the newly laid-out list. */
+  const scrollToEnd = useCallback(() => {
+    requestAnimationFrame(() => {
+      if (listShown.current) list.current?.scrollToEnd();
+    });
+  }, []);
+
+  // Start: a fresh conversation with the stored model; the lifecycle observer
+  // and the saves on the way out.
+  useEffect(() => {
+    const lifecycle = registry.get(PlatformTokens.appLifecycle);
+    const unsubscribe = lifecycle.subscribe((next) => {
+      if (next === 'background' && chat.state.hasMessages) saveConversation(history, chat.state);
+    });
+    chat.add(new ChatInitialized());
+    chat.add(new ChatReset());
+    requestAnimationFrame(() => {
+      if (chat.state.hasMessages) scrollToEnd();
+    });
+    return () => {
+      if (chat.state.hasMessages) saveConversation(history, chat.state);
+      unsubscribe();
+    };
+  }, [chat, history, scrollToEnd]);
+
+  // Reactions to the conversation's states, each on its own change.
+  useEffect(() => {
+    let previous = chat.state;
+    return chat.subscribe((next) => {
+      const before = previous;
+      previous = next;
+      if (before.isLoading !== next.isLoading) {
+        if (!next.isLoading && next.errorMessage !== undefined) {
+          setSnack((current) => ({ id: (current?.id ?? 0) + 1, text: next.errorMessage as string }));
+        }
+        scrollToEnd();
+        if (!next.isLoading) saveAfterAnswer(history, next);
+      }
+      if (before.messages.length !== next.messages.length) scrollToEnd();
+      if (before.isLoading && !next.isLoading) {
+        if (next.errorMessage === undefined) {
+          lastSentPrompt.current = null;
+        } else if (lastSentPrompt.current !== null) {
+          prompt.set(lastSentPrompt.current);
+          lastSentPrompt.current = null;
+        }
+      }
+    });
+  }, [chat, history, prompt, scrollToEnd]);
+
+  // Reactions to the history: a chat chosen in the sidebar, and the id of a first save.
+  useEffect(() => {
+    let previous: ChatHistoryState = history.state;
+    return history.subscribe((next) => {
+      const before = previous;
+      previous = next;
+      const chatChosen = next.loadedChat !== undefined && next.loadedChat !== before.loadedChat;
+      const countChanged = next.savedChats.length !== before.savedChats.length;
+      if (!chatChosen && !countChanged) return;
+      if (next.loadedChat !== undefined) {
+        chat.add(new ChatLoaded(next.loadedChat.messages, next.loadedChat.id));
+        history.add(new ChatHistoryClearLoadedChat());
+        scrollToEnd();
+      }
+      const current = chat.state;
+      if (
+        next.savedChats.length > before.savedChats.length &&
+        next.savedChats.length > 0 &&
+        current.hasMessages &&
+        current.loadedChatId === undefined
+      ) {
+        chat.add(new ChatSaved(next.savedChats[0].id));
+      }
+    });
+  }, [chat, history, scrollToEnd]);
+
+  const send = useCallback(() => {
+    const current = chat.state;
+    const canSend = prompt.canSend;
+    debugPrint(`🔍 DEBUG: Send button tapped - canSend: ${canSend}, isLoading: ${current.isLoading}`);
+    debugPrint('🎯 ChatPage: _sendMessage called');
+    if (!canSend || current.isLoading) {
+      debugPrint(`🚫 ChatPage: Cannot send message - canSend: ${canSend}, isLoading: ${current.isLoading}`);
+      return;
+    }
+    const text = prompt.text.trim();
+    debugPrint(`📝 ChatPage: Sending message: "${text}"`);
+    lastSentPrompt.current = text;
+    prompt.set('');
+    preEditDraft.current = null;
+    const editing = current.isEditing && current.editingMessageId !== undefined;
+    if (current.messages.length === 0 && !editing) chat.add(new ChatStarted(text, current.selectedImages));
+    else chat.add(new ChatContinued(text));
+  }, [chat, prompt]);
+
+  const attach = useCallback(() => {
+    if (chat.state.selectedImages.length >= MAX_SELECTED_IMAGES) return;
+    setPhotoSheetOpen(true);
+  }, [chat]);
+
+  const pick = useCallback(
+    (source: ImageSource) => {
+      // The sheet closes first; the picker opens at once, while the tap still
+      // counts as the user's (a browser opens its file chooser only then).
+      setPhotoSheetOpen(false);
+      registry
+        .get(PlatformTokens.imagePicker)
+        .pickImage(source)
+        .then((image) => {
+          if (image !== null) chat.add(new ChatImagesAdded([image]));
+        })
+        .catch((error: unknown) => developerLog('ChatPage: the image picker failed', error));
+    },
+    [chat],
+  );
+
+  const removeImage = useCallback((index: number) => chat.add(new ChatImageRemoved(index)), [chat]);
+
+  const cancelEdit = useCallback(() => {
+    prompt.set(preEditDraft.current ?? '');
+    preEditDraft.current = null;
+    chat.add(new ChatEditCancelled());
+  }, [chat, prompt]);
+
+  const copy = useCallback((message: ChatMessage) => {
+    setOptionsFor(null);
+    registry
+      .get(PlatformTokens.clipboard)
+      .setText(message.text)
+      .catch((error: unknown) => developerLog('ChatPage: copying failed', error));
+  }, []);
+
+  const edit = useCallback(
+    (message: ChatMessage) => {
+      setOptionsFor(null);
+      preEditDraft.current = prompt.text;
+      prompt.set(message.text);
+      chat.add(new ChatMessageEdited(message.id, message.text, message.images));
+    },
+    [chat, prompt],
+  );
+
+  const closeOptions = useCallback(() => setOptionsFor(null), []);
+  const closePhotoSheet = useCallback(() => setPhotoSheetOpen(false), []);
+  const hideSnack = useCallback((id: number) => setSnack((current) => (current?.id === id ? null : current)), []);
+
+  return (
+    <View testID="chat-page" style={[styles.fill, { backgroundColor: theme.colorBackground }]}>
+      <KeyboardAvoidingContainer style={styles.fill}>
+        {/* A tap beside the field takes the keyboard away. */}
+        <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.fill}>
+          {showList ? (
+            <ChatMessageList
+              ref={list}
+              key={state.messages[0]?.id ?? 'empty'}
+              messages={state.messages}
+              isLoading={state.isLoading}
+              bottomSpace={barHeight + 16}
+              onLongPress={setOptionsFor}
+            />
+          ) : (
+            <WelcomeView />
+          )}
+        </Pressable>
+        <View style={styles.promptBar} pointerEvents="box-none">
+          <PromptBar
+            prompt={prompt}
+            selectedImages={state.selectedImages}
+            isLoading={state.isLoading}
+            isEditing={state.isEditing}
+            onSend={send}
+            onAttach={attach}
+            onRemoveImage={removeImage}
+            onCancelEdit={cancelEdit}
+            onHeight={setBarHeight}
+          />
+        </View>
+        {snack !== null && <ChatSnackBar key={snack.id} message={snack} bottom={barHeight + 8} onHide={hideSnack} />}
+      </KeyboardAvoidingContainer>
+      <ChatHistorySidebar />
+      {state.isEditing ? <EditTopBar onCancel={cancelEdit} /> : <TopRow />}
+      <PhotoSourceSheet open={photoSheetOpen} onClose={closePhotoSheet} onPick={pick} />
+      <MessageOptionsSheet message={optionsFor} onClose={closeOptions} onCopy={copy} onEdit={edit} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  promptBar: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+});

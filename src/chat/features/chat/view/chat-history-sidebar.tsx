@@ -1,0 +1,271 @@
+import Search from 'lucide-react-native/icons/search';
+import SquarePen from 'lucide-react-native/icons/square-pen';
+import X from 'lucide-react-native/icons/x';
+import React, { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { Animated, Easing, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppLocalizations } from '@/chat/i18n/app-localizations';
+import { CustomTextField } from '@/core/components/custom-text-field';
+import { useBloc, useBlocSelector, useBlocState } from '@/core/state/bloc-react';
+import { USE_NATIVE_DRIVER } from '@/core/theme/motion';
+import { useAppTheme } from '@/core/theme/theme-context';
+
+import { ChatHistoryBloc } from '../application/chat-history.bloc';
+import {
+  ChatHistoryClearSearch,
+  ChatHistoryCloseSidebar,
+  ChatHistoryDeleteChat,
+  ChatHistoryLoadChat,
+  ChatHistoryOpenSearch,
+  ChatHistorySearch,
+} from '../application/chat-history.events';
+import { SidebarState } from '../application/chat-history.state';
+import { ChatBloc } from '../application/chat.bloc';
+import { ChatReset } from '../application/chat.events';
+import type { SavedChat } from '../model/saved-chat.model';
+import { ChatListView } from './history/chat-list-view';
+import { DeleteChatDialog } from './history/delete-chat-dialog';
+import { pressedStyle, rippleOf } from './history/pressable-feedback';
+import { SearchResultsView } from './history/search-results-view';
+import { SidebarIconButton } from './history/sidebar-icon-button';
+
+export const SIDEBAR_SLIDE_MS = 300;
+/** The panel's share of the window width. */
+export const SIDEBAR_WIDTH_FACTOR = 0.85;
+const SLIDE_EASING = Easing.bezier(0.42, 0, 0.58, 1);
+const SCRIM_COLOR = 'rgba(0, 0, 0, 0.5)';
+
+/** Accessible names of the header's icon buttons. */
+export const SEARCH_CHATS_LABEL = 'Search chats';
+export const CLEAR_SEARCH_LABEL = 'Clear search';
+export const CLOSE_HISTORY_LABEL = 'Close chat history';
+
+/** Answers the system back action first when something inside the sidebar wants it; true when it did. */
+type BackInterceptor = RefObject<(() => boolean) | null>;
+
+/**
+ * The chat history sidebar, over the whole screen (app bar and tab bar
+ * included) while the history state says it is open, and nothing while it
+ * is closed. The chat page keeps it mounted for as long as the page lives,
+ * so the slide animation and the search field's text live here and outlast
+ * every closing; whatever belongs to one opening (the delete question, the
+ * moment date labels are measured from) lives in the layers below.
+ */
+export function ChatHistorySidebar() {
+  const historyBloc = useBloc(ChatHistoryBloc);
+  const isOpen = useBlocSelector(ChatHistoryBloc, (state) => state.isSidebarOpen);
+  // 0 is off screen to the left, 1 fully in.
+  const [progress] = useState(() => new Animated.Value(0));
+  const [searchText, setSearchText] = useState('');
+  const backInterceptor: BackInterceptor = useRef(null);
+
+  useEffect(() => {
+    if (!isOpen) return;
+    progress.setValue(0);
+    const slide = Animated.timing(progress, {
+      toValue: 1,
+      duration: SIDEBAR_SLIDE_MS,
+      easing: SLIDE_EASING,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    });
+    slide.start();
+    // Closing draws nothing at once, so the panel is put back off screen without a slide.
+    return () => {
+      slide.stop();
+      progress.setValue(0);
+    };
+  }, [isOpen, progress]);
+
+  const onBack = useCallback(() => {
+    if (backInterceptor.current?.() === true) return;
+    historyBloc.add(new ChatHistoryCloseSidebar());
+  }, [historyBloc]);
+
+  return (
+    <Modal
+      visible={isOpen}
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onBack}
+    >
+      {isOpen && (
+        <SidebarLayers
+          progress={progress}
+          searchText={searchText}
+          onSearchTextChanged={setSearchText}
+          backInterceptor={backInterceptor}
+        />
+      )}
+    </Modal>
+  );
+}
+
+interface SidebarLayersProps {
+  progress: Animated.Value;
+  searchText: string;
+  onSearchTextChanged: (text: string) => void;
+  backInterceptor: BackInterceptor;
+}
+
+/** One opening of the sidebar: the dimming layer, the sliding panel and, when asked, the delete question. */
+function SidebarLayers({ progress, searchText, onSearchTextChanged, backInterceptor }: SidebarLayersProps) {
+  const theme = useAppTheme();
+  const strings = useAppLocalizations();
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const historyBloc = useBloc(ChatHistoryBloc);
+  const chatBloc = useBloc(ChatBloc);
+  const state = useBlocState(historyBloc);
+  // Date labels are measured from the opening, so the cards keep their labels while it lasts.
+  const [now] = useState(() => new Date());
+  const [pendingDelete, setPendingDelete] = useState<SavedChat | null>(null);
+
+  useEffect(() => {
+    backInterceptor.current = () => {
+      if (pendingDelete === null) return false;
+      setPendingDelete(null);
+      return true;
+    };
+    return () => {
+      backInterceptor.current = null;
+    };
+  }, [backInterceptor, pendingDelete]);
+
+  const close = useCallback(() => historyBloc.add(new ChatHistoryCloseSidebar()), [historyBloc]);
+  const openChat = useCallback((chatId: string) => historyBloc.add(new ChatHistoryLoadChat(chatId)), [historyBloc]);
+  const askDelete = useCallback((chat: SavedChat) => setPendingDelete(chat), []);
+
+  const inSearch = state.sidebarState === SidebarState.search;
+  const toggleSearch = () =>
+    historyBloc.add(inSearch ? new ChatHistoryClearSearch() : new ChatHistoryOpenSearch());
+  const search = (text: string) => {
+    onSearchTextChanged(text);
+    historyBloc.add(new ChatHistorySearch(text));
+  };
+  const startNewChat = () => {
+    chatBloc.add(new ChatReset());
+    historyBloc.add(new ChatHistoryCloseSidebar());
+  };
+  const confirmDelete = () => {
+    if (pendingDelete === null) return;
+    const { id } = pendingDelete;
+    setPendingDelete(null);
+    historyBloc.add(new ChatHistoryDeleteChat(id));
+  };
+
+  const panelWidth = width * SIDEBAR_WIDTH_FACTOR;
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-panelWidth, 0] });
+
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
+        <Pressable
+          testID="sidebar-scrim"
+          accessible={false}
+          aria-hidden
+          onPress={close}
+          style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM_COLOR }]}
+        />
+      </Animated.View>
+      <Animated.View
+        testID="chat-history-sidebar"
+        style={[
+          styles.panel,
+          {
+            width: panelWidth,
+            paddingTop: insets.top,
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+            backgroundColor: theme.colorSurfaceContainer,
+            transform: [{ translateX }],
+          },
+        ]}
+      >
+        <View style={styles.header}>
+          <Text role="heading" numberOfLines={1} style={[theme.s20W600Inter, styles.title]}>
+            {strings.chat_history}
+          </Text>
+          <SidebarIconButton
+            icon={inSearch ? X : Search}
+            label={inSearch ? CLEAR_SEARCH_LABEL : SEARCH_CHATS_LABEL}
+            onPress={toggleSearch}
+          />
+          <SidebarIconButton icon={X} label={CLOSE_HISTORY_LABEL} onPress={close} />
+        </View>
+        {inSearch && (
+          <View style={[styles.searchField, { backgroundColor: theme.colorSurfaceContainerHigh }]}>
+            <Search size={18} color={theme.colorHintText} />
+            <View style={styles.fill}>
+              <CustomTextField
+                testID="sidebar-search-field"
+                hint={strings.search_in_chats}
+                value={searchText}
+                onChanged={search}
+              />
+            </View>
+          </View>
+        )}
+        <Pressable
+          testID="new-chat-button"
+          role="button"
+          onPress={startNewChat}
+          android_ripple={rippleOf(theme.colorBackground)}
+          style={({ pressed }) => [styles.newChat, { backgroundColor: theme.colorPrimary }, pressedStyle(pressed)]}
+        >
+          <SquarePen size={20} color={theme.colorBackground} />
+          <Text style={[theme.s16W600Inter, { color: theme.colorBackground }]}>{strings.new_chat}</Text>
+        </Pressable>
+        <View style={styles.fill}>
+          {inSearch ? (
+            <SearchResultsView searchState={state.searchState} results={state.searchResults} now={now} onOpen={openChat} />
+          ) : (
+            <ChatListView chats={state.savedChats} now={now} onOpen={openChat} onDelete={askDelete} />
+          )}
+        </View>
+      </Animated.View>
+      {pendingDelete !== null && (
+        <DeleteChatDialog onCancel={() => setPendingDelete(null)} onConfirm={confirmDelete} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  panel: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    borderTopRightRadius: 20,
+    borderBottomRightRadius: 20,
+    overflow: 'hidden',
+    elevation: 16,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingVertical: 8, gap: 4 },
+  title: { flex: 1 },
+  searchField: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginBottom: 12,
+    paddingHorizontal: 12,
+    minHeight: 44,
+    borderRadius: 12,
+  },
+  newChat: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginBottom: 16,
+    minHeight: 48,
+    borderRadius: 14,
+    overflow: 'hidden',
+  },
+});

@@ -1,0 +1,325 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { FakeAppLifecycle } from '@/core/platform/app-lifecycle/fake';
+import { FakeClipboard } from '@/core/platform/clipboard/fake';
+import { PlatformTokens } from '@/core/platform/tokens';
+import { registry } from '@/core/registry/registry';
+import { chatHarness } from '@/test/chat-harness';
+
+import { ChatHistoryLoadChat } from '../application/chat-history.events';
+import { ChatMessage } from '../model/chat-message.model';
+import { LocalDateTime } from '../model/local-date-time.model';
+import { SavedChat } from '../model/saved-chat.model';
+import { encodeChat } from '../repository/saved-chat.codec';
+import { ChatPage } from './chat-page';
+
+const SEND = 'Send message';
+
+let lifecycle: FakeAppLifecycle;
+let clipboard: FakeClipboard;
+let log: jest.SpyInstance;
+
+function setUp(stored: Record<string, string> = {}) {
+  const harness = chatHarness(stored);
+  registry.registerSingleton(PlatformTokens.imagePicker, harness.files);
+  const { Frame } = harness;
+  const view = render(
+    <Frame>
+      <ChatPage />
+    </Frame>,
+  );
+  return { ...harness, view };
+}
+
+/** Lets pending handlers, timers of zero and animation frames run. */
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+}
+
+function field() {
+  return screen.getByTestId('prompt-field');
+}
+
+async function type(text: string) {
+  fireEvent.changeText(field(), text);
+}
+
+async function tapSend() {
+  fireEvent.press(screen.getByLabelText(SEND));
+  await settle();
+}
+
+async function answerLast(harness: ReturnType<typeof setUp>, text: string) {
+  await act(async () => {
+    harness.functions.answer(text);
+  });
+  await settle();
+}
+
+function fail(harness: ReturnType<typeof setUp>, error = new Error('network down')) {
+  const call = harness.functions.calls[harness.functions.calls.length - 1];
+  return act(async () => call.fail(error));
+}
+
+function bubbles(kind: 'user' | 'model') {
+  return screen.queryAllByTestId(`${kind}-message`);
+}
+
+function debugLines(): string[] {
+  return log.mock.calls.map((call) => String(call[0]));
+}
+
+beforeEach(() => {
+  lifecycle = new FakeAppLifecycle();
+  clipboard = new FakeClipboard();
+  registry.registerSingleton(PlatformTokens.appLifecycle, lifecycle);
+  registry.registerSingleton(PlatformTokens.clipboard, clipboard);
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  registry.reset();
+  jest.restoreAllMocks();
+});
+
+describe('ChatPage sending', () => {
+  it('shows the welcome view first, then the conversation and the answer with its bold run', async () => {
+    const harness = setUp();
+    await settle();
+    expect(screen.getByText('Hello, Welcome to Gemini')).toBeTruthy();
+
+    await type('  Hello there  ');
+    await tapSend();
+    expect(field().props.value).toBe('');
+    expect(harness.functions.calls[0].body.newPrompt).toBe('Hello there');
+    expect(screen.queryByTestId('welcome-view')).toBeNull();
+    expect(screen.getByTestId('thinking-row')).toBeTruthy();
+    expect(debugLines()).toEqual(
+      expect.arrayContaining([
+        '🔍 DEBUG: Send button tapped - canSend: true, isLoading: false',
+        '🎯 ChatPage: _sendMessage called',
+        '📝 ChatPage: Sending message: "Hello there"',
+      ]),
+    );
+
+    await answerLast(harness, 'Use **bold** here, and **not\nthis**');
+    expect(screen.queryByTestId('thinking-row')).toBeNull();
+    const answer = bubbles('model')[0];
+    expect(within(answer).getByText('bold').props.style).toEqual(expect.objectContaining({ fontFamily: 'Inter_700Bold' }));
+    expect(within(answer).queryByText(/\*\*bold\*\*/)).toBeNull();
+    expect(within(answer).getByText('Use bold here, and **not\nthis**', { normalizer: (text) => text })).toBeTruthy();
+  });
+
+  it('refuses a prompt of spaces and a send while an answer is awaited', async () => {
+    const harness = setUp();
+    await settle();
+    await type('   ');
+    await tapSend();
+    expect(harness.functions.calls).toHaveLength(0);
+    expect(debugLines()).toContain('🚫 ChatPage: Cannot send message - canSend: false, isLoading: false');
+
+    await type('first');
+    await tapSend();
+    await type('second');
+    await tapSend();
+    expect(harness.functions.calls).toHaveLength(1);
+    expect(debugLines()).toContain('🚫 ChatPage: Cannot send message - canSend: true, isLoading: true');
+    expect(field().props.value).toBe('second');
+  });
+
+  it('sends both photos with the first message and keeps a later photo selected', async () => {
+    const harness = setUp();
+    await settle();
+    const one = harness.files.addFile('one.png', new Uint8Array([1, 2, 3]));
+    const two = harness.files.addFile('two.png', new Uint8Array([4, 5, 6]));
+    for (const photo of [one, two]) {
+      harness.files.next.gallery = photo;
+      fireEvent.press(screen.getByLabelText('Attach photo'));
+      fireEvent.press(await screen.findByLabelText('Upload from Device'));
+      await settle();
+    }
+    expect(screen.getAllByTestId('selected-image')).toHaveLength(2);
+    // A third cannot be added: the sheet does not open.
+    fireEvent.press(screen.getByLabelText('Attach photo'));
+    expect(screen.queryByLabelText('Upload from Device')).toBeNull();
+
+    await type('What is this?');
+    await tapSend();
+    const turn = harness.functions.calls[0].body.conversation[0] as { parts: unknown[] };
+    expect(turn.parts.filter((part) => typeof part === 'object' && part !== null && 'inlineData' in part)).toHaveLength(2);
+    expect(screen.getAllByTestId('message-image')).toHaveLength(2);
+    await answerLast(harness, 'Two photos.');
+
+    harness.files.next.camera = one;
+    fireEvent.press(screen.getByLabelText('Attach photo'));
+    fireEvent.press(await screen.findByLabelText('Take Photo'));
+    await settle();
+    expect(harness.files.picks).toEqual(['gallery', 'gallery', 'camera']);
+    await type('And now?');
+    await tapSend();
+    expect(harness.chatBloc.state.selectedImages).toEqual([one]);
+    await answerLast(harness, 'Later.');
+    expect(screen.getAllByTestId('selected-image')).toHaveLength(1);
+
+    fireEvent.press(screen.getByLabelText('Remove photo'));
+    await settle();
+    expect(screen.queryAllByTestId('selected-image')).toHaveLength(0);
+  });
+
+  it('shows a failure in the snack bar and puts the prompt back; a success forgets it', async () => {
+    const harness = setUp();
+    await settle();
+    await type('will fail');
+    await tapSend();
+    await fail(harness);
+    await settle();
+    expect(within(screen.getByTestId('chat-snack-bar')).getByText(/^Failed to send message: /)).toBeTruthy();
+    expect(field().props.value).toBe('will fail');
+
+    await tapSend();
+    await answerLast(harness, 'Fine now.');
+    expect(field().props.value).toBe('');
+    // The failed message stays, so the conversation holds it twice.
+    expect(bubbles('user')).toHaveLength(2);
+  });
+
+  it('draws nothing for a model answer without text', async () => {
+    const harness = setUp();
+    await settle();
+    await type('hi');
+    await tapSend();
+    await act(async () => harness.functions.calls[0].respond({ status: 200, data: { success: true, textResponse: '' } }));
+    await settle();
+    expect(harness.chatBloc.state.messages).toHaveLength(2);
+    expect(bubbles('model')).toHaveLength(0);
+  });
+});
+
+describe('ChatPage saving', () => {
+  it('saves after the first answer, binds the conversation to the new chat and updates it later', async () => {
+    const harness = setUp();
+    await settle();
+    await type('first question');
+    await tapSend();
+    // Nothing is saved while no answer has arrived.
+    expect(harness.historyBloc.state.savedChats).toHaveLength(0);
+    await answerLast(harness, 'first answer');
+    const [saved] = harness.historyBloc.state.savedChats;
+    expect(saved.messages.map((m) => m.text)).toEqual(['first question', 'first answer']);
+    expect(harness.chatBloc.state.loadedChatId).toBe(saved.id);
+
+    await type('second question');
+    await tapSend();
+    await answerLast(harness, 'second answer');
+    expect(harness.historyBloc.state.savedChats).toHaveLength(1);
+    expect(harness.historyBloc.state.savedChats[0].messages).toHaveLength(4);
+    expect(JSON.parse(harness.store.device.get('saved_chats') ?? '[]')).toHaveLength(1);
+  });
+
+  it('saves an unanswered first message when the app goes to the background, and learns its id', async () => {
+    const harness = setUp();
+    await settle();
+    await type('left unanswered');
+    await tapSend();
+    await act(async () => lifecycle.moveTo('background'));
+    await settle();
+    const [saved] = harness.historyBloc.state.savedChats;
+    expect(saved.messages.map((m) => m.text)).toEqual(['left unanswered']);
+    expect(harness.chatBloc.state.loadedChatId).toBe(saved.id);
+  });
+
+  it('saves when the page goes away', async () => {
+    const harness = setUp();
+    await settle();
+    await type('about to leave');
+    await tapSend();
+    // Only the page goes; the holders live on, as they do in the app.
+    harness.view.rerender(<harness.Frame />);
+    await settle();
+    expect(JSON.parse(harness.store.device.get('saved_chats') ?? '[]')).toHaveLength(1);
+  });
+
+  it('replaces the conversation with a chat opened from the history and binds it to that id only', async () => {
+    const old = new ChatMessage({ id: '1', text: 'old question', isUser: true, timestamp: LocalDateTime.now() });
+    const chat = new SavedChat({
+      id: '1700000000000',
+      title: 'old question',
+      messages: [old, new ChatMessage({ id: '2', text: 'old answer', isUser: false, timestamp: LocalDateTime.now() })],
+      createdAt: LocalDateTime.now(),
+      lastModified: LocalDateTime.now(),
+    });
+    const harness = setUp({ saved_chats: JSON.stringify([encodeChat(chat)]) });
+    await settle();
+    await type('unsaved draft conversation');
+    await tapSend();
+    await fail(harness);
+    await settle();
+
+    await act(async () => harness.historyBloc.add(new ChatHistoryLoadChat(chat.id)));
+    await settle();
+    expect(harness.chatBloc.state.loadedChatId).toBe(chat.id);
+    expect(harness.chatBloc.state.messages.map((m) => m.text)).toEqual(['old question', 'old answer']);
+    expect(harness.historyBloc.state.loadedChat).toBeUndefined();
+    expect(screen.getByText('old answer')).toBeTruthy();
+    // Reopened and unchanged: the answer-save rule leaves it alone.
+    expect(harness.historyBloc.state.savedChats).toHaveLength(1);
+  });
+});
+
+describe('ChatPage message options', () => {
+  async function conversation() {
+    const harness = setUp();
+    await settle();
+    await type('my question');
+    await tapSend();
+    await answerLast(harness, 'the answer');
+    return harness;
+  }
+
+  it('copies a message to the clipboard; a model message offers no edit', async () => {
+    await conversation();
+    fireEvent(bubbles('model')[0], 'longPress');
+    expect(screen.queryByLabelText('Edit')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Copy'));
+    await settle();
+    expect(clipboard.text).toBe('the answer');
+    expect(screen.queryByLabelText('Copy')).toBeNull();
+  });
+
+  it('edits a user message and cancels: the draft and the conversation come back', async () => {
+    const harness = await conversation();
+    await type('half-written draft');
+    fireEvent(bubbles('user')[0], 'longPress');
+    fireEvent.press(screen.getByLabelText('Edit'));
+    await settle();
+    expect(field().props.value).toBe('my question');
+    expect(screen.getByTestId('edit-top-bar')).toBeTruthy();
+    expect(screen.queryByLabelText('Open chat history')).toBeNull();
+    expect(screen.getAllByLabelText('Cancel edit')).toHaveLength(2);
+    // Editing the only user message leaves an empty list, not the welcome view.
+    expect(harness.chatBloc.state.messages).toHaveLength(0);
+    expect(screen.queryByTestId('welcome-view')).toBeNull();
+
+    fireEvent.press(screen.getAllByLabelText('Cancel edit')[0]);
+    await settle();
+    expect(field().props.value).toBe('half-written draft');
+    expect(harness.chatBloc.state.messages.map((m) => m.text)).toEqual(['my question', 'the answer']);
+    expect(screen.getByLabelText('Open chat history')).toBeTruthy();
+  });
+
+  it('sends a rewritten message as the continuation of the cut conversation', async () => {
+    const harness = await conversation();
+    fireEvent(bubbles('user')[0], 'longPress');
+    fireEvent.press(screen.getByLabelText('Edit'));
+    await type('my better question');
+    await tapSend();
+    expect(harness.functions.calls).toHaveLength(2);
+    expect(harness.functions.calls[1].body.newPrompt).toBe('my better question');
+    await answerLast(harness, 'a better answer');
+    expect(harness.chatBloc.state.messages.map((m) => m.text)).toEqual(['my better question', 'a better answer']);
+    expect(harness.chatBloc.state.isEditing).toBe(false);
+  });
+});

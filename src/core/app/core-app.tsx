@@ -1,6 +1,6 @@
 import React, { useLayoutEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { StatusBar, StyleSheet, View } from 'react-native';
+import { Platform, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Languages } from '@/core/features/language/model/languages';
@@ -48,6 +48,13 @@ export function LocalizedApp({ language, localizations }: { language: Languages;
   const [strings] = useState(() => AppStrings.configure([...localizations, coreLocalizations], language.locale));
   useLayoutEffect(() => strings.setLocale(language.locale), [strings, language]);
   const direction = RTL_LANGUAGES.has(language.code) ? 'rtl' : 'ltr';
+  // In a browser, modals, sheets and menus are drawn outside this tree, at the
+  // end of the document: they take the language and direction from the document.
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.documentElement.dir = direction;
+    document.documentElement.lang = language.code;
+  }, [direction, language]);
   return (
     <I18nextProvider i18n={strings.i18n}>
       <ToastHost>

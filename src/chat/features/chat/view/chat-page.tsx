@@ -246,35 +246,38 @@ export function ChatPage() {
   return (
     <View testID="chat-page" style={[styles.fill, { backgroundColor: theme.colorBackground }]}>
       <KeyboardAvoidingContainer style={styles.fill}>
-        {/* A tap beside the field takes the keyboard away. */}
-        <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.fill}>
-          {showList ? (
-            <ChatMessageList
-              ref={list}
-              key={state.messages[0]?.id ?? 'empty'}
-              messages={state.messages}
+        {/* The keyboard shrinks this box, and the prompt bar is pinned to its bottom edge. */}
+        <View style={styles.fill}>
+          {/* A tap beside the field takes the keyboard away. */}
+          <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.fill}>
+            {showList ? (
+              <ChatMessageList
+                ref={list}
+                key={state.messages[0]?.id ?? 'empty'}
+                messages={state.messages}
+                isLoading={state.isLoading}
+                bottomSpace={barHeight + 16}
+                onLongPress={setOptionsFor}
+              />
+            ) : (
+              <WelcomeView />
+            )}
+          </Pressable>
+          <View style={styles.promptBar} pointerEvents="box-none">
+            <PromptBar
+              prompt={prompt}
+              selectedImages={state.selectedImages}
               isLoading={state.isLoading}
-              bottomSpace={barHeight + 16}
-              onLongPress={setOptionsFor}
+              isEditing={state.isEditing}
+              onSend={send}
+              onAttach={attach}
+              onRemoveImage={removeImage}
+              onCancelEdit={cancelEdit}
+              onHeight={setBarHeight}
             />
-          ) : (
-            <WelcomeView />
-          )}
-        </Pressable>
-        <View style={styles.promptBar} pointerEvents="box-none">
-          <PromptBar
-            prompt={prompt}
-            selectedImages={state.selectedImages}
-            isLoading={state.isLoading}
-            isEditing={state.isEditing}
-            onSend={send}
-            onAttach={attach}
-            onRemoveImage={removeImage}
-            onCancelEdit={cancelEdit}
-            onHeight={setBarHeight}
-          />
+          </View>
+          {snack !== null && <ChatSnackBar key={snack.id} message={snack} bottom={barHeight + 8} onHide={hideSnack} />}
         </View>
-        {snack !== null && <ChatSnackBar key={snack.id} message={snack} bottom={barHeight + 8} onHide={hideSnack} />}
       </KeyboardAvoidingContainer>
       <ChatHistorySidebar />
       {state.isEditing ? <EditTopBar onCancel={cancelEdit} /> : <TopRow />}

@@ -186,6 +186,22 @@ describe('ChatPage sending', () => {
     expect(bubbles('user')).toHaveLength(2);
   });
 
+  it('opens a generated picture full screen and closes it again', async () => {
+    const harness = setUp();
+    await settle();
+    await type('draw a cat');
+    await tapSend();
+    await act(async () =>
+      harness.functions.calls[0].respond({ status: 200, data: { success: true, imageUrl: 'https://cdn.example/cat.png' } }),
+    );
+    await settle();
+    expect(screen.getByText("Here's your generated image:")).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Generated image'));
+    expect(screen.getByTestId('image-viewer')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Close image'));
+    expect(screen.queryByTestId('image-viewer')).toBeNull();
+  });
+
   it('draws nothing for a model answer without text', async () => {
     const harness = setUp();
     await settle();

@@ -35,6 +35,7 @@ import { ChatHistorySidebar } from './chat-history-sidebar';
 import { ChatMessageList, type ChatMessageListHandle } from './page/chat-message-list';
 import { MessageOptionsSheet, PhotoSourceSheet } from './page/chat-sheets';
 import { ChatSnackBar, type SnackBarMessage } from './page/chat-snack-bar';
+import { ImageViewer } from './page/image-viewer';
 import { PromptBar } from './page/prompt-bar';
 import { PromptText } from './page/prompt-text';
 import { EditTopBar, TopRow } from './page/top-row';
@@ -92,6 +93,7 @@ export function ChatPage() {
   const [photoSheetOpen, setPhotoSheetOpen] = useState(false);
   const [optionsFor, setOptionsFor] = useState<ChatMessage | null>(null);
   const [snack, setSnack] = useState<SnackBarMessage | null>(null);
+  const [viewedImage, setViewedImage] = useState<string | null>(null);
   const [barHeight, setBarHeight] = useState(0);
 
   const showList = state.isEditing || state.hasMessages;
@@ -240,6 +242,7 @@ export function ChatPage() {
   );
 
   const closeOptions = useCallback(() => setOptionsFor(null), []);
+  const closeImage = useCallback(() => setViewedImage(null), []);
   const closePhotoSheet = useCallback(() => setPhotoSheetOpen(false), []);
   const hideSnack = useCallback((id: number) => setSnack((current) => (current?.id === id ? null : current)), []);
 
@@ -258,6 +261,7 @@ export function ChatPage() {
                 isLoading={state.isLoading}
                 bottomSpace={barHeight + 16}
                 onLongPress={setOptionsFor}
+                onOpenImage={setViewedImage}
               />
             ) : (
               <WelcomeView />
@@ -283,6 +287,7 @@ export function ChatPage() {
       {state.isEditing ? <EditTopBar onCancel={cancelEdit} /> : <TopRow />}
       <PhotoSourceSheet open={photoSheetOpen} onClose={closePhotoSheet} onPick={pick} />
       <MessageOptionsSheet message={optionsFor} onClose={closeOptions} onCopy={copy} onEdit={edit} />
+      <ImageViewer uri={viewedImage} onClose={closeImage} />
     </View>
   );
 }

@@ -23,6 +23,7 @@ export interface ChatMessageListProps {
   /** Space kept free at the bottom (the prompt bar's height). */
   bottomSpace: number;
   onLongPress: (message: ChatMessage) => void;
+  onOpenImage: (uri: string) => void;
 }
 
 const keyOf = (message: ChatMessage) => message.id;
@@ -34,7 +35,7 @@ const keyOf = (message: ChatMessage) => message.id;
  */
 export const ChatMessageList = memo(
   forwardRef<ChatMessageListHandle, ChatMessageListProps>(function ChatMessageList(
-    { messages, isLoading, bottomSpace, onLongPress },
+    { messages, isLoading, bottomSpace, onLongPress, onOpenImage },
     ref,
   ) {
     const { width } = useWindowDimensions();
@@ -46,8 +47,10 @@ export const ChatMessageList = memo(
     }));
 
     const renderItem = useCallback(
-      ({ item }: { item: ChatMessage }) => <MessageBubble message={item} maxWidth={maxWidth} onLongPress={onLongPress} />,
-      [maxWidth, onLongPress],
+      ({ item }: { item: ChatMessage }) => (
+        <MessageBubble message={item} maxWidth={maxWidth} onLongPress={onLongPress} onOpenImage={onOpenImage} />
+      ),
+      [maxWidth, onLongPress, onOpenImage],
     );
 
     return (

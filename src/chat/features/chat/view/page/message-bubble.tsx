@@ -6,6 +6,7 @@ import { useAppTheme } from '@/core/theme/theme-context';
 
 import type { ChatMessage } from '../../model/chat-message.model';
 import { FormattedText } from './formatted-text';
+import { GeneratedImage, generatedImageUri } from './generated-image';
 
 export const BUBBLE_RADIUS = 20;
 /** The corner on the speaker's side, at the bottom. */
@@ -17,16 +18,22 @@ export interface MessageBubbleProps {
   /** 85 % of the screen width. */
   maxWidth: number;
   onLongPress: (message: ChatMessage) => void;
+  /** A tap on a generated picture. */
+  onOpenImage: (uri: string) => void;
 }
+
+const BUBBLE_PADDING = 14;
 
 /**
  * One message: the user's on the right, tinted with the primary colour, the
- * model's on the left on the surface colour. A message without text draws
- * nothing. Photos the user attached show as a strip above the text.
+ * model's on the left on the surface colour. Photos the user attached show as
+ * a strip above the text, a picture the model made below it. A message with
+ * neither text nor picture draws nothing.
  */
-export const MessageBubble = memo(function MessageBubble({ message, maxWidth, onLongPress }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({ message, maxWidth, onLongPress, onOpenImage }: MessageBubbleProps) {
   const theme = useAppTheme();
-  if (message.text === '') return null;
+  const generated = generatedImageUri(message);
+  if (message.text === '' && generated === null) return null;
   const user = message.isUser;
   const images = message.images ?? [];
   return (
@@ -54,7 +61,11 @@ export const MessageBubble = memo(function MessageBubble({ message, maxWidth, on
             ))}
           </ScrollView>
         )}
-        <FormattedText text={message.text} />
+        {message.text !== '' && <FormattedText text={message.text} />}
+        {generated !== null && (
+          // Keyed by address: a recycled row showing another message starts loading afresh.
+          <GeneratedImage key={generated} uri={generated} maxSide={maxWidth - 2 * BUBBLE_PADDING} onOpen={onOpenImage} />
+        )}
       </Pressable>
     </View>
   );
@@ -64,7 +75,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', marginBottom: 12, paddingHorizontal: 16 },
   userRow: { justifyContent: 'flex-end' },
   modelRow: { justifyContent: 'flex-start' },
-  bubble: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: BUBBLE_RADIUS },
+  bubble: { paddingHorizontal: BUBBLE_PADDING, paddingVertical: 10, borderRadius: BUBBLE_RADIUS },
   userTail: { borderBottomEndRadius: BUBBLE_TAIL_RADIUS },
   modelTail: { borderBottomStartRadius: BUBBLE_TAIL_RADIUS },
   strip: { marginBottom: 8 },

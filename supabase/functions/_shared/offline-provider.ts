@@ -156,7 +156,7 @@ export function createOfflineProvider(): ChatProvider {
           `This is the offline model: no model provider key is set on this backend, so nothing was sent to ` +
           `${request.modelId} (${request.modelKey}). You wrote ${quoted}${withImages(images)}, ` +
           `after ${plural(earlierTurns.length, 'earlier turn')}${withImages(earlierImages)}. ` +
-          `Set GEMINI_API_KEY on the backend for real answers.`,
+          `Set **GEMINI_API_KEY** on the backend for real answers.`,
       });
     },
   };

@@ -58,7 +58,7 @@ interface IconButtonProps {
   testID?: string;
 }
 
-function IconButton({ label, onPress, icon: Icon, color, background, testID }: IconButtonProps) {
+const IconButton = memo(function IconButton({ label, onPress, icon: Icon, color, background, testID }: IconButtonProps) {
   const theme = useAppTheme();
   return (
     <Pressable
@@ -77,29 +77,17 @@ function IconButton({ label, onPress, icon: Icon, color, background, testID }: I
       <Icon color={color} size={20} />
     </Pressable>
   );
-}
+});
 
 /**
- * The bar pinned to the bottom of the chat page: the selected photos, the
- * add-photo button, the growing prompt field, the cancel-edit button in edit
- * mode and the send button. Typing redraws only this bar.
+ * The growing prompt field: the only part of the bar that follows every
+ * keystroke.
  */
-export const PromptBar = memo(function PromptBar({
-  prompt,
-  selectedImages,
-  isLoading,
-  isEditing,
-  onSend,
-  onAttach,
-  onRemoveImage,
-  onCancelEdit,
-  onHeight,
-}: PromptBarProps) {
+const PromptField = memo(function PromptField({ prompt, onSend }: { prompt: PromptText; onSend: () => void }) {
   const theme = useAppTheme();
   const strings = useAppLocalizations();
   const text = useSyncExternalStore(prompt.subscribe, () => prompt.text, () => prompt.text);
   const [fieldHeight, setFieldHeight] = useState(FIELD_MIN_HEIGHT);
-  const active = text.trim() !== '' && !isLoading;
 
   const applyContentHeight = useCallback((content: number) => {
     setFieldHeight(Math.min(FIELD_MAX_HEIGHT, Math.max(FIELD_MIN_HEIGHT, Math.ceil(content))));
@@ -131,6 +119,83 @@ export const PromptBar = memo(function PromptBar({
     [onSend],
   );
 
+  return (
+    <View style={styles.fieldBox}>
+      {Platform.OS === 'web' && (
+        <Text
+          aria-hidden
+          pointerEvents="none"
+          onLayout={onMirrorLayout}
+          style={[theme.s16W400Inter, styles.field, styles.mirror]}
+        >
+          {`${text}\u200b`}
+        </Text>
+      )}
+      <TextInput
+        testID="prompt-field"
+        value={text}
+        onChangeText={(next) => prompt.set(next)}
+        placeholder={strings.message_placeholder}
+        placeholderTextColor={theme.colorHintText}
+        multiline
+        autoCapitalize="sentences"
+        keyboardType="default"
+        textAlignVertical="center"
+        cursorColor={theme.colorPrimary}
+        selectionColor={theme.colorPrimary}
+        underlineColorAndroid="transparent"
+        onContentSizeChange={onContentSizeChange}
+        onKeyPress={onKeyPress}
+        scrollEnabled={fieldHeight >= FIELD_MAX_HEIGHT}
+        style={[theme.s16W400Inter, styles.field, { height: fieldHeight }]}
+      />
+    </View>
+  );
+});
+
+/** Primary while there is something to send and nothing under way; redrawn only when that changes. */
+const SendButton = memo(function SendButton({
+  prompt,
+  isLoading,
+  onSend,
+}: {
+  prompt: PromptText;
+  isLoading: boolean;
+  onSend: () => void;
+}) {
+  const theme = useAppTheme();
+  const canSend = useSyncExternalStore(prompt.subscribe, () => prompt.canSend, () => prompt.canSend);
+  const active = canSend && !isLoading;
+  return (
+    <IconButton
+      testID="send-button"
+      label={PROMPT_BAR_LABELS.send}
+      icon={SendIcon}
+      onPress={onSend}
+      color={active ? theme.colorBackground : theme.colorTextSecondary}
+      background={active ? theme.colorPrimary : theme.colorSurfaceContainerHigh}
+    />
+  );
+});
+
+/**
+ * The bar pinned to the bottom of the chat page: the selected photos, the
+ * add-photo button, the growing prompt field, the cancel-edit button in edit
+ * mode and the send button. Typing redraws only the field (and the send
+ * button when there comes to be, or no longer is, something to send).
+ */
+export const PromptBar = memo(function PromptBar({
+  prompt,
+  selectedImages,
+  isLoading,
+  isEditing,
+  onSend,
+  onAttach,
+  onRemoveImage,
+  onCancelEdit,
+  onHeight,
+}: PromptBarProps) {
+  const theme = useAppTheme();
   const onLayout = useCallback((event: LayoutChangeEvent) => onHeight?.(event.nativeEvent.layout.height), [onHeight]);
 
   return (
@@ -160,36 +225,7 @@ export const PromptBar = memo(function PromptBar({
         )}
         <View style={styles.row}>
           <IconButton label={PROMPT_BAR_LABELS.attach} icon={ImagePlus} onPress={onAttach} color={theme.colorTextSecondary} />
-          <View style={styles.fieldBox}>
-            {Platform.OS === 'web' && (
-              <Text
-                aria-hidden
-                pointerEvents="none"
-                onLayout={onMirrorLayout}
-                style={[theme.s16W400Inter, styles.field, styles.mirror]}
-              >
-                {`${text}\u200b`}
-              </Text>
-            )}
-            <TextInput
-              testID="prompt-field"
-              value={text}
-              onChangeText={(next) => prompt.set(next)}
-              placeholder={strings.message_placeholder}
-              placeholderTextColor={theme.colorHintText}
-              multiline
-              autoCapitalize="sentences"
-              keyboardType="default"
-              textAlignVertical="center"
-              cursorColor={theme.colorPrimary}
-              selectionColor={theme.colorPrimary}
-              underlineColorAndroid="transparent"
-              onContentSizeChange={onContentSizeChange}
-              onKeyPress={onKeyPress}
-              scrollEnabled={fieldHeight >= FIELD_MAX_HEIGHT}
-              style={[theme.s16W400Inter, styles.field, { height: fieldHeight }]}
-            />
-          </View>
+          <PromptField prompt={prompt} onSend={onSend} />
           {isEditing && (
             <IconButton
               label={PROMPT_BAR_LABELS.cancelEdit}
@@ -199,14 +235,7 @@ export const PromptBar = memo(function PromptBar({
               testID="prompt-cancel-edit"
             />
           )}
-          <IconButton
-            testID="send-button"
-            label={PROMPT_BAR_LABELS.send}
-            icon={SendIcon}
-            onPress={onSend}
-            color={active ? theme.colorBackground : theme.colorTextSecondary}
-            background={active ? theme.colorPrimary : theme.colorSurfaceContainerHigh}
-          />
+          <SendButton prompt={prompt} isLoading={isLoading} onSend={onSend} />
         </View>
       </View>
     </View>

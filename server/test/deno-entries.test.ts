@@ -117,12 +117,16 @@ describe('Deno entries', () => {
     assert.equal(invalid.status, 400);
   });
 
-  it('serve the device-metadata function: 200 for a user of the device, 404 otherwise, 401 for the anon key', async () => {
+  it("serve the device-metadata function: the previous user's app keys to a user of the device, 404 otherwise, 401 for the anon key", async () => {
     const url = await serveEntry(ENTRIES[1]);
+    const previous = await signedInClient(backend);
+    await previous.client.from('device_user_map').insert({ device_id: 'device-deno', user_ids: [previous.userId] });
+    await previous.client.auth.updateUser({ data: { device_id: 'device-deno', language: 'ja', fcm_token: 'push-token' } });
     const { client, userId, accessToken } = await signedInClient(backend);
-    await client.from('device_user_map').insert({ device_id: 'device-deno', user_ids: [userId] });
-    await client.auth.updateUser({ data: { device_id: 'device-deno', language: 'ja' } });
 
+    // Not tied to the device yet, then tied to it.
+    assert.equal((await call(url, accessToken, { deviceId: 'device-deno' })).status, 404);
+    await client.from('device_user_map').insert({ device_id: 'device-deno', user_ids: [userId] });
     const found = await call(url, accessToken, { deviceId: 'device-deno' });
     assert.equal(found.status, 200);
     assert.deepEqual(await found.json(), { user_metadata: { device_id: 'device-deno', language: 'ja' } });

@@ -38,26 +38,59 @@ function post(path: string, token: string, body: string | Buffer, headers: Recor
 }
 
 describe('device-metadata function', () => {
-  it("answers the metadata of the device's last user to a user of that device", async () => {
-    const first = await signedInClient(backend);
-    const second = await signedInClient(backend);
-    for (const { client, userId } of [first, second]) {
-      await client.from('device_user_map').insert({ device_id: 'device-m', user_ids: [userId] });
+  /** Signs in one new user per metadata map, ties them to `deviceId` in that order and gives each its map. */
+  async function usersOfDevice(deviceId: string, metadata: Record<string, unknown>[]) {
+    const users = [];
+    for (const data of metadata) {
+      const user = await signedInClient(backend);
+      await user.client.from('device_user_map').insert({ device_id: deviceId, user_ids: [user.userId] });
+      await user.client.auth.updateUser({ data });
+      users.push(user);
     }
-    await first.client.auth.updateUser({ data: { device_id: 'device-m', language: 'de' } });
-    await second.client.auth.updateUser({ data: { device_id: 'device-m', language: 'fr', fcm_token: 't' } });
+    return users;
+  }
 
-    for (const { client } of [first, second]) {
-      const answer = await invoke(client, 'get-device-user-metadata', { deviceId: 'device-m' });
-      assert.deepEqual(answer, { status: 200, body: { user_metadata: { device_id: 'device-m', language: 'fr', fcm_token: 't' } } });
+  const APP_KEYS = { device_id: 'device-m', created_date: '2025-01-02T03:04:05.678Z', updated_date: '2025-02-03T04:05:06.789Z' };
+
+  it('answers each user of a device the four app keys of the most recent other user, nothing else', async () => {
+    const [first, second, third] = await usersOfDevice('device-m', [
+      { ...APP_KEYS, language: 'de', fcm_token: 'push-1' },
+      { ...APP_KEYS, language: 'fr', fcm_token: 'push-2', nickname: 'kept private' },
+      { ...APP_KEYS, language: 'ja' },
+    ]);
+    const cases = [
+      // The newest user learns about the one before it, the others about the newest.
+      [third, { ...APP_KEYS, language: 'fr' }],
+      [second, { ...APP_KEYS, language: 'ja' }],
+      [first, { ...APP_KEYS, language: 'ja' }],
+    ] as const;
+    for (const [caller, expected] of cases) {
+      const answer = await invoke(caller.client, 'get-device-user-metadata', { deviceId: 'device-m' });
+      assert.deepEqual(answer, { status: 200, body: { user_metadata: expected } }, caller.userId);
     }
   });
 
-  it('answers 404 for an unknown device and for a device the caller is not tied to', async () => {
-    const { client, userId } = await signedInClient(backend);
-    await client.from('device_user_map').insert({ device_id: 'device-own', user_ids: [userId] });
+  it('leaves out carried-over values the app would not have written', async () => {
+    const [, newcomer] = await usersOfDevice('device-bad-values', [
+      { device_id: 'device-bad-values', language: 7, created_date: 'yesterday', updated_date: '2025-02-03T04:05:06Z' },
+      {},
+    ]);
+    const answer = await invoke(newcomer.client, 'get-device-user-metadata', { deviceId: 'device-bad-values' });
+    assert.deepEqual(answer.body, { user_metadata: { device_id: 'device-bad-values', updated_date: '2025-02-03T04:05:06Z' } });
+  });
+
+  it('answers 404 for an unknown device, a device the caller is not tied to, and a device with no other user', async () => {
+    const [only] = await usersOfDevice('device-own', [{ device_id: 'device-own', language: 'de' }]);
+    await usersOfDevice('device-shared', [{ device_id: 'device-shared', language: 'it' }, {}]);
     const stranger = await signedInClient(backend);
-    for (const [who, deviceId] of [[client, 'device-unknown'], [stranger.client, 'device-own'], [client, '']] as const) {
+    const cases = [
+      [only.client, 'device-unknown'],
+      [only.client, 'device-own'],
+      [only.client, ''],
+      [stranger.client, 'device-own'],
+      [stranger.client, 'device-shared'],
+    ] as const;
+    for (const [who, deviceId] of cases) {
       const answer = await invoke(who, 'get-device-user-metadata', { deviceId });
       assert.equal(answer.status, 404, deviceId);
       assert.deepEqual(answer.body, { error: 'Device not found' });

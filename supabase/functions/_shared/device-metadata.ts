@@ -1,5 +1,9 @@
-// The device-metadata function: the user metadata of the last user signed in
-// on a device, for a signed-in caller that is itself tied to that device.
+// The device-metadata function: what a new user of a device carries over from
+// the device's previous user. It answers a signed-in caller that is itself
+// tied to the device, with the metadata of the most recent other user tied to
+// it, cut down to the keys the app writes there for every user. A device id
+// proves nothing (anyone can claim one), so the answer holds no more than a
+// language and dates: never a push token or anything else a user stored.
 
 import type { CallerVerifier } from './types.ts';
 
@@ -49,6 +53,31 @@ async function boundedText(request: Request, limit: number): Promise<string | nu
   return chunks.map((chunk) => decoder.decode(chunk, { stream: true })).join('') + decoder.decode();
 }
 
+/** The metadata keys a new user of the device may carry over, all texts. */
+export const INHERITED_METADATA_KEYS = ['device_id', 'created_date', 'updated_date', 'language'] as const;
+const DATE_KEYS: ReadonlySet<string> = new Set(['created_date', 'updated_date']);
+/** The form the app writes its dates in (UTC ISO 8601 text). */
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * The carried-over keys of `metadata`. A value the app would not have
+ * written (not a text, or a date that does not parse) is left out: the new
+ * user's app reads these keys strictly, and one planted bad value would stop
+ * it from ever reading its own user.
+ */
+export function inheritableMetadata(metadata: Record<string, unknown> | null): Record<string, string> {
+  const kept: Record<string, string> = {};
+  if (!metadata) return kept;
+  for (const key of INHERITED_METADATA_KEYS) {
+    if (!Object.prototype.hasOwnProperty.call(metadata, key)) continue;
+    const value = metadata[key];
+    if (typeof value !== 'string') continue;
+    if (DATE_KEYS.has(key) && !(ISO_DATE_TIME.test(value) && Number.isFinite(Date.parse(value)))) continue;
+    kept[key] = value;
+  }
+  return kept;
+}
+
 export const DEVICE_MESSAGES = {
   unauthorized: "Sign-in required: call this function with a signed-in user's access token",
   notFound: 'Device not found',
@@ -78,11 +107,15 @@ export function createDeviceMetadataHandler(options: DeviceMetadataHandlerOption
       }
 
       // A device the caller is not tied to is "unknown" to it: whether other
-      // users use that device is not the caller's business.
+      // users use that device is not the caller's business. Users are listed
+      // in the order they were tied to the device, so the last one other than
+      // the caller is the device's most recent previous user.
       const users = deviceId ? await options.devices.usersOf(deviceId) : null;
-      if (!users || users.length === 0 || !users.includes(caller.userId)) return json(404, { error: DEVICE_MESSAGES.notFound });
-      const metadata = await options.devices.metadataOf(users[users.length - 1]);
-      return json(200, { user_metadata: metadata ?? {} });
+      if (!users || !users.includes(caller.userId)) return json(404, { error: DEVICE_MESSAGES.notFound });
+      const others = users.filter((id) => id !== caller.userId);
+      if (others.length === 0) return json(404, { error: DEVICE_MESSAGES.notFound });
+      const metadata = await options.devices.metadataOf(others[others.length - 1]);
+      return json(200, { user_metadata: inheritableMetadata(metadata) });
     } catch (error) {
       options.onError?.(error);
       return json(500, { error: DEVICE_MESSAGES.unexpected });

@@ -1,0 +1,112 @@
+/** @jest-environment node */
+import { createClient } from '@supabase/supabase-js';
+
+import { FakeCrashReporter } from '@/core/platform/crash-reports/fake';
+import { FakeDeviceInfo } from '@/core/platform/device-info/fake';
+
+import { AuthFacade } from './auth.facade';
+
+/*
+ * The facade's answers to backend replies that the local backend cannot be
+ * brought to give (a device row that is visible but does not list the user,
+ * server faults), with the real backend client over a scripted HTTP layer.
+ */
+
+interface Reply {
+  status: number;
+  body?: unknown;
+}
+
+type Route = (method: string, path: string) => Reply | undefined;
+
+function scriptedBackend(route: Route) {
+  const requests: { method: string; path: string; body: unknown }[] = [];
+  const fetchStub: typeof fetch = async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const method = init?.method ?? 'GET';
+    const path = url.pathname + url.search;
+    requests.push({ method, path, body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined });
+    const reply = route(method, path) ?? { status: 500, body: { message: `unexpected ${method} ${path}` } };
+    return new Response(reply.body === undefined ? null : JSON.stringify(reply.body), {
+      status: reply.status,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  };
+  const client = createClient('http://backend.test', 'anon-key', {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: fetchStub },
+  });
+  const crashes = new FakeCrashReporter();
+  const facade = new AuthFacade(client, { getSelectedLanguage: () => ({ code: 'en' }) }, new FakeDeviceInfo(), crashes);
+  return { facade, requests, crashes };
+}
+
+describe('AuthFacade.ensureDeviceMapping', () => {
+  const rowRead = (reply: Reply): Route => (method, path) => {
+    if (method === 'GET' && path.startsWith('/rest/v1/device_user_map?')) return reply;
+    if (method === 'POST' && path.startsWith('/rest/v1/device_user_map')) return { status: 201 };
+    if (method === 'POST' && path === '/rest/v1/rpc/add_user_to_device_mapping') return { status: 204 };
+    return undefined;
+  };
+  const writes = (requests: { method: string; path: string; body: unknown }[]) =>
+    requests.filter((r) => r.method !== 'GET').map((r) => [r.path.split('?')[0], r.body]);
+
+  it.each([
+    ['inserts a row for a device without one', { status: 200, body: [] }, [['/rest/v1/device_user_map', { device_id: 'd-1', user_ids: ['u-1'] }]]],
+    [
+      'adds the user through the procedure to a row without it',
+      { status: 200, body: [{ user_ids: ['u-0'] }] },
+      [['/rest/v1/rpc/add_user_to_device_mapping', { p_device_id: 'd-1', p_user_id: 'u-1' }]],
+    ],
+    [
+      'takes an empty column as no users',
+      { status: 200, body: [{ user_ids: null }] },
+      [['/rest/v1/rpc/add_user_to_device_mapping', { p_device_id: 'd-1', p_user_id: 'u-1' }]],
+    ],
+    ['writes nothing for a row that lists the user', { status: 200, body: [{ user_ids: ['u-0', 'u-1'] }] }, []],
+  ])('%s', async (_case, reply, expected) => {
+    const { facade, requests, crashes } = scriptedBackend(rowRead(reply));
+    await facade.ensureDeviceMapping('d-1', 'u-1');
+    expect(writes(requests)).toEqual(expected);
+    expect(crashes.reports).toEqual([]);
+  });
+
+  it('records a failed read, writes nothing and ends normally', async () => {
+    const { facade, requests, crashes } = scriptedBackend(rowRead({ status: 403, body: { code: '42501', message: 'permission denied for table device_user_map' } }));
+    await expect(facade.ensureDeviceMapping('d-1', 'u-1')).resolves.toBeUndefined();
+    expect(writes(requests)).toEqual([]);
+    expect(crashes.nonFatal).toEqual([expect.objectContaining({ reason: 'Tying the user to the device failed' })]);
+  });
+});
+
+describe('AuthFacade.fetchLastUserMetadataForDevice', () => {
+  const functionReply = (reply: Reply): Route => (method, path) =>
+    method === 'POST' && path === '/functions/v1/get-device-user-metadata' ? reply : undefined;
+
+  it.each<[string, Reply, Record<string, unknown> | null, boolean]>([
+    ['the metadata map of a 200', { status: 200, body: { user_metadata: { language: 'de' } } }, { language: 'de' }, false],
+    ['none for a 200 without a map', { status: 200, body: {} }, null, false],
+    ['none for another success status', { status: 202, body: { user_metadata: { language: 'de' } } }, null, false],
+    ['none, unrecorded, for an unknown device (404)', { status: 404, body: { error: 'Device not found' } }, null, false],
+    ['none, recorded, for a server fault', { status: 500, body: { error: 'boom' } }, null, true],
+    ['none, recorded, for a map that is not one', { status: 200, body: { user_metadata: 'de' } }, null, true],
+  ])('answers %s', async (_case, reply, expected, recorded) => {
+    const { facade, requests, crashes } = scriptedBackend(functionReply(reply));
+    await expect(facade.fetchLastUserMetadataForDevice('d-1')).resolves.toEqual(expected);
+    expect(requests.map((r) => r.body)).toEqual([{ deviceId: 'd-1' }]);
+    expect(crashes.nonFatal.length > 0).toBe(recorded);
+  });
+});
+
+describe('AuthFacade.signInAnonymouslyWithDeviceMapping', () => {
+  it('records a refused sign-in and makes no other call', async () => {
+    const { facade, requests, crashes } = scriptedBackend((method, path) =>
+      method === 'POST' && path.startsWith('/auth/v1/signup')
+        ? { status: 429, body: { code: 'over_request_rate_limit', msg: 'Request rate limit reached' } }
+        : undefined,
+    );
+    await expect(facade.signInAnonymouslyWithDeviceMapping()).resolves.toBeUndefined();
+    expect(requests.map((r) => r.path)).toEqual(['/auth/v1/signup']);
+    expect(crashes.nonFatal).toEqual([expect.objectContaining({ reason: 'Anonymous sign-in with device mapping failed' })]);
+  });
+});

@@ -30,11 +30,21 @@ function convert(message: RemoteMessage): PushMessage {
 export const pushMessagingClient: PushMessagingClient = {
   async requestPermission() {
     if (!configured()) return notConfiguredPushMessagingClient.requestPermission();
+    // Android 13 and later show notifications only with the runtime permission.
     if (Platform.OS === 'android' && Number(Platform.Version) >= 33) {
       const result = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
       if (result !== PermissionsAndroid.RESULTS.GRANTED) return false;
     }
-    const status = await requestPermission(getMessaging(), { alert: true, badge: true, sound: true });
+    // Alert, badge and sound only: the library would otherwise also ask for the car display.
+    const status = await requestPermission(getMessaging(), {
+      alert: true,
+      badge: true,
+      sound: true,
+      provisional: false,
+      criticalAlert: false,
+      announcement: false,
+      carPlay: false,
+    });
     return status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL;
   },
   async getToken() {

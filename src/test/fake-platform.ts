@@ -1,3 +1,4 @@
+import { FakeAmplitude } from '@/core/platform/amplitude/fake';
 import { FakeFirebaseAnalyticsClient } from '@/core/platform/analytics/fake';
 import { FakeAppLifecycle } from '@/core/platform/app-lifecycle/fake';
 import { FakeAppVersionInfo } from '@/core/platform/app-version/fake';
@@ -60,6 +61,7 @@ export function fakePlatform(identifiers: object | null = TEST_IDENTIFIERS) {
     appLifecycle: new FakeAppLifecycle(),
     sessionRecorder: new FakeSessionRecorder(),
     errorHooks: new FakeErrorHooks(),
+    amplitude: new FakeAmplitude(),
   };
   return services;
 }

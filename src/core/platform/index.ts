@@ -1,3 +1,4 @@
+import { amplitudeService } from './amplitude';
 import { firebaseAnalyticsClient } from './analytics';
 import { appLifecycle } from './app-lifecycle';
 import { appVersionInfo } from './app-version';
@@ -43,5 +44,6 @@ export function platformServices(): PlatformServices {
     appLifecycle,
     sessionRecorder,
     errorHooks,
+    amplitude: amplitudeService,
   };
 }

@@ -1,3 +1,4 @@
+import type { AmplitudeService } from './amplitude/types';
 import type { FirebaseAnalyticsClient } from './analytics/types';
 import type { AppLifecycle } from './app-lifecycle/types';
 import type { AppVersionInfo } from './app-version/types';
@@ -41,4 +42,5 @@ export interface PlatformServices {
   appLifecycle: AppLifecycle;
   sessionRecorder: SessionRecorder;
   errorHooks: ErrorHooks;
+  amplitude: AmplitudeService;
 }

@@ -1,5 +1,6 @@
 import { Token } from '@/core/registry/registry';
 
+import type { AmplitudeService } from './amplitude/types';
 import type { FirebaseAnalyticsClient } from './analytics/types';
 import type { AppLifecycle } from './app-lifecycle/types';
 import type { AppVersionInfo } from './app-version/types';
@@ -33,4 +34,5 @@ export const PlatformTokens = {
   tracking: new Token<TrackingAuthorization>('TrackingAuthorization'),
   sessionRecorder: new Token<SessionRecorder>('SessionRecorder'),
   appLifecycle: new Token<AppLifecycle>('AppLifecycle'),
+  amplitude: new Token<AmplitudeService>('AmplitudeService'),
 } as const;

@@ -1,20 +1,26 @@
+import { debugPrint } from '@/core/logging/logger';
+
 import type { FirebaseAnalyticsClient } from './types';
 
-/** Stands in for Firebase Analytics where Firebase is not configured. */
+/**
+ * Stands in for Firebase Analytics where Firebase is not configured (the web,
+ * a build without Firebase options). Development builds print each call;
+ * release builds print nothing, so no event reaches the console.
+ */
 export const consoleAnalyticsClient: FirebaseAnalyticsClient = {
   async setAnalyticsCollectionEnabled(enabled) {
-    console.log(`[analytics] collection ${enabled ? 'on' : 'off'}`);
+    debugPrint(`[analytics] collection ${enabled ? 'on' : 'off'}`);
   },
   async logAppOpen() {
-    console.log('[analytics] app_open');
+    debugPrint('[analytics] app_open');
   },
   async logEvent(name, params) {
-    console.log(`[analytics] ${name}`, params ?? {});
+    debugPrint(`[analytics] ${name} ${JSON.stringify(params ?? {})}`);
   },
   async setUserId(userId) {
-    console.log(`[analytics] user id ${userId ?? '(none)'}`);
+    debugPrint(`[analytics] user id ${userId ?? '(none)'}`);
   },
   async setUserProperty(name, value) {
-    console.log(`[analytics] user property ${name}=${value ?? '(none)'}`);
+    debugPrint(`[analytics] user property ${name}=${value ?? '(none)'}`);
   },
 };

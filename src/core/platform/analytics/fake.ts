@@ -1,10 +1,15 @@
 import type { AnalyticsParams, FirebaseAnalyticsClient } from './types';
 
+/** Firebase's own rule for event names; it refuses any other name. */
+const VALID_EVENT_NAME = /^[a-zA-Z][a-zA-Z0-9_]{0,39}$/;
+
 export class FakeFirebaseAnalyticsClient implements FirebaseAnalyticsClient {
   collectionEnabled: boolean | null = null;
   readonly events: { name: string; params?: AnalyticsParams }[] = [];
   readonly userProperties = new Map<string, string | null>();
   userId: string | null = null;
+  /** When set, `setUserProperty` rejects with it. */
+  userPropertyError: Error | null = null;
 
   async setAnalyticsCollectionEnabled(enabled: boolean): Promise<void> {
     this.collectionEnabled = enabled;
@@ -15,6 +20,7 @@ export class FakeFirebaseAnalyticsClient implements FirebaseAnalyticsClient {
   }
 
   async logEvent(name: string, params?: AnalyticsParams): Promise<void> {
+    if (!VALID_EVENT_NAME.test(name)) throw new Error(`invalid event name '${name}'`);
     this.events.push({ name, params });
   }
 
@@ -23,6 +29,7 @@ export class FakeFirebaseAnalyticsClient implements FirebaseAnalyticsClient {
   }
 
   async setUserProperty(name: string, value: string | null): Promise<void> {
+    if (this.userPropertyError) throw this.userPropertyError;
     this.userProperties.set(name, value);
   }
 }

@@ -1,0 +1,1 @@
+export { amplitudeSdkService as amplitudeService } from './amplitude-sdk';

@@ -2,7 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { BackHandler, DeviceEventEmitter, StyleSheet, Text, View } from 'react-native';
 
-import type { BackendClient } from '@/core/backend/backend-client';
+import { AnalyticsRepository } from '@/core/features/analytics/repository/analytics.repository';
+import { LanguageBloc } from '@/core/features/language/application/language.bloc';
+import { LanguageChanged } from '@/core/features/language/application/language.events';
+import { LanguageRepository } from '@/core/features/language/repository/language.repository';
+import { right } from '@/core/result/result';
 import { RemoteConfigBloc } from '@/core/features/remote-config/application/remote-config.bloc';
 import { RemoteConfigRepository } from '@/core/features/remote-config/repository/remote-config.repository';
 import { showToastMessage, ToastController } from '@/core/features/toast-message/application/toast-controller';
@@ -15,15 +19,13 @@ import { useAppRouter } from '@/core/navigation/router-context';
 import { PreferenceKeys } from '@/core/features/simple-database/preference-keys';
 import { ServiceRegistry, type ServiceKey } from '@/core/registry/registry';
 import { Languages } from '@/core/features/language/model/languages';
-import { RouterCubit } from '@/core/features/router/application/router.cubit';
-import { NavbarCubit } from '@/core/navigation/navbar.cubit';
-import { MultiBlocProvider, provide } from '@/core/state/bloc-react';
-import { AppThemeProvider } from '@/core/theme/theme-context';
-import { registerCoreServices } from '@/core/xcore/core-registrations';
+import { registerCoreServices, registerPlatformServices } from '@/core/xcore/core-registrations';
 import { fakePlatform, type FakePlatform } from '@/test/fake-platform';
+import { offlineBackendClient } from '@/test/offline-backend';
+import { answerStartUpChecksAtOnce } from '@/test/signed-in-shell';
 import { loadTestIdentifiers, testTheme } from '@/test/shell-harness';
 
-import { CoreApp, LocalizedApp } from './core-app';
+import { CoreApp } from './core-app';
 
 let appRouter: AppRouter | null = null;
 
@@ -60,13 +62,19 @@ async function startApp({ tabs = [chatTab], remote = 'success', storedLanguage }
   if (remote === 'pending') platform.remoteConfig.gate = new Promise<void>((resolve) => (openGate = resolve));
   if (remote === 'failure') platform.remoteConfig.fetchError = new Error('offline');
   if (storedLanguage) await platform.preferences.setString(PreferenceKeys.selectedLanguage, storedLanguage);
-  await registerCoreServices(services, platform, {} as BackendClient, { inject: () => {}, beforeInject: () => {} });
+  registerPlatformServices(services, platform);
+  await registerCoreServices(services, platform, offlineBackendClient(), { inject: () => {}, beforeInject: () => {} });
+  answerStartUpChecksAtOnce(services);
 
   const lookups: ServiceKey<unknown>[] = [];
+  /** The last object each key gave, e.g. the holders the providers made. */
+  const made = new Map<ServiceKey<unknown>, unknown>();
   const get = services.get.bind(services);
   jest.spyOn(services, 'get').mockImplementation(((key: ServiceKey<unknown>) => {
     lookups.push(key);
-    return get(key);
+    const value = get(key);
+    made.set(key, value);
+    return value;
   }) as ServiceRegistry['get']);
   const providers = jest.fn((child: React.ReactNode) => <>{child}</>);
   const navbar: AppNavbar = { tabs: jest.fn(() => tabs) };
@@ -75,7 +83,7 @@ async function startApp({ tabs = [chatTab], remote = 'success', storedLanguage }
   await act(async () => {
     for (let i = 0; i < 20; i++) await Promise.resolve();
   });
-  return { services, platform, lookups, providers, navbar, openGate };
+  return { services, platform, lookups, made, providers, navbar, openGate };
 }
 
 const settle = async () =>
@@ -106,7 +114,9 @@ describe('the remote-configuration gate', () => {
     expect(screen.getByTestId('loading-panel')).toBeOnTheScreen();
     expect(screen.queryByTestId('base-navbar')).toBeNull();
     // Nothing of the shell exists yet: no sign-in, version check, notifications or router.
-    expect(new Set(lookups)).toEqual(new Set([RemoteConfigBloc, RemoteConfigRepository, LoadingFacade, LoadingCubit]));
+    expect(new Set(lookups)).toEqual(
+      new Set([RemoteConfigBloc, RemoteConfigRepository, AnalyticsRepository, LoadingFacade, LoadingCubit]),
+    );
     expect(providers).not.toHaveBeenCalled();
     expect(navbar.tabs).not.toHaveBeenCalled();
 
@@ -278,36 +288,24 @@ describe('the exit confirmation', () => {
 });
 
 describe('a change of language', () => {
-  it('shows the new texts, keeps the router and the current route, and turns the layout for right-to-left languages', async () => {
-    const routerCubit = new RouterCubit({ navbar: { tabs: () => [chatTab] } });
-    const app = (language: Languages) => (
-      <AppThemeProvider theme={testTheme}>
-        <MultiBlocProvider
-          providers={[
-            provide(LoadingCubit, () => new LoadingCubit(new LoadingFacade())),
-            provide(NavbarCubit, () => new NavbarCubit()),
-            provide(RouterCubit, () => routerCubit),
-          ]}
-        >
-          <LocalizedApp language={language} localizations={[]} />
-        </MultiBlocProvider>
-      </AppThemeProvider>
-    );
-    const view = render(app(Languages.en));
-    await settle();
+  it('shows the new texts at once, keeps the router and the current route, and turns the layout for right-to-left languages', async () => {
+    const { services, made } = await startApp({ remote: 'failure' });
+    jest.spyOn(services.get(LanguageRepository), 'updateLanguage').mockResolvedValue(right(undefined));
     fireEvent.press(screen.getByTestId('navbar-item-Profile'));
     await settle();
     expect(title()).toBe('Profile');
-    const routerBefore = routerCubit.state;
+    const routerBefore = appRouter;
+    const languageBloc = made.get(LanguageBloc) as LanguageBloc;
 
-    view.rerender(app(Languages.tr));
+    await act(async () => languageBloc.add(new LanguageChanged(Languages.tr)));
     await settle();
     expect(title()).toBe('Profil');
     expect(selectedTab()).toEqual(['Profil']);
-    expect(routerCubit.state).toBe(routerBefore);
-    expect(routerBefore.currentPath()).toBe('/profile');
+    // The same router, still at the Profile tab.
+    expect(appRouter).toBe(routerBefore);
+    expect(appRouter?.currentPath()).toBe('/profile');
 
-    view.rerender(app(Languages.ar));
+    await act(async () => languageBloc.add(new LanguageChanged(Languages.ar)));
     await settle();
     expect(title()).toBe('الملف الشخصي');
     expect(screen.getByTestId('localized-app')).toHaveStyle({ direction: 'rtl' });

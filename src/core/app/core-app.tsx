@@ -3,7 +3,8 @@ import { I18nextProvider } from 'react-i18next';
 import { Platform, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Languages } from '@/core/features/language/model/languages';
+import { LanguageBloc } from '@/core/features/language/application/language.bloc';
+import type { Languages } from '@/core/features/language/model/languages';
 import { RemoteConfigBloc } from '@/core/features/remote-config/application/remote-config.bloc';
 import { RouterCubit } from '@/core/features/router/application/router.cubit';
 import { ToastHost } from '@/core/features/toast-message/view/toast-host';
@@ -15,14 +16,13 @@ import type { AppNavbar } from '@/core/navigation/app-navbar';
 import { NavbarCubit } from '@/core/navigation/navbar.cubit';
 import { RouterView } from '@/core/navigation/router-view';
 import { registry, type ServiceRegistry } from '@/core/registry/registry';
-import { BlocBuilder, MultiBlocProvider, useBloc } from '@/core/state/bloc-react';
+import { BlocBuilder, MultiBlocProvider, useBloc, useBlocSelector } from '@/core/state/bloc-react';
 import { AppTheme, DARK_COLORS } from '@/core/theme/app-theme';
 import { useInterFonts } from '@/core/theme/fonts';
 import { AppThemeProvider, useAppTheme } from '@/core/theme/theme-context';
 
 import { RootHosts, SheetHost } from './platform-hosts';
 import { rootProviders } from './root-providers';
-import { useSelectedLanguage } from './selected-language';
 import { shellProviders } from './shell-providers';
 
 export interface CoreAppProps {
@@ -68,13 +68,21 @@ export function LocalizedApp({ language, localizations }: { language: Languages;
   );
 }
 
+/** The app in the language the language holder has selected; a change switches every text at once. */
+function SelectedLanguageApp({ localizations }: { localizations: readonly LocalizationBundle[] }) {
+  const language = useBlocSelector(LanguageBloc, (state) => state.selectedLanguage);
+  return <LocalizedApp language={language} localizations={localizations} />;
+}
+
 function ShellApp({ providers, listeners, navbar, onLanguageChanged, localizations = [], services }: CoreAppProps & { services: ServiceRegistry }) {
-  const entries = useMemo(() => shellProviders({ navbar, listeners, onLanguageChanged }), [navbar, listeners, onLanguageChanged]);
-  const language = useSelectedLanguage(services);
+  const entries = useMemo(
+    () => shellProviders(services, { navbar, listeners, onLanguageChanged }),
+    [services, navbar, listeners, onLanguageChanged],
+  );
   const content = (
     <MultiBlocProvider providers={entries}>
       <EagerNavbarCubit />
-      <LocalizedApp language={language} localizations={localizations} />
+      <SelectedLanguageApp localizations={localizations} />
     </MultiBlocProvider>
   );
   return providers ? providers(content) : content;

@@ -1,13 +1,31 @@
+import { LanguageBloc } from '@/core/features/language/application/language.bloc';
+import { LanguageStarted } from '@/core/features/language/application/language.events';
+import { NotificationBloc } from '@/core/features/notification/application/notification.bloc';
+import { NotificationStartedEvent } from '@/core/features/notification/application/notification.events';
 import { RouterCubit, type RouterConfig } from '@/core/features/router/application/router.cubit';
 import { NavbarCubit } from '@/core/navigation/navbar.cubit';
+import type { ServiceRegistry } from '@/core/registry/registry';
 import { provide, type ProviderEntry } from '@/core/state/bloc-react';
 
 /**
  * The shell's holders, created once the remote configuration has loaded, in
- * this order: `NotificationBloc` (sent `NotificationStartedEvent`) and
- * `LanguageBloc` (sent `LanguageStarted`) come first, `OnboardingCubit` and
- * `ReviewCubit` after the router, as their features arrive.
+ * this order: `NotificationBloc` and `LanguageBloc` (each sent its start
+ * event), then the tab state and the router. `OnboardingCubit` and
+ * `ReviewCubit` follow the router as their features arrive.
  */
-export function shellProviders(config: RouterConfig): ProviderEntry[] {
-  return [provide(NavbarCubit, () => new NavbarCubit()), provide(RouterCubit, () => new RouterCubit(config))];
+export function shellProviders(services: ServiceRegistry, config: RouterConfig): ProviderEntry[] {
+  return [
+    provide(NotificationBloc, () => {
+      const bloc = services.get(NotificationBloc);
+      bloc.add(new NotificationStartedEvent());
+      return bloc;
+    }),
+    provide(LanguageBloc, () => {
+      const bloc = services.get(LanguageBloc);
+      bloc.add(new LanguageStarted());
+      return bloc;
+    }),
+    provide(NavbarCubit, () => new NavbarCubit()),
+    provide(RouterCubit, () => new RouterCubit(config)),
+  ];
 }

@@ -7,7 +7,10 @@ import { XAppIdentifiers } from '@/core/constants/app-identifiers';
 import { useTranslateCore } from '@/core/i18n/core-localizations';
 import { AppStrings } from '@/core/i18n/strings';
 import { CustomLoadingIndicator } from '@/core/loading/custom-loading-indicator';
-import { useBloc } from '@/core/state/bloc-react';
+import { AuthBloc } from '@/core/features/auth/application/auth.bloc';
+import { AuthLoggedInState, type AuthState } from '@/core/features/auth/application/auth.state';
+import type { SupabaseUserModel } from '@/core/features/auth/model/supabase-user.model';
+import { useBloc, useBlocSelector } from '@/core/state/bloc-react';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import type { AppNavbar, NavbarTab } from './app-navbar';
@@ -33,9 +36,16 @@ function _getCurrentIndex(tabs: readonly NavbarTab[], path: string): number {
   return index === -1 ? 0 : index;
 }
 
-/** The trailing end of the app bar: a spinner until a user is signed in. */
-function ActionsButton({ signedInUser }: { signedInUser: unknown }) {
+const signedInUserOf = (state: AuthState): SupabaseUserModel | null =>
+  state instanceof AuthLoggedInState ? state.user : null;
+const sameUser = (a: SupabaseUserModel | null, b: SupabaseUserModel | null) =>
+  a === b || (a !== null && a.equals(b));
+
+/** The trailing end of the app bar: a spinner until a user is signed in, then nothing. */
+function ActionsButton() {
   const theme = useAppTheme();
+  // Redrawn only when the signed-in user changes, compared by value.
+  const signedInUser = useBlocSelector(AuthBloc, signedInUserOf, sameUser);
   if (signedInUser !== null) return null;
   return (
     <View style={styles.actions}>
@@ -59,8 +69,6 @@ function BaseNavbarContent({ children }: { children?: ReactNode }) {
   const path = useNavigationState((state) => router.pathOf(state));
   const index = _getCurrentIndex(tabs, path);
   const title = index === 0 ? XAppIdentifiers.appName : tabs[index].label(strings);
-  // The signed-in user comes from AuthBloc; until sign-in is part of the app nobody is signed in.
-  const signedInUser = null;
 
   const _onTabTapped = (tapped: number) => {
     navbarCubit.changeTab(tapped);
@@ -117,7 +125,7 @@ function BaseNavbarContent({ children }: { children?: ReactNode }) {
         >
           {title}
         </Text>
-        <ActionsButton signedInUser={signedInUser} />
+        <ActionsButton />
       </View>
       <View style={styles.fill}>{children}</View>
       <BottomNavigationBarWidget tabs={tabs} selectedIndex={index} onTap={_onTabTapped} />

@@ -1,5 +1,11 @@
 import React, { type ReactElement, type ReactNode } from 'react';
 
+import { BackendLanguageListener } from '@/core/features/language/view/backend-language-listener';
+import { LanguageResultListener } from '@/core/features/language/view/language-result-listener';
+import { useAnalyticsEvents } from '@/core/features/analytics/view/use-analytics-events';
+import { createNotificationListener } from '@/core/features/notification/view/notification-listener';
+import { VersionListener } from '@/core/features/version/view/version-listener';
+
 export interface ShellListenerProps {
   children?: ReactNode;
   onLanguageChanged?: () => void;
@@ -9,14 +15,21 @@ export type ShellListener = (props: ShellListenerProps) => ReactElement;
 
 /**
  * The shell's reactions to state changes while it is on screen, outermost
- * first. Each arrives with the holder it listens to:
- * 1. AuthBloc: apply the language stored with the backend user;
- * 2. LanguageBloc: report the result of a language change (`onLanguageChanged`);
- * 3. VersionBloc: replace everything with the forced update;
- * 4. NotificationBloc: open a tapped push message;
- * 5. ReviewCubit: show the rating popup.
+ * first: apply the language stored with the backend user (AuthBloc); report
+ * the result of a language change (LanguageBloc, `onLanguageChanged`);
+ * replace everything with the forced update (VersionBloc); open a tapped push
+ * message (NotificationBloc). The rating popup's (ReviewCubit) comes last
+ * when the review feature arrives.
  */
-export const SHELL_LISTENERS: readonly ShellListener[] = [];
+// Opened push messages are reported to the root's analytics holder.
+const NotificationListener = createNotificationListener(useAnalyticsEvents);
+
+export const SHELL_LISTENERS: readonly ShellListener[] = [
+  BackendLanguageListener,
+  LanguageResultListener,
+  VersionListener,
+  NotificationListener,
+];
 
 export function ShellListeners({ children, onLanguageChanged }: ShellListenerProps) {
   return SHELL_LISTENERS.reduceRight<ReactNode>(

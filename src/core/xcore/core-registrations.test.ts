@@ -1,45 +1,89 @@
+import { BackendClientToken } from '@/core/backend/backend-client';
+import { AnalyticsCubit } from '@/core/features/analytics/application/analytics.cubit';
+import { AnalyticsRepository } from '@/core/features/analytics/repository/analytics.repository';
+import { AuthBloc } from '@/core/features/auth/application/auth.bloc';
+import { AuthFacade } from '@/core/features/auth/infrastructure/auth.facade';
+import { LanguageBloc } from '@/core/features/language/application/language.bloc';
+import { LanguageRepository } from '@/core/features/language/repository/language.repository';
+import { NotificationBloc } from '@/core/features/notification/application/notification.bloc';
+import { NotificationFacade } from '@/core/features/notification/infrastructure/notification.facade';
+import { NotificationRepository } from '@/core/features/notification/repository/notification.repository';
 import { RemoteConfigBloc } from '@/core/features/remote-config/application/remote-config.bloc';
+import { RemoteConfigInitialized } from '@/core/features/remote-config/application/remote-config.events';
 import { RemoteConfigRepository } from '@/core/features/remote-config/repository/remote-config.repository';
 import { SimpleDatabaseFacade } from '@/core/features/simple-database/simple-database.facade';
+import { VersionBloc } from '@/core/features/version/application/version.bloc';
+import { VersionRepository } from '@/core/features/version/repository/version.repository';
 import { LoadingCubit } from '@/core/loading/loading.cubit';
 import { LoadingFacade } from '@/core/loading/loading.facade';
-import type { BackendClient } from '@/core/backend/backend-client';
+import { PlatformTokens } from '@/core/platform/tokens';
 import { ServiceRegistry } from '@/core/registry/registry';
 import { fakePlatform } from '@/test/fake-platform';
+import { offlineBackendClient } from '@/test/offline-backend';
+import { loadTestIdentifiers } from '@/test/shell-harness';
 
-import { registerCoreServices } from './core-registrations';
+import { registerCoreServices, registerPlatformServices } from './core-registrations';
 
-async function registered() {
+async function registered(identifiers: Record<string, string> = {}) {
+  await loadTestIdentifiers(identifiers);
   const services = new ServiceRegistry();
   const platform = fakePlatform();
-  await registerCoreServices(services, platform, {} as BackendClient, { inject: () => {}, beforeInject: () => {} });
-  return { services, platform };
+  registerPlatformServices(services, platform);
+  const before = services.keys().length;
+  await registerCoreServices(services, platform, offlineBackendClient(), { inject: () => {}, beforeInject: () => {} });
+  return { services, platform, shellKeys: services.keys().slice(before) };
 }
 
 afterEach(() => LoadingFacade.resetForTests());
 
-describe('shell registrations of the loading overlay and remote configuration', () => {
-  it('come in their fixed order after the preferences facade', async () => {
-    const { services } = await registered();
-    const keys = services.keys();
-    const from = keys.indexOf(SimpleDatabaseFacade);
-    expect(keys.slice(from, from + 5)).toEqual([
+describe('shell registrations', () => {
+  it('come in their fixed order', async () => {
+    const { shellKeys } = await registered();
+    expect(shellKeys).toEqual([
+      PlatformTokens.remoteConfig,
+      PlatformTokens.firebaseAnalytics,
+      PlatformTokens.pushMessaging,
+      PlatformTokens.imagePicker,
+      BackendClientToken,
+      PlatformTokens.preferences,
+      NotificationFacade,
+      AuthFacade,
       SimpleDatabaseFacade,
       LoadingFacade,
+      AnalyticsRepository,
+      LanguageRepository,
+      VersionRepository,
+      NotificationRepository,
       RemoteConfigRepository,
+      AuthBloc,
+      VersionBloc,
+      LanguageBloc,
+      AnalyticsCubit,
+      NotificationBloc,
       LoadingCubit,
       RemoteConfigBloc,
     ]);
   });
 
-  it('share the one loading register and make a new holder on every lookup', async () => {
-    const { services, platform } = await registered();
+  it('share one instance of each facade and repository and make a new holder on every lookup', async () => {
+    const { services } = await registered();
     expect(services.get(LoadingFacade)).toBe(LoadingFacade.instance);
-    expect(services.get(RemoteConfigRepository)).toBe(services.get(RemoteConfigRepository));
-    expect(services.get(LoadingCubit)).not.toBe(services.get(LoadingCubit));
+    for (const key of [RemoteConfigRepository, AnalyticsRepository, LanguageRepository, VersionRepository, NotificationFacade]) {
+      expect(services.get(key)).toBe(services.get(key));
+    }
+    for (const key of [LoadingCubit, VersionBloc, LanguageBloc, AnalyticsCubit, NotificationBloc]) {
+      expect(services.get(key)).not.toBe(services.get(key));
+    }
+  });
+
+  it('hand the remote configuration to analytics, so that experiment values become user properties', async () => {
+    // The Amplitude key switches analytics on.
+    const { services, platform } = await registered({ amplitude_api_key: 'amplitude-key' });
+    platform.remoteConfig.parameters = { test_greeting: { value: 'hi', source: 'remote' } };
     const bloc = services.get(RemoteConfigBloc);
-    expect(bloc).not.toBe(services.get(RemoteConfigBloc));
-    platform.remoteConfig.parameters = { greeting: { value: 'hello', source: 'remote' } };
-    expect(bloc.fetchRemoteConfigData().getString('greeting')).toBe('hello');
+    bloc.add(new RemoteConfigInitialized());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([...platform.firebaseAnalytics.userProperties.values()]).toContain('hi');
+    await bloc.close();
   });
 });

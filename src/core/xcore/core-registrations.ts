@@ -1,4 +1,17 @@
 import { BackendClientToken, type BackendClient } from '@/core/backend/backend-client';
+import { AnalyticsCubit } from '@/core/features/analytics/application/analytics.cubit';
+import { AnalyticsRepository } from '@/core/features/analytics/repository/analytics.repository';
+import { AuthBloc } from '@/core/features/auth/application/auth.bloc';
+import { AuthFacade } from '@/core/features/auth/infrastructure/auth.facade';
+import { LanguageBloc } from '@/core/features/language/application/language.bloc';
+import { LanguageRepository } from '@/core/features/language/repository/language.repository';
+import { NotificationBloc } from '@/core/features/notification/application/notification.bloc';
+import { NotificationFacade } from '@/core/features/notification/infrastructure/notification.facade';
+import { NotificationRepository } from '@/core/features/notification/repository/notification.repository';
+import { VersionBloc } from '@/core/features/version/application/version.bloc';
+import { VersionRepository } from '@/core/features/version/repository/version.repository';
+import { appVersionReader, getAppVersion } from '@/core/utils/app-version';
+import { getDeviceId } from '@/core/utils/device-id';
 import { RemoteConfigBloc } from '@/core/features/remote-config/application/remote-config.bloc';
 import { RemoteConfigRepository } from '@/core/features/remote-config/repository/remote-config.repository';
 import { SimpleDatabaseFacade } from '@/core/features/simple-database/simple-database.facade';
@@ -63,18 +76,72 @@ export async function registerCoreServices(
 
   const preferences = await platform.loadPreferences();
   services.registerLazySingleton(PlatformTokens.preferences, () => preferences); // 6
+  const crashReporter = () => services.get(PlatformTokens.crashReporter);
+  services.registerLazySingleton(
+    NotificationFacade,
+    () => new NotificationFacade(services.get(PlatformTokens.pushMessaging), services.get(PlatformTokens.tracking), crashReporter()),
+  ); // 7
+  services.registerLazySingleton(
+    AuthFacade,
+    () =>
+      new AuthFacade(
+        services.get(BackendClientToken),
+        services.get(SimpleDatabaseFacade),
+        services.get(PlatformTokens.deviceInfo),
+        crashReporter(),
+      ),
+  ); // 8
   services.registerLazySingleton(
     SimpleDatabaseFacade,
     () => new SimpleDatabaseFacade(services.get(PlatformTokens.preferences)),
   ); // 11
   services.registerLazySingleton(LoadingFacade, () => LoadingFacade.instance); // 12
+  // Made now, so that the Amplitude client starts at once (not awaited); events sent before it exists go to Firebase only.
+  services.registerSingleton(
+    AnalyticsRepository,
+    new AnalyticsRepository(services.get(PlatformTokens.firebaseAnalytics), {
+      amplitude: platform.amplitude,
+      crashReporter: platform.crashReporter,
+      getDeviceId: () => getDeviceId(platform.deviceInfo, platform.crashReporter),
+      getAppVersion: () => getAppVersion(platform.appVersion, platform.crashReporter),
+    }),
+  ); // 16
+  services.registerLazySingleton(LanguageRepository, () => new LanguageRepository(services.get(BackendClientToken), crashReporter())); // 17
+  services.registerLazySingleton(VersionRepository, () => new VersionRepository(services.get(BackendClientToken), crashReporter())); // 18
+  services.registerLazySingleton(
+    NotificationRepository,
+    () => new NotificationRepository(services.get(BackendClientToken), crashReporter()),
+  ); // 19
   // The client of the default Firebase app, taken from Firebase directly rather than entry 1.
   services.registerLazySingleton(RemoteConfigRepository, () => new RemoteConfigRepository(platform.remoteConfig)); // 21
+  services.registerFactory(
+    AuthBloc,
+    () =>
+      new AuthBloc(
+        services.get(AuthFacade),
+        services.get(AnalyticsRepository),
+        services.get(LoadingFacade),
+        platform.sessionRecorder,
+        crashReporter(),
+      ),
+  ); // 22
+  services.registerFactory(
+    VersionBloc,
+    () => new VersionBloc(services.get(VersionRepository), services.get(LoadingFacade), appVersionReader(services)),
+  ); // 23
+  services.registerFactory(
+    LanguageBloc,
+    () => new LanguageBloc(services.get(SimpleDatabaseFacade), services.get(LanguageRepository), services.get(AuthFacade)),
+  ); // 24
+  services.registerFactory(AnalyticsCubit, () => new AnalyticsCubit(services.get(AnalyticsRepository))); // 25
+  services.registerFactory(
+    NotificationBloc,
+    () => new NotificationBloc(services.get(AuthFacade), services.get(NotificationFacade), services.get(NotificationRepository)),
+  ); // 26
   services.registerFactory(LoadingCubit, () => new LoadingCubit(services.get(LoadingFacade))); // 28
   services.registerFactory(
     RemoteConfigBloc,
-    // The experiment values reach analytics once the analytics repository is registered (entry 16).
-    () => new RemoteConfigBloc(services.get(RemoteConfigRepository), null, services.get(LoadingFacade)),
+    () => new RemoteConfigBloc(services.get(RemoteConfigRepository), services.get(AnalyticsRepository), services.get(LoadingFacade)),
   ); // 31
 
   inject();

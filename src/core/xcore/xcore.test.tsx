@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 
 import { XAppIdentifiers } from '@/core/constants/app-identifiers';
+import { RemoteConfigBloc } from '@/core/features/remote-config/application/remote-config.bloc';
 import { SimpleDatabaseFacade } from '@/core/features/simple-database/simple-database.facade';
 import { RecordedSession } from '@/core/platform/session-recording/fake';
 import { PlatformTokens } from '@/core/platform/tokens';
@@ -80,15 +81,17 @@ describe('Xcore.initialize', () => {
     const { done } = await xcore.initialize({ platform: fakePlatform(), registry: services, mount: () => {} });
     await done;
     expect(keysAtBeforeInject).toBe(0);
-    expect(keysAtInject.slice(0, 7)).toEqual([
+    // The whole order is checked beside the registrations; here: the platform's first, the holders' last, then inject.
+    expect(keysAtInject.slice(0, 6)).toEqual([
       PlatformTokens.remoteConfig,
       PlatformTokens.firebaseAnalytics,
       PlatformTokens.pushMessaging,
       PlatformTokens.imagePicker,
       BackendClientToken,
       PlatformTokens.preferences,
-      SimpleDatabaseFacade,
     ]);
+    expect(keysAtInject).toContain(SimpleDatabaseFacade);
+    expect(keysAtInject[keysAtInject.length - 1]).toBe(RemoteConfigBloc);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { CoreApp } from '@/core/app/core-app';
 import { CrashReportingBoundary } from '@/core/app/crash-reporting-boundary';
 import { MountedApp, mountRoot } from '@/core/app/root-host';
 import { BackendClientToken, initializeBackendClient } from '@/core/backend/backend-client';
+import { bindAutoRefreshToAppLifecycle } from '@/core/features/auth/infrastructure/auth-auto-refresh';
 import { XAppIdentifiers } from '@/core/constants/app-identifiers';
 import type { LocalizationBundle } from '@/core/i18n/localization-bundle';
 import { developerLog } from '@/core/logging/logger';
@@ -131,6 +132,8 @@ export class Xcore implements XcoreConfig {
       anonKey: XAppIdentifiers.supabaseAnonKey,
       storage: platform.secureStorage,
     });
+    // The access token is refreshed in the background only while the app is in the foreground.
+    bindAutoRefreshToAppLifecycle(backend.auth, platform.appLifecycle, platform.crashReporter);
     // 6. Service registry.
     await registerCoreServices(services, platform, backend, this);
     // 7. Render errors of the view layer are fatal crash reports (see CrashReportingBoundary).

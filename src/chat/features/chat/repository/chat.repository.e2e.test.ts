@@ -1,15 +1,9 @@
 /** @jest-environment node */
-import { spawn, type ChildProcess } from 'child_process';
-import { randomBytes } from 'crypto';
-import { existsSync, mkdtempSync, rmSync } from 'fs';
-import { tmpdir } from 'os';
-import { join } from 'path';
-import { runInThisContext } from 'vm';
-
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { createFunctionCaller } from '@/core/backend/function-caller';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
+import { BACKEND_START_TIMEOUT_MS, nodeFetch, type RunningBackend, startLocalBackend } from '@/test/local-backend';
 
 import { ChatMessage } from '../model/chat-message.model';
 import { ChatModel } from '../model/chat-model.model';
@@ -21,87 +15,13 @@ import { ChatRepository } from './chat.repository';
  * data in a temporary folder.
  */
 
-const ROOT = join(__dirname, '..', '..', '..', '..', '..');
-const ENTRY = join(ROOT, 'server', 'index.ts');
-const READY = /Local backend ready at (\S+)/;
-const START_TIMEOUT_MS = 60_000;
-
-// The test environment replaces fetch with the app runtime's own; the backend is
-// reached with Node's, taken from the process's main context.
-const nodeFetch = runInThisContext('fetch') as typeof fetch;
-
 /** A 1x1 PNG. */
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
 
-interface RunningBackend {
-  url: string;
-  anonKey: string;
-  stop(): Promise<void>;
-}
-
-async function startBackend(): Promise<RunningBackend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'chat-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
-    cwd: ROOT,
-    env: {
-      NODE_ENV: 'test',
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      JWT_SECRET: randomBytes(32).toString('hex'),
-      // No provider key: the offline model answers.
-      GEMINI_API_KEY: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`backend not ready in time:\n${output}`)), START_TIMEOUT_MS);
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = READY.exec(output);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`backend exited with ${code}:\n${output}`));
-      });
-    });
-    // The backend hands the app its own address and key with the build identifiers.
-    const identifiers = (await (await nodeFetch(`${url}/app_identifiers.json`)).json()) as { supabase_anon_key: string };
-    return { url, anonKey: identifiers.supabase_anon_key, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-}
-
-const backendExists = existsSync(ENTRY);
-const describeWithBackend = backendExists ? describe : describe.skip;
-if (!backendExists) {
-  console.warn(`Skipping the chat function end-to-end test: the local backend (${ENTRY}) is not there.`);
-}
-
-describeWithBackend('ChatRepository.sendMessage against the local backend', () => {
+describe('ChatRepository.sendMessage against the local backend', () => {
   let backend: RunningBackend;
   let client: SupabaseClient;
 
@@ -114,11 +34,11 @@ describeWithBackend('ChatRepository.sendMessage against the local backend', () =
   beforeAll(async () => {
     // Every request goes to the developer log; keep the output readable.
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    backend = await startBackend();
+    backend = await startLocalBackend();
     client = newClient();
     const { error } = await client.auth.signInAnonymously();
     if (error) throw error;
-  }, START_TIMEOUT_MS + 10_000);
+  }, BACKEND_START_TIMEOUT_MS + 10_000);
 
   afterAll(async () => {
     jest.restoreAllMocks();

@@ -1,10 +1,5 @@
 /** @jest-environment node */
-import { spawn, type ChildProcess } from 'child_process';
 import { randomBytes } from 'crypto';
-import { existsSync, mkdtempSync, rmSync } from 'fs';
-import { tmpdir } from 'os';
-import { join } from 'path';
-import { runInThisContext } from 'vm';
 
 import { initializeBackendClient, type BackendClient } from '@/core/backend/backend-client';
 import { LoadingFacade } from '@/core/loading/loading.facade';
@@ -12,6 +7,7 @@ import { FakeCrashReporter } from '@/core/platform/crash-reports/fake';
 import { FakeDeviceInfo } from '@/core/platform/device-info/fake';
 import { InMemorySecureStorage } from '@/core/platform/secure-storage/fake';
 import { FakeSessionRecorder } from '@/core/platform/session-recording/fake';
+import { BACKEND_START_TIMEOUT_MS, nodeFetch, type RunningBackend, startLocalBackend } from '@/test/local-backend';
 
 import { AuthBloc } from '../application/auth.bloc';
 import { AuthStarted } from '../application/auth.events';
@@ -24,78 +20,6 @@ import { AuthFacade } from './auth.facade';
  * set up as the app sets it up: the backend runs as a child process on a
  * free port with its data in a temporary folder.
  */
-
-const ROOT = join(__dirname, '..', '..', '..', '..', '..');
-const ENTRY = join(ROOT, 'server', 'index.ts');
-const READY = /Local backend ready at (\S+)/;
-const START_TIMEOUT_MS = 60_000;
-
-// The test environment replaces fetch with the app runtime's own; the backend is
-// reached with Node's, taken from the process's main context.
-const nodeFetch = runInThisContext('fetch') as typeof fetch;
-
-interface RunningBackend {
-  url: string;
-  anonKey: string;
-  stop(): Promise<void>;
-}
-
-async function startBackend(): Promise<RunningBackend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'auth-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
-    cwd: ROOT,
-    env: {
-      NODE_ENV: 'test',
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      JWT_SECRET: randomBytes(32).toString('hex'),
-      GEMINI_API_KEY: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`backend not ready in time:\n${output}`)), START_TIMEOUT_MS);
-      child.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = READY.exec(output);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      });
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`backend exited with ${code}:\n${output}`));
-      });
-    });
-    // The backend hands the app its own address and key with the build identifiers.
-    const identifiers = (await (await nodeFetch(`${url}/app_identifiers.json`)).json()) as { supabase_anon_key: string };
-    return { url, anonKey: identifiers.supabase_anon_key, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-}
-
-const backendExists = existsSync(ENTRY);
-const describeWithBackend = backendExists ? describe : describe.skip;
-if (!backendExists) {
-  console.warn(`Skipping the auth facade end-to-end test: the local backend (${ENTRY}) is not there.`);
-}
 
 interface Device {
   facade: AuthFacade;
@@ -111,7 +35,7 @@ interface Device {
 const T1 = Date.parse('2025-05-01T10:00:00.000Z');
 const T2 = Date.parse('2025-06-02T11:30:00.000Z');
 
-describeWithBackend('AuthFacade against the local backend', () => {
+describe('AuthFacade against the local backend', () => {
   let backend: RunningBackend;
   const devices: Device[] = [];
 
@@ -160,8 +84,8 @@ describeWithBackend('AuthFacade against the local backend', () => {
   }
 
   beforeAll(async () => {
-    backend = await startBackend();
-  }, START_TIMEOUT_MS + 10_000);
+    backend = await startLocalBackend();
+  }, BACKEND_START_TIMEOUT_MS + 10_000);
 
   afterAll(async () => {
     for (const device of devices) {

@@ -1,15 +1,9 @@
 /** @jest-environment node */
-import { spawn, type ChildProcess } from 'child_process';
-import { createHmac, randomBytes } from 'crypto';
-import { existsSync, mkdtempSync, rmSync } from 'fs';
-import { tmpdir } from 'os';
-import { join } from 'path';
-import { runInThisContext } from 'vm';
-
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { UnknownFailure } from '@/core/failures/failures';
 import { FakeCrashReporter } from '@/core/platform/crash-reports/fake';
+import { BACKEND_START_TIMEOUT_MS, nodeFetch, type RunningBackend, startLocalBackend } from '@/test/local-backend';
 
 import { Languages } from '../model/languages';
 import { LanguageRepository, NO_AUTHENTICATED_USER } from './language.repository';
@@ -19,89 +13,9 @@ import { LanguageRepository, NO_AUTHENTICATED_USER } from './language.repository
  * started as a child process on a free port with its data in a temporary folder.
  */
 
-const ROOT = join(__dirname, '..', '..', '..', '..', '..');
-const ENTRY = join(ROOT, 'server', 'index.ts');
-const READY = /Local backend ready at (\S+)/;
-const START_TIMEOUT_MS = 60_000;
-
 // The test environment's fetch is the app runtime's; the backend is reached with Node's own.
-const nodeFetch = runInThisContext('fetch') as typeof fetch;
 
-interface RunningBackend {
-  url: string;
-  anonKey: string;
-  /** Reads users as the backend holds them, whatever their sessions. */
-  serviceRoleKey: string;
-  stop(): Promise<void>;
-}
-
-/** An HS256 token, as the backend signs its own keys. */
-function signToken(secret: string, claims: object): string {
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const unsigned = `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}`;
-  return `${unsigned}.${createHmac('sha256', secret).update(unsigned).digest('base64url')}`;
-}
-
-async function startBackend(): Promise<RunningBackend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'language-e2e-'));
-  const secret = randomBytes(32).toString('hex');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
-    cwd: ROOT,
-    env: {
-      NODE_ENV: 'test',
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      JWT_SECRET: secret,
-      GEMINI_API_KEY: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`backend not ready in time:\n${output}`)), START_TIMEOUT_MS);
-      child.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = READY.exec(output);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      });
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`backend exited with ${code}:\n${output}`));
-      });
-    });
-    const identifiers = (await (await nodeFetch(`${url}/app_identifiers.json`)).json()) as { supabase_anon_key: string };
-    const now = Math.floor(Date.now() / 1000);
-    const serviceRoleKey = signToken(secret, { iss: 'supabase', role: 'service_role', iat: now, exp: now + 3600 });
-    return { url, anonKey: identifiers.supabase_anon_key, serviceRoleKey, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-}
-
-const backendExists = existsSync(ENTRY);
-const describeWithBackend = backendExists ? describe : describe.skip;
-if (!backendExists) {
-  console.warn(`Skipping the language update end-to-end test: the local backend (${ENTRY}) is not there.`);
-}
-
-describeWithBackend('LanguageRepository.updateLanguage against the local backend', () => {
+describe('LanguageRepository.updateLanguage against the local backend', () => {
   let backend: RunningBackend;
 
   const newClient = () =>
@@ -126,8 +40,8 @@ describeWithBackend('LanguageRepository.updateLanguage against the local backend
 
   beforeAll(async () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    backend = await startBackend();
-  }, START_TIMEOUT_MS + 10_000);
+    backend = await startLocalBackend();
+  }, BACKEND_START_TIMEOUT_MS + 10_000);
 
   afterAll(async () => {
     jest.restoreAllMocks();

@@ -1,15 +1,9 @@
 /** @jest-environment node */
-import { spawn, type ChildProcess } from 'child_process';
-import { randomBytes } from 'crypto';
-import { existsSync, mkdtempSync, rmSync } from 'fs';
-import { tmpdir } from 'os';
-import { join } from 'path';
-import { runInThisContext } from 'vm';
-
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { UnknownFailure } from '@/core/failures/failures';
 import { FakeCrashReporter } from '@/core/platform/crash-reports/fake';
+import { BACKEND_START_TIMEOUT_MS, nodeFetch, type RunningBackend, startLocalBackend } from '@/test/local-backend';
 
 import { NotificationRepository } from './notification.repository';
 
@@ -18,71 +12,6 @@ import { NotificationRepository } from './notification.repository';
  * set up as the app sets it up: the backend runs as a child process on a
  * free port with its data in a temporary folder.
  */
-
-const ROOT = join(__dirname, '..', '..', '..', '..', '..');
-const ENTRY = join(ROOT, 'server', 'index.ts');
-const READY = /Local backend ready at (\S+)/;
-const START_TIMEOUT_MS = 60_000;
-
-// The test environment replaces fetch with the app runtime's own; the backend is
-// reached with Node's, taken from the process's main context.
-const nodeFetch = runInThisContext('fetch') as typeof fetch;
-
-interface RunningBackend {
-  url: string;
-  anonKey: string;
-  stop(): Promise<void>;
-}
-
-async function startBackend(): Promise<RunningBackend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'notification-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
-    cwd: ROOT,
-    env: {
-      NODE_ENV: 'test',
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      JWT_SECRET: randomBytes(32).toString('hex'),
-      GEMINI_API_KEY: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`backend not ready in time:\n${output}`)), START_TIMEOUT_MS);
-      child.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = READY.exec(output);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      });
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`backend exited with ${code}:\n${output}`));
-      });
-    });
-    const identifiers = (await (await nodeFetch(`${url}/app_identifiers.json`)).json()) as { supabase_anon_key: string };
-    return { url, anonKey: identifiers.supabase_anon_key, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-}
 
 interface SentRequest {
   method: string;
@@ -132,19 +61,13 @@ const PREVIOUS = {
 };
 const NOW = new Date('2026-05-01T10:00:00.000Z');
 
-const backendExists = existsSync(ENTRY);
-const describeWithBackend = backendExists ? describe : describe.skip;
-if (!backendExists) {
-  console.warn(`Skipping the push token end-to-end test: the local backend (${ENTRY}) is not there.`);
-}
-
-describeWithBackend('NotificationRepository.updateFcmToken against the local backend', () => {
+describe('NotificationRepository.updateFcmToken against the local backend', () => {
   let backend: RunningBackend;
 
   beforeAll(async () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    backend = await startBackend();
-  }, START_TIMEOUT_MS + 10_000);
+    backend = await startLocalBackend();
+  }, BACKEND_START_TIMEOUT_MS + 10_000);
 
   afterAll(async () => {
     jest.restoreAllMocks();

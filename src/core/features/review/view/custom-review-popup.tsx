@@ -1,0 +1,313 @@
+import Star from 'lucide-react-native/icons/star';
+import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { CustomContainer } from '@/core/components/custom-container';
+import { AuthBloc } from '@/core/features/auth/application/auth.bloc';
+import { AuthLoggedInState } from '@/core/features/auth/application/auth.state';
+import { useTranslateCore } from '@/core/i18n/core-localizations';
+import { debugPrint } from '@/core/logging/logger';
+import { PlatformTokens } from '@/core/platform/tokens';
+import { registry, type ServiceRegistry } from '@/core/registry/registry';
+import { useBloc } from '@/core/state/bloc-react';
+import { copyWithOpacity } from '@/core/theme/color';
+import { USE_NATIVE_DRIVER } from '@/core/theme/motion';
+import { useAppTheme } from '@/core/theme/theme-context';
+
+import { ReviewCubit } from '../application/review.cubit';
+import type { ReviewCallbacks } from '../application/review.state';
+import { AppReviewFacade } from '../infrastructure/app-review.facade';
+import { deviceDescription as platformDeviceDescription } from '../infrastructure/device-description';
+import type { DeviceDescriptionReader } from '../infrastructure/device-description.types';
+import { ReviewPopupController, type ReviewPopupRequest } from './review-popup-controller';
+
+const LOG = 'CustomReviewPopup: ';
+export const STAR_COUNT = 5;
+export const ENTRY_ANIMATION_MS = 300;
+export const ENTRY_SCALE_FROM = 0.8;
+export const STAR_ANIMATION_MS = 150;
+const STAR_SIZE = 40;
+const SPINNER_SIZE = 20;
+/** The dimmed page behind the dialog. */
+const BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
+
+/** The English accessibility label of star `n`: "1 star", "2 stars", ... */
+export function starLabel(n: number): string {
+  return n === 1 ? '1 star' : `${n} stars`;
+}
+
+/** An elastic ease-out: overshoots and settles at 1, with a period of 0.4 of the run. */
+export function elasticOut(t: number): number {
+  const period = 0.4;
+  const shift = period / 4;
+  return Math.pow(2, -10 * t) * Math.sin(((t - shift) * (Math.PI * 2)) / period) + 1;
+}
+
+/**
+ * Opens the rating popup over the current page and returns at once. The
+ * rating is stored with `ratingSource`; a tap outside closes the popup with
+ * nothing stored and no callback. While the app is still being built there
+ * may be no popup host yet: opening is then tried once more on the next turn.
+ */
+export function showCustomReviewPopup(ratingSource: string, callbacks: ReviewCallbacks = {}): void {
+  const controller = ReviewPopupController.instance;
+  if (controller.open(ratingSource, callbacks)) return;
+  setTimeout(() => {
+    if (!controller.open(ratingSource, callbacks)) debugPrint(`${LOG}No popup host to open the rating popup`);
+  }, 0);
+}
+
+export interface ReviewPopupHostProps {
+  /** Where the store review and the app version come from; the app's registry unless a test gives its own. */
+  services?: ServiceRegistry;
+  deviceDescription?: DeviceDescriptionReader;
+}
+
+/**
+ * Draws the open rating popups, above everything else. Placed once in the
+ * localised app, below the theme, the strings, `AuthBloc` and `ReviewCubit`.
+ */
+export function ReviewPopupHost({ services = registry, deviceDescription = platformDeviceDescription }: ReviewPopupHostProps) {
+  const controller = ReviewPopupController.instance;
+  const requests = useSyncExternalStore(
+    controller.subscribe,
+    () => controller.current,
+    () => controller.current,
+  );
+  return (
+    <>
+      {requests.map((request) => (
+        <CustomReviewPopup
+          key={request.id}
+          request={request}
+          controller={controller}
+          services={services}
+          deviceDescription={deviceDescription}
+        />
+      ))}
+    </>
+  );
+}
+
+interface CustomReviewPopupProps {
+  request: ReviewPopupRequest;
+  controller: ReviewPopupController;
+  services: ServiceRegistry;
+  deviceDescription: DeviceDescriptionReader;
+}
+
+/** The five-star dialog of one request. */
+export function CustomReviewPopup({ request, controller, services, deviceDescription }: CustomReviewPopupProps) {
+  const theme = useAppTheme();
+  const strings = useTranslateCore();
+  const reviewCubit = useBloc(ReviewCubit);
+  const authBloc = useBloc(AuthBloc);
+  const [rating, setRating] = useState(0);
+  const [submitting, setSubmitting] = useState(false);
+  const submittingRef = useRef(false);
+  const scale = useRef(new Animated.Value(ENTRY_SCALE_FROM)).current;
+
+  useEffect(() => {
+    const entry = Animated.timing(scale, {
+      toValue: 1,
+      duration: ENTRY_ANIMATION_MS,
+      easing: elasticOut,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    });
+    entry.start();
+    return () => entry.stop();
+  }, [scale]);
+
+  const { id, ratingSource, callbacks } = request;
+  const isShown = useCallback(() => controller.isOpen(id), [controller, id]);
+  const close = useCallback(() => controller.close(id), [controller, id]);
+
+  /** A tap outside or the back action: closed with nothing stored and no callback (not while submitting). */
+  const dismiss = useCallback(() => {
+    if (!submittingRef.current) close();
+  }, [close]);
+
+  const onLater = () => {
+    close();
+    callbacks.onHandleLater?.();
+  };
+
+  /** Stores the rating for the signed-in user; never throws, so the dialog's flow always goes on. */
+  const submitStarRating = async (stars: number) => {
+    try {
+      const state = authBloc.state;
+      if (!(state instanceof AuthLoggedInState)) {
+        debugPrint(`${LOG}User not logged in, skipping star rating submission`);
+        return;
+      }
+      const userId = state.userId;
+      if (!userId) {
+        debugPrint(`${LOG}User ID is null, skipping star rating submission`);
+        return;
+      }
+      let appVersion: string | null = null;
+      let description: string | null = null;
+      try {
+        appVersion = (await services.get(PlatformTokens.appVersion).getInstalledVersion())?.version ?? null;
+        description = await deviceDescription.describeDevice();
+      } catch (error) {
+        debugPrint(`${LOG}Error getting device info: ${String(error)}`);
+        description = null;
+      }
+      const result = await reviewCubit.submitStarRating({ appVersion, deviceInfo: description, rating: stars, ratingSource, userId });
+      if (result.isRight) debugPrint(`${LOG}Successfully submitted star rating: ${stars} stars`);
+      else debugPrint(`${LOG}Failed to submit star rating: ${String(result.value)}`);
+    } catch (error) {
+      debugPrint(`${LOG}Error submitting star rating: ${String(error)}`);
+    }
+  };
+
+  const handleSubmit = async () => {
+    const stars = rating;
+    if (stars === 0 || submittingRef.current) return;
+    submittingRef.current = true;
+    setSubmitting(true);
+    try {
+      await submitStarRating(stars);
+      if (stars < STAR_COUNT) {
+        close();
+        callbacks.onFeedbackRequested?.();
+        return;
+      }
+      const appReview = services.get(AppReviewFacade);
+      if (await appReview.isReviewAvailable()) await appReview.requestReview();
+      else await appReview.openStoreListing();
+      if (isShown()) {
+        close();
+        callbacks.onCompleted?.();
+      }
+    } catch (error) {
+      debugPrint(`${LOG}Error after submitting the rating: ${String(error)}`);
+      if (isShown()) {
+        close();
+        callbacks.onCompleted?.();
+      }
+    }
+  };
+
+  const canSubmit = rating >= 1 && !submitting;
+  return (
+    <Modal testID="review-popup" transparent visible animationType="fade" statusBarTranslucent onRequestClose={dismiss}>
+      <View style={styles.centre}>
+        <Pressable testID="review-popup-barrier" style={[StyleSheet.absoluteFill, { backgroundColor: BARRIER_COLOR }]} onPress={dismiss} />
+        <Animated.View
+          testID="review-popup-card"
+          aria-modal
+          style={[
+            styles.card,
+            {
+              backgroundColor: theme.colorSurfaceContainer,
+              borderColor: copyWithOpacity(theme.colorOutline, 0.2),
+              transform: [{ scale }],
+            },
+          ]}
+        >
+          <Text style={[theme.s20W700Inter, styles.centred, { color: theme.colorTextPrimary }]}>{strings.review_popup_title}</Text>
+          <Text style={[theme.s14W400Inter, styles.centred, styles.message, { color: theme.colorTextSecondary }]}>
+            {strings.review_popup_message}
+          </Text>
+          <View style={styles.stars}>
+            {Array.from({ length: STAR_COUNT }, (_, index) => (
+              <StarButton key={index} n={index + 1} filled={rating >= index + 1} onPress={() => setRating(index + 1)} />
+            ))}
+          </View>
+          <View style={styles.buttons}>
+            <View style={styles.button}>
+              <CustomContainer
+                testID="review-popup-later"
+                onTap={onLater}
+                width={Infinity}
+                radius={12}
+                padding={{ vertical: 14, horizontal: 8 }}
+                border={{ width: 1, color: copyWithOpacity(theme.colorOutline, 0.3) }}
+              >
+                <Text style={[theme.s16W500Inter, styles.centred, styles.label, { color: theme.colorTextSecondary }]} numberOfLines={1}>
+                  {strings.review_popup_later}
+                </Text>
+              </CustomContainer>
+            </View>
+            <View style={styles.button}>
+              <CustomContainer
+                testID="review-popup-submit"
+                onTap={canSubmit ? () => void handleSubmit() : undefined}
+                color={rating === 0 ? theme.colorSurfaceContainerHigh : theme.colorPrimary}
+                width={Infinity}
+                radius={12}
+                padding={{ vertical: 14, horizontal: 8 }}
+                // Same outline width as the later button, so both are equally tall.
+                border={{ width: 1, color: 'transparent' }}
+              >
+                {submitting ? (
+                  <View style={styles.spinnerBox}>
+                    <ActivityIndicator testID="review-popup-spinner" size={SPINNER_SIZE} color={theme.colorBackground} />
+                  </View>
+                ) : (
+                  <Text
+                    style={[theme.s16W600Inter, styles.centred, styles.label, { color: rating === 0 ? theme.colorTextSecondary : theme.colorBackground }]}
+                    numberOfLines={1}
+                  >
+                    {strings.review_popup_submit}
+                  </Text>
+                )}
+              </CustomContainer>
+            </View>
+          </View>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+/** Star `n`: filled in the primary colour once chosen, else an outline; a change cross-fades. */
+function StarButton({ n, filled, onPress }: { n: number; filled: boolean; onPress: () => void }) {
+  const theme = useAppTheme();
+  const fill = useRef(new Animated.Value(filled ? 1 : 0)).current;
+  useEffect(() => {
+    const change = Animated.timing(fill, { toValue: filled ? 1 : 0, duration: STAR_ANIMATION_MS, useNativeDriver: USE_NATIVE_DRIVER });
+    change.start();
+    return () => change.stop();
+  }, [fill, filled]);
+  const outline = copyWithOpacity(theme.colorTextSecondary, 0.5);
+  return (
+    <Pressable
+      testID={`review-popup-star-${n}`}
+      role="button"
+      aria-label={starLabel(n)}
+      aria-selected={filled}
+      onPress={onPress}
+      style={styles.star}
+    >
+      <View>
+        <Star color={outline} size={STAR_SIZE} />
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: fill }]}>
+          <Star color={theme.colorPrimary} fill={theme.colorPrimary} size={STAR_SIZE} />
+        </Animated.View>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 40, paddingVertical: 24 },
+  card: {
+    width: '100%',
+    maxWidth: 400,
+    borderRadius: 20,
+    borderWidth: 1,
+    paddingHorizontal: 24,
+    paddingVertical: 24,
+  },
+  centred: { textAlign: 'center' },
+  message: { lineHeight: 14 * 1.4, marginTop: 8 },
+  stars: { flexDirection: 'row', justifyContent: 'center', marginTop: 24 },
+  star: { flex: 1, alignItems: 'center', paddingVertical: 4 },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 24 },
+  button: { flex: 1 },
+  label: { lineHeight: SPINNER_SIZE },
+  spinnerBox: { height: SPINNER_SIZE, alignItems: 'center', justifyContent: 'center' },
+});

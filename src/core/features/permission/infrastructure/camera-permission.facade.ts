@@ -1,0 +1,34 @@
+import { AppPermission, PermissionStatus } from '../model/app-permission';
+import type { CameraPermissionPort } from './camera-permission-port';
+
+/**
+ * The camera permission for screens that take photos. The chat page asks
+ * the image picker instead, so nothing in this application calls it yet.
+ * A platform call that fails counts as "unavailable".
+ */
+export class CameraPermissionFacade {
+  /** The permission this facade guards. */
+  readonly permission = AppPermission.camera;
+
+  constructor(private readonly port: CameraPermissionPort) {}
+
+  status(): Promise<PermissionStatus> {
+    return this.ask(() => this.port.status());
+  }
+
+  request(): Promise<PermissionStatus> {
+    return this.ask(() => this.port.request());
+  }
+
+  async isGranted(): Promise<boolean> {
+    return (await this.status()) === PermissionStatus.granted;
+  }
+
+  private async ask(call: () => Promise<PermissionStatus>): Promise<PermissionStatus> {
+    try {
+      return await call();
+    } catch {
+      return PermissionStatus.unavailable;
+    }
+  }
+}

@@ -1,0 +1,42 @@
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import React, { type ComponentType, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { CustomContainer } from '@/core/components/custom-container';
+import { useAppTheme } from '@/core/theme/theme-context';
+
+export type SettingsIcon = ComponentType<{ color: string; size: number }>;
+
+export interface SettingsTileProps {
+  icon: SettingsIcon;
+  title: string;
+  /** Drawn at the end of the row; a small forward chevron when omitted. */
+  trailing?: ReactNode;
+  /** Without it the row ignores taps. */
+  onTap?: () => void;
+  testID?: string;
+}
+
+/**
+ * One settings row: icon, title and trailing control. A row with `onTap` is
+ * one button across its whole width, named by its title.
+ */
+export function SettingsTile({ icon: Icon, title, trailing, onTap, testID }: SettingsTileProps) {
+  const theme = useAppTheme();
+  return (
+    <CustomContainer testID={testID} onTap={onTap} accessibilityLabel={title} padding={{ vertical: 14, horizontal: 16 }}>
+      <View style={styles.row}>
+        <Icon color={theme.colorSecondary} size={22} />
+        <Text numberOfLines={1} ellipsizeMode="tail" style={[theme.s16W400Inter, styles.title]}>
+          {title}
+        </Text>
+        {trailing ?? <ChevronRight color={theme.colorSecondary} size={18} />}
+      </View>
+    </CustomContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  title: { flex: 1 },
+});

@@ -65,6 +65,11 @@ export class BackendAdmin {
     return (await (await this.call('/auth/v1/user', {}, accessToken)).json()) as BackendUser;
   }
 
+  /** The rows of a table of the public schema that match a PostgREST filter (e.g. "user_id=eq.<id>"), past its row-level security. */
+  async select<T = Record<string, unknown>>(table: string, filter: string): Promise<T[]> {
+    return (await (await this.call(`/rest/v1/${table}?${filter}`)).json()) as T[];
+  }
+
   /** Inserts one row into a table of the public schema, past its row-level security. */
   async insert(table: string, row: Record<string, unknown>): Promise<void> {
     await this.call(`/rest/v1/${table}`, { method: 'POST', body: JSON.stringify(row), headers: { prefer: 'return=minimal' } });

@@ -1,6 +1,7 @@
 import React, { type ReactNode } from 'react';
 import MessageCircle from 'lucide-react-native/icons/message-circle';
 
+import { AppLaunchReviewTrigger } from '@/core/features/review/view/app-launch-review-trigger';
 import type { LocalizationBundle } from '@/core/i18n/localization-bundle';
 import { debugPrint } from '@/core/logging/logger';
 import type { AppNavbar } from '@/core/navigation/app-navbar';
@@ -43,7 +44,8 @@ export function chatApplicationConfig(): XcoreConfig {
         {child}
       </MultiBlocProvider>
     ),
-    listeners: (child: ReactNode) => <>{child}</>,
+    // Entering the signed-in state asks the review policy whether to show the rating popup.
+    listeners: (child: ReactNode) => <AppLaunchReviewTrigger>{child}</AppLaunchReviewTrigger>,
     inject: () => inject(registry),
     beforeInject: () => {},
     theme: chatTheme,

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LanguageBloc } from '@/core/features/language/application/language.bloc';
 import type { Languages } from '@/core/features/language/model/languages';
 import { RemoteConfigBloc } from '@/core/features/remote-config/application/remote-config.bloc';
+import { ReviewPopupHost } from '@/core/features/review/view/custom-review-popup';
 import { RouterCubit } from '@/core/features/router/application/router.cubit';
 import { ToastHost } from '@/core/features/toast-message/view/toast-host';
 import { coreLocalizations } from '@/core/i18n/core-localizations';
@@ -62,6 +63,7 @@ export function LocalizedApp({ language, localizations }: { language: Languages;
           <View testID="localized-app" style={[styles.fill, { direction }]}>
             <RouterView router={router} direction={direction} />
           </View>
+          <ReviewPopupHost />
         </SheetHost>
       </ToastHost>
     </I18nextProvider>

@@ -2,6 +2,8 @@ import { LanguageBloc } from '@/core/features/language/application/language.bloc
 import { LanguageStarted } from '@/core/features/language/application/language.events';
 import { NotificationBloc } from '@/core/features/notification/application/notification.bloc';
 import { NotificationStartedEvent } from '@/core/features/notification/application/notification.events';
+import { onboardingProvider } from '@/core/features/onboarding/application/onboarding-provider';
+import { ReviewCubit } from '@/core/features/review/application/review.cubit';
 import { RouterCubit, type RouterConfig } from '@/core/features/router/application/router.cubit';
 import { NavbarCubit } from '@/core/navigation/navbar.cubit';
 import type { ServiceRegistry } from '@/core/registry/registry';
@@ -10,8 +12,8 @@ import { provide, type ProviderEntry } from '@/core/state/bloc-react';
 /**
  * The shell's holders, created once the remote configuration has loaded, in
  * this order: `NotificationBloc` and `LanguageBloc` (each sent its start
- * event), then the tab state and the router. `OnboardingCubit` and
- * `ReviewCubit` follow the router as their features arrive.
+ * event), then the tab state, the router, `OnboardingCubit` (which reads
+ * the onboarding flag at once) and `ReviewCubit`.
  */
 export function shellProviders(services: ServiceRegistry, config: RouterConfig): ProviderEntry[] {
   return [
@@ -27,5 +29,7 @@ export function shellProviders(services: ServiceRegistry, config: RouterConfig):
     }),
     provide(NavbarCubit, () => new NavbarCubit()),
     provide(RouterCubit, () => new RouterCubit(config)),
+    onboardingProvider(services),
+    provide(ReviewCubit, () => services.get(ReviewCubit)),
   ];
 }

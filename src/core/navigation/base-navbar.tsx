@@ -8,6 +8,7 @@ import { useTranslateCore } from '@/core/i18n/core-localizations';
 import { AppStrings } from '@/core/i18n/strings';
 import { CustomLoadingIndicator } from '@/core/loading/custom-loading-indicator';
 import { AuthBloc } from '@/core/features/auth/application/auth.bloc';
+import { OnboardingStatusBuilder } from '@/core/features/onboarding/view/onboarding-status-builder';
 import { AuthLoggedInState, type AuthState } from '@/core/features/auth/application/auth.state';
 import type { SupabaseUserModel } from '@/core/features/auth/model/supabase-user.model';
 import { useBloc, useBlocSelector } from '@/core/state/bloc-react';
@@ -139,10 +140,10 @@ function BaseNavbarContent({ children }: { children?: ReactNode }) {
  * application's listeners and the shell's own.
  */
 export function BaseNavbar({ children, onLanguageChanged, listeners }: BaseNavbarProps) {
-  // The onboarding-completed flag will rebuild the content here once onboarding is part of the app.
+  // The content is built again whenever the onboarding-completed flag changes.
   const content = (
     <ShellListeners onLanguageChanged={onLanguageChanged}>
-      <BaseNavbarContent>{children}</BaseNavbarContent>
+      <OnboardingStatusBuilder>{() => <BaseNavbarContent>{children}</BaseNavbarContent>}</OnboardingStatusBuilder>
     </ShellListeners>
   );
   return listeners ? listeners(content) : content;

@@ -4,6 +4,7 @@ import { BackendLanguageListener } from '@/core/features/language/view/backend-l
 import { LanguageResultListener } from '@/core/features/language/view/language-result-listener';
 import { useAnalyticsEvents } from '@/core/features/analytics/view/use-analytics-events';
 import { createNotificationListener } from '@/core/features/notification/view/notification-listener';
+import { ReviewPopupListener } from '@/core/features/review/view/review-popup-listener';
 import { VersionListener } from '@/core/features/version/view/version-listener';
 
 export interface ShellListenerProps {
@@ -18,8 +19,8 @@ export type ShellListener = (props: ShellListenerProps) => ReactElement;
  * first: apply the language stored with the backend user (AuthBloc); report
  * the result of a language change (LanguageBloc, `onLanguageChanged`);
  * replace everything with the forced update (VersionBloc); open a tapped push
- * message (NotificationBloc). The rating popup's (ReviewCubit) comes last
- * when the review feature arrives.
+ * message (NotificationBloc); show the rating popup the review policy asks
+ * for (ReviewCubit).
  */
 // Opened push messages are reported to the root's analytics holder.
 const NotificationListener = createNotificationListener(useAnalyticsEvents);
@@ -29,6 +30,7 @@ export const SHELL_LISTENERS: readonly ShellListener[] = [
   LanguageResultListener,
   VersionListener,
   NotificationListener,
+  ReviewPopupListener,
 ];
 
 export function ShellListeners({ children, onLanguageChanged }: ShellListenerProps) {

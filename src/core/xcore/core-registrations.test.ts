@@ -3,11 +3,21 @@ import { AnalyticsCubit } from '@/core/features/analytics/application/analytics.
 import { AnalyticsRepository } from '@/core/features/analytics/repository/analytics.repository';
 import { AuthBloc } from '@/core/features/auth/application/auth.bloc';
 import { AuthFacade } from '@/core/features/auth/infrastructure/auth.facade';
+import { GlobalTimerBloc } from '@/core/features/global-timer/application/global-timer.bloc';
+import { OnboardingCubit } from '@/core/features/onboarding/application/onboarding.cubit';
+import { OnboardingPreferencesFacade } from '@/core/features/onboarding/infrastructure/onboarding-preferences.facade';
+import { CameraPermissionFacade } from '@/core/features/permission/infrastructure/camera-permission.facade';
+import { UploadPhotoFacade } from '@/core/features/upload-photo/infrastructure/upload-photo.facade';
+import { UserReportingCubit } from '@/core/features/user-reporting/application/user-reporting.cubit';
+import { UserReportingFacade } from '@/core/features/user-reporting/infrastructure/user-reporting.facade';
 import { LanguageBloc } from '@/core/features/language/application/language.bloc';
 import { LanguageRepository } from '@/core/features/language/repository/language.repository';
 import { NotificationBloc } from '@/core/features/notification/application/notification.bloc';
 import { NotificationFacade } from '@/core/features/notification/infrastructure/notification.facade';
 import { NotificationRepository } from '@/core/features/notification/repository/notification.repository';
+import { ReviewCubit } from '@/core/features/review/application/review.cubit';
+import { AppReviewFacade } from '@/core/features/review/infrastructure/app-review.facade';
+import { StarRatingRepository } from '@/core/features/review/repository/star-rating.repository';
 import { RemoteConfigBloc } from '@/core/features/remote-config/application/remote-config.bloc';
 import { RemoteConfigInitialized } from '@/core/features/remote-config/application/remote-config.events';
 import { RemoteConfigRepository } from '@/core/features/remote-config/repository/remote-config.repository';
@@ -48,20 +58,30 @@ describe('shell registrations', () => {
       PlatformTokens.preferences,
       NotificationFacade,
       AuthFacade,
+      CameraPermissionFacade,
+      UploadPhotoFacade,
       SimpleDatabaseFacade,
       LoadingFacade,
+      OnboardingPreferencesFacade,
+      AppReviewFacade,
+      UserReportingFacade,
       AnalyticsRepository,
       LanguageRepository,
       VersionRepository,
       NotificationRepository,
+      StarRatingRepository,
       RemoteConfigRepository,
       AuthBloc,
       VersionBloc,
       LanguageBloc,
       AnalyticsCubit,
       NotificationBloc,
+      GlobalTimerBloc,
       LoadingCubit,
+      OnboardingCubit,
+      ReviewCubit,
       RemoteConfigBloc,
+      UserReportingCubit,
     ]);
   });
 

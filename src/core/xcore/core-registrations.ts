@@ -3,6 +3,14 @@ import { AnalyticsCubit } from '@/core/features/analytics/application/analytics.
 import { AnalyticsRepository } from '@/core/features/analytics/repository/analytics.repository';
 import { AuthBloc } from '@/core/features/auth/application/auth.bloc';
 import { AuthFacade } from '@/core/features/auth/infrastructure/auth.facade';
+import { GlobalTimerBloc } from '@/core/features/global-timer/application/global-timer.bloc';
+import { OnboardingCubit } from '@/core/features/onboarding/application/onboarding.cubit';
+import { OnboardingPreferencesFacade } from '@/core/features/onboarding/infrastructure/onboarding-preferences.facade';
+import { cameraPermission } from '@/core/features/permission/infrastructure/camera-permission.adapter';
+import { CameraPermissionFacade } from '@/core/features/permission/infrastructure/camera-permission.facade';
+import { UploadPhotoFacade } from '@/core/features/upload-photo/infrastructure/upload-photo.facade';
+import { UserReportingCubit } from '@/core/features/user-reporting/application/user-reporting.cubit';
+import { UserReportingFacade } from '@/core/features/user-reporting/infrastructure/user-reporting.facade';
 import { LanguageBloc } from '@/core/features/language/application/language.bloc';
 import { LanguageRepository } from '@/core/features/language/repository/language.repository';
 import { NotificationBloc } from '@/core/features/notification/application/notification.bloc';
@@ -12,6 +20,9 @@ import { VersionBloc } from '@/core/features/version/application/version.bloc';
 import { VersionRepository } from '@/core/features/version/repository/version.repository';
 import { appVersionReader, getAppVersion } from '@/core/utils/app-version';
 import { getDeviceId } from '@/core/utils/device-id';
+import { ReviewCubit } from '@/core/features/review/application/review.cubit';
+import { AppReviewFacade } from '@/core/features/review/infrastructure/app-review.facade';
+import { StarRatingRepository } from '@/core/features/review/repository/star-rating.repository';
 import { RemoteConfigBloc } from '@/core/features/remote-config/application/remote-config.bloc';
 import { RemoteConfigRepository } from '@/core/features/remote-config/repository/remote-config.repository';
 import { SimpleDatabaseFacade } from '@/core/features/simple-database/simple-database.facade';
@@ -91,11 +102,25 @@ export async function registerCoreServices(
         crashReporter(),
       ),
   ); // 8
+  services.registerLazySingleton(CameraPermissionFacade, () => new CameraPermissionFacade(cameraPermission)); // 9
+  services.registerLazySingleton(UploadPhotoFacade, () => new UploadPhotoFacade(services.get(PlatformTokens.imagePicker))); // 10
   services.registerLazySingleton(
     SimpleDatabaseFacade,
     () => new SimpleDatabaseFacade(services.get(PlatformTokens.preferences)),
   ); // 11
   services.registerLazySingleton(LoadingFacade, () => LoadingFacade.instance); // 12
+  services.registerLazySingleton(
+    OnboardingPreferencesFacade,
+    () => new OnboardingPreferencesFacade(services.get(PlatformTokens.preferences)),
+  ); // 13
+  services.registerLazySingleton(
+    AppReviewFacade,
+    () => new AppReviewFacade(services.get(PlatformTokens.storeReview), services.get(PlatformTokens.links)),
+  ); // 14
+  services.registerLazySingleton(
+    UserReportingFacade,
+    () => new UserReportingFacade(services.get(AuthFacade), services.get(AnalyticsRepository)),
+  ); // 15
   // Made now, so that the Amplitude client starts at once (not awaited); events sent before it exists go to Firebase only.
   services.registerSingleton(
     AnalyticsRepository,
@@ -112,6 +137,7 @@ export async function registerCoreServices(
     NotificationRepository,
     () => new NotificationRepository(services.get(BackendClientToken), crashReporter()),
   ); // 19
+  services.registerLazySingleton(StarRatingRepository, () => new StarRatingRepository(services.get(BackendClientToken))); // 20
   // The client of the default Firebase app, taken from Firebase directly rather than entry 1.
   services.registerLazySingleton(RemoteConfigRepository, () => new RemoteConfigRepository(platform.remoteConfig)); // 21
   services.registerFactory(
@@ -138,11 +164,21 @@ export async function registerCoreServices(
     NotificationBloc,
     () => new NotificationBloc(services.get(AuthFacade), services.get(NotificationFacade), services.get(NotificationRepository)),
   ); // 26
+  services.registerFactory(GlobalTimerBloc, () => new GlobalTimerBloc()); // 27
   services.registerFactory(LoadingCubit, () => new LoadingCubit(services.get(LoadingFacade))); // 28
+  services.registerFactory(
+    OnboardingCubit,
+    () => new OnboardingCubit(services.get(OnboardingPreferencesFacade), services.get(AnalyticsRepository)),
+  ); // 29
+  services.registerFactory(
+    ReviewCubit,
+    () => new ReviewCubit(services.get(AppReviewFacade), services.get(SimpleDatabaseFacade), services.get(StarRatingRepository)),
+  ); // 30
   services.registerFactory(
     RemoteConfigBloc,
     () => new RemoteConfigBloc(services.get(RemoteConfigRepository), services.get(AnalyticsRepository), services.get(LoadingFacade)),
   ); // 31
+  services.registerFactory(UserReportingCubit, () => new UserReportingCubit(services.get(UserReportingFacade))); // 32
 
   inject();
 }

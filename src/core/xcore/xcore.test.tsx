@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 
 import { XAppIdentifiers } from '@/core/constants/app-identifiers';
-import { RemoteConfigBloc } from '@/core/features/remote-config/application/remote-config.bloc';
+import { UserReportingCubit } from '@/core/features/user-reporting/application/user-reporting.cubit';
 import { SimpleDatabaseFacade } from '@/core/features/simple-database/simple-database.facade';
 import { RecordedSession } from '@/core/platform/session-recording/fake';
 import { PlatformTokens } from '@/core/platform/tokens';
@@ -91,7 +91,7 @@ describe('Xcore.initialize', () => {
       PlatformTokens.preferences,
     ]);
     expect(keysAtInject).toContain(SimpleDatabaseFacade);
-    expect(keysAtInject[keysAtInject.length - 1]).toBe(RemoteConfigBloc);
+    expect(keysAtInject[keysAtInject.length - 1]).toBe(UserReportingCubit);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import React from 'react';
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text } from 'react-native';
 
 import { useAppTheme } from '@/core/theme/theme-context';
@@ -12,16 +13,17 @@ export interface SettingsSectionHeaderProps {
 
 export const SECTION_TOP_SPACING = 12;
 
-/** The title of a group of settings rows, in upper case. */
+/** The title of a group of settings rows, in upper case by the rules of the current language (Turkish "i" becomes "İ"). */
 export function SettingsSectionHeader({ title, topSpacing = false, testID }: SettingsSectionHeaderProps) {
   const theme = useAppTheme();
+  const { i18n } = useTranslation();
   return (
     <Text
       testID={testID}
       role="heading"
       style={[theme.s16W700Inter, styles.title, topSpacing && styles.spaced]}
     >
-      {title.toUpperCase()}
+      {title.toLocaleUpperCase(i18n.language)}
     </Text>
   );
 }

@@ -4,10 +4,9 @@ import React from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { CustomTextField } from '@/core/components/custom-text-field';
+import { RoundIconButton } from '@/core/components/round-icon-button';
 import { useTranslateCore } from '@/core/i18n/core-localizations';
 import { useAppTheme } from '@/core/theme/theme-context';
-
-import { LanguageIconButton } from './language-icon-button';
 
 /** The bar's height when fully open; closed it takes no space. */
 export const SEARCH_BAR_HEIGHT = 52;
@@ -43,9 +42,9 @@ export function LanguageSearchBar({ progress, shown, text, showClear, onChanged,
             />
           </View>
           {showClear && (
-            <LanguageIconButton label="Clear search" onPress={onClear} testID="language-search-clear">
+            <RoundIconButton label="Clear search" onPress={onClear} testID="language-search-clear">
               <X color={theme.colorSecondary} size={18} />
-            </LanguageIconButton>
+            </RoundIconButton>
           )}
         </View>
       )}

@@ -6,6 +6,7 @@ import { Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomBackButton } from '@/core/components/custom-back-button';
+import { ICON_BUTTON_SIZE, RoundIconButton } from '@/core/components/round-icon-button';
 import { useTranslateCore } from '@/core/i18n/core-localizations';
 import { useBloc, useBlocState } from '@/core/state/bloc-react';
 import { USE_NATIVE_DRIVER } from '@/core/theme/motion';
@@ -15,7 +16,7 @@ import { LanguageBloc } from '../application/language.bloc';
 import { LanguageChanged, LanguageSearchCleared, LanguageSearchQueryChanged } from '../application/language.events';
 import type { Languages } from '../model/languages';
 import { LanguageCard } from './language-card';
-import { ICON_BUTTON_SIZE, LanguageIconButton } from './language-icon-button';
+
 import { LanguageSearchBar } from './language-search-bar';
 
 export const SEARCH_BAR_ANIMATION_MS = 300;
@@ -100,7 +101,7 @@ export function LanguageView() {
           {strings.language}
         </Text>
         <View style={styles.side}>
-          <LanguageIconButton
+          <RoundIconButton
             label={searching ? 'Close search' : 'Search languages'}
             onPress={toggleSearch}
             testID="language-search-toggle"
@@ -111,7 +112,7 @@ export function LanguageView() {
             <Animated.View testID="close-icon-layer" style={[styles.icon, { opacity: iconProgress }]}>
               <X color={theme.colorSecondary} size={22} />
             </Animated.View>
-          </LanguageIconButton>
+          </RoundIconButton>
         </View>
       </View>
 

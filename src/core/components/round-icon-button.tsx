@@ -6,7 +6,7 @@ import { useAppTheme } from '@/core/theme/theme-context';
 
 export const ICON_BUTTON_SIZE = 44;
 
-export interface LanguageIconButtonProps {
+export interface RoundIconButtonProps {
   /** The accessible name; the button shows no text. */
   label: string;
   onPress: () => void;
@@ -14,8 +14,8 @@ export interface LanguageIconButtonProps {
   testID?: string;
 }
 
-/** A round icon button of the language screen (ripple on Android, dimming elsewhere). */
-export function LanguageIconButton({ label, onPress, children, testID }: LanguageIconButtonProps) {
+/** A round 44-pixel button holding an icon: a ripple on Android, dimming while pressed elsewhere. */
+export function RoundIconButton({ label, onPress, children, testID }: RoundIconButtonProps) {
   const theme = useAppTheme();
   return (
     <Pressable

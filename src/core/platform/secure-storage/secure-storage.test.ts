@@ -48,7 +48,9 @@ jest.mock('react-native-mmkv', () => ({
 
 function freshModule() {
   let loaded: typeof import('./index.native');
+  // A fresh copy of the module, as after a restart of the app (the vault is opened once per run).
   jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     loaded = require('./index.native');
   });
   return loaded!.secureStorage;

@@ -65,8 +65,11 @@ export function registerPlatformServices(services: ServiceRegistry, platform: Pl
 
 /**
  * The shell's registrations, in their fixed order, between the application's
- * `beforeInject` and `inject`. Entries of features that are not part of this
- * build yet are added at their place as they arrive.
+ * `beforeInject` and `inject`: the platform clients and the backend client,
+ * the preferences store (awaited), then facades and repositories, then the
+ * state holders' factories. Lazy entries look up what they need only when
+ * first used, so the order matters for the analytics repository alone, which
+ * is made at once and needs the Firebase Analytics client registered before it.
  */
 export async function registerCoreServices(
   services: ServiceRegistry,
@@ -79,19 +82,19 @@ export async function registerCoreServices(
   if (!beforeInject) throw new Error('Xcore.beforeInject must be set before start-up registers services');
   beforeInject();
 
-  services.registerLazySingleton(PlatformTokens.remoteConfig, () => platform.remoteConfig); // 1
-  services.registerLazySingleton(PlatformTokens.firebaseAnalytics, () => platform.firebaseAnalytics); // 2
-  services.registerLazySingleton(PlatformTokens.pushMessaging, () => platform.pushMessaging); // 3
-  services.registerLazySingleton(PlatformTokens.imagePicker, () => platform.createImagePicker()); // 4
-  services.registerLazySingleton(BackendClientToken, () => backend); // 5
+  services.registerLazySingleton(PlatformTokens.remoteConfig, () => platform.remoteConfig);
+  services.registerLazySingleton(PlatformTokens.firebaseAnalytics, () => platform.firebaseAnalytics);
+  services.registerLazySingleton(PlatformTokens.pushMessaging, () => platform.pushMessaging);
+  services.registerLazySingleton(PlatformTokens.imagePicker, () => platform.createImagePicker());
+  services.registerLazySingleton(BackendClientToken, () => backend);
 
   const preferences = await platform.loadPreferences();
-  services.registerLazySingleton(PlatformTokens.preferences, () => preferences); // 6
+  services.registerLazySingleton(PlatformTokens.preferences, () => preferences);
   const crashReporter = () => services.get(PlatformTokens.crashReporter);
   services.registerLazySingleton(
     NotificationFacade,
     () => new NotificationFacade(services.get(PlatformTokens.pushMessaging), services.get(PlatformTokens.tracking), crashReporter()),
-  ); // 7
+  );
   services.registerLazySingleton(
     AuthFacade,
     () =>
@@ -101,26 +104,26 @@ export async function registerCoreServices(
         services.get(PlatformTokens.deviceInfo),
         crashReporter(),
       ),
-  ); // 8
-  services.registerLazySingleton(CameraPermissionFacade, () => new CameraPermissionFacade(cameraPermission)); // 9
-  services.registerLazySingleton(UploadPhotoFacade, () => new UploadPhotoFacade(services.get(PlatformTokens.imagePicker))); // 10
+  );
+  services.registerLazySingleton(CameraPermissionFacade, () => new CameraPermissionFacade(cameraPermission));
+  services.registerLazySingleton(UploadPhotoFacade, () => new UploadPhotoFacade(services.get(PlatformTokens.imagePicker)));
   services.registerLazySingleton(
     SimpleDatabaseFacade,
     () => new SimpleDatabaseFacade(services.get(PlatformTokens.preferences)),
-  ); // 11
-  services.registerLazySingleton(LoadingFacade, () => LoadingFacade.instance); // 12
+  );
+  services.registerLazySingleton(LoadingFacade, () => LoadingFacade.instance);
   services.registerLazySingleton(
     OnboardingPreferencesFacade,
     () => new OnboardingPreferencesFacade(services.get(PlatformTokens.preferences)),
-  ); // 13
+  );
   services.registerLazySingleton(
     AppReviewFacade,
     () => new AppReviewFacade(services.get(PlatformTokens.storeReview), services.get(PlatformTokens.links)),
-  ); // 14
+  );
   services.registerLazySingleton(
     UserReportingFacade,
     () => new UserReportingFacade(services.get(AuthFacade), services.get(AnalyticsRepository)),
-  ); // 15
+  );
   // Made now, so that the Amplitude client starts at once (not awaited); events sent before it exists go to Firebase only.
   services.registerSingleton(
     AnalyticsRepository,
@@ -130,16 +133,16 @@ export async function registerCoreServices(
       getDeviceId: () => getDeviceId(platform.deviceInfo, platform.crashReporter),
       getAppVersion: () => getAppVersion(platform.appVersion, platform.crashReporter),
     }),
-  ); // 16
-  services.registerLazySingleton(LanguageRepository, () => new LanguageRepository(services.get(BackendClientToken), crashReporter())); // 17
-  services.registerLazySingleton(VersionRepository, () => new VersionRepository(services.get(BackendClientToken), crashReporter())); // 18
+  );
+  services.registerLazySingleton(LanguageRepository, () => new LanguageRepository(services.get(BackendClientToken), crashReporter()));
+  services.registerLazySingleton(VersionRepository, () => new VersionRepository(services.get(BackendClientToken), crashReporter()));
   services.registerLazySingleton(
     NotificationRepository,
     () => new NotificationRepository(services.get(BackendClientToken), crashReporter()),
-  ); // 19
-  services.registerLazySingleton(StarRatingRepository, () => new StarRatingRepository(services.get(BackendClientToken))); // 20
-  // The client of the default Firebase app, taken from Firebase directly rather than entry 1.
-  services.registerLazySingleton(RemoteConfigRepository, () => new RemoteConfigRepository(platform.remoteConfig)); // 21
+  );
+  services.registerLazySingleton(StarRatingRepository, () => new StarRatingRepository(services.get(BackendClientToken)));
+  // The remote-configuration client taken from Firebase directly, not through its registry entry above.
+  services.registerLazySingleton(RemoteConfigRepository, () => new RemoteConfigRepository(platform.remoteConfig));
   services.registerFactory(
     AuthBloc,
     () =>
@@ -150,35 +153,35 @@ export async function registerCoreServices(
         platform.sessionRecorder,
         crashReporter(),
       ),
-  ); // 22
+  );
   services.registerFactory(
     VersionBloc,
     () => new VersionBloc(services.get(VersionRepository), services.get(LoadingFacade), appVersionReader(services)),
-  ); // 23
+  );
   services.registerFactory(
     LanguageBloc,
     () => new LanguageBloc(services.get(SimpleDatabaseFacade), services.get(LanguageRepository), services.get(AuthFacade)),
-  ); // 24
-  services.registerFactory(AnalyticsCubit, () => new AnalyticsCubit(services.get(AnalyticsRepository))); // 25
+  );
+  services.registerFactory(AnalyticsCubit, () => new AnalyticsCubit(services.get(AnalyticsRepository)));
   services.registerFactory(
     NotificationBloc,
     () => new NotificationBloc(services.get(AuthFacade), services.get(NotificationFacade), services.get(NotificationRepository)),
-  ); // 26
-  services.registerFactory(GlobalTimerBloc, () => new GlobalTimerBloc()); // 27
-  services.registerFactory(LoadingCubit, () => new LoadingCubit(services.get(LoadingFacade))); // 28
+  );
+  services.registerFactory(GlobalTimerBloc, () => new GlobalTimerBloc());
+  services.registerFactory(LoadingCubit, () => new LoadingCubit(services.get(LoadingFacade)));
   services.registerFactory(
     OnboardingCubit,
     () => new OnboardingCubit(services.get(OnboardingPreferencesFacade), services.get(AnalyticsRepository)),
-  ); // 29
+  );
   services.registerFactory(
     ReviewCubit,
     () => new ReviewCubit(services.get(AppReviewFacade), services.get(SimpleDatabaseFacade), services.get(StarRatingRepository)),
-  ); // 30
+  );
   services.registerFactory(
     RemoteConfigBloc,
     () => new RemoteConfigBloc(services.get(RemoteConfigRepository), services.get(AnalyticsRepository), services.get(LoadingFacade)),
-  ); // 31
-  services.registerFactory(UserReportingCubit, () => new UserReportingCubit(services.get(UserReportingFacade))); // 32
+  );
+  services.registerFactory(UserReportingCubit, () => new UserReportingCubit(services.get(UserReportingFacade)));
 
   inject();
 }

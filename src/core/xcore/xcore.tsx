@@ -117,16 +117,16 @@ export class Xcore implements XcoreConfig {
   }
 
   private async runSequence({ platform, registry: services, mount }: XcoreEnvironment): Promise<void> {
-    // 1. The toolkit is bound by the time this module runs; nothing to do in React Native.
-    // 2. Portrait only, not awaited.
+    // The toolkit is bound by the time this module runs; nothing to do in React Native.
+    // Portrait only, not awaited.
     void platform.orientation.lockPortraitUp().catch((error: unknown) => {
       void platform.crashReporter.recordError(error, { fatal: false });
     });
-    // 3. Build identifiers.
+    // Build identifiers.
     await XAppIdentifiers.init(platform.assets);
-    // 4. Firebase.
+    // Firebase.
     await platform.firebase.initialize(this.firebaseOptions);
-    // 5. Backend client; the session lives in the device's secret store.
+    // Backend client; the session lives in the device's secret store.
     const backend = await initializeBackendClient({
       url: XAppIdentifiers.supabaseUrl,
       anonKey: XAppIdentifiers.supabaseAnonKey,
@@ -134,21 +134,21 @@ export class Xcore implements XcoreConfig {
     });
     // The access token is refreshed in the background only while the app is in the foreground.
     bindAutoRefreshToAppLifecycle(backend.auth, platform.appLifecycle, platform.crashReporter);
-    // 6. Service registry.
+    // Service registry.
     await registerCoreServices(services, platform, backend, this);
-    // 7. Render errors of the view layer are fatal crash reports (see CrashReportingBoundary).
-    // 8. Errors reaching the platform's top-level handler are fatal reports; the process goes on.
+    // Render errors of the view layer are fatal crash reports (see CrashReportingBoundary).
+    // Errors reaching the platform's top-level handler are fatal reports; the process goes on.
     platform.errorHooks.onUncaughtError((error) => {
       void platform.crashReporter.recordError(error, { fatal: true }).catch(() => {});
     });
-    // 9. Analytics collection and the app-open event, neither awaited.
+    // Analytics collection and the app-open event, neither awaited.
     void platform.firebaseAnalytics.setAnalyticsCollectionEnabled(true).catch(() => {});
     void platform.firebaseAnalytics.logAppOpen().catch(() => {});
-    // 10. System bars.
+    // System bars.
     platform.systemBars.setNavigationBarStyle({ color: '#000000', iconsDark: true });
-    // 11. Cross-app tracking prompt (answers at once where there is none).
+    // Cross-app tracking prompt (answers at once where there is none).
     await platform.tracking.request();
-    // 12. The root application.
+    // The root application.
     let root: ReactElement = (
       <CrashReportingBoundary crashReporter={platform.crashReporter}>
         <MountedApp>
@@ -163,12 +163,12 @@ export class Xcore implements XcoreConfig {
         </MountedApp>
       </CrashReportingBoundary>
     );
-    // 13. Session recording when a project is configured.
+    // Session recording when a project is configured.
     const clarityProjectId = XAppIdentifiers.clarityProjectId;
     if (clarityProjectId !== '') {
       root = platform.sessionRecorder.wrap(root, clarityProjectId, 'INFO');
     }
-    // 14. Mount.
+    // Mount.
     mount(root);
   }
 }

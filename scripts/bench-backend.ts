@@ -5,13 +5,17 @@
 //
 // Figures: round-trip p50/p95 of a text request and of a request with two
 // 3 MB photos in the app's form; parse-and-validate time of a 20 MB body;
-// the backend's resident memory before, during and after 20 MB requests.
+// the backend's resident memory before, during and after 20 MB requests;
+// the worst-shaped 20 MiB body (millions of empty turns): time to its refusal
+// and the latency of a read sent meanwhile; 40 connections that each send a
+// 20 MiB body but its last byte: peak memory, memory ten seconds after they
+// close, and the latency of other requests meanwhile.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -185,6 +189,47 @@ async function main(): Promise<void> {
     clearInterval(sampler);
     const afterBig = memoryOf(pid);
 
+    // The worst shape under the size limit: four at once, and a read sent meanwhile.
+    const worst = bytesOf(`{"conversation":[${'{},'.repeat(Math.floor((CHAT_MAX_BODY_BYTES - 40) / 3))}{}]}`);
+    const settingsRead = async () => {
+      const started = performance.now();
+      await (await fetch(`${url}/auth/v1/settings`, { headers: { apikey: identifiers.supabase_anon_key } })).arrayBuffer();
+      return performance.now() - started;
+    };
+    const worstStarted = performance.now();
+    const worstRuns = Array.from({ length: 4 }, async () => {
+      const response = await fetch(`${url}/functions/v1/gemini-chat-optimized`, { method: 'POST', headers, body: worst });
+      await response.arrayBuffer();
+      if (response.status !== 400) throw new Error(`worst body: status ${response.status}`);
+      return performance.now() - worstStarted;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const readDuringWorst = await settingsRead();
+    const worstRefusals = await Promise.all(worstRuns);
+
+    // Connections that send all of a 20 MiB body but its last byte, then wait.
+    const HALF_SENT = 40;
+    const port = Number(new URL(url).port);
+    const halfSent: Socket[] = [];
+    const holdStarted = resetPeak(pid);
+    const chunk = Buffer.alloc(MiB, 0x20);
+    for (let i = 0; i < HALF_SENT; i++) {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      halfSent.push(socket);
+      socket.write(
+        `POST /functions/v1/gemini-chat-optimized HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${headers.Authorization}\r\napikey: ${headers.apikey}\r\nContent-Type: application/json\r\nContent-Length: ${CHAT_MAX_BODY_BYTES}\r\n\r\n`,
+      );
+      for (let sent = 0; sent < CHAT_MAX_BODY_BYTES - 1; sent += MiB) socket.write(chunk.subarray(0, Math.min(MiB, CHAT_MAX_BODY_BYTES - 1 - sent)));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const readsWhileHeld: number[] = [];
+    for (let i = 0; i < 20; i++) readsWhileHeld.push(await settingsRead());
+    const held = memoryOf(pid);
+    for (const socket of halfSent) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    const afterHeld = memoryOf(pid);
+
     const mb = (value: number | undefined) => (value === undefined ? 'n/a' : `${value.toFixed(0)} MB`);
     console.log('Chat function overhead with a fake provider on 127.0.0.1 (round trip through the local backend):');
     console.log(`  text request:                 ${summary(textSamples)}`);
@@ -196,6 +241,13 @@ async function main(): Promise<void> {
     console.log(`  idle after start:             ${mb(idle?.rss)}`);
     console.log(`  before the 20 MiB requests:   ${mb(beforeBig?.rss)} (peak so far ${mb(beforeBig?.peak)})`);
     console.log(`  peak while handling them:     ${mb(afterBig?.peak)}${peakReset ? '' : ' (process peak since start)'}, ${mb(sampledPeak || undefined)} sampled`);
+    console.log(`Worst-shaped ${(worst.length / MiB).toFixed(2)} MiB body (empty turns), four at once:`);
+    console.log(`  refused with 400 after:       ${worstRefusals.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);
+    console.log(`  a read sent meanwhile:        ${readDuringWorst.toFixed(1)} ms`);
+    console.log(`${HALF_SENT} connections holding a 20 MiB body but its last byte:`);
+    console.log(`  peak resident memory:         ${mb(held?.peak)}${holdStarted ? '' : ' (process peak since start)'}, ${mb(held?.rss)} after 5 s`);
+    console.log(`  reads meanwhile:              ${summary(readsWhileHeld)}`);
+    console.log(`  10 s after they close:        ${mb(afterHeld?.rss)}`);
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));

@@ -7,12 +7,17 @@ import { createHash, randomBytes } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
+import { nestsDeeperThan } from '../supabase/functions/_shared/chat';
 import { checkApiKey, originOf, readJsonBody, type BackendContext } from './context';
 import type { Tx } from './db';
 import { bearerToken, signAccessToken, verifyToken } from './jwt';
 
 const MAX_BODY_BYTES = 1024 * 1024;
-const MAX_METADATA_BYTES = 64 * 1024;
+// Metadata travels in every access token, and the token in every request's
+// headers, which Node limits to 16 KiB in all.
+const MAX_METADATA_BYTES = 16 * 1024;
+/** JSON bodies nesting deeper than this are refused (metadata nests a few levels). */
+const MAX_JSON_DEPTH = 512;
 
 interface UserRow {
   id: string;
@@ -207,6 +212,7 @@ async function readBody(c: Context): Promise<{ ok: true; body: Record<string, un
   }
   if (body === undefined) return { ok: false, response: fail(c, 413, 'request_too_large', 'Request body is too large') };
   if (body === null) return { ok: true, body: {} };
+  if (nestsDeeperThan(body, MAX_JSON_DEPTH)) return { ok: false, response: fail(c, 400, 'bad_json', `Request body nests deeper than ${MAX_JSON_DEPTH} levels`) };
   if (!isPlainObject(body)) return { ok: false, response: fail(c, 400, 'bad_json', 'Request body must be a JSON object') };
   return { ok: true, body };
 }

@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,32 @@ import { restRoutes } from './rest';
 import type { Settings } from './settings';
 import { storageRoutes } from './storage';
 import { identifiersResponse, webResponse } from './web';
+import { CHAT_MAX_BODY_BYTES } from '../supabase/functions/_shared/chat';
+import { collectGarbageSoon } from './memory';
+
+/** How much request bodies may hold at once and how long a slow client may take. */
+export interface RequestLimits {
+  /** Body bytes held across all requests being read; a request past it is answered 503. */
+  readonly bodyBudgetBytes: number;
+  /** A connection must send its request's headers within this time. */
+  readonly headersTimeoutMs: number;
+  /** A connection must send its whole request (headers and body) within this time. */
+  readonly requestTimeoutMs: number;
+  /** A body that sends nothing for this long has its connection closed. */
+  readonly bodyIdleMs: number;
+  /** Open connections at most; further ones are closed at once. */
+  readonly maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: RequestLimits = {
+  bodyBudgetBytes: 10 * CHAT_MAX_BODY_BYTES,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+  bodyIdleMs: 15_000,
+  maxConnections: 256,
+};
+
+const BUSY_MESSAGE = 'The backend is receiving too many large requests at once; try again in a few seconds';
 
 export interface Backend {
   /** For example http://127.0.0.1:8787 */
@@ -31,8 +58,22 @@ function reportToStderr(error: unknown): void {
   console.error('local backend:', error);
 }
 
+function malformedPath(pathname: string): boolean {
+  try {
+    decodeURIComponent(pathname);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 export function createApp(ctx: BackendContext): Hono {
   const app = new Hono();
+  // Routes decode the path; a broken percent escape is the caller's mistake, not an internal error.
+  app.use('/*', async (c, next) => {
+    if (malformedPath(new URL(c.req.url).pathname)) return c.json({ message: 'The path has a malformed percent-encoding' }, 400);
+    return next();
+  });
   app.use(
     '/*',
     cors({
@@ -57,8 +98,62 @@ export function createApp(ctx: BackendContext): Hono {
   return app;
 }
 
+/** The bytes a request's body will hold while it is read: its declared length, or the most any route takes. */
+function bodyBytesOf(incoming: IncomingMessage): number {
+  if (incoming.method === 'GET' || incoming.method === 'HEAD') return 0;
+  const declared = incoming.headers['content-length'];
+  if (declared !== undefined) return Math.min(Number(declared) || 0, CHAT_MAX_BODY_BYTES);
+  return incoming.headers['transfer-encoding'] ? CHAT_MAX_BODY_BYTES : 0;
+}
+
+/**
+ * Wraps the app's fetch for the network: every body is counted against one
+ * budget from the moment its headers arrive until its request is answered or
+ * its connection closes, and a body that stalls has its connection closed.
+ */
+function limitedFetch(app: Hono, limits: RequestLimits): (request: Request, env: { incoming: IncomingMessage }) => Promise<Response> | Response {
+  let held = 0;
+  return (request, env) => {
+    const incoming = env.incoming;
+    const bytes = bodyBytesOf(incoming);
+    if (bytes === 0) return app.fetch(request, env);
+    if (held + bytes > limits.bodyBudgetBytes) {
+      return new Response(JSON.stringify({ error: 'busy', message: BUSY_MESSAGE }), {
+        status: 503,
+        // The unread body is not waited for: the connection ends with the answer.
+        headers: { 'Content-Type': 'application/json', 'Retry-After': '5', Connection: 'close' },
+      });
+    }
+    held += bytes;
+    let released = false;
+    const socket = incoming.socket;
+    const release = () => {
+      if (released) return;
+      released = true;
+      held -= bytes;
+      socket.setTimeout(0);
+      socket.off('timeout', stalled);
+      // Large bodies leave buffers that V8 frees only at its next full collection.
+      if (bytes >= 1024 * 1024) collectGarbageSoon();
+    };
+    const stalled = () => socket.destroy();
+    socket.setTimeout(limits.bodyIdleMs);
+    socket.on('timeout', stalled);
+    incoming.once('end', () => {
+      socket.setTimeout(0);
+      socket.off('timeout', stalled);
+    });
+    incoming.once('close', release);
+    return Promise.resolve(app.fetch(request, env)).finally(release);
+  };
+}
+
 /** Opens the database, applies pending migrations and starts listening. */
-export async function startBackend(settings: Settings, report: (error: unknown) => void = reportToStderr): Promise<Backend> {
+export async function startBackend(
+  settings: Settings,
+  report: (error: unknown) => void = reportToStderr,
+  limits: RequestLimits = DEFAULT_LIMITS,
+): Promise<Backend> {
   const db = await openDatabase(settings.dataDir);
   const scratch = settings.dataDir === null ? await mkdtemp(join(tmpdir(), 'gemini-chat-storage-')) : null;
   const ctx: BackendContext = {
@@ -73,7 +168,24 @@ export async function startBackend(settings: Settings, report: (error: unknown) 
   let server: ServerType;
   try {
     server = await new Promise<ServerType>((resolve, reject) => {
-      const started = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, () => resolve(started));
+      const started = serve(
+        {
+          fetch: limitedFetch(app, limits) as (request: Request) => Promise<Response>,
+          hostname: settings.host,
+          port: settings.port,
+          serverOptions: {
+            headersTimeout: limits.headersTimeoutMs,
+            requestTimeout: limits.requestTimeoutMs,
+            // How often the two timeouts above are checked.
+            connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersTimeoutMs / 4)),
+            // An access token carries the user's metadata (up to 16 KiB, longer once encoded):
+            // Node's default of 16 KiB for all headers would refuse every request it is sent with.
+            maxHeaderSize: 64 * 1024,
+          },
+        },
+        () => resolve(started),
+      );
+      started.maxConnections = limits.maxConnections;
       started.once('error', reject);
     });
   } catch (error) {

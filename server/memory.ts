@@ -13,3 +13,18 @@ setFlagsFromString('--no-expose-gc');
 export function collectGarbage(): void {
   gc();
 }
+
+let pending: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * One full collection shortly after now: many large bodies that end together
+ * (a burst of aborted uploads) are reclaimed by a single collection.
+ */
+export function collectGarbageSoon(): void {
+  if (pending) return;
+  pending = setTimeout(() => {
+    pending = null;
+    gc();
+  }, 50);
+  pending.unref();
+}

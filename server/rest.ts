@@ -5,6 +5,7 @@
 
 import { Hono, type Context } from 'hono';
 
+import { nestsDeeperThan } from '../supabase/functions/_shared/chat';
 import { checkApiKey, readJsonBody, requestIdentity, type BackendContext } from './context';
 import type { ApiRole, Tx } from './db';
 import {
@@ -25,6 +26,8 @@ import {
 } from './postgrest';
 
 const MAX_BODY_BYTES = 1024 * 1024;
+/** JSON bodies nesting deeper than this are refused. */
+const MAX_JSON_DEPTH = 512;
 const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
 
 interface PgError {
@@ -153,6 +156,8 @@ export function restRoutes(ctx: BackendContext): Hono {
       throw new ApiRequestError(400, 'PGRST102', 'Empty or invalid json');
     }
     if (parsed === undefined) throw new ApiRequestError(413, 'PGRST413', 'Request body is too large');
+    // Deeper values would overflow the stack of the code that turns them back into text.
+    if (nestsDeeperThan(parsed, MAX_JSON_DEPTH)) throw new ApiRequestError(400, 'PGRST102', 'Empty or invalid json', `The body nests deeper than ${MAX_JSON_DEPTH} levels`);
     return parsed;
   }
 

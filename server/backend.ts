@@ -8,6 +8,7 @@ import { serve, type ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 
+import { compressJson } from './compression';
 import { authRoutes } from './auth';
 import type { BackendContext } from './context';
 import { openDatabase } from './db';
@@ -84,6 +85,8 @@ export function createApp(ctx: BackendContext): Hono {
       maxAge: 3600,
     }),
   );
+  // JSON answers go compressed to clients that accept it (the web build's files are compressed by the web route).
+  app.use('/*', compressJson());
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx));
   app.route('/functions/v1', functionRoutes(ctx));

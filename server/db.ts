@@ -1,12 +1,15 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+
+import { lockDataDir, type DataDirLock } from './data-lock';
 
 // Postgres runs as WebAssembly. V8's optimising tier would add some 60 MB of
 // machine code for it and makes no difference to queries this small, so the
@@ -38,6 +41,8 @@ export interface Database {
   asOwner<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   /** One statement as the database owner. */
   ownerQuery<T>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** Whether each transaction's writes are fsynced before it counts as done (see trackWrites). */
+  readonly syncsWrites: boolean;
   close(): Promise<void>;
 }
 
@@ -149,14 +154,94 @@ async function openOnDisk(dataDir: string): Promise<PGlite> {
   return pg;
 }
 
+/** The part of PGlite's Emscripten module that maps the data directory onto the host's files. */
+interface HostFileSystem {
+  realPath(node: unknown): string;
+  stream_ops: { write: (stream: { node: unknown }, ...rest: unknown[]) => number };
+}
+
+/**
+ * PGlite runs Postgres with fsync off, and its host file system has no fsync
+ * either: a committed write reaches the operating system's page cache
+ * (so it survives the process being killed) but not necessarily the disk
+ * (so an OS crash or power loss may take the last seconds of writes, or leave
+ * the cluster damaged). This records every host file Postgres writes to, and
+ * `flush()` fsyncs those files and their folders, so a transaction whose
+ * result is sent after flush() is on disk.
+ */
+function trackWrites(pg: PGlite): { flush(): Promise<void> } | null {
+  const nodefs = (pg.Module as unknown as { NODEFS?: HostFileSystem }).NODEFS;
+  if (!nodefs?.stream_ops?.write || typeof nodefs.realPath !== 'function') return null;
+  let dirty = new Set<string>();
+  const write = nodefs.stream_ops.write;
+  nodefs.stream_ops.write = function (stream, ...rest) {
+    dirty.add(nodefs.realPath(stream.node));
+    return write.call(this, stream, ...rest);
+  };
+  const fsyncPath = async (path: string) => {
+    let handle;
+    try {
+      handle = await open(path, 'r');
+    } catch {
+      return; // Removed since it was written (a recycled log segment): nothing of it to keep.
+    }
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  };
+  let running: Promise<void> = Promise.resolve();
+  return {
+    flush() {
+      // One flush at a time; a caller that comes while one runs waits for it
+      // and then syncs what was written since.
+      running = running.then(async () => {
+        if (dirty.size === 0) return;
+        const files = [...dirty];
+        dirty = new Set();
+        await Promise.all(files.map(fsyncPath));
+        // New files (log segments) and renames are entries of their folder.
+        await Promise.all([...new Set(files.map((file) => dirname(file)))].map(fsyncPath));
+      });
+      return running;
+    },
+  };
+}
+
+export interface DatabaseOptions {
+  /** Fsync what each transaction wrote before it counts as done (on-disk databases only). Default true. */
+  readonly syncWrites?: boolean;
+}
+
 /** Opens (creating and migrating when needed) the database in `dataDir`, or in memory when it is null. */
-export async function openDatabase(dataDir: string | null): Promise<Database> {
-  const pg = dataDir === null ? await openInMemory() : await openOnDisk(dataDir);
-  await migrate(pg);
+export async function openDatabase(dataDir: string | null, options: DatabaseOptions = {}): Promise<Database> {
+  // Taken before the cluster is created or opened, so a second backend never touches the files.
+  const lock: DataDirLock | null = dataDir === null ? null : lockDataDir(dataDir);
+  let pg: PGlite;
+  try {
+    pg = dataDir === null ? await openInMemory() : await openOnDisk(dataDir);
+    await migrate(pg);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+  const tracker = dataDir !== null && options.syncWrites !== false ? trackWrites(pg) : null;
+  if (dataDir !== null && options.syncWrites !== false && tracker === null) {
+    console.error('local backend: this PGlite offers no hook to fsync its writes; committed writes may be lost if the system crashes');
+  }
+  const durable = async <T>(work: Promise<T>): Promise<T> => {
+    try {
+      return await work;
+    } finally {
+      // Also after a failed transaction: its rollback may have written too.
+      await tracker?.flush();
+    }
+  };
 
   return {
     asRequest(who, work) {
-      return pg.transaction(async (tx) => {
+      return durable(pg.transaction(async (tx) => {
         // set_config(..., true) lasts until the end of this transaction.
         await tx.query(
           `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
@@ -165,16 +250,22 @@ export async function openDatabase(dataDir: string | null): Promise<Database> {
           [who.role, JSON.stringify(who.claims), typeof who.claims.sub === 'string' ? who.claims.sub : ''],
         );
         return work(tx);
-      });
+      }));
     },
     asOwner(work) {
-      return pg.transaction(work);
+      return durable(pg.transaction(work));
     },
     async ownerQuery<T>(sql: string, params: unknown[] = []) {
-      return (await pg.query<T>(sql, params)).rows;
+      return (await durable(pg.query<T>(sql, params))).rows;
     },
-    close() {
-      return pg.close();
+    syncsWrites: tracker !== null,
+    async close() {
+      try {
+        await pg.close();
+        await tracker?.flush();
+      } finally {
+        lock?.release();
+      }
     },
   };
 }

@@ -2,6 +2,7 @@
 // it is ready; errors go to stderr.
 
 import { startBackend } from './backend';
+import { DataDirLockedError } from './data-lock';
 import { settingsFromEnv, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -25,6 +26,8 @@ process.on('uncaughtException', (error) => console.error('local backend: uncaugh
 process.on('unhandledRejection', (error) => console.error('local backend: unhandled rejection:', error));
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Invalid setting: ${error.message}` : error);
+  if (error instanceof SettingsError) console.error(`Invalid setting: ${error.message}`);
+  else if (error instanceof DataDirLockedError) console.error(`Cannot start: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });

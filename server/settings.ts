@@ -31,6 +31,15 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
+/** True for the addresses only this machine can reach: 127.0.0.0/8, ::1 and localhost. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (bare === 'localhost' || bare.endsWith('.localhost')) return true;
+  if (bare === '::1' || bare === '0:0:0:0:0:0:0:1') return true;
+  const v4 = bare.replace(/^::ffff:/, '');
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
 function integer(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
   if (value === undefined || value === '') return fallback;
   const parsed = Number(value);
@@ -44,6 +53,14 @@ function integer(name: string, value: string | undefined, fallback: number, min:
 export function settingsFromEnv(env: Readonly<Record<string, string | undefined>> = process.env): Settings {
   const jwtSecret = env.JWT_SECRET || DEVELOPMENT_JWT_SECRET;
   if (jwtSecret.length < 32) throw new SettingsError('JWT_SECRET must be at least 32 characters long');
+  const host = env.HOST || '127.0.0.1';
+  // The development secret is published in this repository: anyone who can
+  // reach the port could sign service-role tokens with it.
+  if (!isLoopbackHost(host) && jwtSecret === DEVELOPMENT_JWT_SECRET) {
+    throw new SettingsError(
+      `HOST=${host} lets other machines in, and the development JWT_SECRET is public (anyone could sign service-role tokens with it); set JWT_SECRET to a secret of your own (at least 32 characters), or listen on 127.0.0.1`,
+    );
+  }
   const dataDir = env.DATA_DIR === ':memory:' ? null : resolve(env.DATA_DIR || '.data');
   const geminiBaseUrl = env.GEMINI_BASE_URL || GEMINI_DEFAULT_BASE_URL;
   try {
@@ -58,7 +75,7 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
     throw new SettingsError(`GEMINI_MODEL_IDS: ${(error as Error).message}`);
   }
   return {
-    host: env.HOST || '127.0.0.1',
+    host,
     port: integer('PORT', env.PORT, 8787, 0, 65535),
     dataDir,
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : join(REPO_ROOT, 'dist'),

@@ -1,13 +1,18 @@
 // The web build at "/" (unknown page paths fall back to index.html, as the
 // app routes on the client) and the build identifiers the web app fetches,
-// pointed at the address and key of the backend that serves them.
+// pointed at the address and key of the backend that serves them. Files go
+// out Brotli- or gzip-compressed by the caller's Accept-Encoding; each file
+// is compressed once per version and kept. The page gets the app's icon and
+// web manifest (assets/web/) when the build does not carry its own.
 
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 
 import type { Context } from 'hono';
 
+import { chooseEncoding, compress, compressResponse, isCompressibleType, MIN_COMPRESSIBLE_BYTES, varyOnEncoding, type Encoding } from './compression';
 import { originOf, type BackendContext } from './context';
+import { REPO_ROOT } from './settings';
 
 const MEDIA_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,7 +34,23 @@ const MEDIA_TYPES: Readonly<Record<string, string>> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
 };
+
+/** The app's icon and web manifest, served at these paths beside any build. */
+const WEB_ASSETS_DIR = join(REPO_ROOT, 'assets', 'web');
+const BUILT_IN_FILES: Readonly<Record<string, string>> = {
+  '/favicon.svg': join(WEB_ASSETS_DIR, 'icon.svg'),
+  '/manifest.webmanifest': join(WEB_ASSETS_DIR, 'manifest.webmanifest'),
+  '/icon-192.png': join(WEB_ASSETS_DIR, 'icon-192.png'),
+  '/icon-512.png': join(WEB_ASSETS_DIR, 'icon-512.png'),
+};
+/** What the page's head gains, each unless the build has its own of that kind. */
+const HEAD_ADDITIONS: readonly (readonly [RegExp, string])[] = [
+  [/<link[^>]+rel=["']?(?:shortcut )?icon\b/i, '<link rel="icon" type="image/svg+xml" href="/favicon.svg" />'],
+  [/<link[^>]+rel=["']?manifest\b/i, '<link rel="manifest" href="/manifest.webmanifest" />'],
+  [/<meta[^>]+name=["']?theme-color\b/i, '<meta name="theme-color" content="#000000" />'],
+];
 
 /** Paths of the API; never answered with the web app. */
 const API_PREFIXES = ['/auth/', '/rest/', '/functions/', '/storage/', '/realtime/'];
@@ -43,9 +64,10 @@ export async function identifiersResponse(ctx: BackendContext, c: Context): Prom
     return c.json({ message: 'The build identifiers file cannot be read' }, 500);
   }
   const body = { ...identifiers, supabase_url: originOf(ctx, c), supabase_anon_key: ctx.keys.anonKey };
-  return new Response(`${JSON.stringify(body, null, 2)}\n`, {
+  const response = new Response(`${JSON.stringify(body, null, 2)}\n`, {
     headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
   });
+  return compressResponse(c.req.raw, response);
 }
 
 async function fileIfExists(path: string): Promise<string | null> {
@@ -56,19 +78,100 @@ async function fileIfExists(path: string): Promise<string | null> {
   }
 }
 
-async function sendFile(path: string, method: string): Promise<Response> {
+/** One version of a served file: its bytes as sent (the page with its icon links) and its compressed forms once made. */
+interface CachedFile {
+  readonly mtimeMs: number;
+  readonly size: number;
+  readonly bytes: Buffer;
+  readonly encoded: Map<Encoding, Promise<Buffer>>;
+}
+
+/** Files above this are sent from disk each time and never compressed (nothing in a web build comes close). */
+const MAX_CACHED_FILE_BYTES = 32 * 1024 * 1024;
+/** The cache holds at most this much; past it the oldest entries go. */
+const MAX_CACHE_BYTES = 128 * 1024 * 1024;
+
+const cache = new Map<string, CachedFile>();
+let cachedBytes = 0;
+
+function forget(path: string): void {
+  const entry = cache.get(path);
+  if (!entry) return;
+  cache.delete(path);
+  cachedBytes -= entry.bytes.byteLength * 2;
+}
+
+/** The page with links to the icon and manifest, where the build does not link its own. */
+function withHeadLinks(html: Buffer): Buffer {
+  const text = html.toString('utf8');
+  if (!/<\/head>/i.test(text)) return html;
+  const added = HEAD_ADDITIONS.filter(([present]) => !present.test(text)).map(([, tag]) => tag);
+  if (added.length === 0) return html;
+  return Buffer.from(text.replace(/<\/head>/i, `${added.join('')}</head>`), 'utf8');
+}
+
+async function cachedFile(path: string, mtimeMs: number, size: number): Promise<CachedFile> {
+  const known = cache.get(path);
+  if (known && known.mtimeMs === mtimeMs && known.size === size) {
+    // Most recently used last, so the oldest is first to go.
+    cache.delete(path);
+    cache.set(path, known);
+    return known;
+  }
+  forget(path);
+  const raw = await readFile(path);
+  const entry: CachedFile = { mtimeMs, size, bytes: path.endsWith('.html') ? withHeadLinks(raw) : raw, encoded: new Map() };
+  cache.set(path, entry);
+  // Counted twice: the file and, roughly, its compressed forms.
+  cachedBytes += entry.bytes.byteLength * 2;
+  for (const oldest of cache.keys()) {
+    if (cachedBytes <= MAX_CACHE_BYTES || oldest === path) break;
+    forget(oldest);
+  }
+  return entry;
+}
+
+function encodedForm(entry: CachedFile, encoding: Encoding): Promise<Buffer> {
+  let encoded = entry.encoded.get(encoding);
+  if (!encoded) {
+    encoded = compress(entry.bytes, encoding, true);
+    entry.encoded.set(encoding, encoded);
+    // A failed compression is not kept: the next request tries again.
+    encoded.catch(() => entry.encoded.delete(encoding));
+  }
+  return encoded;
+}
+
+async function sendFile(path: string, method: string, acceptEncoding: string | undefined): Promise<Response> {
   const type = MEDIA_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
   // Bundles carry a content hash in their name; the page itself must be fresh.
   const cache = path.endsWith('.html') ? 'no-cache' : path.includes(`${sep}_expo${sep}static${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
-  const headers = { 'Content-Type': type, 'Cache-Control': cache };
+  const headers = new Headers({ 'Content-Type': type, 'Cache-Control': cache });
+  const stats = await stat(path);
+  if (stats.size > MAX_CACHED_FILE_BYTES) {
+    if (method === 'HEAD') return new Response(null, { headers });
+    return new Response(new Uint8Array(await readFile(path)), { headers });
+  }
+  const entry = await cachedFile(path, stats.mtimeMs, stats.size);
+  let body: Buffer = entry.bytes;
+  if (isCompressibleType(type) && entry.bytes.byteLength >= MIN_COMPRESSIBLE_BYTES) {
+    varyOnEncoding(headers);
+    const encoding = chooseEncoding(acceptEncoding);
+    if (encoding) {
+      body = await encodedForm(entry, encoding);
+      headers.set('Content-Encoding', encoding);
+    }
+  }
+  headers.set('Content-Length', String(body.byteLength));
   if (method === 'HEAD') return new Response(null, { headers });
-  return new Response(new Uint8Array(await readFile(path)), { headers });
+  return new Response(new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.byteLength), { headers });
 }
 
 export async function webResponse(ctx: BackendContext, c: Context): Promise<Response> {
   const pathname = decodeURIComponent(new URL(c.req.url).pathname);
   if (API_PREFIXES.some((prefix) => pathname.startsWith(prefix))) return c.json({ message: 'Not found' }, 404);
   const root = normalize(ctx.settings.distDir);
+  const accept = c.req.header('accept-encoding');
   const index = await fileIfExists(join(root, 'index.html'));
   if (!index) {
     if (pathname !== '/') return c.text('Not found', 404);
@@ -77,8 +180,10 @@ export async function webResponse(ctx: BackendContext, c: Context): Promise<Resp
   const candidate = normalize(join(root, pathname));
   if (candidate !== root && !candidate.startsWith(root + sep)) return c.text('Not found', 404);
   const file = pathname.endsWith('/') ? await fileIfExists(join(candidate, 'index.html')) : await fileIfExists(candidate);
-  if (file) return sendFile(file, c.req.method);
+  if (file) return sendFile(file, c.req.method, accept);
+  const builtIn = BUILT_IN_FILES[pathname];
+  if (builtIn && (await fileIfExists(builtIn))) return sendFile(builtIn, c.req.method, accept);
   // A page route of the app (/chat, /profile/language, ...), not a missing asset.
-  if (extname(pathname) === '') return sendFile(index, c.req.method);
+  if (extname(pathname) === '') return sendFile(index, c.req.method, accept);
   return c.text('Not found', 404);
 }

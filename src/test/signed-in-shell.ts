@@ -1,19 +1,25 @@
 import { AuthFacade } from '@/core/features/auth/infrastructure/auth.facade';
-import { SupabaseUserModel } from '@/core/features/auth/model/supabase-user.model';
+import { SupabaseUserModel, type SupabaseUserFields } from '@/core/features/auth/model/supabase-user.model';
 import { VersionRepository } from '@/core/features/version/repository/version.repository';
 import type { ServiceRegistry } from '@/core/registry/registry';
 import { right } from '@/core/result/result';
 
-export const TEST_USER = new SupabaseUserModel({
-  uid: 'test-user-1',
-  email: null,
-  createdAt: null,
-  isAnonymous: true,
-  language: null,
-  createdDate: null,
-  updatedDate: null,
-  fcmToken: null,
-});
+/** An anonymous backend user without metadata, with the fields a test gives. */
+export function testUser(fields: Partial<SupabaseUserFields> = {}): SupabaseUserModel {
+  return new SupabaseUserModel({
+    uid: 'test-user-1',
+    email: null,
+    createdAt: null,
+    isAnonymous: true,
+    language: null,
+    createdDate: null,
+    updatedDate: null,
+    fcmToken: null,
+    ...fields,
+  });
+}
+
+export const TEST_USER = testUser();
 
 /**
  * Makes the shell's start-up checks answer at once on `services` (after its

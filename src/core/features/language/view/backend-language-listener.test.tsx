@@ -3,7 +3,7 @@ import React from 'react';
 
 import { AuthBloc } from '@/core/features/auth/application/auth.bloc';
 import { AuthStarted } from '@/core/features/auth/application/auth.events';
-import { SupabaseUserModel } from '@/core/features/auth/model/supabase-user.model';
+import type { SupabaseUserModel } from '@/core/features/auth/model/supabase-user.model';
 import { SimpleDatabaseFacade } from '@/core/features/simple-database/simple-database.facade';
 import { LoadingFacade } from '@/core/loading/loading.facade';
 import { FakeCrashReporter } from '@/core/platform/crash-reports/fake';
@@ -11,23 +11,14 @@ import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
 import { FakeSessionRecorder } from '@/core/platform/session-recording/fake';
 import { right } from '@/core/result/result';
 import { MultiBlocProvider, provide } from '@/core/state/bloc-react';
+import { testUser } from '@/test/signed-in-shell';
 
 import { LanguageBloc } from '../application/language.bloc';
 import { LanguageChanged, LanguageStarted } from '../application/language.events';
 import { Languages } from '../model/languages';
 import { BackendLanguageListener } from './backend-language-listener';
 
-const userWith = (language: string | null, fcmToken: string | null = null) =>
-  new SupabaseUserModel({
-    uid: 'user-1',
-    email: null,
-    createdAt: null,
-    isAnonymous: true,
-    language,
-    createdDate: null,
-    updatedDate: null,
-    fcmToken,
-  });
+const userWith = (language: string | null, fcmToken: string | null = null) => testUser({ language, fcmToken });
 
 /** The user stream of the backend client, pushed by the test. */
 function userStream() {

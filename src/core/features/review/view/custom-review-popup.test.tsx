@@ -20,7 +20,8 @@ import { ReviewCubit } from '../application/review.cubit';
 import { AppReviewFacade } from '../infrastructure/app-review.facade';
 import { StarRating } from '../model/star-rating.model';
 import type { SubmitRatingParams } from '../repository/star-rating.repository';
-import { reviewTestUser, ScriptedAuthBloc } from '../testing/scripted-auth-bloc';
+import { ScriptedAuthBloc } from '@/test/scripted-auth-bloc';
+import { testUser } from '@/test/signed-in-shell';
 import { ReviewPopupHost, showCustomReviewPopup } from './custom-review-popup';
 import { ReviewPopupController } from './review-popup-controller';
 
@@ -48,7 +49,7 @@ let lines: string[];
  * store, the links and the backend; `events` records, in order, what reached
  * the outside and which callback ran.
  */
-function setUp({ auth = new AuthLoggedInState(reviewTestUser()), reviewAvailable = true, store, appVersion, describeDevice }: SetUpOptions = {}) {
+function setUp({ auth = new AuthLoggedInState(testUser({ uid: 'user-1' })), reviewAvailable = true, store, appVersion, describeDevice }: SetUpOptions = {}) {
   const events: string[] = [];
   const submitted: SubmitRatingParams[] = [];
   const storeReview = new FakeStoreReview();
@@ -222,7 +223,7 @@ describe('the rating popup', () => {
   it.each([
     ['signed out', new AuthLoggedOutState(), 'CustomReviewPopup: User not logged in, skipping star rating submission'],
     ['not known yet', AuthInitialState.instance, 'CustomReviewPopup: User not logged in, skipping star rating submission'],
-    ['signed in without an id', new AuthLoggedInState(reviewTestUser('')), 'CustomReviewPopup: User ID is null, skipping star rating submission'],
+    ['signed in without an id', new AuthLoggedInState(testUser({ uid: '' })), 'CustomReviewPopup: User ID is null, skipping star rating submission'],
   ])('stores nothing while %s, and the flow goes on', async (_name, auth, line) => {
     const five = setUp({ auth });
     await rateAndSubmit(5);

@@ -19,7 +19,8 @@ import { ReviewCubit } from '../application/review.cubit';
 import { AppReviewFacade } from '../infrastructure/app-review.facade';
 import { StarRating } from '../model/star-rating.model';
 import type { SubmitRatingParams } from '../repository/star-rating.repository';
-import { reviewTestUser, ScriptedAuthBloc } from '../testing/scripted-auth-bloc';
+import { ScriptedAuthBloc } from '@/test/scripted-auth-bloc';
+import { testUser } from '@/test/signed-in-shell';
 import { AppLaunchReviewTrigger } from './app-launch-review-trigger';
 import { ReviewPopupHost } from './custom-review-popup';
 import { ReviewPopupController } from './review-popup-controller';
@@ -30,8 +31,8 @@ const flush = () =>
     for (let i = 0; i < 20; i++) await Promise.resolve();
   });
 
-const signedIn = (user: SupabaseUserModel = reviewTestUser()) => new AuthLoggedInState(user);
-const withLanguage = (language: string) => new SupabaseUserModel({ ...reviewTestUser(), language });
+const signedIn = (user: SupabaseUserModel = testUser({ uid: 'user-1' })) => new AuthLoggedInState(user);
+const withLanguage = (language: string) => testUser({ uid: 'user-1', language });
 
 /** The shell's review wiring: the sign-in trigger around the popup listener, and the popup host. */
 function setUp({ stored = {} }: { stored?: Record<string, string> } = {}) {

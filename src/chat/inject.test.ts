@@ -2,6 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 
 import { BackendClientToken } from '@/core/backend/backend-client';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
+import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
 import { PlatformTokens } from '@/core/platform/tokens';
 import { ServiceRegistry } from '@/core/registry/registry';
@@ -13,6 +14,7 @@ import { ChatPreferencesFacade } from './features/chat/infrastructure/chat-prefe
 import { GallerySaveFacade } from './features/chat/infrastructure/gallery-save.facade';
 import { ChatModel } from './features/chat/model/chat-model.model';
 import { ChatHistoryRepository } from './features/chat/repository/chat-history.repository';
+import { ChatPhotoRepository } from './features/chat/repository/chat-photo.repository';
 import { ChatRepository } from './features/chat/repository/chat.repository';
 import { inject } from './inject';
 
@@ -24,11 +26,12 @@ function shellServices() {
     createClient('http://127.0.0.1:9', 'anon', { auth: { persistSession: false, autoRefreshToken: false } }),
   );
   services.registerLazySingleton(PlatformTokens.preferences, () => store);
+  services.registerLazySingleton(PlatformTokens.photoStorage, () => new InMemoryPhotoStorage());
   return { services, store };
 }
 
 describe('inject', () => {
-  it('registers the six chat entries in their order', () => {
+  it('registers the six chat entries in their order, then the photo copies', () => {
     const { services } = shellServices();
     const before = services.keys().length;
     inject(services);
@@ -39,13 +42,14 @@ describe('inject', () => {
       ChatPreferencesFacade,
       ChatBloc,
       ChatHistoryBloc,
+      ChatPhotoRepository,
     ]);
   });
 
   it('shares the repositories and facades, and makes a new state holder per lookup', async () => {
     const { services, store } = shellServices();
     inject(services);
-    for (const key of [ChatRepository, ChatHistoryRepository, GallerySaveFacade, ChatPreferencesFacade]) {
+    for (const key of [ChatRepository, ChatHistoryRepository, GallerySaveFacade, ChatPreferencesFacade, ChatPhotoRepository]) {
       expect(services.get<object>(key)).toBe(services.get<object>(key));
     }
     const chat = services.get(ChatBloc);

@@ -8,6 +8,7 @@ import { ChatBloc } from './features/chat/application/chat.bloc';
 import { ChatPreferencesFacade } from './features/chat/infrastructure/chat-preferences.facade';
 import { GallerySaveFacade } from './features/chat/infrastructure/gallery-save.facade';
 import { ChatHistoryRepository } from './features/chat/repository/chat-history.repository';
+import { ChatPhotoRepository } from './features/chat/repository/chat-photo.repository';
 import { ChatRepository } from './features/chat/repository/chat.repository';
 
 /** The chat application's registrations, made right after the shell's, in this order. */
@@ -18,11 +19,16 @@ export function inject(services: ServiceRegistry): void {
       new ChatRepository(
         createFunctionCaller(services.get(BackendClientToken)),
         services.get(PlatformTokens.imagePicker),
+        services.get(PlatformTokens.photoStorage),
       ),
   );
   services.registerLazySingleton(
     ChatHistoryRepository,
-    () => new ChatHistoryRepository(() => services.get(PlatformTokens.preferences)),
+    () =>
+      new ChatHistoryRepository(
+        () => services.get(PlatformTokens.preferences),
+        () => services.get(PlatformTokens.photoStorage),
+      ),
   );
   services.registerLazySingleton(GallerySaveFacade, () => new GallerySaveFacade());
   services.registerLazySingleton(
@@ -31,7 +37,10 @@ export function inject(services: ServiceRegistry): void {
   );
   services.registerFactory(
     ChatBloc,
-    () => new ChatBloc(services.get(ChatRepository), services.get(ChatPreferencesFacade)),
+    () =>
+      new ChatBloc(services.get(ChatRepository), services.get(ChatPreferencesFacade), services.get(ChatPhotoRepository)),
   );
   services.registerFactory(ChatHistoryBloc, () => new ChatHistoryBloc(services.get(ChatHistoryRepository)));
+  // The copies of attached photos; after the six entries above, which keep their places.
+  services.registerLazySingleton(ChatPhotoRepository, () => new ChatPhotoRepository(services.get(PlatformTokens.photoStorage)));
 }

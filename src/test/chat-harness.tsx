@@ -4,10 +4,12 @@ import { ChatHistoryBloc } from '@/chat/features/chat/application/chat-history.b
 import { ChatBloc } from '@/chat/features/chat/application/chat.bloc';
 import { ChatPreferencesFacade } from '@/chat/features/chat/infrastructure/chat-preferences.facade';
 import { ChatHistoryRepository } from '@/chat/features/chat/repository/chat-history.repository';
+import { ChatPhotoRepository } from '@/chat/features/chat/repository/chat-photo.repository';
 import { ChatRepository } from '@/chat/features/chat/repository/chat.repository';
 import { appLocalizations } from '@/chat/i18n/app-localizations';
 import type { FunctionCaller, FunctionResponse } from '@/core/backend/function-caller';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
+import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
 import { MultiBlocProvider, provide } from '@/core/state/bloc-react';
 
@@ -38,8 +40,13 @@ export function chatHarness(stored: Record<string, string> = {}) {
   const functions = new GatedChatFunction();
   const files = new FakeImagePicker();
   const store = new InMemoryPreferencesStore(stored);
-  const chatBloc = new ChatBloc(new ChatRepository(functions, files), new ChatPreferencesFacade(() => store));
-  const historyBloc = new ChatHistoryBloc(new ChatHistoryRepository(() => store));
+  const photos = new InMemoryPhotoStorage(files.files);
+  const chatBloc = new ChatBloc(
+    new ChatRepository(functions, files, photos),
+    new ChatPreferencesFacade(() => store),
+    new ChatPhotoRepository(photos),
+  );
+  const historyBloc = new ChatHistoryBloc(new ChatHistoryRepository(() => store, () => photos));
 
   /** Theme, both string sets (English unless `locale` says otherwise) and both holders, as the root provides them. */
   function Frame({ children, locale = 'en' }: { children?: ReactNode; locale?: string }) {
@@ -54,5 +61,5 @@ export function chatHarness(stored: Record<string, string> = {}) {
     );
   }
 
-  return { functions, files, store, chatBloc, historyBloc, Frame };
+  return { functions, files, photos, store, chatBloc, historyBloc, Frame };
 }

@@ -10,6 +10,7 @@ import { FakeErrorHooks } from '@/core/platform/error-hooks/fake';
 import { FakeFirebaseCore } from '@/core/platform/firebase/fake';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
 import { FakeLinkOpener } from '@/core/platform/links/fake';
+import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
 import { FakePushMessagingClient } from '@/core/platform/push-messaging/fake';
 import { FakeRemoteConfigClient } from '@/core/platform/remote-config/fake';
@@ -62,6 +63,7 @@ export function fakePlatform(identifiers: object | null = TEST_IDENTIFIERS) {
     sessionRecorder: new FakeSessionRecorder(),
     errorHooks: new FakeErrorHooks(),
     amplitude: new FakeAmplitude(),
+    photoStorage: new InMemoryPhotoStorage(),
   };
   return services;
 }

@@ -18,6 +18,12 @@ export interface FunctionCaller {
   invoke(functionName: string, body: Record<string, unknown>): Promise<FunctionResponse>;
 }
 
+/**
+ * How a call failed: the function answered with a status outside 200..299,
+ * the call never reached it, or its answer could not be decoded.
+ */
+export type FunctionCallFailureKind = 'status' | 'unreachable' | 'unreadable';
+
 /** A backend function call that failed: a status outside 200..299, or no answer at all. */
 export class FunctionCallError extends Error {
   override readonly name = 'FunctionCallError';
@@ -30,6 +36,7 @@ export class FunctionCallError extends Error {
     readonly body: string,
     /** The status's reason phrase, or why the call could not be made. */
     readonly reason: string,
+    readonly kind: FunctionCallFailureKind = status === null ? 'unreachable' : 'status',
   ) {
     super(message);
   }
@@ -78,7 +85,7 @@ export function createFunctionCaller(client: BackendClient): FunctionCaller {
         }
         // For example a JSON body that does not decode.
         const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-        throw new FunctionCallError(`Function "${functionName}" answered unreadably: ${reason}`, null, '', reason);
+        throw new FunctionCallError(`Function "${functionName}" answered unreadably: ${reason}`, null, '', reason, 'unreadable');
       }
       // invoke answers without error only for statuses in 200..299.
       return { status: response?.status ?? 200, data: await normalizedBody(data) };

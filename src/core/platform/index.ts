@@ -10,6 +10,7 @@ import { errorHooks } from './error-hooks';
 import { firebaseCore } from './firebase';
 import { createImagePicker } from './image-picker';
 import { linkOpener } from './links';
+import { photoStorage } from './photo-storage';
 import type { PlatformServices } from './platform-services';
 import { loadPreferencesStore } from './preferences';
 import { pushMessagingClient } from './push-messaging';
@@ -45,5 +46,6 @@ export function platformServices(): PlatformServices {
     sessionRecorder,
     errorHooks,
     amplitude: amplitudeService,
+    photoStorage,
   };
 }

@@ -10,6 +10,7 @@ import type { ErrorHooks } from './error-hooks/types';
 import type { FirebaseCore } from './firebase/types';
 import type { ImagePicker } from './image-picker/types';
 import type { LinkOpener } from './links/types';
+import type { PhotoStorage } from './photo-storage/types';
 import type { PreferencesStoreLoader } from './preferences/types';
 import type { PushMessagingClient } from './push-messaging/types';
 import type { RemoteConfigClient } from './remote-config/types';
@@ -43,4 +44,5 @@ export interface PlatformServices {
   sessionRecorder: SessionRecorder;
   errorHooks: ErrorHooks;
   amplitude: AmplitudeService;
+  photoStorage: PhotoStorage;
 }

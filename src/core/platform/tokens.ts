@@ -9,6 +9,7 @@ import type { CrashReporter } from './crash-reports/types';
 import type { DeviceInfo } from './device-info/types';
 import type { ImagePicker } from './image-picker/types';
 import type { LinkOpener } from './links/types';
+import type { PhotoStorage } from './photo-storage/types';
 import type { PreferencesStore } from './preferences/types';
 import type { PushMessagingClient } from './push-messaging/types';
 import type { RemoteConfigClient } from './remote-config/types';
@@ -35,4 +36,5 @@ export const PlatformTokens = {
   sessionRecorder: new Token<SessionRecorder>('SessionRecorder'),
   appLifecycle: new Token<AppLifecycle>('AppLifecycle'),
   amplitude: new Token<AmplitudeService>('AmplitudeService'),
+  photoStorage: new Token<PhotoStorage>('PhotoStorage'),
 } as const;

@@ -53,6 +53,7 @@ export function registerPlatformServices(services: ServiceRegistry, platform: Pl
     ['tracking', () => services.registerSingleton(PlatformTokens.tracking, platform.tracking)],
     ['session recorder', () => services.registerSingleton(PlatformTokens.sessionRecorder, platform.sessionRecorder)],
     ['app lifecycle', () => services.registerSingleton(PlatformTokens.appLifecycle, platform.appLifecycle)],
+    ['photo storage', () => services.registerSingleton(PlatformTokens.photoStorage, platform.photoStorage)],
   ];
   for (const [name, register] of entries) {
     try {

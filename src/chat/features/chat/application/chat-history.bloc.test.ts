@@ -1,3 +1,4 @@
+import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
 import { left } from '@/core/result/result';
 
@@ -5,8 +6,8 @@ import { ChatFailure } from '../model/chat-failure.model';
 import { ChatMessage } from '../model/chat-message.model';
 import { LocalDateTime } from '../model/local-date-time.model';
 import { ChatSearchResult, SavedChat } from '../model/saved-chat.model';
-import { encodeChat } from '../repository/saved-chat.codec';
 import { ChatHistoryRepository } from '../repository/chat-history.repository';
+import { encodeChat } from '../repository/saved-chat.codec';
 import { ChatHistoryBloc } from './chat-history.bloc';
 import {
   ChatHistoryClearLoadedChat,
@@ -64,19 +65,29 @@ const storedChats = [
 async function setUp(initial: SavedChat[] | string = storedChats) {
   const text = typeof initial === 'string' ? initial : JSON.stringify(initial.map(encodeChat));
   const store = new GatedStore({ [KEY]: text });
-  const repository = new ChatHistoryRepository(() => store);
+  const photos = new InMemoryPhotoStorage();
+  photos.copies.set('unlisted-0-aaaaaaaa.jpg', new Uint8Array([1]));
+  const repository = new ChatHistoryRepository(() => store, () => photos);
   const bloc = new ChatHistoryBloc(repository);
   await bloc.settled();
   const states: ChatHistoryState[] = [];
   bloc.subscribe((state) => states.push(state));
   const ids = () => bloc.state.savedChats.map((c) => c.id);
   const storedIds = () => (JSON.parse(store.getString(KEY) ?? '[]') as { id: string }[]).map((e) => e.id);
-  return { store, repository, bloc, states, ids, storedIds };
+  return { store, photos, repository, bloc, states, ids, storedIds };
 }
 
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
+});
+
+describe('ChatHistoryBloc start', () => {
+  it('publishes the stored chats and removes kept photos that none of them lists', async () => {
+    const { ids, photos } = await setUp();
+    expect(ids()).toEqual(['300', '200', '100']);
+    expect(await photos.list()).toEqual([]);
+  });
 });
 
 describe('ChatHistoryState', () => {

@@ -44,6 +44,8 @@ export class ChatHistoryBloc extends Bloc<ChatHistoryEvent, ChatHistoryState> {
           ? this.state.copyWith({ savedChats: result.value })
           : this.state.copyWith({ errorMessage: result.value.toString() }),
       );
+      // Only after a good read: a stored value that cannot be read lists no photos.
+      if (result.isRight) await this.repository.removeUnlistedPhotos();
     });
 
     this.on(ChatHistoryToggleSidebar, (_event, emit) => {
@@ -62,6 +64,7 @@ export class ChatHistoryBloc extends Bloc<ChatHistoryEvent, ChatHistoryState> {
           ? this.state.addSavedChat(chat)
           : this.state.copyWith({ errorMessage: result.value.toString() }),
       );
+      event.onSaved?.(result.isRight ? chat.id : null);
     });
 
     this.on(ChatHistoryUpdateChat, async (event, emit) => {

@@ -27,9 +27,16 @@ export class ChatHistoryCloseSidebar extends ChatHistoryEvent {}
 /** Only closes the sidebar; the new conversation itself is the chat state machine's business. */
 export class ChatHistoryStartNewChat extends ChatHistoryEvent {}
 
-/** Saves a conversation that is not bound to a saved chat yet, as a new chat. */
+/**
+ * Saves a conversation that is not bound to a saved chat yet, as a new chat.
+ * `onSaved` learns the new chat's id once it is stored, or null when the save
+ * failed (nothing was stored then).
+ */
 export class ChatHistorySaveCurrentChat extends ChatHistoryEvent {
-  constructor(readonly messages: readonly ChatMessage[]) {
+  constructor(
+    readonly messages: readonly ChatMessage[],
+    readonly onSaved?: (chatId: string | null) => void,
+  ) {
     super();
   }
 }

@@ -1,5 +1,6 @@
 import type { FunctionCaller, FunctionResponse } from '@/core/backend/function-caller';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
+import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import type { PickedImage } from '@/core/platform/image-picker/types';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
 
@@ -8,6 +9,7 @@ import { ChatMessage } from '../model/chat-message.model';
 import { ChatModel } from '../model/chat-model.model';
 import { LocalDateTime } from '../model/local-date-time.model';
 import { MessageState } from '../model/message-state.model';
+import { ChatPhotoRepository } from '../repository/chat-photo.repository';
 import { ChatRepository } from '../repository/chat.repository';
 import { ChatBloc } from './chat.bloc';
 import {
@@ -51,13 +53,14 @@ function setUp(stored: Record<string, string> = {}) {
   const functions = new GatedFunctions();
   const files = new FakeImagePicker();
   const store = new InMemoryPreferencesStore(stored);
-  const repository = new ChatRepository(functions, files);
-  const bloc = new ChatBloc(repository, new ChatPreferencesFacade(() => store));
+  const photos = new InMemoryPhotoStorage(files.files);
+  const repository = new ChatRepository(functions, files, photos);
+  const bloc = new ChatBloc(repository, new ChatPreferencesFacade(() => store), new ChatPhotoRepository(photos));
   const states: ChatState[] = [];
   bloc.subscribe((state) => states.push(state));
   /** Lets pending handlers run up to their next wait. */
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { functions, files, store, repository, bloc, states, flush };
+  return { functions, files, photos, store, repository, bloc, states, flush };
 }
 
 const at = LocalDateTime.of(2024, 6, 10, 8, 0);
@@ -91,19 +94,22 @@ describe('ChatBloc: start of the page', () => {
     expect(bloc.state.isLoadedFromHistory).toBe(false);
   });
 
-  it('ChatReset goes back to the default model without touching the stored choice', async () => {
-    const { bloc, store } = setUp();
+  it('ChatReset keeps the chosen model: the page shows, and the next request uses, the stored choice', async () => {
+    const { bloc, store, functions, flush } = setUp();
     bloc.add(new ChatModelChanged(ChatModel.gemini25Pro));
     await bloc.settled();
     bloc.add(new ChatReset());
-    expect(bloc.state.selectedModel).toBe(ChatModel.gemini30Flash);
+    expect(bloc.state.selectedModel).toBe(ChatModel.gemini25Pro);
     expect(store.getString('chat_selected_model')).toBe('gemini25Pro');
+    bloc.add(new ChatStarted('p', []));
+    await flush();
+    expect(functions.calls[0].body.selectedModel).toBe('gemini25Pro');
   });
 });
 
 describe('ChatBloc: sending', () => {
-  it('ChatStarted publishes loading, appends the user message, then the answer', async () => {
-    const { bloc, states, functions, files, flush } = setUp();
+  it('ChatStarted publishes loading, appends the user message, keeps its photos, then the answer', async () => {
+    const { bloc, states, functions, files, photos, flush } = setUp();
     const picked = files.addFile('a.png', new Uint8Array([1]));
     bloc.add(new ChatImagesAdded([picked]));
     bloc.add(new ChatStarted('Hello', [picked]));
@@ -111,9 +117,13 @@ describe('ChatBloc: sending', () => {
     expect(states.slice(1).map((s) => [s.isLoading, s.messageState, texts(s), s.selectedImages.length])).toEqual([
       [true, 'processing', [], 1],
       [true, 'processing', ['U:Hello'], 0],
+      [true, 'processing', ['U:Hello'], 0],
     ]);
     expect(functions.calls[0].body.selectedModel).toBe('gemini30Flash');
-    expect(bloc.state.messages[0].images).toEqual([picked]);
+    // The message holds the picked file and the key of the app's own copy.
+    const [sent] = bloc.state.messages[0].images ?? [];
+    expect(sent).toEqual({ ...picked, storedKey: expect.stringMatching(/^\d+-0-[a-z0-9]{8}\.png$/) });
+    expect(photos.copies.get(sent.storedKey as string)).toEqual(new Uint8Array([1]));
 
     functions.calls[0].respond(ok({ textResponse: 'Hi!' }));
     await bloc.settled();
@@ -140,9 +150,12 @@ describe('ChatBloc: sending', () => {
     expect([answer.isUser, answer.text, answer.hasGeneratedImage]).toEqual([false, text, hasImage]);
   });
 
-  it('a failure keeps the user message and shows the repository text', async () => {
-    const { bloc, functions, flush } = setUp();
-    bloc.add(new ChatStarted('p', []));
+  it('a failure takes the unanswered message back out, its photos back into the selection, and shows the text', async () => {
+    const context = setUp();
+    const { bloc, functions, files, flush } = context;
+    await withConversation(context, [user('1', 'a'), model('2', 'b')]);
+    const picked = files.addFile('c.jpg', new Uint8Array([3]));
+    bloc.add(new ChatContinued('c', [picked]));
     await flush();
     functions.calls[0].respond({ status: 200, data: { success: false, error: 'quota exceeded' } });
     await bloc.settled();
@@ -150,8 +163,54 @@ describe('ChatBloc: sending', () => {
       false,
       'error',
       'quota exceeded',
-      ['U:p'],
+      ['U:a', 'M:b'],
     ]);
+    expect(bloc.state.selectedImages).toEqual([{ ...picked, storedKey: expect.any(String) }]);
+
+    // The resend is exactly one message, with the same kept copy.
+    const kept = bloc.state.selectedImages;
+    bloc.add(new ChatContinued('c', kept));
+    await flush();
+    expect(texts(bloc.state)).toEqual(['U:a', 'M:b', 'U:c']);
+    expect(functions.calls[1].body.conversation.filter((turn) => JSON.stringify(turn).includes('"c"'))).toHaveLength(2);
+    expect(bloc.state.messages[2].images).toEqual(kept);
+  });
+
+  it('a failed resend of a rewritten message returns to edit mode, so cancelling still restores everything', async () => {
+    const context = setUp();
+    const { bloc, functions, flush } = context;
+    await withConversation(context, [user('1', 'a'), model('2', 'b'), user('3', 'c'), model('4', 'd')]);
+    bloc.add(new ChatMessageEdited('3', 'c'));
+    bloc.add(new ChatContinued('c, rewritten'));
+    await flush();
+    functions.calls[0].fail(new Error('offline'));
+    await bloc.settled();
+    expect([texts(bloc.state), bloc.state.isEditing, bloc.state.editingMessageId]).toEqual([['U:a', 'M:b'], true, '3']);
+    bloc.add(new ChatEditCancelled());
+    expect(texts(bloc.state)).toEqual(['U:a', 'M:b', 'U:c', 'M:d']);
+  });
+
+  it('a photo that cannot be copied still goes with its message, without a key', async () => {
+    const { bloc, functions, files, photos, flush } = setUp();
+    const picked = files.addFile('a.jpg', new Uint8Array([5]));
+    photos.failNextKeep = true;
+    bloc.add(new ChatStarted('p', [picked]));
+    await flush();
+    expect(bloc.state.messages[0].images).toEqual([picked]);
+    expect(functions.calls[0].body.conversation[1]).toEqual({
+      role: 'user',
+      parts: [{ text: 'p' }, { inlineData: { data: 'BQ==', mimeType: 'image/jpeg' } }],
+    });
+  });
+
+  it('a conversation replaced while its photos are copied sends nothing', async () => {
+    const { bloc, functions, files, flush } = setUp();
+    const picked = files.addFile('a.jpg', new Uint8Array([5]));
+    bloc.add(new ChatStarted('p', [picked]));
+    bloc.add(new ChatReset());
+    await flush();
+    expect(functions.calls).toHaveLength(0);
+    expect([bloc.state.isLoading, bloc.state.messages]).toEqual([false, []]);
   });
 
   it('an unexpected error shows the Turkish text, in every language', async () => {
@@ -189,16 +248,21 @@ describe('ChatBloc: sending', () => {
     expect(texts(bloc.state)).toEqual(['U:first']);
   });
 
-  it('ChatContinued outside edit mode sends no photos and leaves the selection', async () => {
+  it('ChatContinued sends the photos attached to a later message and empties the selection', async () => {
     const context = setUp();
-    const { bloc, functions, flush } = context;
+    const { bloc, functions, files, flush } = context;
     await withConversation(context, [user('1', 'a'), model('2', 'b')]);
-    bloc.add(new ChatImagesAdded([photo('late.jpg')]));
-    bloc.add(new ChatContinued('c'));
+    const late = files.addFile('late.png', new Uint8Array([8]));
+    bloc.add(new ChatImagesAdded([late]));
+    bloc.add(new ChatContinued('c', bloc.state.selectedImages));
     await flush();
-    expect(bloc.state.selectedImages).toEqual([photo('late.jpg')]);
-    expect(bloc.state.messages[2].images).toBeUndefined();
-    expect(functions.calls[0].body.conversation).toHaveLength(4);
+    expect(bloc.state.selectedImages).toEqual([]);
+    expect(bloc.state.messages[2].images).toEqual([{ ...late, storedKey: expect.any(String) }]);
+    const photoPart = { inlineData: { data: 'CA==', mimeType: 'image/png' } };
+    expect(functions.calls[0].body.conversation.slice(2)).toEqual([
+      { role: 'user', parts: [{ text: 'c' }, photoPart] },
+      { role: 'user', parts: [{ text: 'c' }, photoPart] },
+    ]);
   });
 
   it('publishes new lists and never changes a published one', async () => {
@@ -285,15 +349,16 @@ describe('ChatBloc: edit mode', () => {
     expect(texts(context.bloc.state)).toEqual(['U:first', 'M:one']);
   });
 
-  it('sending during edit mode drops the photos and leaves edit mode', async () => {
+  it('sending during edit mode sends the photos still selected and leaves edit mode', async () => {
     const context = setUp();
-    await withConversation(context, conversation());
+    const kept = context.files.addFile('p.jpg', new Uint8Array([4]));
+    await withConversation(context, [user('1', 'first', [kept]), model('2', 'one')]);
     const { bloc, functions, flush } = context;
-    bloc.add(new ChatMessageEdited('1', 'first', [photo('p.jpg')]));
-    bloc.add(new ChatContinued('first, rewritten'));
+    bloc.add(new ChatMessageEdited('1', 'first', [kept]));
+    bloc.add(new ChatContinued('first, rewritten', bloc.state.selectedImages));
     await flush();
     expect(texts(bloc.state)).toEqual(['U:first, rewritten']);
-    expect(bloc.state.messages[0].images).toBeUndefined();
+    expect(bloc.state.messages[0].images).toEqual([{ ...kept, storedKey: expect.any(String) }]);
     expect([bloc.state.isEditing, bloc.state.editingMessageId, bloc.state.originalMessagesBeforeEdit, bloc.state.selectedImages]).toEqual([
       false,
       undefined,
@@ -346,6 +411,17 @@ describe('ChatBloc: regenerate', () => {
     functions.calls[0].respond(ok({ textResponse: 'new answer' }));
     await bloc.settled();
     expect(texts(bloc.state)).toEqual(['U:draw', 'M:new answer']);
+  });
+
+  it('a failed regeneration brings back the answer it was to replace', async () => {
+    const context = setUp();
+    await withConversation(context, [user('1', 'a'), model('2', 'old answer')]);
+    const { bloc, functions, flush } = context;
+    bloc.add(new ChatRegenerated());
+    await flush();
+    functions.calls[0].respond({ status: 200, data: { success: false, error: 'busy' } });
+    await bloc.settled();
+    expect([texts(bloc.state), bloc.state.errorMessage]).toEqual([['U:a', 'M:old answer'], 'busy']);
   });
 });
 

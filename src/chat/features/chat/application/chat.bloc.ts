@@ -1,10 +1,11 @@
-import type { PickedImage } from '@/core/platform/image-picker/types';
 import { Bloc, type Emitter } from '@/core/state';
 
 import { ChatPreferencesFacade } from '../infrastructure/chat-preferences.facade';
+import type { AttachedPhoto } from '../model/attached-photo.model';
 import { errorText } from '../model/chat-failure.model';
 import { ChatMessage } from '../model/chat-message.model';
 import { MessageState } from '../model/message-state.model';
+import { ChatPhotoRepository } from '../repository/chat-photo.repository';
 import { ChatRepository } from '../repository/chat.repository';
 import {
   ChatContinued,
@@ -22,14 +23,17 @@ import {
   ChatSaved,
   ChatStarted,
 } from './chat.events';
-import { ChatState } from './chat.state';
+import { ChatState, type ChatStateChanges } from './chat.state';
 
 /** The answer text when the model sent only an image. */
 export const GENERATED_IMAGE_TEXT = "Here's your generated image:";
 /** Shown, untranslated, for an error nobody expected. */
 export const UNEXPECTED_ERROR_PREFIX = 'Beklenmeyen bir hata oluştu: ';
 
-const MAX_SELECTED_IMAGES = 2;
+export const MAX_SELECTED_IMAGES = 2;
+
+/** What a failed send takes back, given the state current when it failed. */
+type Undo = (state: ChatState) => ChatStateChanges;
 
 /** Owns the open conversation: its messages, attached photos, request in flight, edit mode and model. */
 export class ChatBloc extends Bloc<ChatEvent, ChatState> {
@@ -43,9 +47,15 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   /** Bumped by every send, so that only the newest request ends the loading state. */
   private requests = 0;
 
+  /** Changes whenever the conversation is replaced (reset, or a saved chat opened). */
+  get conversationNumber(): number {
+    return this.conversation;
+  }
+
   constructor(
     private readonly repository: ChatRepository,
     private readonly preferences: ChatPreferencesFacade,
+    private readonly photos: ChatPhotoRepository,
   ) {
     super(ChatState.initial());
 
@@ -57,38 +67,16 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
     this.on(ChatReset, (_event, emit) => {
       this.conversation++;
-      emit(ChatState.initial());
+      // The model stays: the page shows, and the next request uses, the
+      // stored choice, which the state already holds.
+      emit(ChatState.initial().copyWith({ selectedModel: this.state.selectedModel }));
     });
 
-    this.on(ChatStarted, async (event, emit) => {
-      const request = this.loadingStep(emit);
-      emit(
-        this.state.copyWith({
-          messages: [...this.state.messages, ChatMessage.user(event.prompt, event.images)],
-          selectedImages: [],
-        }),
-      );
-      await this.sendStep(emit, request, event.prompt, event.images);
-    });
+    this.on(ChatStarted, (event, emit) => this.sendPrompt(emit, event.prompt, event.images));
 
     this.on(ChatContinued, async (event, emit) => {
       if (this.state.isLoading) return;
-      const request = this.loadingStep(emit);
-      const messages = [...this.state.messages, ChatMessage.user(event.prompt)];
-      if (this.state.isEditing && this.state.editingMessageId !== undefined) {
-        emit(
-          this.state.copyWith({
-            messages,
-            isEditing: false,
-            clearEditingMessageId: true,
-            clearOriginalMessagesBeforeEdit: true,
-            selectedImages: [],
-          }),
-        );
-      } else {
-        emit(this.state.copyWith({ messages }));
-      }
-      await this.sendStep(emit, request, event.prompt, []);
+      await this.sendPrompt(emit, event.prompt, event.images);
     });
 
     this.on(ChatImagesAdded, (event, emit) => {
@@ -145,7 +133,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         }),
       );
       const lastUser = [...shortened].reverse().find((m) => m.isUser) as ChatMessage;
-      await this.sendStep(emit, request, lastUser.text, lastUser.images ?? []);
+      const replaced = messages[messages.length - 1];
+      // A failed regeneration brings the answer it was to replace back.
+      const undo: Undo = (state) => ({ messages: [...state.messages, replaced] });
+      await this.sendStep(emit, request, lastUser.text, lastUser.images ?? [], undo);
     });
 
     this.on(ChatLoaded, (event, emit) => {
@@ -193,12 +184,56 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     return ++this.requests;
   }
 
+  /**
+   * A new user message with the photos attached to it: the first of a
+   * conversation, a later one, or the resend of a rewritten one. The photos
+   * are copied into the app's storage before the request goes out, so the
+   * saved chat keeps them. A send that fails takes its message back out of the
+   * conversation (the page puts its text back into the field) and its photos
+   * back into the selection; a failed resend of a rewritten message returns to
+   * edit mode, so cancelling still brings the whole conversation back.
+   */
+  private async sendPrompt(emit: Emitter<ChatState>, prompt: string, images: readonly AttachedPhoto[]): Promise<void> {
+    const before = this.state;
+    const editing = before.isEditing && before.editingMessageId !== undefined;
+    const conversation = this.conversation;
+    const request = this.loadingStep(emit);
+    let message = ChatMessage.user(prompt, images.length > 0 ? [...images] : undefined);
+    const exitEdit: ChatStateChanges = editing
+      ? { isEditing: false, clearEditingMessageId: true, clearOriginalMessagesBeforeEdit: true }
+      : {};
+    emit(this.state.copyWith({ messages: [...this.state.messages, message], selectedImages: [], ...exitEdit }));
+
+    if (images.length > 0) {
+      const kept = message.withImages(await this.photos.keep(images));
+      // A conversation replaced while the photos were copied is not sent.
+      if (conversation !== this.conversation) return;
+      const sent = message;
+      emit(this.state.copyWith({ messages: this.state.messages.map((m) => (m === sent ? kept : m)) }));
+      message = kept;
+    }
+
+    const undo: Undo = (state) => ({
+      messages: state.messages.filter((m) => m !== message),
+      selectedImages: [...(message.images ?? []), ...state.selectedImages].slice(0, MAX_SELECTED_IMAGES),
+      ...(editing && !state.isEditing
+        ? {
+            isEditing: true,
+            editingMessageId: before.editingMessageId,
+            originalMessagesBeforeEdit: before.originalMessagesBeforeEdit,
+          }
+        : {}),
+    });
+    await this.sendStep(emit, request, prompt, message.images ?? [], undo);
+  }
+
   /** Sends the current conversation and applies the answer or the failure to the state current then. */
   private async sendStep(
     emit: Emitter<ChatState>,
     request: number,
     prompt: string,
-    images: readonly PickedImage[],
+    images: readonly AttachedPhoto[],
+    undo: Undo,
   ): Promise<void> {
     const conversation = this.conversation;
     // Whether the outcome still belongs to the open conversation, and whether it ends the loading.
@@ -225,13 +260,19 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         );
       } else if (endsLoading()) {
         emit(
-          this.state.copyWith({ isLoading: false, messageState: MessageState.error, errorMessage: result.value.message }),
+          this.state.copyWith({
+            ...undo(this.state),
+            isLoading: false,
+            messageState: MessageState.error,
+            errorMessage: result.value.message,
+          }),
         );
       }
     } catch (error) {
       if (!applies() || !endsLoading()) return;
       emit(
         this.state.copyWith({
+          ...undo(this.state),
           isLoading: false,
           messageState: MessageState.error,
           errorMessage: UNEXPECTED_ERROR_PREFIX + errorText(error),

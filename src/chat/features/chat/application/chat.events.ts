@@ -1,5 +1,4 @@
-import type { PickedImage } from '@/core/platform/image-picker/types';
-
+import type { AttachedPhoto } from '../model/attached-photo.model';
 import type { ChatMessage } from '../model/chat-message.model';
 import type { ChatModel } from '../model/chat-model.model';
 
@@ -15,21 +14,24 @@ export class ChatReset extends ChatEvent {}
 export class ChatStarted extends ChatEvent {
   constructor(
     readonly prompt: string,
-    readonly images: readonly PickedImage[],
+    readonly images: readonly AttachedPhoto[],
   ) {
     super();
   }
 }
 
-/** Every other message, including the resend of a rewritten one. */
+/** Every other message, including the resend of a rewritten one, with the photos selected for it. */
 export class ChatContinued extends ChatEvent {
-  constructor(readonly prompt: string) {
+  constructor(
+    readonly prompt: string,
+    readonly images: readonly AttachedPhoto[] = [],
+  ) {
     super();
   }
 }
 
 export class ChatImagesAdded extends ChatEvent {
-  constructor(readonly images: readonly PickedImage[]) {
+  constructor(readonly images: readonly AttachedPhoto[]) {
     super();
   }
 }
@@ -45,7 +47,7 @@ export class ChatMessageEdited extends ChatEvent {
   constructor(
     readonly messageId: string,
     readonly text: string,
-    readonly images?: readonly PickedImage[],
+    readonly images?: readonly AttachedPhoto[],
   ) {
     super();
   }

@@ -1,15 +1,14 @@
-import type { PickedImage } from '@/core/platform/image-picker/types';
-
+import type { AttachedPhoto } from '../model/attached-photo.model';
 import type { ChatMessage } from '../model/chat-message.model';
 import { ChatModel } from '../model/chat-model.model';
 import { MessageState } from '../model/message-state.model';
 
 const EMPTY_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
-const EMPTY_IMAGES: readonly PickedImage[] = Object.freeze([]);
+const EMPTY_IMAGES: readonly AttachedPhoto[] = Object.freeze([]);
 
 export interface ChatStateFields {
   messages: readonly ChatMessage[];
-  selectedImages: readonly PickedImage[];
+  selectedImages: readonly AttachedPhoto[];
   messageState: MessageState;
   isLoading: boolean;
   errorMessage?: string;
@@ -34,7 +33,7 @@ export interface ChatStateChanges extends Partial<ChatStateFields> {
 export class ChatState implements ChatStateFields {
   readonly messages: readonly ChatMessage[];
   /** Photos attached to the prompt being written; at most 2. */
-  readonly selectedImages: readonly PickedImage[];
+  readonly selectedImages: readonly AttachedPhoto[];
   readonly messageState: MessageState;
   /** True while a request to the backend is under way. */
   readonly isLoading: boolean;

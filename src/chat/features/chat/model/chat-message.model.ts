@@ -1,6 +1,6 @@
-import type { PickedImage } from '@/core/platform/image-picker/types';
 import { listsEqual, type ValueEquatable } from '@/core/state/equality';
 
+import { samePhoto, type AttachedPhoto } from './attached-photo.model';
 import type { ChatResponse } from './chat-response.model';
 import { LocalDateTime } from './local-date-time.model';
 
@@ -9,17 +9,17 @@ export interface ChatMessageFields {
   text: string;
   isUser: boolean;
   timestamp: LocalDateTime;
-  images?: readonly PickedImage[];
+  images?: readonly AttachedPhoto[];
   imageDataList?: readonly unknown[];
   generatedImageUrl?: string;
   generatedImageData?: string;
   hasGeneratedImage?: boolean;
 }
 
-function imagesEqual(a: readonly PickedImage[] | undefined, b: readonly PickedImage[] | undefined): boolean {
+function imagesEqual(a: readonly AttachedPhoto[] | undefined, b: readonly AttachedPhoto[] | undefined): boolean {
   if (a === b) return true;
   if (a === undefined || b === undefined || a.length !== b.length) return false;
-  return a.every((image, i) => image.uri === b[i].uri && image.name === b[i].name);
+  return a.every((image, i) => samePhoto(image, b[i]));
 }
 
 function optionalListsEqual(a: readonly unknown[] | undefined, b: readonly unknown[] | undefined): boolean {
@@ -36,8 +36,8 @@ export class ChatMessage implements ValueEquatable {
   readonly isUser: boolean;
   /** Creation moment on the device clock. */
   readonly timestamp: LocalDateTime;
-  /** Photos the user attached, as picked files. Never saved with the chat. */
-  readonly images?: readonly PickedImage[];
+  /** Photos the user attached; the saved chat keeps the keys of their copies in the app's storage. */
+  readonly images?: readonly AttachedPhoto[];
   /** Attached images as Base64 texts, only on messages read back from saved chats; elements are checked where used. */
   readonly imageDataList?: readonly unknown[];
   /** Address of an image the model produced and the backend stored. */
@@ -60,7 +60,7 @@ export class ChatMessage implements ValueEquatable {
   }
 
   /** A message the user wrote now. */
-  static user(text: string, images?: readonly PickedImage[]): ChatMessage {
+  static user(text: string, images?: readonly AttachedPhoto[]): ChatMessage {
     const id = String(Date.now());
     return new ChatMessage({ id, text, isUser: true, timestamp: LocalDateTime.now(), images });
   }
@@ -77,6 +77,11 @@ export class ChatMessage implements ValueEquatable {
       generatedImageData: response.imageData,
       hasGeneratedImage: response.imageUrl !== undefined || response.imageData !== undefined,
     });
+  }
+
+  /** The same message with other photos. */
+  withImages(images: readonly AttachedPhoto[]): ChatMessage {
+    return new ChatMessage({ ...this, images });
   }
 
   equals(other: unknown): boolean {

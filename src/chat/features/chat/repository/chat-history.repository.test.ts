@@ -1,6 +1,7 @@
 import { readFileSync } from 'fs';
 import { join } from 'path';
 
+import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
 
 import { ChatMessage } from '../model/chat-message.model';
@@ -14,8 +15,9 @@ const fixtureElements = JSON.parse(fixtureText) as unknown[];
 
 function setUp(stored?: string) {
   const store = new InMemoryPreferencesStore(stored === undefined ? {} : { [KEY]: stored });
-  const repository = new ChatHistoryRepository(() => store);
-  return { store, repository };
+  const photos = new InMemoryPhotoStorage();
+  const repository = new ChatHistoryRepository(() => store, () => photos);
+  return { store, photos, repository };
 }
 
 const at = (text: string) => LocalDateTime.parse(text);
@@ -121,22 +123,86 @@ describe('ChatHistoryRepository: the stored layout', () => {
     expect(elements).toHaveLength(fixtureElements.length);
   });
 
-  it('reads back what it saved, except the photo files', async () => {
-    const { repository } = setUp();
+  it('reads back what it saved: kept photos by their keys, photos never kept not at all', async () => {
+    const { repository, store } = setUp();
     const original = chat('9', 't', [
       new ChatMessage({
         id: '1',
         text: 'x',
         isUser: true,
         timestamp: at('2024-06-10T08:13:20.000009'),
-        images: [{ uri: 'file:///a.jpg', name: 'a.jpg' }],
+        images: [
+          { uri: 'file:///a.jpg', name: 'a.jpg', storedKey: '1-0-aaaaaaaa.jpg' },
+          { uri: 'file:///b.png', name: 'b.png' },
+        ],
       }),
+      userMessage('2', 'no photos'),
     ]);
     await repository.saveChat(original);
+    // Only the key is stored, after every key an older reader knows; a message without kept photos has no such key.
+    const [element] = stored(store) as { messages: Record<string, unknown>[] }[];
+    expect(Object.keys(element.messages[0])).toEqual([
+      'id', 'text', 'isUser', 'timestamp', 'imageDataList', 'generatedImageUrl', 'generatedImageData', 'hasGeneratedImage', 'photoKeys',
+    ]);
+    expect(element.messages[0].photoKeys).toEqual(['1-0-aaaaaaaa.jpg']);
+    expect('photoKeys' in element.messages[1]).toBe(false);
+
     const result = await repository.getChat('9');
     if (result.isLeft) throw new Error(result.value.message);
-    expect(result.value.messages[0].images).toBeUndefined();
-    expect(result.value.equals(original.withMessages([new ChatMessage({ ...original.messages[0], images: undefined })], original.lastModified))).toBe(true);
+    expect(result.value.messages[0].images).toEqual([{ uri: '', name: '1-0-aaaaaaaa.jpg', storedKey: '1-0-aaaaaaaa.jpg' }]);
+    expect(result.value.messages[1].images).toBeUndefined();
+  });
+
+  it.each([
+    ['not a list', 'k.jpg'],
+    ['a list with a number', ['1-0-aaaaaaaa.jpg', 5]],
+    ['a key that leaves the folder', ['../secrets.jpg']],
+    ['a key without an extension', ['abc']],
+  ])('keeps a message whose "photoKeys" is %s, without photos', async (_name, keys) => {
+    const message = { id: '1', text: 'x', isUser: true, timestamp: '2024-06-10T08:00:00.000', photoKeys: keys };
+    const text = JSON.stringify([{ id: '9', title: 't', messages: [message], createdAt: '2024-06-10T08:00:00.000', lastModified: '2024-06-10T08:00:00.000' }]);
+    const result = await setUp(text).repository.getChat('9');
+    if (result.isLeft) throw new Error(result.value.message);
+    expect(result.value.messages.map((m) => [m.text, m.images])).toEqual([['x', undefined]]);
+  });
+});
+
+describe('ChatHistoryRepository: kept photos', () => {
+  const withPhotos = (id: string, ...keys: string[]) =>
+    chat(id, id, [
+      new ChatMessage({ ...userMessage('1', 'look'), images: keys.map((key) => ({ uri: '', name: key, storedKey: key })) }),
+    ]);
+
+  it('deletes the photos of a deleted chat, except those another chat lists', async () => {
+    const { repository, photos } = setUp();
+    for (const key of ['a-0-aaaaaaaa.jpg', 'b-0-aaaaaaaa.jpg', 'c-0-aaaaaaaa.jpg']) photos.copies.set(key, new Uint8Array([1]));
+    await repository.saveChat(withPhotos('1', 'a-0-aaaaaaaa.jpg', 'b-0-aaaaaaaa.jpg'));
+    await repository.saveChat(withPhotos('2', 'b-0-aaaaaaaa.jpg', 'c-0-aaaaaaaa.jpg'));
+    expect((await repository.deleteChat('1')).isRight).toBe(true);
+    expect(await photos.list()).toEqual(['b-0-aaaaaaaa.jpg', 'c-0-aaaaaaaa.jpg']);
+  });
+
+  it('still deletes the chat when its photos cannot be removed', async () => {
+    const { repository, photos, store } = setUp();
+    await repository.saveChat(withPhotos('1', 'a-0-aaaaaaaa.jpg'));
+    jest.spyOn(photos, 'remove').mockRejectedValue(new Error('busy'));
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    expect((await repository.deleteChat('1')).isRight).toBe(true);
+    expect(stored(store)).toEqual([]);
+  });
+
+  it('removes at start-up the photos no stored chat lists, and nothing when the stored value cannot be read', async () => {
+    const listed = setUp();
+    for (const key of ['a-0-aaaaaaaa.jpg', 'orphan-0-aaaaaaaa.png']) listed.photos.copies.set(key, new Uint8Array([1]));
+    await listed.repository.saveChat(withPhotos('1', 'a-0-aaaaaaaa.jpg'));
+    await listed.repository.removeUnlistedPhotos();
+    expect(await listed.photos.list()).toEqual(['a-0-aaaaaaaa.jpg']);
+
+    const damaged = setUp('{not json');
+    damaged.photos.copies.set('a-0-aaaaaaaa.jpg', new Uint8Array([1]));
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    await damaged.repository.removeUnlistedPhotos();
+    expect(await damaged.photos.list()).toEqual(['a-0-aaaaaaaa.jpg']);
   });
 });
 

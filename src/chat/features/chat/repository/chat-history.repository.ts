@@ -1,4 +1,6 @@
 import { PreferenceKeys } from '@/core/features/simple-database/preference-keys';
+import { developerLog } from '@/core/logging/logger';
+import type { PhotoStorage } from '@/core/platform/photo-storage/types';
 import type { PreferencesStore } from '@/core/platform/preferences/types';
 import { PlatformTokens } from '@/core/platform/tokens';
 import { registry } from '@/core/registry/registry';
@@ -8,7 +10,7 @@ import { ChatFailure, errorText } from '../model/chat-failure.model';
 import type { ChatMessage } from '../model/chat-message.model';
 import { isJsonMap } from '../model/json';
 import { byLastModifiedNewestFirst, ChatSearchResult, SavedChat } from '../model/saved-chat.model';
-import { decodeChat, encodeChat } from './saved-chat.codec';
+import { decodeChat, encodeChat, storedPhotoKeys } from './saved-chat.codec';
 
 /** Failure prefixes and codes, shown and kept unchanged in every interface language. */
 export const ChatHistoryFailures = {
@@ -39,6 +41,20 @@ interface Snapshot {
 }
 
 const registeredStore = (): PreferencesStore => registry.get(PlatformTokens.preferences);
+const registeredPhotos = (): PhotoStorage => registry.get(PlatformTokens.photoStorage);
+
+/** The keys of the photos that the stored chats' messages list. */
+function photoKeysIn(elements: readonly StoredChat[]): Set<string> {
+  const keys = new Set<string>();
+  for (const element of elements) {
+    const { messages } = element;
+    if (!Array.isArray(messages)) continue;
+    for (const message of messages) {
+      if (isJsonMap(message)) for (const key of storedPhotoKeys(message)) keys.add(key);
+    }
+  }
+  return keys;
+}
 
 function requireObjects(elements: readonly unknown[]): StoredChat[] {
   for (let i = 0; i < elements.length; i++) {
@@ -59,12 +75,18 @@ function requireObjects(elements: readonly unknown[]): StoredChat[] {
  * is exactly the text it came from; any other text (changed elsewhere, a
  * refused write that left the old value) is decoded anew. Elements are never
  * changed in place, so a kept element always matches the stored text.
+ *
+ * The photos a chat's messages list are files of their own: deleting the
+ * chat deletes those that no other stored chat lists.
  */
 export class ChatHistoryRepository {
   private snapshot: Snapshot | null = null;
   private readonly chats = new WeakMap<StoredChat, SavedChat | null>();
 
-  constructor(private readonly store: () => PreferencesStore = registeredStore) {}
+  constructor(
+    private readonly store: () => PreferencesStore = registeredStore,
+    private readonly photos: () => PhotoStorage = registeredPhotos,
+  ) {}
 
   /** Inserts the chat, or replaces the stored chat with its id, at the front. */
   async saveChat(chat: SavedChat): Promise<Result<ChatFailure, void>> {
@@ -105,13 +127,39 @@ export class ChatHistoryRepository {
     try {
       const store = this.store();
       const elements = requireObjects(this.read(store));
-      await this.write(
-        store,
-        elements.filter((element) => element.id !== id),
-      );
+      const remaining = elements.filter((element) => element.id !== id);
+      const removed = elements.filter((element) => element.id === id);
+      await this.write(store, remaining);
+      const stillListed = photoKeysIn(remaining);
+      await this.removePhotos([...photoKeysIn(removed)].filter((key) => !stillListed.has(key)));
       return right(undefined);
     } catch (error) {
       return left(failed(ChatHistoryFailures.delete, error));
+    }
+  }
+
+  /**
+   * Removes kept photos that no stored chat lists: those of a send that was
+   * never saved, or of a chat that a build without photo keys rewrote. Meant
+   * for start-up, before a conversation has kept photos of its own.
+   */
+  async removeUnlistedPhotos(): Promise<void> {
+    try {
+      const kept = await this.photos().list();
+      const listed = photoKeysIn(requireObjects(this.read(this.store())));
+      await this.removePhotos(kept.filter((key) => !listed.has(key)));
+    } catch (error) {
+      developerLog('ChatHistoryRepository: unlisted photos could not be removed', error);
+    }
+  }
+
+  /** A photo that cannot be removed now is left for the next start-up's clean-up; the chat is gone either way. */
+  private async removePhotos(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    try {
+      await this.photos().remove(keys);
+    } catch (error) {
+      developerLog('ChatHistoryRepository: photos could not be removed', error);
     }
   }
 

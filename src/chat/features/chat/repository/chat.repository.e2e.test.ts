@@ -3,6 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { createFunctionCaller } from '@/core/backend/function-caller';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
+import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { BACKEND_START_TIMEOUT_MS, nodeFetch, type RunningBackend, startLocalBackend } from '@/test/local-backend';
 
 import { ChatMessage } from '../model/chat-message.model';
@@ -48,7 +49,7 @@ describe('ChatRepository.sendMessage against the local backend', () => {
   it('gets the offline model’s answer for a first message with a photo', async () => {
     const files = new FakeImagePicker();
     const photo = files.addFile('dot.png', new Uint8Array(PNG));
-    const repository = new ChatRepository(createFunctionCaller(client), files);
+    const repository = new ChatRepository(createFunctionCaller(client), files, new InMemoryPhotoStorage());
     const prompt = 'What is in this photo?';
     const result = await repository.sendMessage([ChatMessage.user(prompt, [photo])], [photo], prompt, ChatModel.gemini25Flash);
     if (result.isLeft) throw new Error(result.value.message);
@@ -60,7 +61,7 @@ describe('ChatRepository.sendMessage against the local backend', () => {
   });
 
   it('gets a generated picture, stored by the backend or inline', async () => {
-    const repository = new ChatRepository(createFunctionCaller(client), new FakeImagePicker());
+    const repository = new ChatRepository(createFunctionCaller(client), new FakeImagePicker(), new InMemoryPhotoStorage());
     const prompt = 'Draw a lighthouse at night';
     const result = await repository.sendMessage([ChatMessage.user(prompt)], [], prompt, ChatModel.gemini30Flash);
     if (result.isLeft) throw new Error(result.value.message);
@@ -72,12 +73,15 @@ describe('ChatRepository.sendMessage against the local backend', () => {
     }
   });
 
-  it('fails with the status error when nobody is signed in', async () => {
-    const repository = new ChatRepository(createFunctionCaller(newClient()), new FakeImagePicker());
+  it('says that nobody is signed in yet when the backend refuses the call for want of a session', async () => {
+    const repository = new ChatRepository(createFunctionCaller(newClient()), new FakeImagePicker(), new InMemoryPhotoStorage());
     const result = await repository.sendMessage([ChatMessage.user('hi')], [], 'hi', ChatModel.gemini30Flash);
-    expect(result.isLeft).toBe(true);
-    expect(result.value).toEqual(
-      expect.objectContaining({ message: expect.stringMatching(/^Failed to send message: .*401.*Sign-in required/) }),
-    );
+    expect(result.isLeft && result.value.message).toBe('Failed to send message: you are not signed in yet');
+  });
+
+  it("passes the backend's own text on for a request it refuses", async () => {
+    const repository = new ChatRepository(createFunctionCaller(client), new FakeImagePicker(), new InMemoryPhotoStorage());
+    const result = await repository.sendMessage([ChatMessage.user('hi')], [], 'hi', { name: 'gemini99Ultra' } as unknown as ChatModel);
+    expect(result.isLeft && result.value.message).toMatch(/^Failed to send message: Invalid request: /);
   });
 });

@@ -1,5 +1,6 @@
 import { FunctionCallError, type FunctionCaller, type FunctionResponse } from '@/core/backend/function-caller';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
+import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 
 import { ChatMessage, type ChatMessageFields } from '../model/chat-message.model';
 import { ChatModel } from '../model/chat-model.model';
@@ -29,8 +30,9 @@ const message = (fields: Partial<ChatMessageFields>) =>
 function setUp() {
   const functions = new FakeFunctions();
   const files = new FakeImagePicker();
-  const repository = new ChatRepository(functions, files);
-  return { functions, files, repository };
+  const photos = new InMemoryPhotoStorage(files.files);
+  const repository = new ChatRepository(functions, files, photos);
+  return { functions, files, photos, repository };
 }
 
 type Body = { conversation: { role: string; parts: Record<string, unknown>[] }[] } & Record<string, unknown>;
@@ -156,29 +158,42 @@ describe('ChatRepository.sendMessage: the outcome', () => {
     expect(result.isLeft && result.value).toEqual(expect.objectContaining({ message: text, code: undefined }));
   });
 
-  it.each<[string, () => Promise<FunctionResponse>, RegExp]>([
-    ['"success" as a string', async () => ({ status: 200, data: { success: 'true' } }), /^Failed to send message: TypeError: .*"success"/],
-    ['a body that is a list', async () => ({ status: 200, data: [1] }), /^Failed to send message: TypeError: /],
-    ['a body that is text', async () => ({ status: 200, data: 'hello' }), /^Failed to send message: TypeError: /],
+  const callError = (status: number | null, body: string, kind?: 'unreachable' | 'unreadable') => async () => {
+    throw new FunctionCallError(`Function "f" failed: ${status} ${body}`, status, body, 'reason', kind);
+  };
+
+  // What follows the fixed prefix says what happened, in plain words; the
+  // technical detail goes to the developer log only.
+  it.each<[string, () => Promise<FunctionResponse>, string]>([
+    ['"success" as a string', async () => ({ status: 200, data: { success: 'true' } }), "the server's answer could not be read"],
+    ['a body that is a list', async () => ({ status: 200, data: [1] }), "the server's answer could not be read"],
+    ['a body that is text', async () => ({ status: 200, data: 'hello' }), "the server's answer could not be read"],
+    ['no connection', callError(null, ''), 'the server could not be reached'],
+    ['an answer that does not decode', callError(null, '', 'unreadable'), "the server's answer could not be read"],
+    ['a 400 with the backend\'s "error"', callError(400, '{"success":false,"error":"Invalid request: no prompt"}'), 'Invalid request: no prompt'],
+    ['a 401 (no session)', callError(401, '{"error":"Sign-in required: call this function with a token"}'), 'you are not signed in yet'],
+    ['a 429', callError(429, '{"error":"Too many requests"}'), 'the model is busy, try again in a moment'],
+    ['a 503', callError(503, 'Service Unavailable'), 'the model is busy, try again in a moment'],
+    ['a 500 without JSON', callError(500, '<html>boom</html>'), 'the server answered with status 500'],
+    ['a 502 with an empty "error"', callError(502, '{"error":"  "}'), 'the server answered with status 502'],
     [
-      'a status error of the backend client',
-      async () => {
-        throw new FunctionCallError('Function "f" failed with status 500 (Internal Server Error), body: boom', 500, 'boom', 'Internal Server Error');
-      },
-      /^Failed to send message: FunctionCallError: .*500.*Internal Server Error.*boom/,
-    ],
-    [
-      'a failed connection',
+      'an error that is not the function caller\'s',
       async () => {
         throw new TypeError('Network request failed');
       },
-      /^Failed to send message: TypeError: Network request failed$/,
+      "the server's answer could not be read",
     ],
-  ])('fails for %s with "Failed to send message: "', async (_name, answer, pattern) => {
+  ])('fails for %s with "Failed to send message: " and a readable text', async (_name, answer, text) => {
     const { repository } = answering(answer);
     const result = await repository.sendMessage([], [], 'p', ChatModel.gemini30Flash);
-    expect(result.isLeft).toBe(true);
-    expect(result.value).toEqual(expect.objectContaining({ message: expect.stringMatching(pattern) }));
+    expect(result.isLeft && result.value.message).toBe(`Failed to send message: ${text}`);
+  });
+
+  it('writes the technical detail of a failed call to the developer log', async () => {
+    const { repository } = answering(callError(500, 'stack trace here'));
+    await repository.sendMessage([], [], 'p', ChatModel.gemini30Flash);
+    const lines = log.mock.calls.map((call) => String(call[0]));
+    expect(lines.some((line) => line.includes('FunctionCallError') && line.includes('stack trace here'))).toBe(true);
   });
 
   it('gives the response on success', async () => {
@@ -187,25 +202,53 @@ describe('ChatRepository.sendMessage: the outcome', () => {
     expect(result.isRight && [result.value.textResponse, result.value.imageUrl]).toEqual(['hi', 'u']);
   });
 
-  it('fails with "Failed to convert conversation" when a photo of the conversation is gone, and sends nothing', async () => {
-    const { functions, files, repository } = setUp();
+  it('leaves out a photo of the conversation that is gone, instead of failing every later send', async () => {
+    const { functions, files, photos, repository } = setUp();
     const gone = { uri: 'file:///deleted.jpg', name: 'deleted.jpg' };
-    const kept = files.addFile('kept.jpg', new Uint8Array([1]));
+    const keptGone = { uri: '', name: 'k1-0-aaaaaaaa.png', storedKey: 'k1-0-aaaaaaaa.png' };
+    photos.copies.set('k2-0-bbbbbbbb.png', new Uint8Array([7]));
+    const kept = { uri: '', name: 'k2-0-bbbbbbbb.png', storedKey: 'k2-0-bbbbbbbb.png' };
+    const picked = files.addFile('new.jpg', new Uint8Array([1]));
     const result = await repository.sendMessage(
-      [message({ text: 'a', images: [gone] }), message({ text: 'b' })],
-      [kept],
+      [message({ text: 'a', images: [gone, keptGone, kept] }), message({ text: 'b', images: [picked] })],
+      [picked],
       'b',
       ChatModel.gemini30Flash,
     );
-    expect(result.isLeft && result.value.message).toBe('Failed to convert conversation');
-    expect(functions.calls).toEqual([]);
+    expect(result.isRight).toBe(true);
+    expect(bodyOf(functions).conversation.map((turn) => turn.parts)).toEqual([
+      [{ text: 'a' }, { inlineData: { data: 'Bw==', mimeType: 'image/png' } }],
+      [{ text: 'b' }, { inlineData: { data: 'AQ==', mimeType: 'image/jpeg' } }],
+      [{ text: 'b' }, { inlineData: { data: 'AQ==', mimeType: 'image/jpeg' } }],
+    ]);
   });
 
-  it('fails with "Failed to process new images" when only a new photo is unreadable', async () => {
+  it('reads a kept copy before the picked file, and the picked file when the copy is gone', async () => {
+    const { functions, files, photos, repository } = setUp();
+    const picked = files.addFile('p.png', new Uint8Array([1]));
+    photos.copies.set('c-0-aaaaaaaa.png', new Uint8Array([2]));
+    const withCopy = { ...picked, storedKey: 'c-0-aaaaaaaa.png' };
+    const copyGone = { ...picked, storedKey: 'gone-0-aaaaaaaa.png' };
+    await repository.sendMessage([message({ text: 'a', images: [withCopy, copyGone] })], [], 'a', ChatModel.gemini30Flash);
+    expect(bodyOf(functions).conversation[0].parts.slice(1)).toEqual([
+      { inlineData: { data: 'Ag==', mimeType: 'image/png' } },
+      { inlineData: { data: 'AQ==', mimeType: 'image/png' } },
+    ]);
+  });
+
+  it('fails with "Failed to process new images" when a photo picked for this message is unreadable, and sends nothing', async () => {
     const { functions, repository } = setUp();
     const gone = { uri: 'file:///deleted.jpg', name: 'deleted.jpg' };
     const result = await repository.sendMessage([message({ text: 'a' })], [gone], 'a', ChatModel.gemini30Flash);
     expect(result.isLeft && result.value.message).toBe('Failed to process new images');
     expect(functions.calls).toEqual([]);
+  });
+
+  it('leaves out a kept photo of this message whose copy is gone (a regenerated answer of a reopened chat)', async () => {
+    const { functions, repository } = setUp();
+    const gone = { uri: '', name: 'g-0-aaaaaaaa.jpg', storedKey: 'g-0-aaaaaaaa.jpg' };
+    const result = await repository.sendMessage([message({ text: 'a', images: [gone] })], [gone], 'a', ChatModel.gemini30Flash);
+    expect(result.isRight).toBe(true);
+    expect(bodyOf(functions).conversation.map((turn) => turn.parts)).toEqual([[{ text: 'a' }], [{ text: 'a' }]]);
   });
 });

@@ -1,8 +1,10 @@
 import type { FunctionCaller } from '@/core/backend/function-caller';
 import { developerLog } from '@/core/logging/logger';
 import type { ImagePicker, PickedImage } from '@/core/platform/image-picker/types';
+import type { PhotoStorage } from '@/core/platform/photo-storage/types';
 import { left, right, type Result } from '@/core/result/result';
 
+import type { AttachedPhoto } from '../model/attached-photo.model';
 import { ChatFailure, errorText } from '../model/chat-failure.model';
 import type { ChatMessage } from '../model/chat-message.model';
 import type { ChatModel } from '../model/chat-model.model';
@@ -10,6 +12,7 @@ import { ChatRequest, ConversationMessage, InlineData, MessagePart } from '../mo
 import { ChatResponse } from '../model/chat-response.model';
 import { isJsonMap } from '../model/json';
 import { encodeBase64 } from './base64';
+import { readableSendError } from './send-error-text';
 
 export const CHAT_FUNCTION_NAME = 'gemini-chat-optimized';
 
@@ -21,7 +24,6 @@ export const ChatRepositoryMessages = {
   chatRequestFailed: 'Chat request failed',
   sendMessage: 'Failed to send message: ',
   // Internal: replaced by the texts above before they reach the user.
-  processImages: 'Failed to process images',
   processImage: 'Failed to process image',
   encodeImage: 'Failed to encode image: ',
 } as const;
@@ -40,7 +42,7 @@ const MIME_TYPES: ReadonlyMap<string, string> = new Map([
 ]);
 const DEFAULT_MIME_TYPE = 'image/jpeg';
 
-function isPickedImage(item: unknown): item is PickedImage {
+function isPhoto(item: unknown): item is AttachedPhoto {
   return (
     typeof item === 'object' &&
     item !== null &&
@@ -48,6 +50,15 @@ function isPickedImage(item: unknown): item is PickedImage {
     typeof (item as PickedImage).name === 'string'
   );
 }
+
+/**
+ * What to do with a photo whose bytes cannot be read. Photos of earlier
+ * messages, and kept copies, are left out of the request (the bubble shows
+ * that the photo is not available), so one lost file never fails every later
+ * send of its conversation. A photo picked for the message being sent that
+ * cannot be read fails the send: the user has just chosen it.
+ */
+type UnreadablePhotos = 'leave-out' | 'fail-unkept';
 
 /** The text form of a decoded JSON value, as the failure shows it. */
 function valueText(value: unknown): string {
@@ -60,6 +71,8 @@ export class ChatRepository {
     private readonly functions: FunctionCaller,
     /** Reads the bytes of picked photos. */
     private readonly imageFiles: Pick<ImagePicker, 'readBytes'>,
+    /** Reads the app's own copies of sent photos. */
+    private readonly keptPhotos: Pick<PhotoStorage, 'readBytes'>,
   ) {}
 
   /**
@@ -80,7 +93,7 @@ export class ChatRepository {
 
       const parts = [MessagePart.text(prompt)];
       if (images.length > 0) {
-        const imageParts = await this.imagesToMessageParts(images);
+        const imageParts = await this.imagesToMessageParts(images, 'fail-unkept');
         if (imageParts.isLeft) return left(new ChatFailure(ChatRepositoryMessages.processNewImages));
         parts.push(...imageParts.value);
       }
@@ -104,54 +117,79 @@ export class ChatRepository {
       if (response.success) return right(response);
       return left(new ChatFailure(response.error ?? ChatRepositoryMessages.chatRequestFailed));
     } catch (error) {
-      return left(new ChatFailure(ChatRepositoryMessages.sendMessage + errorText(error)));
+      // The whole technical story for the developer; plain words for the user.
+      developerLog(`ChatRepository: ${ChatRepositoryMessages.sendMessage}${errorText(error)}`);
+      return left(new ChatFailure(ChatRepositoryMessages.sendMessage + readableSendError(error)));
     }
   }
 
-  /** At most one turn per message, with text, attached images, stored images and the generated image. */
+  /**
+   * At most one turn per message, with text, attached images, stored images
+   * and the generated image. A photo that cannot be read is left out.
+   */
   private async convertToApiFormat(
     messages: readonly ChatMessage[],
   ): Promise<Result<ChatFailure, ConversationMessage[]>> {
-    const turns: ConversationMessage[] = [];
-    for (const message of messages) {
-      const parts: MessagePart[] = [];
-      if (message.text !== '') parts.push(MessagePart.text(message.text));
-      if (message.images !== undefined && message.images.length > 0) {
-        const imageParts = await this.imagesToMessageParts(message.images);
-        if (imageParts.isLeft) return left(new ChatFailure(ChatRepositoryMessages.processImages));
-        parts.push(...imageParts.value);
+    try {
+      const turns: ConversationMessage[] = [];
+      for (const message of messages) {
+        const turn = await this.turnOf(message);
+        if (turn !== null) turns.push(turn);
       }
-      if (message.imageDataList !== undefined && message.imageDataList.length > 0) {
-        // Stored images that cannot be used are left out; they never fail the request.
-        const stored = await this.imagesToMessageParts(message.imageDataList);
-        if (stored.isRight) parts.push(...stored.value);
-      }
-      if (!message.isUser) {
-        const url = message.generatedImageUrl;
-        const data = message.generatedImageData;
-        if (url !== undefined && url !== '') {
-          parts.push(new MessagePart({ imageUrl: url, imageMimeType: GENERATED_IMAGE_MIME_TYPE }));
-        } else if (data !== undefined && data !== '') {
-          const base64 = data.startsWith(DATA_URL_PREFIX) ? data.slice(data.indexOf(',') + 1) : data;
-          parts.push(new MessagePart({ inlineData: new InlineData(base64, GENERATED_IMAGE_MIME_TYPE) }));
-        }
-      }
-      if (parts.length === 0) continue;
-      turns.push(new ConversationMessage(message.isUser ? 'user' : 'model', parts));
+      return right(turns);
+    } catch (error) {
+      developerLog('ChatRepository: the conversation could not be converted', error);
+      return left(new ChatFailure(ChatRepositoryMessages.convertConversation));
     }
-    return right(turns);
   }
 
-  /** Picked files become inline data by extension; texts are taken as JPEG Base64; anything else is skipped. */
-  private async imagesToMessageParts(items: readonly unknown[]): Promise<Result<ChatFailure, MessagePart[]>> {
+  private async turnOf(message: ChatMessage): Promise<ConversationMessage | null> {
+    const parts: MessagePart[] = [];
+    if (message.text !== '') parts.push(MessagePart.text(message.text));
+    if (message.images !== undefined && message.images.length > 0) {
+      const imageParts = await this.imagesToMessageParts(message.images, 'leave-out');
+      if (imageParts.isRight) parts.push(...imageParts.value);
+    }
+    if (message.imageDataList !== undefined && message.imageDataList.length > 0) {
+      // Stored images that cannot be used are left out; they never fail the request.
+      const stored = await this.imagesToMessageParts(message.imageDataList, 'leave-out');
+      if (stored.isRight) parts.push(...stored.value);
+    }
+    if (!message.isUser) {
+      const url = message.generatedImageUrl;
+      const data = message.generatedImageData;
+      if (url !== undefined && url !== '') {
+        parts.push(new MessagePart({ imageUrl: url, imageMimeType: GENERATED_IMAGE_MIME_TYPE }));
+      } else if (data !== undefined && data !== '') {
+        const base64 = data.startsWith(DATA_URL_PREFIX) ? data.slice(data.indexOf(',') + 1) : data;
+        parts.push(new MessagePart({ inlineData: new InlineData(base64, GENERATED_IMAGE_MIME_TYPE) }));
+      }
+    }
+    if (parts.length === 0) return null;
+    return new ConversationMessage(message.isUser ? 'user' : 'model', parts);
+  }
+
+  /**
+   * Photos become inline data by extension; texts are taken as JPEG Base64;
+   * anything else is skipped.
+   */
+  private async imagesToMessageParts(
+    items: readonly unknown[],
+    unreadable: UnreadablePhotos,
+  ): Promise<Result<ChatFailure, MessagePart[]>> {
     const parts: MessagePart[] = [];
     for (const item of items) {
       if (typeof item === 'string') {
         parts.push(new MessagePart({ inlineData: new InlineData(item, STORED_IMAGE_MIME_TYPE) }));
-      } else if (isPickedImage(item)) {
+      } else if (isPhoto(item)) {
         const encoded = await this.fileToBase64(item);
-        if (encoded.isLeft) return left(new ChatFailure(ChatRepositoryMessages.processImage));
-        parts.push(new MessagePart({ inlineData: new InlineData(encoded.value, this.getMimeType(item)) }));
+        if (encoded.isRight) {
+          parts.push(new MessagePart({ inlineData: new InlineData(encoded.value, this.getMimeType(item)) }));
+        } else if (unreadable === 'fail-unkept' && item.storedKey === undefined) {
+          return left(new ChatFailure(ChatRepositoryMessages.processImage));
+        } else {
+          developerLog(`ChatRepository: left out ${item.name}: ${encoded.value.message}`);
+        }
       }
     }
     return right(parts);
@@ -163,8 +201,16 @@ export class ChatRepository {
     return MIME_TYPES.get(extension) ?? DEFAULT_MIME_TYPE;
   }
 
-  private async fileToBase64(file: PickedImage): Promise<Result<ChatFailure, string>> {
+  /** The kept copy's bytes when there is one, else (or when it is gone) the picked file's. */
+  private async fileToBase64(file: AttachedPhoto): Promise<Result<ChatFailure, string>> {
     try {
+      if (file.storedKey !== undefined) {
+        try {
+          return right(encodeBase64(await this.keptPhotos.readBytes(file.storedKey)));
+        } catch (error) {
+          if (file.uri === '') throw error;
+        }
+      }
       return right(encodeBase64(await this.imageFiles.readBytes(file)));
     } catch (error) {
       return left(new ChatFailure(ChatRepositoryMessages.encodeImage + errorText(error)));

@@ -1,3 +1,6 @@
+import { isPhotoKey } from '@/core/platform/photo-storage/types';
+
+import { storedPhoto } from '../model/attached-photo.model';
 import { ChatMessage } from '../model/chat-message.model';
 import { isJsonMap, type JsonMap, type JsonValue } from '../model/json';
 import { LocalDateTime } from '../model/local-date-time.model';
@@ -5,12 +8,23 @@ import { SavedChat } from '../model/saved-chat.model';
 
 /*
  * The stored form of saved chats: one JSON object per chat, keys in the order
- * written here, absent optional message fields as null. Photos attached as
- * files are not stored.
+ * written here, absent optional message fields as null. The photos a user
+ * attached are kept as files of their own; a message lists their keys under
+ * "photoKeys", written only when it has any, which readers that do not know
+ * the key ignore. Photo bytes never enter this value: every save rewrites it
+ * whole.
  */
 
+export const PHOTO_KEYS_FIELD = 'photoKeys';
+
+function photoKeysOf(message: ChatMessage): string[] {
+  const keys: string[] = [];
+  for (const photo of message.images ?? []) if (photo.storedKey !== undefined) keys.push(photo.storedKey);
+  return keys;
+}
+
 export function encodeMessage(message: ChatMessage): JsonMap {
-  return {
+  const encoded: JsonMap = {
     id: message.id,
     text: message.text,
     isUser: message.isUser,
@@ -21,6 +35,15 @@ export function encodeMessage(message: ChatMessage): JsonMap {
     generatedImageData: message.generatedImageData ?? null,
     hasGeneratedImage: message.hasGeneratedImage ?? null,
   };
+  const photoKeys = photoKeysOf(message);
+  if (photoKeys.length > 0) encoded[PHOTO_KEYS_FIELD] = photoKeys;
+  return encoded;
+}
+
+/** The photo keys a stored message lists; a list that is not one of keys counts as none (the message stays). */
+export function storedPhotoKeys(json: Record<string, unknown>): string[] {
+  const keys = json[PHOTO_KEYS_FIELD];
+  return Array.isArray(keys) && keys.every(isPhotoKey) ? keys : [];
 }
 
 export function encodeChat(chat: SavedChat): JsonMap {
@@ -54,11 +77,13 @@ export function decodeMessage(json: Record<string, unknown>): ChatMessage | null
   const data = optional<string>(json.generatedImageData, 'string');
   const hasImage = optional<boolean>(json.hasGeneratedImage, 'boolean');
   if (!url.ok || !data.ok || !hasImage.ok) return null;
+  const photoKeys = storedPhotoKeys(json);
   return new ChatMessage({
     id,
     text,
     isUser,
     timestamp,
+    images: photoKeys.length > 0 ? Object.freeze(photoKeys.map(storedPhoto)) : undefined,
     imageDataList: Array.isArray(imageDataList) ? Object.freeze([...imageDataList]) : undefined,
     generatedImageUrl: url.value,
     generatedImageData: data.value,

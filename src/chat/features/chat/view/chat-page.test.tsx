@@ -11,6 +11,7 @@ import { ChatHistoryLoadChat } from '../application/chat-history.events';
 import { ChatMessage } from '../model/chat-message.model';
 import { LocalDateTime } from '../model/local-date-time.model';
 import { SavedChat } from '../model/saved-chat.model';
+import { ChatPhotoRepository } from '../repository/chat-photo.repository';
 import { encodeChat } from '../repository/saved-chat.codec';
 import { ChatPage } from './chat-page';
 
@@ -23,6 +24,7 @@ let log: jest.SpyInstance;
 function setUp(stored: Record<string, string> = {}) {
   const harness = chatHarness(stored);
   registry.registerSingleton(PlatformTokens.imagePicker, harness.files);
+  registry.registerSingleton(ChatPhotoRepository, new ChatPhotoRepository(harness.photos));
   const { Frame } = harness;
   const view = render(
     <Frame>
@@ -66,6 +68,12 @@ function fail(harness: ReturnType<typeof setUp>, error = new Error('network down
 
 function bubbles(kind: 'user' | 'model') {
   return screen.queryAllByTestId(`${kind}-message`);
+}
+
+/** Whether the add-photo button is announced as unavailable. */
+function attachDisabled(): boolean {
+  const button = screen.getByLabelText('Attach photo');
+  return Boolean(button.props['aria-disabled'] ?? button.props.accessibilityState?.disabled);
 }
 
 function debugLines(): string[] {
@@ -130,7 +138,7 @@ describe('ChatPage sending', () => {
     expect(field().props.value).toBe('second');
   });
 
-  it('sends both photos with the first message and keeps a later photo selected', async () => {
+  it('sends photos with whichever message they are attached to; the add-photo button is unavailable at two', async () => {
     const harness = setUp();
     await settle();
     const one = harness.files.addFile('one.png', new Uint8Array([1, 2, 3]));
@@ -142,7 +150,8 @@ describe('ChatPage sending', () => {
       await settle();
     }
     expect(screen.getAllByTestId('selected-image')).toHaveLength(2);
-    // A third cannot be added: the sheet does not open.
+    // A third cannot be added: the button says it is unavailable, and the sheet does not open.
+    expect(attachDisabled()).toBe(true);
     fireEvent.press(screen.getByLabelText('Attach photo'));
     expect(screen.queryByLabelText('Upload from Device')).toBeNull();
 
@@ -158,15 +167,40 @@ describe('ChatPage sending', () => {
     fireEvent.press(await screen.findByLabelText('Take Photo'));
     await settle();
     expect(harness.files.picks).toEqual(['gallery', 'gallery', 'camera']);
+    expect(attachDisabled()).toBe(false);
     await type('And now?');
     await tapSend();
-    expect(harness.chatBloc.state.selectedImages).toEqual([one]);
+    expect(harness.chatBloc.state.selectedImages).toEqual([]);
+    const later = harness.functions.calls[1].body.conversation.at(-1) as { parts: unknown[] };
+    expect(later.parts).toEqual([{ text: 'And now?' }, { inlineData: { data: 'AQID', mimeType: 'image/png' } }]);
     await answerLast(harness, 'Later.');
-    expect(screen.getAllByTestId('selected-image')).toHaveLength(1);
-
-    fireEvent.press(screen.getByLabelText('Remove photo'));
-    await settle();
     expect(screen.queryAllByTestId('selected-image')).toHaveLength(0);
+    expect(screen.getAllByTestId('message-image')).toHaveLength(3);
+  });
+
+  it('says so where a photo of a reopened chat is gone, and sends the conversation without it', async () => {
+    const question = new ChatMessage({
+      id: '1',
+      text: 'what is this?',
+      isUser: true,
+      timestamp: LocalDateTime.now(),
+      images: [{ uri: '', name: 'gone-0-aaaaaaaa.jpg', storedKey: 'gone-0-aaaaaaaa.jpg' }],
+    });
+    const chat = new SavedChat({
+      id: '1700000000000',
+      title: 'what is this?',
+      messages: [question, new ChatMessage({ id: '2', text: 'a cat', isUser: false, timestamp: LocalDateTime.now() })],
+      createdAt: LocalDateTime.now(),
+      lastModified: LocalDateTime.now(),
+    });
+    const harness = setUp({ saved_chats: JSON.stringify([encodeChat(chat)]) });
+    await settle();
+    await act(async () => harness.historyBloc.add(new ChatHistoryLoadChat(chat.id)));
+    await settle();
+    expect(screen.getByLabelText('Photo not available')).toBeTruthy();
+    await type('and now?');
+    await tapSend();
+    expect(harness.functions.calls[0].body.conversation[0]).toEqual({ role: 'user', parts: [{ text: 'what is this?' }] });
   });
 
   it('shows a failure in the snack bar and puts the prompt back; a success forgets it', async () => {
@@ -179,11 +213,12 @@ describe('ChatPage sending', () => {
     expect(within(screen.getByTestId('chat-snack-bar')).getByText(/^Failed to send message: /)).toBeTruthy();
     expect(field().props.value).toBe('will fail');
 
+    // The failed message left the conversation with its prompt, so the resend is one message.
+    expect(bubbles('user')).toHaveLength(0);
     await tapSend();
     await answerLast(harness, 'Fine now.');
     expect(field().props.value).toBe('');
-    // The failed message stays, so the conversation holds it twice.
-    expect(bubbles('user')).toHaveLength(2);
+    expect(bubbles('user')).toHaveLength(1);
   });
 
   it('opens a generated picture full screen and closes it again', async () => {

@@ -10,23 +10,16 @@ import { useBloc, useBlocSelector } from '@/core/state/bloc-react';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import { ChatHistoryBloc } from '../application/chat-history.bloc';
-import {
-  ChatHistoryClearLoadedChat,
-  ChatHistorySaveCurrentChat,
-  ChatHistoryUpdateChat,
-} from '../application/chat-history.events';
-import type { ChatHistoryState } from '../application/chat-history.state';
-import { ChatBloc } from '../application/chat.bloc';
+import { ChatSaveCoordinator } from '../application/chat-save.coordinator';
+import { ChatBloc, MAX_SELECTED_IMAGES } from '../application/chat.bloc';
 import {
   ChatContinued,
   ChatEditCancelled,
   ChatImageRemoved,
   ChatImagesAdded,
   ChatInitialized,
-  ChatLoaded,
   ChatMessageEdited,
   ChatReset,
-  ChatSaved,
   ChatStarted,
 } from '../application/chat.events';
 import type { ChatState } from '../application/chat.state';
@@ -41,8 +34,6 @@ import { PromptText } from './page/prompt-text';
 import { EditTopBar, TopRow } from './page/top-row';
 import { WelcomeView } from './page/welcome-view';
 
-const MAX_SELECTED_IMAGES = 2;
-
 /** The page's content is drawn again only when one of these differs. */
 function sameContent(a: ChatState, b: ChatState): boolean {
   return (
@@ -56,25 +47,11 @@ function sameContent(a: ChatState, b: ChatState): boolean {
 
 const wholeState = (state: ChatState) => state;
 
-/** Hands the conversation to the history: a new saved chat, or an update of the one it is bound to. */
-function saveConversation(history: ChatHistoryBloc, state: ChatState): void {
-  if (state.loadedChatId === undefined) history.add(new ChatHistorySaveCurrentChat(state.messages));
-  else history.add(new ChatHistoryUpdateChat(state.loadedChatId, state.messages));
-}
-
-/** After an answer: only a conversation with an answer in it, not just reopened, with nothing under way. */
-function saveAfterAnswer(history: ChatHistoryBloc, state: ChatState): void {
-  if (state.messages.length === 0 || state.isLoadedFromHistory || state.isLoading) return;
-  if (!state.messages.some((message) => !message.isUser)) return;
-  saveConversation(history, state);
-}
-
 /**
  * The chat tab: the open conversation (or a welcome), the prompt bar, the top
  * row with the history button and the model selector, and the history
- * sidebar. It drives the chat state machine and decides when the
- * conversation is saved: after each answer, when the app goes to the
- * background, and when the page goes away.
+ * sidebar. It drives the chat state machine; when the conversation is saved
+ * is decided by the save coordinator it starts and stops with itself.
  */
 export function ChatPage() {
   const theme = useAppTheme();
@@ -106,22 +83,17 @@ export function ChatPage() {
     });
   }, []);
 
-  // Start: a fresh conversation with the stored model; the lifecycle observer
-  // and the saves on the way out.
+  // Start: a fresh conversation with the stored model, and the coordinator
+  // that saves it (it saves once more when the page goes away).
   useEffect(() => {
-    const lifecycle = registry.get(PlatformTokens.appLifecycle);
-    const unsubscribe = lifecycle.subscribe((next) => {
-      if (next === 'background' && chat.state.hasMessages) saveConversation(history, chat.state);
-    });
+    const coordinator = new ChatSaveCoordinator(chat, history, registry.get(PlatformTokens.appLifecycle));
+    coordinator.start();
     chat.add(new ChatInitialized());
     chat.add(new ChatReset());
     requestAnimationFrame(() => {
       if (chat.state.hasMessages) scrollToEnd();
     });
-    return () => {
-      if (chat.state.hasMessages) saveConversation(history, chat.state);
-      unsubscribe();
-    };
+    return () => coordinator.stop();
   }, [chat, history, scrollToEnd]);
 
   // Reactions to the conversation's states, each on its own change.
@@ -135,7 +107,6 @@ export function ChatPage() {
           setSnack((current) => ({ id: (current?.id ?? 0) + 1, text: next.errorMessage as string }));
         }
         scrollToEnd();
-        if (!next.isLoading) saveAfterAnswer(history, next);
       }
       if (before.messages.length !== next.messages.length) scrollToEnd();
       if (before.isLoading && !next.isLoading) {
@@ -147,33 +118,7 @@ export function ChatPage() {
         }
       }
     });
-  }, [chat, history, prompt, scrollToEnd]);
-
-  // Reactions to the history: a chat chosen in the sidebar, and the id of a first save.
-  useEffect(() => {
-    let previous: ChatHistoryState = history.state;
-    return history.subscribe((next) => {
-      const before = previous;
-      previous = next;
-      const chatChosen = next.loadedChat !== undefined && next.loadedChat !== before.loadedChat;
-      const countChanged = next.savedChats.length !== before.savedChats.length;
-      if (!chatChosen && !countChanged) return;
-      if (next.loadedChat !== undefined) {
-        chat.add(new ChatLoaded(next.loadedChat.messages, next.loadedChat.id));
-        history.add(new ChatHistoryClearLoadedChat());
-        scrollToEnd();
-      }
-      const current = chat.state;
-      if (
-        next.savedChats.length > before.savedChats.length &&
-        next.savedChats.length > 0 &&
-        current.hasMessages &&
-        current.loadedChatId === undefined
-      ) {
-        chat.add(new ChatSaved(next.savedChats[0].id));
-      }
-    });
-  }, [chat, history, scrollToEnd]);
+  }, [chat, prompt, scrollToEnd]);
 
   const send = useCallback(() => {
     const current = chat.state;
@@ -191,7 +136,7 @@ export function ChatPage() {
     preEditDraft.current = null;
     const editing = current.isEditing && current.editingMessageId !== undefined;
     if (current.messages.length === 0 && !editing) chat.add(new ChatStarted(text, current.selectedImages));
-    else chat.add(new ChatContinued(text));
+    else chat.add(new ChatContinued(text, current.selectedImages));
   }, [chat, prompt]);
 
   const attach = useCallback(() => {
@@ -271,6 +216,7 @@ export function ChatPage() {
             <PromptBar
               prompt={prompt}
               selectedImages={state.selectedImages}
+              canAttach={state.selectedImages.length < MAX_SELECTED_IMAGES}
               isLoading={state.isLoading}
               isEditing={state.isEditing}
               onSend={send}

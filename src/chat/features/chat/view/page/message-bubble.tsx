@@ -1,5 +1,5 @@
 import React, { memo } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { copyWithOpacity } from '@/core/theme/color';
 import { useAppTheme } from '@/core/theme/theme-context';
@@ -7,6 +7,7 @@ import { useAppTheme } from '@/core/theme/theme-context';
 import type { ChatMessage } from '../../model/chat-message.model';
 import { FormattedText } from './formatted-text';
 import { GeneratedImage, generatedImageUri } from './generated-image';
+import { PhotoThumbnail } from './photo-thumbnail';
 
 export const BUBBLE_RADIUS = 20;
 /** The corner on the speaker's side, at the bottom. */
@@ -51,12 +52,11 @@ export const MessageBubble = memo(function MessageBubble({ message, maxWidth, on
         {images.length > 0 && (
           <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={styles.stripContent}>
             {images.map((image, index) => (
-              <Image
-                key={`${image.uri}-${index}`}
+              <PhotoThumbnail
+                key={`${image.storedKey ?? image.uri}-${index}`}
                 testID="message-image"
-                source={{ uri: image.uri }}
-                style={[styles.thumbnail, { backgroundColor: theme.colorSurfaceContainerHigh }]}
-                resizeMode="cover"
+                photo={image}
+                size={THUMBNAIL_SIZE}
               />
             ))}
           </ScrollView>
@@ -80,5 +80,4 @@ const styles = StyleSheet.create({
   modelTail: { borderBottomStartRadius: BUBBLE_TAIL_RADIUS },
   strip: { marginBottom: 8 },
   stripContent: { gap: 8 },
-  thumbnail: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, borderRadius: 12 },
 });

@@ -3,7 +3,6 @@ import SendIcon from 'lucide-react-native/icons/send';
 import X from 'lucide-react-native/icons/x';
 import React, { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import {
-  Image,
   Platform,
   Pressable,
   ScrollView,
@@ -18,9 +17,10 @@ import {
 } from 'react-native';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
-import type { PickedImage } from '@/core/platform/image-picker/types';
 import { useAppTheme } from '@/core/theme/theme-context';
 
+import type { AttachedPhoto } from '../../model/attached-photo.model';
+import { PhotoThumbnail } from './photo-thumbnail';
 import type { PromptText } from './prompt-text';
 
 export const FIELD_MIN_HEIGHT = 40;
@@ -38,7 +38,9 @@ export const PROMPT_BAR_LABELS = {
 
 export interface PromptBarProps {
   prompt: PromptText;
-  selectedImages: readonly PickedImage[];
+  selectedImages: readonly AttachedPhoto[];
+  /** False while the selection is full: the add-photo button is dimmed and announced as unavailable. */
+  canAttach: boolean;
   isLoading: boolean;
   isEditing: boolean;
   onSend: () => void;
@@ -56,15 +58,26 @@ interface IconButtonProps {
   color: string;
   background?: string;
   testID?: string;
+  disabled?: boolean;
 }
 
-const IconButton = memo(function IconButton({ label, onPress, icon: Icon, color, background, testID }: IconButtonProps) {
+const IconButton = memo(function IconButton({
+  label,
+  onPress,
+  icon: Icon,
+  color,
+  background,
+  testID,
+  disabled = false,
+}: IconButtonProps) {
   const theme = useAppTheme();
   return (
     <Pressable
       testID={testID}
       role="button"
       aria-label={label}
+      aria-disabled={disabled}
+      disabled={disabled}
       onPress={onPress}
       hitSlop={4}
       android_ripple={{ color: theme.colorOutline, borderless: true, radius: BUTTON_SIZE / 2 }}
@@ -72,6 +85,7 @@ const IconButton = memo(function IconButton({ label, onPress, icon: Icon, color,
         styles.iconButton,
         background !== undefined && { backgroundColor: background },
         pressed && styles.pressed,
+        disabled && styles.disabled,
       ]}
     >
       <Icon color={color} size={20} />
@@ -187,6 +201,7 @@ const SendButton = memo(function SendButton({
 export const PromptBar = memo(function PromptBar({
   prompt,
   selectedImages,
+  canAttach,
   isLoading,
   isEditing,
   onSend,
@@ -204,12 +219,8 @@ export const PromptBar = memo(function PromptBar({
         {selectedImages.length > 0 && !isLoading && (
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.thumbnails}>
             {selectedImages.map((image, index) => (
-              <View key={`${image.uri}-${index}`} testID="selected-image" style={styles.thumbnail}>
-                <Image
-                  source={{ uri: image.uri }}
-                  style={[styles.thumbnailImage, { backgroundColor: theme.colorSurfaceContainerHigh }]}
-                  resizeMode="cover"
-                />
+              <View key={`${image.storedKey ?? image.uri}-${index}`} testID="selected-image" style={styles.thumbnail}>
+                <PhotoThumbnail photo={image} size={THUMBNAIL_SIZE} />
                 <Pressable
                   role="button"
                   aria-label={PROMPT_BAR_LABELS.remove}
@@ -224,7 +235,14 @@ export const PromptBar = memo(function PromptBar({
           </ScrollView>
         )}
         <View style={styles.row}>
-          <IconButton label={PROMPT_BAR_LABELS.attach} icon={ImagePlus} onPress={onAttach} color={theme.colorTextSecondary} />
+          <IconButton
+            testID="attach-button"
+            label={PROMPT_BAR_LABELS.attach}
+            icon={ImagePlus}
+            onPress={onAttach}
+            color={theme.colorTextSecondary}
+            disabled={!canAttach}
+          />
           <PromptField prompt={prompt} onSend={onSend} />
           {isEditing && (
             <IconButton
@@ -249,7 +267,6 @@ const styles = StyleSheet.create({
   panel: { borderRadius: 24, borderWidth: StyleSheet.hairlineWidth, padding: 6, gap: 8 },
   thumbnails: { gap: 8, paddingHorizontal: 4, paddingTop: 4 },
   thumbnail: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },
-  thumbnailImage: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, borderRadius: 12 },
   removeMark: {
     position: 'absolute',
     top: 4,
@@ -264,6 +281,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
   iconButton: { width: BUTTON_SIZE, height: BUTTON_SIZE, borderRadius: BUTTON_SIZE / 2, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.6 },
+  disabled: { opacity: 0.35 },
   field: {
     lineHeight: 22,
     paddingVertical: FIELD_PADDING,

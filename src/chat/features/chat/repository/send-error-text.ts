@@ -1,0 +1,41 @@
+import { FunctionCallError } from '@/core/backend/function-caller';
+
+import { isJsonMap } from '../model/json';
+
+/** What follows "Failed to send message: ": what happened, in plain words. */
+export const SendErrorTexts = {
+  unreachable: 'the server could not be reached',
+  signedOut: 'you are not signed in yet',
+  busy: 'the model is busy, try again in a moment',
+  unreadable: "the server's answer could not be read",
+  status: 'the server answered with status ',
+} as const;
+
+const BUSY_STATUSES = new Set([429, 503]);
+const SIGNED_OUT_STATUS = 401;
+
+/** The "error" text of a JSON body, when it has one. */
+function backendErrorText(body: string): string | null {
+  try {
+    const decoded: unknown = JSON.parse(body);
+    if (isJsonMap(decoded) && typeof decoded.error === 'string' && decoded.error.trim() !== '') return decoded.error;
+  } catch {
+    // Not JSON: the status speaks for it.
+  }
+  return null;
+}
+
+/**
+ * A failed send as the user reads it: the backend's own "error" text where it
+ * gave one, otherwise what went wrong (no connection, no session, a busy
+ * model, an answer that could not be read). The technical detail goes to the
+ * developer log, not here.
+ */
+export function readableSendError(error: unknown): string {
+  if (!(error instanceof FunctionCallError)) return SendErrorTexts.unreadable;
+  if (error.kind === 'unreachable') return SendErrorTexts.unreachable;
+  if (error.kind === 'unreadable' || error.status === null) return SendErrorTexts.unreadable;
+  if (error.status === SIGNED_OUT_STATUS) return SendErrorTexts.signedOut;
+  if (BUSY_STATUSES.has(error.status)) return SendErrorTexts.busy;
+  return backendErrorText(error.body) ?? SendErrorTexts.status + String(error.status);
+}

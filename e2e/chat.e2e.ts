@@ -3,7 +3,6 @@ import { test } from 'node:test';
 
 import type { Page, Route } from 'playwright-core';
 
-import { encodePng } from '../supabase/functions/_shared/offline-provider';
 import {
   button,
   chatPageIn,
@@ -24,6 +23,7 @@ import {
   userMessages,
   waitForCount,
 } from './support/chat-screen';
+import { attachPhoto, png } from './support/photos';
 import { exchange, SAVED_CHATS_KEY, savedChatsText } from './support/saved-chats';
 import { appInBrowserForEachFile } from './support/session';
 
@@ -244,7 +244,7 @@ test('a chosen model is sent with the next request and is still chosen after a r
     assert.equal(requests[1].selectedModel, 'gemini20Flash');
   }));
 
-test('a failed request shows its error in the snack bar and puts the prompt back into the field', () =>
+test('a failed request shows a readable error in the snack bar and puts the prompt back; the resend is one message', () =>
   chatPage('failed request')(async ({ page }) => {
     const requests = recordChatRequests(page);
     const body = '{"error":"provider unavailable"}';
@@ -256,46 +256,29 @@ test('a failed request shows its error in the snack bar and puts the prompt back
     const snackBar = page.getByTestId('chat-snack-bar');
     await snackBar.waitFor();
     assert.equal(await snackBar.getAttribute('role'), 'alert');
-    // The function caller rejects a status outside 200..299, and the repository
-    // reports what it caught behind its fixed prefix.
-    assert.equal(
-      (await snackBar.innerText()).trim(),
-      `Failed to send message: FunctionCallError: Function "gemini-chat-optimized" failed with status 500 (Internal Server Error), body: ${body}`,
-    );
+    // The fixed prefix, then the backend's own "error" text: no transport dump.
+    assert.equal((await snackBar.innerText()).trim(), 'Failed to send message: provider unavailable');
     assert.equal(await promptField(page).inputValue(), 'Will this fail?');
-    assert.deepEqual(await textsOf(userMessages(page)), ['Will this fail?']);
+    // The unanswered message has left the conversation with its prompt.
+    assert.equal(await userMessages(page).count(), 0);
     assert.equal(await modelMessages(page).count(), 0);
     await keepScreenshot(page, 'en-snack-bar');
 
-    // Sent again, the failed message stays in the conversation before the new copy.
+    // Sent again, it is one message: the message and the prompt's own turn.
     await page.unroute(CHAT_FUNCTION_ROUTE);
     await sendButton(page).click();
     await waitForCount(modelMessages(page), 1);
-    assert.deepEqual(await textsOf(userMessages(page)), ['Will this fail?', 'Will this fail?']);
+    assert.deepEqual(await textsOf(userMessages(page)), ['Will this fail?']);
     assert.equal(requests.length, 2);
-    // The failed message, the message sent again, and the prompt's own turn.
     assert.deepEqual(
       requests[1].conversation.map((turn) => [turn.role, turn.parts.map((part) => part.text).join('')]),
       [
-        ['user', 'Will this fail?'],
         ['user', 'Will this fail?'],
         ['user', 'Will this fail?'],
       ],
     );
     assert.equal(await promptField(page).inputValue(), '');
   }));
-
-function png(rgb: [number, number, number]): Buffer {
-  const pixels = new Uint8Array(2 * 2 * 3);
-  for (let i = 0; i < pixels.length; i += 3) pixels.set(rgb, i);
-  return Buffer.from(encodePng(2, 2, pixels));
-}
-
-async function attachPhoto(page: Page, name: string, bytes: Buffer): Promise<void> {
-  await button(page, 'Attach photo').click();
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Upload from Device').click()]);
-  await chooser.setFiles({ name, mimeType: 'image/png', buffer: bytes });
-}
 
 test('two photos go with the first message; a third cannot be added, and a removed one is not sent', () =>
   chatPage('photos')(async ({ page }) => {
@@ -314,12 +297,14 @@ test('two photos go with the first message; a third cannot be added, and a remov
     await waitForCount(selected, 2);
     await keepScreenshot(page, 'en-photos-selected');
 
-    // With two selected, the attach button opens nothing.
+    // With two selected, the attach button says it is unavailable and opens nothing.
     let chooserOpened = false;
     page.on('filechooser', () => {
       chooserOpened = true;
     });
-    await button(page, 'Attach photo').click();
+    await page.getByTestId('photo-source-sheet').waitFor({ state: 'detached' });
+    assert.equal(await button(page, 'Attach photo').getAttribute('aria-disabled'), 'true');
+    await button(page, 'Attach photo').click({ force: true });
     await page.waitForTimeout(700);
     assert.equal(await button(page, 'Upload from Device').isVisible(), false, 'the attach sheet opened with two photos selected');
     assert.equal(chooserOpened, false);
@@ -327,6 +312,7 @@ test('two photos go with the first message; a third cannot be added, and a remov
 
     await button(page, 'Remove photo').first().click();
     await waitForCount(selected, 1);
+    assert.notEqual(await button(page, 'Attach photo').getAttribute('aria-disabled'), 'true');
     await attachPhoto(page, 'blue.png', photos.blue);
     await waitForCount(selected, 2);
 

@@ -56,7 +56,8 @@ export function AppBottomSheet({ open, onClose, maxHeightRatio = 0.6, testID, ch
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [height * maxHeightRatio, 0] });
   return (
     <Modal transparent visible animationType="none" onRequestClose={dismiss}>
-      <View style={styles.fill}>
+      {/* A closing sheet takes no more taps: an option pressed again while it slides away would run twice. */}
+      <View style={styles.fill} pointerEvents={open ? 'auto' : 'none'}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: progress }]}>
           <Pressable accessible={false} style={styles.fill} onPress={dismiss} />
         </Animated.View>

@@ -5,6 +5,11 @@
  * same text). "kept" runs on a long-lived repository (the decoded array is
  * kept between operations), "cold" on a new repository each time.
  *
+ * Then saveChat over 1,000 chats of which 100 hold two kept photos each
+ * (their first message lists two photo keys; the photos themselves are files
+ * of their own), against the same 1,000 chats without photos: photo bytes
+ * never enter the stored value, so the two should cost about the same.
+ *
  *   node --import tsx scripts/bench-chat-history.ts
  */
 import { performance } from 'node:perf_hooks';
@@ -27,7 +32,18 @@ function sentence(seed: number, words: number): string {
   return out.join(' ');
 }
 
-function makeChat(index: number): SavedChat {
+const PHOTO_CHATS = 100;
+const PHOTO_AIM_RATIO = 1.2;
+
+/** Two kept photos, as a message read back from a saved chat holds them. */
+function keptPhotos(index: number) {
+  return [0, 1].map((i) => {
+    const key = `${Date.UTC(2024, 0, 1) + index}-${i}-benchkey.jpg`;
+    return { uri: '', name: key, storedKey: key };
+  });
+}
+
+function makeChat(index: number, withPhotos = false): SavedChat {
   const base = Date.UTC(2024, 0, 1) + index * 60_000;
   const messages: ChatMessage[] = [];
   for (let m = 0; m < MESSAGES_PER_CHAT; m++) {
@@ -39,6 +55,7 @@ function makeChat(index: number): SavedChat {
         isUser,
         timestamp: LocalDateTime.fromDate(new Date(base + m * 1000), m),
         hasGeneratedImage: isUser ? undefined : false,
+        images: withPhotos && m === 0 ? keptPhotos(index) : undefined,
       }),
     );
   }
@@ -69,6 +86,11 @@ function must<T extends { isLeft: boolean }>(result: T): T {
 
 async function bench(count: number, runs: number) {
   const chats = Array.from({ length: count }, (_, i) => makeChat(i));
+  return benchChats(chats, runs);
+}
+
+async function benchChats(chats: SavedChat[], runs: number) {
+  const count = chats.length;
   const text = JSON.stringify(chats.map(encodeChat));
   const floor = await measure(runs, () => JSON.stringify(JSON.parse(text)));
 
@@ -98,6 +120,34 @@ async function bench(count: number, runs: number) {
   return { floor, rows: Object.fromEntries(rows) };
 }
 
+/** saveChat (kept) over the same chats with and without photos in some of them, in alternating rounds. */
+async function benchPhotos(runs: number) {
+  const plain = Array.from({ length: 1000 }, (_, i) => makeChat(i));
+  // Every tenth chat holds two photos: 100 of the 1,000.
+  const withPhotos = Array.from({ length: 1000 }, (_, i) => makeChat(i, i % (1000 / PHOTO_CHATS) === 0));
+  const save = async (chats: SavedChat[]) => {
+    const store = new InMemoryPreferencesStore({ [KEY]: JSON.stringify(chats.map(encodeChat)) });
+    const repository = new ChatHistoryRepository(() => store);
+    must(await repository.getAllChats());
+    return measure(runs, async (i) => {
+      const chat = chats[(i + 1000) % 1000];
+      must(await repository.saveChat(chat.withMessages([...chat.messages, new ChatMessage({ ...chat.messages[1], id: `x${i}` })])));
+    });
+  };
+  const rounds = { plain: [] as number[], photos: [] as number[] };
+  for (let round = 0; round < 3; round++) {
+    rounds.plain.push(await save(plain));
+    rounds.photos.push(await save(withPhotos));
+  }
+  const plainMs = median(rounds.plain);
+  const photosMs = median(rounds.photos);
+  const bytes = (chats: SavedChat[]) => JSON.stringify(chats.map(encodeChat)).length;
+  console.log(`\nsaveChat (kept) over 1,000 chats, ${PHOTO_CHATS} of them with two kept photos each`);
+  console.log(`  without photos: ${plainMs.toFixed(2)} ms (stored text ${(bytes(plain) / 1024).toFixed(0)} KiB)`);
+  console.log(`  with photos:    ${photosMs.toFixed(2)} ms (stored text ${(bytes(withPhotos) / 1024).toFixed(0)} KiB)`);
+  console.log(`  ratio: ${(photosMs / plainMs).toFixed(2)}x (aim <= ${PHOTO_AIM_RATIO}x)`);
+}
+
 async function main() {
   await bench(100, 40);
   const large = await bench(1000, 15);
@@ -107,6 +157,7 @@ async function main() {
     `\nsearchChats over 1,000 chats: ${search.toFixed(1)} ms (aim < ${SEARCH_TARGET_MS} ms)` +
       `; saveChat: ${save.toFixed(2)}x the floor (aim <= 1.0x)`,
   );
+  await benchPhotos(15);
 }
 
 void main();

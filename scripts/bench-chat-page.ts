@@ -15,18 +15,14 @@
  *
  *   node --import tsx --expose-gc scripts/bench-chat-page.ts
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-
 import type { Page } from 'playwright-core';
 
 import { startApp, type RunningApp } from '../e2e/support/app-server';
 import { launchChromium } from '../e2e/support/chromium';
 import { SAVED_CHATS_KEY, savedChatsText, type MessageFixture } from '../e2e/support/saved-chats';
 import { openSignedInPage } from '../e2e/support/signed-in-page';
+import { ensureWebBuild } from './web-build';
 
-const ROOT = join(__dirname, '..');
 const MESSAGE_COUNT = 1_000;
 const OPEN_RUNS = 7;
 const TYPED = 'How long do cats sleep at night?';
@@ -37,34 +33,6 @@ const LAST_MESSAGE_MARK = 'End of the long benchmark chat.';
 const STEP_TIMEOUT_MS = 30_000;
 
 const AIMS = { openMs: 300, keystrokeMs: 16, heapMb: 100 };
-
-// The same sources the launcher compares with the build's date.
-const BUILD_SOURCES = ['src', 'assets', 'app.json', 'index.ts', 'package.json', 'babel.config.js', 'metro.config.js', 'scripts/metro-text-asset-transformer.js'];
-
-function newest(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stats = statSync(path);
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let latest = 0;
-  for (const entry of readdirSync(path, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile()) latest = Math.max(latest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
-  }
-  return latest;
-}
-
-function buildIsCurrent(): boolean {
-  const index = join(ROOT, 'dist', 'index.html');
-  if (!existsSync(index)) return false;
-  const built = statSync(index).mtimeMs;
-  return BUILD_SOURCES.every((source) => newest(join(ROOT, source)) < built);
-}
-
-function ensureWebBuild(): void {
-  if (buildIsCurrent()) return;
-  console.log('Building the web app into dist/ ...');
-  const build = spawnSync('npm', ['run', '--silent', 'build:web'], { cwd: ROOT, stdio: ['ignore', 2, 2] });
-  if (build.status !== 0) throw new Error(`the web build failed (exit ${build.status})`);
-}
 
 /** A small deterministic generator, so that every run measures the same chat. */
 function random(seed: number): () => number {

@@ -1,0 +1,142 @@
+/**
+ * Reopened chat with photos, in Chromium on the web build and the local
+ * backend: a saved chat whose first message lists two kept photos of about
+ * 3 MB each (PNG, 1000 x 1000), their copies in the browser's IndexedDB as
+ * the app keeps them. Each run reloads the page (so nothing is cached in the
+ * page), opens the sidebar and taps the chat's card; the figure is from that
+ * tap to the first animation frame in which both thumbnails are drawn from
+ * loaded images.
+ *
+ * It measures and prints; it fails only when a measurement could not be made.
+ *
+ *   node --import tsx --expose-gc scripts/bench-chat-photos.ts
+ */
+import type { Page } from 'playwright-core';
+
+import { encodePng } from '../supabase/functions/_shared/offline-provider';
+import { startApp, type RunningApp } from '../e2e/support/app-server';
+import { launchChromium } from '../e2e/support/chromium';
+import { SAVED_CHATS_KEY, storedChat } from '../e2e/support/saved-chats';
+import { openSignedInPage } from '../e2e/support/signed-in-page';
+import { ensureWebBuild } from './web-build';
+
+const RUNS = 5;
+const SIDE = 1000;
+const CHAT_TITLE = 'Two big photos';
+const STEP_TIMEOUT_MS = 30_000;
+const KEYS = ['1767000000000-0-benchaaa.png', '1767000000000-1-benchbbb.png'];
+
+function bigPhoto(seed: number): Buffer {
+  const rgb = new Uint8Array(SIDE * SIDE * 3);
+  for (let i = 0; i < SIDE * SIDE; i++) {
+    rgb[i * 3] = (i * 7 + seed) & 0xff;
+    rgb[i * 3 + 1] = (i >> 8) & 0xff;
+    rgb[i * 3 + 2] = seed;
+  }
+  return Buffer.from(encodePng(SIDE, SIDE, rgb));
+}
+
+function storedChats(): string {
+  const chat = storedChat({
+    title: CHAT_TITLE,
+    messages: [
+      { text: 'What is in these two photos?', isUser: true },
+      { text: 'Two gradients.', isUser: false },
+    ],
+    savedAt: new Date(),
+  }) as { messages: Record<string, unknown>[] };
+  chat.messages[0].photoKeys = KEYS;
+  return JSON.stringify([chat]);
+}
+
+/** Puts the photos into IndexedDB as the app's web storage keeps them: one Blob per key. */
+const SEED = `
+  (async ([keys, photos]) => {
+    const db = await new Promise((resolve, reject) => {
+      const open = indexedDB.open('chat-photos', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('photos');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const transaction = db.transaction('photos', 'readwrite');
+    keys.forEach((key, i) => {
+      const bytes = Uint8Array.from(atob(photos[i]), (c) => c.charCodeAt(0));
+      transaction.objectStore('photos').put(new Blob([bytes], { type: 'image/png' }), key);
+    });
+    await new Promise((resolve, reject) => { transaction.oncomplete = resolve; transaction.onerror = () => reject(transaction.error); });
+    db.close();
+  })
+`;
+
+/** From the tap on the card to the first frame with both thumbnails drawn. */
+const ARM = `
+  (() => {
+    window.__photoMeasurement = new Promise((resolve, reject) => {
+      let tap = null;
+      document.addEventListener('pointerup', (event) => { tap = event.timeStamp; }, { capture: true, once: true });
+      const timer = setTimeout(() => reject(new Error('the photos were not drawn within ${STEP_TIMEOUT_MS} ms')), ${STEP_TIMEOUT_MS});
+      const check = () => {
+        const images = Array.from(document.querySelectorAll('[data-testid="user-message"] [data-testid="message-image"] img'));
+        if (tap !== null && images.length === 2 && images.every((image) => image.complete && image.naturalWidth > 0)) {
+          clearTimeout(timer);
+          resolve(performance.now() - tap);
+          return;
+        }
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  })();
+`;
+
+async function openOnce(page: Page): Promise<number> {
+  await page.reload();
+  await page.getByTestId('prompt-field').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.getByRole('button', { name: 'Open chat history', exact: true }).click();
+  const card = page.getByTestId('chat-card').filter({ hasText: CHAT_TITLE });
+  await card.waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.evaluate(ARM);
+  await card.click();
+  return (await page.evaluate('window.__photoMeasurement')) as number;
+}
+
+async function measure(app: RunningApp): Promise<void> {
+  const browser = await launchChromium();
+  try {
+    const photos = [bigPhoto(40), bigPhoto(200)];
+    const { page, errors } = await openSignedInPage(browser, app.url, { localStorage: { [SAVED_CHATS_KEY]: storedChats() } });
+    await page.goto(app.url);
+    await page.getByTestId('prompt-field').waitFor({ timeout: STEP_TIMEOUT_MS });
+    await page.evaluate(`${SEED}(${JSON.stringify([KEYS, photos.map((photo) => photo.toString('base64'))])})`);
+
+    const samples: number[] = [];
+    for (let run = 0; run < RUNS; run++) samples.push(await openOnce(page));
+    if (errors.length > 0) throw new Error(`the page reported errors:\n${errors.join('\n')}`);
+
+    const sorted = [...samples].sort((a, b) => a - b);
+    const sizes = photos.map((photo) => `${(photo.length / 1e6).toFixed(2)} MB`).join(' and ');
+    console.log(`Reopened chat with two kept photos (${sizes}, ${SIDE} x ${SIDE} PNG), headless Chromium, web build`);
+    console.log(
+      `  tap on its card until both thumbnails are drawn: median ${sorted[Math.floor(RUNS / 2)].toFixed(1)} ms, ` +
+        `worst ${sorted[RUNS - 1].toFixed(1)} ms (each run after a reload)`,
+    );
+    console.log(`    runs in order: ${samples.map((v) => v.toFixed(0)).join(', ')} ms`);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  ensureWebBuild();
+  const app = await startApp();
+  try {
+    await measure(app);
+  } finally {
+    await app.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

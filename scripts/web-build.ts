@@ -1,0 +1,35 @@
+// The web build the browser benchmarks run against, made again only when a
+// source is newer than it.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const ROOT = join(__dirname, '..');
+
+// The same sources the launcher compares with the build's date.
+const BUILD_SOURCES = ['src', 'assets', 'app.json', 'index.ts', 'package.json', 'babel.config.js', 'metro.config.js', 'scripts/metro-text-asset-transformer.js'];
+
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stats = statSync(path);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let latest = 0;
+  for (const entry of readdirSync(path, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) latest = Math.max(latest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
+  }
+  return latest;
+}
+
+function buildIsCurrent(): boolean {
+  const index = join(ROOT, 'dist', 'index.html');
+  if (!existsSync(index)) return false;
+  const built = statSync(index).mtimeMs;
+  return BUILD_SOURCES.every((source) => newest(join(ROOT, source)) < built);
+}
+
+export function ensureWebBuild(): void {
+  if (buildIsCurrent()) return;
+  console.log('Building the web app into dist/ ...');
+  const build = spawnSync('npm', ['run', '--silent', 'build:web'], { cwd: ROOT, stdio: ['ignore', 2, 2] });
+  if (build.status !== 0) throw new Error(`the web build failed (exit ${build.status})`);
+}

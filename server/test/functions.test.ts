@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 
 import { CHAT_MAX_BODY_BYTES, CHAT_MESSAGES } from '../../supabase/functions/_shared/chat';
+import { OFFLINE_MARKDOWN_SAMPLE } from '../../supabase/functions/_shared/offline-provider';
 import type { Backend } from '../backend';
 import { appRequest, bigJpeg, IMAGES, inline } from './fixtures';
 import { appClient, signedInClient, startTestBackend, stopClients } from './helpers';
@@ -122,6 +123,14 @@ describe('chat function', () => {
     assert.equal(first.body.success, true);
     assert.match(String(first.body.textResponse), /^This is the offline model.*"What is 2 \+ 2\?" with 1 image, after 0 earlier turns/);
     assert.deepEqual(again, first);
+  });
+
+  it('answers a request for Markdown with its Markdown sample, which says it is the offline model', async () => {
+    const { status, body } = await invoke(client, 'gemini-chat-optimized', appRequest('Show me Markdown, please', []));
+    assert.equal(status, 200);
+    assert.equal(body.textResponse, OFFLINE_MARKDOWN_SAMPLE);
+    assert.match(OFFLINE_MARKDOWN_SAMPLE, /offline model/);
+    assert.match(OFFLINE_MARKDOWN_SAMPLE, /\n```ts\n[\s\S]+\n```\n/);
   });
 
   it('answers a picture request with a stored PNG the backend serves', async () => {

@@ -130,6 +130,55 @@ function excerpt(text: string): string {
   return flat.length > 160 ? `${flat.slice(0, 157)}...` : flat;
 }
 
+/** Asks for the Markdown sample: "show me markdown" and the like. */
+const MARKDOWN_REQUEST = /\bmarkdown\b/i;
+
+/**
+ * A realistic answer in Markdown, so that a person (and the browser tests)
+ * can see how answers are drawn without a model key: every block and inline
+ * form the app draws, a code line too long for the bubble and a table wider
+ * than it.
+ */
+export const OFFLINE_MARKDOWN_SAMPLE = [
+  '# Markdown sample',
+  '',
+  'This is the offline model, showing the **Markdown** that answers use: *emphasis*, `inline code`, ~~struck text~~ and [a link](https://example.com/docs).',
+  '',
+  '## Lists',
+  '',
+  '- Plan the trip',
+  '  - Book the train',
+  '  - Pack light',
+  '- Ask a friend',
+  '',
+  '1. First step',
+  '2. Second step',
+  '',
+  '- [x] A task that is done',
+  '- [ ] A task still open',
+  '',
+  '> A quoted line, set apart from the answer.',
+  '',
+  '---',
+  '',
+  '## Code',
+  '',
+  '```ts',
+  'export function greet(name: string): string {',
+  "  return `Hello, ${name}! This line is long on purpose, so that the block has to scroll sideways inside the bubble.`;",
+  '}',
+  '```',
+  '',
+  '## Table',
+  '',
+  '| Model | Speed | Best for | Notes |',
+  '|:------|:-----:|---------:|-------|',
+  '| Gemini 3.0 Pro | steady | long reasoning | the most careful answers |',
+  '| Gemini 3.0 Flash | fast | everyday questions | the default model |',
+  '',
+  'Write to <support@example.com> or visit https://example.com for more.',
+].join('\n');
+
 /** The offline model. */
 export function createOfflineProvider(): ChatProvider {
   return {
@@ -150,6 +199,7 @@ export function createOfflineProvider(): ChatProvider {
           image: { data: toBase64(offlinePicture(prompt)), mimeType: 'image/png' },
         });
       }
+      if (MARKDOWN_REQUEST.test(prompt)) return Promise.resolve({ kind: 'answer', text: OFFLINE_MARKDOWN_SAMPLE });
       return Promise.resolve({
         kind: 'answer',
         text:

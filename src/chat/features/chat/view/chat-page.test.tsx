@@ -113,12 +113,11 @@ describe('ChatPage sending', () => {
       ]),
     );
 
-    await answerLast(harness, 'Use **bold** here, and **not\nthis**');
+    await answerLast(harness, 'Use **bold** here.');
     expect(screen.queryByTestId('thinking-row')).toBeNull();
     const answer = bubbles('model')[0];
     expect(within(answer).getByText('bold').props.style).toEqual(expect.objectContaining({ fontFamily: 'Inter_700Bold' }));
     expect(within(answer).queryByText(/\*\*bold\*\*/)).toBeNull();
-    expect(within(answer).getByText('Use bold here, and **not\nthis**', { normalizer: (text) => text })).toBeTruthy();
   });
 
   it('refuses a prompt of spaces and a send while an answer is awaited', async () => {
@@ -330,14 +329,49 @@ describe('ChatPage message options', () => {
     return harness;
   }
 
-  it('copies a message to the clipboard; a model message offers no edit', async () => {
+  it('copies a message to the clipboard from its long-press sheet; a model message offers no edit', async () => {
     await conversation();
     fireEvent(bubbles('model')[0], 'longPress');
     expect(screen.queryByLabelText('Edit')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Copy'));
+    // The sheet's Copy, beside the Copy buttons under the messages.
+    const sheetCopy = () => screen.queryAllByLabelText('Copy').filter((element) => element.props.testID !== 'action-copy');
+    expect(sheetCopy()).toHaveLength(1);
+    fireEvent.press(sheetCopy()[0]);
     await settle();
     expect(clipboard.text).toBe('the answer');
-    expect(screen.queryByLabelText('Copy')).toBeNull();
+    expect(sheetCopy()).toHaveLength(0);
+  });
+
+  it('offers Edit message and Copy under the user message, Copy under every answer and Regenerate under the last', async () => {
+    const harness = await conversation();
+    await type('second');
+    await tapSend();
+    // Nothing to regenerate while an answer is awaited.
+    expect(screen.queryByLabelText('Regenerate')).toBeNull();
+    await answerLast(harness, 'second answer');
+    const rows = screen.getAllByTestId('message-actions');
+    expect(rows.map((row) => within(row).queryAllByRole('button').map((button) => button.props['aria-label'] ?? button.props.accessibilityLabel))).toEqual([
+      ['Edit message', 'Copy'],
+      ['Copy'],
+      ['Edit message', 'Copy'],
+      ['Copy', 'Regenerate'],
+    ]);
+
+    fireEvent.press(within(rows[1]).getByLabelText('Copy'));
+    await settle();
+    expect(clipboard.text).toBe('the answer');
+
+    fireEvent.press(screen.getByLabelText('Regenerate'));
+    await settle();
+    expect(harness.functions.calls).toHaveLength(3);
+    expect(harness.functions.calls[2].body.conversation).toEqual(harness.functions.calls[1].body.conversation);
+    await answerLast(harness, 'regenerated answer');
+    expect(harness.chatBloc.state.messages.map((m) => m.text)).toEqual(['my question', 'the answer', 'second', 'regenerated answer']);
+
+    fireEvent.press(within(screen.getAllByTestId('message-actions')[0]).getByLabelText('Edit message'));
+    await settle();
+    expect(field().props.value).toBe('my question');
+    expect(harness.chatBloc.state.isEditing).toBe(true);
   });
 
   it('edits a user message and cancels: the draft and the conversation come back', async () => {

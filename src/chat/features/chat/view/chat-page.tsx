@@ -2,6 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { KeyboardAvoidingContainer } from '@/core/components/keyboard-avoiding-container';
+import { useTranslateCore } from '@/core/i18n/core-localizations';
 import { debugPrint, developerLog } from '@/core/logging/logger';
 import type { ImageSource } from '@/core/platform/image-picker/types';
 import { PlatformTokens } from '@/core/platform/tokens';
@@ -19,6 +20,7 @@ import {
   ChatImagesAdded,
   ChatInitialized,
   ChatMessageEdited,
+  ChatRegenerated,
   ChatReset,
   ChatStarted,
 } from '../application/chat.events';
@@ -31,7 +33,8 @@ import { ChatSnackBar, type SnackBarMessage } from './page/chat-snack-bar';
 import { ImageViewer } from './page/image-viewer';
 import { PromptBar } from './page/prompt-bar';
 import { PromptText } from './page/prompt-text';
-import { EditTopBar, TopRow } from './page/top-row';
+import { EDIT_BAR_HEIGHT, EditTopBar, TOP_ROW_HEIGHT, TopRow } from './page/top-row';
+import { copyText } from './copy-text';
 import { WelcomeView } from './page/welcome-view';
 
 /** The page's content is drawn again only when one of these differs. */
@@ -55,6 +58,7 @@ const wholeState = (state: ChatState) => state;
  */
 export function ChatPage() {
   const theme = useAppTheme();
+  const core = useTranslateCore();
   const chat = useBloc(ChatBloc);
   const history = useBloc(ChatHistoryBloc);
   const state = useBlocSelector(ChatBloc, wholeState, sameContent);
@@ -168,13 +172,15 @@ export function ChatPage() {
     chat.add(new ChatEditCancelled());
   }, [chat, prompt]);
 
-  const copy = useCallback((message: ChatMessage) => {
-    setOptionsFor(null);
-    registry
-      .get(PlatformTokens.clipboard)
-      .setText(message.text)
-      .catch((error: unknown) => developerLog('ChatPage: copying failed', error));
-  }, []);
+  const copy = useCallback(
+    (message: ChatMessage) => {
+      setOptionsFor(null);
+      copyText(message.text, core.copied);
+    },
+    [core.copied],
+  );
+
+  const regenerate = useCallback(() => chat.add(new ChatRegenerated()), [chat]);
 
   const edit = useCallback(
     (message: ChatMessage) => {
@@ -204,9 +210,13 @@ export function ChatPage() {
                 key={state.messages[0]?.id ?? 'empty'}
                 messages={state.messages}
                 isLoading={state.isLoading}
+                topInset={state.isEditing ? EDIT_BAR_HEIGHT : TOP_ROW_HEIGHT}
                 bottomSpace={barHeight + 16}
                 onLongPress={setOptionsFor}
                 onOpenImage={setViewedImage}
+                onCopy={copy}
+                onEdit={edit}
+                onRegenerate={regenerate}
               />
             ) : (
               <WelcomeView />

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import type { SavedChat } from '../../model/saved-chat.model';
+import { previewText } from '../markdown/preview-text';
 import { pressedStyle, rippleOf } from './pressable-feedback';
 
 /** The accessible name of a card's delete button. */
@@ -27,7 +28,7 @@ export interface ChatCardProps {
  */
 export const ChatCard = memo(function ChatCard({ chat, dateLabel, onOpen, onDelete }: ChatCardProps) {
   const theme = useAppTheme();
-  const preview = chat.messages.length > 0 ? chat.messages[0].text : '';
+  const preview = chat.messages.length > 0 ? previewText(chat.messages[0]) : '';
   return (
     <Pressable
       testID="chat-card"

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import type { ChatSearchResult } from '../../model/saved-chat.model';
+import { previewText } from '../markdown/preview-text';
 import { pressedStyle, rippleOf } from './pressable-feedback';
 
 /** How many matching messages a result card quotes. */
@@ -28,7 +29,7 @@ export const SearchResultCard = memo(function SearchResultCard({ result, dateLab
     <Pressable
       testID="search-result-card"
       role="button"
-      accessibilityLabel={[chat.title, dateLabel, ...quoted.map((message) => message.text)].join(', ')}
+      accessibilityLabel={[chat.title, dateLabel, ...quoted.map(previewText)].join(', ')}
       onPress={() => onOpen(chat.id)}
       android_ripple={rippleOf(theme.colorTextPrimary)}
       style={({ pressed }) => [styles.card, { backgroundColor: theme.colorSurfaceContainerHigh }, pressedStyle(pressed)]}
@@ -47,7 +48,7 @@ export const SearchResultCard = memo(function SearchResultCard({ result, dateLab
           ellipsizeMode="tail"
           style={[theme.s14W400Inter, { color: theme.colorTextSecondary }]}
         >
-          {message.text}
+          {previewText(message)}
         </Text>
       ))}
     </Pressable>

@@ -3,11 +3,12 @@ import React, { forwardRef, memo, useCallback, useImperativeHandle, useRef } fro
 import { StyleSheet, useWindowDimensions } from 'react-native';
 
 import type { ChatMessage } from '../../model/chat-message.model';
+import type { MessageActionHandlers } from './message-actions';
 import { MessageBubble } from './message-bubble';
 import { ThinkingRow } from './thinking-row';
 
-/** Free space above the first message, under the top row. */
-export const LIST_TOP_SPACE = 80;
+/** Free space above the first message, below the top row. */
+export const LIST_TOP_SPACE = 8;
 /** Free space below the last message, under the prompt bar, at the least. */
 export const LIST_BOTTOM_SPACE = 120;
 const BUBBLE_WIDTH_RATIO = 0.85;
@@ -17,9 +18,11 @@ export interface ChatMessageListHandle {
   scrollToEnd(): void;
 }
 
-export interface ChatMessageListProps {
+export interface ChatMessageListProps extends MessageActionHandlers {
   messages: readonly ChatMessage[];
   isLoading: boolean;
+  /** Where the list begins: below the top row (or the edit bar), which nothing scrolls under. */
+  topInset: number;
   /** Space kept free at the bottom (the prompt bar's height). */
   bottomSpace: number;
   onLongPress: (message: ChatMessage) => void;
@@ -35,7 +38,7 @@ const keyOf = (message: ChatMessage) => message.id;
  */
 export const ChatMessageList = memo(
   forwardRef<ChatMessageListHandle, ChatMessageListProps>(function ChatMessageList(
-    { messages, isLoading, bottomSpace, onLongPress, onOpenImage },
+    { messages, isLoading, topInset, bottomSpace, onLongPress, onOpenImage, onCopy, onEdit, onRegenerate },
     ref,
   ) {
     const { width } = useWindowDimensions();
@@ -46,11 +49,21 @@ export const ChatMessageList = memo(
       scrollToEnd: () => void list.current?.scrollToEnd({ animated: true }),
     }));
 
+    const last = messages.length - 1;
     const renderItem = useCallback(
-      ({ item }: { item: ChatMessage }) => (
-        <MessageBubble message={item} maxWidth={maxWidth} onLongPress={onLongPress} onOpenImage={onOpenImage} />
+      ({ item, index }: { item: ChatMessage; index: number }) => (
+        <MessageBubble
+          message={item}
+          maxWidth={maxWidth}
+          canRegenerate={index === last && !item.isUser && !isLoading}
+          onLongPress={onLongPress}
+          onOpenImage={onOpenImage}
+          onCopy={onCopy}
+          onEdit={onEdit}
+          onRegenerate={onRegenerate}
+        />
       ),
-      [maxWidth, onLongPress, onOpenImage],
+      [maxWidth, last, isLoading, onLongPress, onOpenImage, onCopy, onEdit, onRegenerate],
     );
 
     return (
@@ -68,7 +81,7 @@ export const ChatMessageList = memo(
         keyboardDismissMode="interactive"
         ListFooterComponent={isLoading ? <ThinkingRow /> : null}
         contentContainerStyle={[styles.content, { paddingBottom: Math.max(LIST_BOTTOM_SPACE, bottomSpace) }]}
-        style={styles.fill}
+        style={[styles.fill, { marginTop: topInset }]}
       />
     );
   }),

@@ -2,8 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Image } from 'react-native';
 
-import { AppThemeProvider } from '@/core/theme/theme-context';
-import { testTheme } from '@/test/shell-harness';
+import { appLocalizations } from '@/chat/i18n/app-localizations';
+import { ShellFrame } from '@/test/shell-harness';
 
 import { ChatMessage } from '../../model/chat-message.model';
 import { LocalDateTime } from '../../model/local-date-time.model';
@@ -18,9 +18,18 @@ function message(fields: Partial<ConstructorParameters<typeof ChatMessage>[0]>):
 
 function renderBubble(subject: ChatMessage, onOpenImage = jest.fn()) {
   render(
-    <AppThemeProvider theme={testTheme}>
-      <MessageBubble message={subject} maxWidth={340} onLongPress={() => {}} onOpenImage={onOpenImage} />
-    </AppThemeProvider>,
+    <ShellFrame bundles={[appLocalizations]}>
+      <MessageBubble
+        message={subject}
+        maxWidth={340}
+        canRegenerate={false}
+        onLongPress={() => {}}
+        onOpenImage={onOpenImage}
+        onCopy={() => {}}
+        onEdit={() => {}}
+        onRegenerate={() => {}}
+      />
+    </ShellFrame>,
   );
   return onOpenImage;
 }

@@ -14,6 +14,11 @@ import { PROMPT_BAR_LABELS } from './prompt-bar';
 
 export const OPEN_HISTORY_LABEL = 'Open chat history';
 const BUTTON_SIZE = 44;
+const ROW_MARGIN = 16;
+/** The top row's height: the conversation begins below it, so no message ever sits under its buttons. */
+export const TOP_ROW_HEIGHT = BUTTON_SIZE + 2 * ROW_MARGIN - 4;
+/** The edit bar's height, likewise. */
+export const EDIT_BAR_HEIGHT = 56;
 
 /** The row over the conversation: the history button and the model selector; empty while the sidebar is open. */
 export function TopRow() {
@@ -22,7 +27,7 @@ export function TopRow() {
   const sidebarOpen = useBlocSelector(ChatHistoryBloc, (state) => state.isSidebarOpen);
   if (sidebarOpen) return null;
   return (
-    <View style={styles.row} pointerEvents="box-none">
+    <View testID="top-row" style={[styles.row, { backgroundColor: theme.colorBackground }]} pointerEvents="box-none">
       <Pressable
         testID="open-history-button"
         role="button"
@@ -67,7 +72,18 @@ export function EditTopBar({ onCancel }: { onCancel: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  row: { position: 'absolute', top: 16, left: 16, right: 16, flexDirection: 'row', alignItems: 'center' },
+  row: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: TOP_ROW_HEIGHT,
+    paddingHorizontal: ROW_MARGIN,
+    paddingTop: ROW_MARGIN,
+    paddingBottom: ROW_MARGIN - 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
   circle: {
     width: BUTTON_SIZE,
     height: BUTTON_SIZE,
@@ -83,7 +99,7 @@ const styles = StyleSheet.create({
     top: 0,
     left: 0,
     right: 0,
-    height: 56,
+    height: EDIT_BAR_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     paddingStart: 16,

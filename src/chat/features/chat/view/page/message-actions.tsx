@@ -1,0 +1,79 @@
+import Copy from 'lucide-react-native/icons/copy';
+import Pencil from 'lucide-react-native/icons/pencil';
+import RefreshCw from 'lucide-react-native/icons/refresh-cw';
+import React, { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { useAppLocalizations } from '@/chat/i18n/app-localizations';
+import { useAppTheme } from '@/core/theme/theme-context';
+
+import type { ChatMessage } from '../../model/chat-message.model';
+
+const SIZE = 32;
+
+export interface MessageActionHandlers {
+  onCopy: (message: ChatMessage) => void;
+  onEdit: (message: ChatMessage) => void;
+  onRegenerate: () => void;
+}
+
+export interface MessageActionsProps extends MessageActionHandlers {
+  message: ChatMessage;
+  /** The last answer of the conversation, with nothing under way: it can be asked for again. */
+  canRegenerate: boolean;
+}
+
+function ActionButton({
+  label,
+  icon: Icon,
+  onPress,
+  testID,
+}: {
+  label: string;
+  icon: React.ComponentType<{ color?: string; size?: number }>;
+  onPress: () => void;
+  testID: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      aria-label={label}
+      onPress={onPress}
+      hitSlop={6}
+      android_ripple={{ color: theme.colorOutline, borderless: true, radius: SIZE / 2 }}
+      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+        styles.button,
+        (hovered || pressed) && { backgroundColor: theme.colorSurfaceContainerHigh },
+      ]}
+    >
+      <Icon color={theme.colorTextSecondary} size={16} />
+    </Pressable>
+  );
+}
+
+/**
+ * The small row under a message: Edit and Copy under the user's messages,
+ * Copy under every answer and Regenerate under the last one. They work with
+ * a tap, a mouse and the keyboard; the long-press sheet stays.
+ */
+export const MessageActions = memo(function MessageActions({ message, canRegenerate, onCopy, onEdit, onRegenerate }: MessageActionsProps) {
+  const strings = useAppLocalizations();
+  return (
+    <View testID="message-actions" style={[styles.row, message.isUser ? styles.userRow : styles.modelRow]}>
+      {message.isUser && <ActionButton testID="action-edit" label={strings.edit_message} icon={Pencil} onPress={() => onEdit(message)} />}
+      <ActionButton testID="action-copy" label={strings.copy} icon={Copy} onPress={() => onCopy(message)} />
+      {!message.isUser && canRegenerate && (
+        <ActionButton testID="action-regenerate" label={strings.regenerate} icon={RefreshCw} onPress={onRegenerate} />
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 2, marginTop: 2 },
+  userRow: { justifyContent: 'flex-end' },
+  modelRow: { justifyContent: 'flex-start' },
+  button: { width: SIZE, height: SIZE, borderRadius: SIZE / 2, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,7 +1,10 @@
 /**
  * Chat page benchmark, in Chromium on the web build and the local backend,
  * with one saved chat of 1,000 messages (alternating user and model, from a
- * few words to several paragraphs, some with bold parts) in "saved_chats":
+ * few words to several paragraphs, some with bold parts; half the answers
+ * are Markdown of realistic length: headings, a list, a 30-line code block
+ * and a table) in "saved_chats", and a second chat holding one answer of
+ * about 4,000 words in Markdown with five code blocks:
  *
  *   - opening it from the sidebar: from the tap on its card to the first
  *     animation frame after its last message's bubble is in the page;
@@ -9,7 +12,8 @@
  *     work from its keydown to the end of its input handling (the app's
  *     handlers and the re-render they cause), and for reference Event Timing
  *     entries of 16 ms and more and keydown to the next frame;
- *   - the page's JavaScript heap with it open, after a forced collection.
+ *   - the page's JavaScript heap with it open, after a forced collection;
+ *   - opening the chat with the long answer until that answer is drawn.
  *
  * It measures and prints; it fails only when a measurement could not be made.
  *
@@ -28,11 +32,15 @@ const OPEN_RUNS = 7;
 const TYPED = 'How long do cats sleep at night?';
 const KEY_DELAY_MS = 150;
 const CHAT_TITLE = 'The long benchmark chat';
+const LONG_ANSWER_TITLE = 'The long answer';
+const SHORT_ANSWER_TITLE = 'The short answer';
+const LONG_ANSWER_WORDS = 4_000;
+const LONG_ANSWER_CODE_BLOCKS = 5;
 /** Ends the chat's last message, so that the page can tell when it is drawn. */
 const LAST_MESSAGE_MARK = 'End of the long benchmark chat.';
 const STEP_TIMEOUT_MS = 30_000;
 
-const AIMS = { openMs: 300, keystrokeMs: 16, heapMb: 100 };
+const AIMS = { openMs: 300, keystrokeMs: 16, heapMb: 100, longAnswerMs: 50 };
 
 /** A small deterministic generator, so that every run measures the same chat. */
 function random(seed: number): () => number {
@@ -51,6 +59,26 @@ const WORDS = (
   'quickly slowly every small large window mountain coffee recipe engine model window station history ' +
   'careful simple reason example weather summer winter friend family letter music paint number story'
 ).split(' ');
+
+/** A 30-line code block in TypeScript. */
+function codeBlock(seed: number, lines = 30): string {
+  const body = Array.from({ length: lines }, (_, i) =>
+    i % 6 === 0 ? `function step${seed}_${i}(input: number[]): number {` : i % 6 === 5 ? '}' : `  const value${i} = input.map((x) => x * ${i + seed}).filter((x) => x % 3 !== 0).length;`,
+  );
+  return ['```ts', ...body, '```'].join('\n');
+}
+
+/** An answer as models write it: headings, a list, a code block and a table. */
+function markdownAnswer(seed: number, sentence: (words: number, bold: boolean) => string): string {
+  return [
+    `## Part ${seed}: how it works`,
+    sentence(18, true) + ' ' + sentence(14, false),
+    `- ${sentence(6, false)}\n- ${sentence(8, true)}\n  - ${sentence(5, false)}\n- ${sentence(7, false)}`,
+    codeBlock(seed),
+    `| Option | Speed | Notes |\n|---|---:|---|\n| first | ${seed} ms | ${sentence(5, false)} |\n| second | ${seed * 2} ms | ${sentence(6, false)} |`,
+    `### In short\n\n${sentence(12, false)} Use \`step${seed}\` for it.`,
+  ].join('\n\n');
+}
 
 function longChat(): MessageFixture[] {
   const next = random(20_240_611);
@@ -71,7 +99,10 @@ function longChat(): MessageFixture[] {
     const bold = next() < 0.3;
     let text: string;
     const size = next();
-    if (isUser || size < 0.3) {
+    if (!isUser && i % 4 === 1) {
+      // Half the answers are Markdown.
+      text = markdownAnswer(i, sentence);
+    } else if (isUser || size < 0.3) {
       // A few words to a few sentences.
       text = Array.from({ length: 1 + Math.floor(next() * 3) }, () => sentence(3 + Math.floor(next() * 12), bold)).join(' ');
     } else {
@@ -88,6 +119,29 @@ function longChat(): MessageFixture[] {
   return messages;
 }
 
+/** About 4,000 words of Markdown with five 30-line code blocks, ending with the mark. */
+function longAnswer(): MessageFixture[] {
+  const next = random(4_000);
+  const pick = () => WORDS[Math.floor(next() * WORDS.length)];
+  const sentence = (words: number, bold: boolean) => {
+    const text = Array.from({ length: words }, pick).join(' ');
+    return `${bold ? `**${text}**` : text}.`;
+  };
+  const parts: string[] = [];
+  let words = 0;
+  for (let section = 0; words < LONG_ANSWER_WORDS; section++) {
+    const paragraph = Array.from({ length: 6 }, () => sentence(12, next() < 0.2)).join(' ');
+    parts.push(`## Section ${section + 1}`, paragraph, `- ${sentence(8, false)}\n- ${sentence(9, true)}\n- ${sentence(7, false)}`);
+    if (section < LONG_ANSWER_CODE_BLOCKS) parts.push(codeBlock(section));
+    words = parts.join(' ').split(/\s+/).length;
+  }
+  parts.push(LAST_MESSAGE_MARK);
+  return [
+    { text: 'Explain everything, with code.', isUser: true },
+    { text: parts.join('\n\n'), isUser: false },
+  ];
+}
+
 /*
  * In-page scripts are plain text: the test runner's compiled functions carry
  * helpers of their own that do not exist in the page.
@@ -98,7 +152,8 @@ function longChat(): MessageFixture[] {
  * the pointer (pointerup, mouseup or click, whichever the page sees first),
  * and the chat counts as drawn at the first animation frame after a model
  * bubble holding the last message's mark is in the document. It also notes
- * when that bubble is fully inside the window (the list has scrolled to it).
+ * when that bubble is fully inside the window (the list has scrolled to it;
+ * for a bubble taller than the window, when its end is).
  */
 const ARM_OPEN = `
   (() => {
@@ -118,7 +173,8 @@ const ARM_OPEN = `
       const timer = setTimeout(() => { observer.disconnect(); reject(new Error('the opened chat was not drawn within ${STEP_TIMEOUT_MS} ms')); }, ${STEP_TIMEOUT_MS});
       const waitUntilInView = (bubble) => {
         const box = bubble.getBoundingClientRect();
-        if (bubble.isConnected && box.top >= 0 && box.bottom <= window.innerHeight) {
+        // A bubble taller than the window counts as in view once its end is.
+        if (bubble.isConnected && box.bottom <= window.innerHeight && (box.top >= 0 || box.height > window.innerHeight)) {
           result.inViewMs = performance.now() - tap;
           clearTimeout(timer);
           resolve(result);
@@ -243,9 +299,9 @@ async function measureKeystrokes(page: Page): Promise<KeyFigures> {
   return { work: keys.work, perKey, slowKeys, frames: keys.frames, handled: keys.handled };
 }
 
-async function openTheChat(page: Page): Promise<OpenSample> {
+async function openTheChat(page: Page, title = CHAT_TITLE): Promise<OpenSample> {
   await page.getByRole('button', { name: 'Open chat history', exact: true }).click();
-  const card = page.getByTestId('chat-card').filter({ hasText: CHAT_TITLE });
+  const card = page.getByTestId('chat-card').filter({ hasText: title });
   await card.waitFor({ timeout: STEP_TIMEOUT_MS });
   await page.evaluate(ARM_OPEN);
   await card.click();
@@ -262,7 +318,18 @@ async function measure(app: RunningApp): Promise<void> {
   const browser = await launchChromium();
   try {
     const messages = longChat();
-    const stored = savedChatsText([{ title: CHAT_TITLE, messages, savedAt: new Date() }]);
+    const stored = savedChatsText([
+      { title: CHAT_TITLE, messages, savedAt: new Date() },
+      { title: LONG_ANSWER_TITLE, messages: longAnswer(), savedAt: new Date(Date.now() - 60_000) },
+      {
+        title: SHORT_ANSWER_TITLE,
+        messages: [
+          { text: 'A short question?', isUser: true },
+          { text: `A short answer. ${LAST_MESSAGE_MARK}`, isUser: false },
+        ],
+        savedAt: new Date(Date.now() - 120_000),
+      },
+    ]);
     const { page, context, errors } = await openSignedInPage(browser, app.url, { localStorage: { [SAVED_CHATS_KEY]: stored } });
     await page.goto(app.url);
     await page.getByTestId('prompt-field').waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -278,6 +345,20 @@ async function measure(app: RunningApp): Promise<void> {
     }
 
     const withChat = await measureKeystrokes(page);
+    await page.getByTestId('prompt-field').fill('');
+
+    // The long answer, and for the cost of opening itself (sidebar, list) a chat with a short one.
+    const longOpens: OpenSample[] = [];
+    const shortOpens: OpenSample[] = [];
+    for (let run = 0; run < OPEN_RUNS; run++) {
+      await startNewChat(page);
+      shortOpens.push(await openTheChat(page, SHORT_ANSWER_TITLE));
+      await startNewChat(page);
+      longOpens.push(await openTheChat(page, LONG_ANSWER_TITLE));
+    }
+    // Back to the long chat for the heap figure.
+    await startNewChat(page);
+    await openTheChat(page);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
@@ -326,6 +407,15 @@ async function measure(app: RunningApp): Promise<void> {
       `  JavaScript heap with it open, after GC: ${heapMb.toFixed(1)} MB` +
         `   aim: under ${AIMS.heapMb} MB (${verdict(heapMb, AIMS.heapMb)})`,
     );
+    const long = longOpens.map((o) => o.drawnMs);
+    const short = shortOpens.map((o) => o.drawnMs);
+    const rendering = median(long) - median(short);
+    console.log(
+      `  one answer of about ${LONG_ANSWER_WORDS.toLocaleString('en')} words with ${LONG_ANSWER_CODE_BLOCKS} code blocks: ` +
+        `drawing it costs ${ms(rendering)} (median tap-to-drawn ${ms(median(long))} for its chat, less ${ms(median(short))} ` +
+        `for a chat with a one-line answer)   aim: under ${AIMS.longAnswerMs} ms (${rendering < AIMS.longAnswerMs ? 'within aim' : 'OVER AIM'})`,
+    );
+    console.log(`    runs in order, long: ${long.map((v) => v.toFixed(0)).join(', ')} ms; short: ${short.map((v) => v.toFixed(0)).join(', ')} ms`);
   } finally {
     await browser.close();
   }

@@ -50,6 +50,7 @@ export const ChatMessageList = memo(
     }));
 
     const last = messages.length - 1;
+    const canRegenerateKey = isLoading ? -1 : last;
     const renderItem = useCallback(
       ({ item, index }: { item: ChatMessage; index: number }) => (
         <MessageBubble
@@ -73,6 +74,8 @@ export const ChatMessageList = memo(
         data={messages as ChatMessage[]}
         renderItem={renderItem}
         keyExtractor={keyOf}
+        // Rows already drawn learn which answer is last now (only it offers Regenerate).
+        extraData={canRegenerateKey}
         estimatedItemSize={90}
         recycleItems
         initialScrollAtEnd

@@ -35,6 +35,7 @@ function build(theme: AppTheme) {
     listItem: { flexDirection: 'row', alignItems: 'flex-start' },
     marker: { ...body, minWidth: 20, paddingEnd: 6, textAlign: 'right', color: theme.colorTextSecondary },
     itemBody: { flex: 1, flexShrink: 1, gap: 4 },
+    itemText: { flex: 1, flexShrink: 1 },
     quote: { flexDirection: 'row', gap: 10 },
     quoteBar: { width: 3, borderRadius: 1.5, backgroundColor: theme.colorOutline },
     quoteBody: { flex: 1, flexShrink: 1, gap: 8, opacity: 0.85 },

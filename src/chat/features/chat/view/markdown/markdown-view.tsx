@@ -118,12 +118,21 @@ function renderList(list: Tokens.List, context: Context, key: string): ReactNode
         const task = item.task;
         const marker = task ? (item.checked ? TASK_DONE : TASK_OPEN) : list.ordered ? `${start + index}.` : BULLETS[context.listDepth % BULLETS.length];
         const body = item.tokens.filter((token) => token.type !== 'checkbox');
+        const itemKey = `${key}.${index}`;
+        // The usual item is one run of text: drawn without a box of its own around it.
+        const single = body.length === 1 && (body[0].type === 'text' || body[0].type === 'paragraph') ? body[0] : null;
         return (
           <View key={index} role="listitem" style={styles.listItem}>
             <Text style={styles.marker} aria-hidden={!task}>
               {marker}
             </Text>
-            <View style={styles.itemBody}>{renderBlocks(body, inner, `${key}.${index}`)}</View>
+            {single !== null ? (
+              <Text selectable style={[styles.paragraph, styles.itemText]}>
+                {'tokens' in single && single.tokens ? renderInline(single.tokens, inner, itemKey) : decodeEntities(single.text)}
+              </Text>
+            ) : (
+              <View style={styles.itemBody}>{renderBlocks(body, inner, itemKey)}</View>
+            )}
           </View>
         );
       })}

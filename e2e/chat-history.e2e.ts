@@ -208,8 +208,9 @@ test('search shows a spinner at once, then the chats whose title or messages mat
     // Newest first; the title match shows no message, the other its matching message.
     assert.ok(shown[0].includes('A weekend in ISTANBUL') && !shown[0].includes('Two days there'), shown[0]);
     assert.ok(shown[1].includes('Trip to Istanbul') && shown[1].includes('Plan a trip to Istanbul'), shown[1]);
-    // Matching messages are quoted as written, at most two of them.
-    assert.ok(shown[1].includes('Istanbul has **many** sights.') && !shown[1].includes('Try the fish.'), shown[1]);
+    // Matching messages are quoted, answers without their Markdown marks, at most two of them.
+    assert.ok(shown[1].includes('Istanbul has many sights.') && !shown[1].includes('**'), shown[1]);
+    assert.ok(!shown[1].includes('Try the fish.'), shown[1]);
     await keepScreenshot(page, 'en-search');
 
     await field.fill('saffron');

@@ -63,9 +63,12 @@ async function cancelEditButtons(page: Page) {
 
 async function startEditing(page: Page, userText: string): Promise<void> {
   await longPress(page, userMessages(page).filter({ hasText: userText }));
-  await button(page, 'Edit').click();
-  await button(page, 'Edit').waitFor({ state: 'detached' });
+  await button(optionsSheet(page), 'Edit').click();
+  await optionsSheet(page).waitFor({ state: 'detached' });
 }
+
+/** The sheet a long press on a message opens (its options share names with the buttons under messages). */
+const optionsSheet = (page: Page) => page.getByTestId('message-options-sheet');
 
 const localStorageItem = (page: Page, key: string) => page.evaluate((k) => window.localStorage.getItem(k), key);
 
@@ -128,19 +131,19 @@ test('a long press offers Copy for every message and Edit only for the user\'s; 
     await sendAndWaitForAnswer(page, 'Copy me', 1);
 
     await longPress(page, modelMessages(page).first());
-    await button(page, 'Copy').waitFor();
-    assert.equal(await button(page, 'Edit').count(), 0);
-    await button(page, 'Copy').click();
-    await button(page, 'Copy').waitFor({ state: 'detached' });
+    await button(optionsSheet(page), 'Copy').waitFor();
+    assert.equal(await button(optionsSheet(page), 'Edit').count(), 0);
+    await button(optionsSheet(page), 'Copy').click();
+    await optionsSheet(page).waitFor({ state: 'detached' });
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     assert.match(copied, OFFLINE_ANSWER);
     assert.ok(copied.includes('**GEMINI_API_KEY**'), copied);
 
     await longPress(page, userMessages(page).first());
-    await button(page, 'Edit').waitFor();
+    await button(optionsSheet(page), 'Edit').waitFor();
     await keepScreenshot(page, 'en-message-options');
-    await button(page, 'Copy').click();
-    await button(page, 'Copy').waitFor({ state: 'detached' });
+    await button(optionsSheet(page), 'Copy').click();
+    await optionsSheet(page).waitFor({ state: 'detached' });
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'Copy me');
   }));
 

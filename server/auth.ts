@@ -7,7 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
-import { nestsDeeperThan } from '../supabase/functions/_shared/chat';
+import { nestsDeeperThan } from '../supabase/functions/_shared/chat-body-scan';
 import { checkApiKey, originOf, readJsonBody, type BackendContext } from './context';
 import type { Tx } from './db';
 import { bearerToken, signAccessToken, verifyToken } from './jwt';

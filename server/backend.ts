@@ -18,7 +18,7 @@ import { restRoutes } from './rest';
 import type { Settings } from './settings';
 import { storageRoutes } from './storage';
 import { identifiersResponse, webResponse } from './web';
-import { CHAT_MAX_BODY_BYTES } from '../supabase/functions/_shared/chat';
+import { CHAT_MAX_BODY_BYTES } from '../supabase/functions/_shared/chat-request';
 import { collectGarbageSoon } from './memory';
 
 /** How much request bodies may hold at once and how long a slow client may take. */

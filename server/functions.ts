@@ -4,7 +4,7 @@
 
 import { Hono } from 'hono';
 
-import { createChatHandler } from '../supabase/functions/_shared/chat';
+import { createChatHandler } from '../supabase/functions/_shared/chat-handler';
 import { createDeviceMetadataHandler, type DeviceDirectory } from '../supabase/functions/_shared/device-metadata';
 import { createGeminiProvider } from '../supabase/functions/_shared/gemini-provider';
 import { createOfflineProvider } from '../supabase/functions/_shared/offline-provider';

@@ -5,7 +5,7 @@
 
 import { Hono, type Context } from 'hono';
 
-import { nestsDeeperThan } from '../supabase/functions/_shared/chat';
+import { nestsDeeperThan } from '../supabase/functions/_shared/chat-body-scan';
 import { checkApiKey, readJsonBody, requestIdentity, type BackendContext } from './context';
 import type { ApiRole, Tx } from './db';
 import {

@@ -1,7 +1,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { modelTable, type ModelTable } from '../supabase/functions/_shared/chat';
+import { modelTable, type ModelTable } from '../supabase/functions/_shared/chat-models';
 import { GEMINI_DEFAULT_BASE_URL } from '../supabase/functions/_shared/gemini-provider';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -4,6 +4,7 @@ import { inflateSync } from 'node:zlib';
 
 import {
   asksForPicture,
+  createChatHandler,
   declinedMessage,
   isBase64,
   modelTable,
@@ -110,6 +111,56 @@ describe('chat request validation', () => {
       assert.equal(checked.ok, false);
     }
   });
+});
+
+describe('chat request limits, at each limit and one past it', () => {
+  const handler = createChatHandler({
+    verifyCaller: () => Promise.resolve({ userId: 'user-1' }),
+    provider: createOfflineProvider(),
+    models: modelTable(),
+  });
+
+  /** The status, outcome and error text the chat function answers a body with. */
+  async function answerTo(body: unknown): Promise<{ status: number; success: unknown; error: unknown }> {
+    const response = await handler(new Request('http://127.0.0.1/functions/v1/gemini-chat-optimized', { method: 'POST', body: JSON.stringify(body) }));
+    const answer = (await response.json()) as Record<string, unknown>;
+    return { status: response.status, success: answer.success, error: answer.error };
+  }
+
+  const request = (conversation: unknown[]) => ({ conversation, newPrompt: 'and now?', selectedModel: 'gemini30Flash' });
+  /** `count` images: the same photo 16 times (each copy counts), the rest as addresses in a later turn. */
+  const withImages = (count: number) =>
+    request([
+      { role: 'user', parts: [text('compare these'), ...Array.from({ length: 16 }, () => inline(IMAGES.jpeg))] },
+      { role: 'model', parts: Array.from({ length: count - 16 }, (_, i) => ({ imageUrl: `https://images.test/${i}.png` })) },
+      { role: 'user', parts: [text('and now?')] },
+    ]);
+  const withParts = (count: number) => request([{ role: 'user', parts: Array.from({ length: count }, (_, i) => text(`line ${i}`)) }]);
+  const withAddressOf = (length: number) => {
+    const prefix = 'https://images.test/';
+    return request([
+      { role: 'user', parts: [text('draw a boat')] },
+      { role: 'model', parts: [{ imageUrl: `${prefix}${'a'.repeat(length - prefix.length)}`, imageMimeType: 'image/png' }] },
+      { role: 'user', parts: [text('and now?')] },
+    ]);
+  };
+
+  const limits: [string, (size: number) => unknown, number, string][] = [
+    ['images in a conversation, inline and by address', withImages, 32, 'conversation carries more than 32 images'],
+    ['parts in one turn', withParts, 64, 'conversation[0].parts has more than 64 parts'],
+    ['characters in an image address', withAddressOf, 2048, 'conversation[1].parts[0].imageUrl is longer than 2048 characters'],
+  ];
+  for (const [what, bodyWith, limit, error] of limits) {
+    it(`answers ${limit} ${what}, and refuses ${limit + 1} with 400`, async () => {
+      assert.deepEqual(
+        [await answerTo(bodyWith(limit)), await answerTo(bodyWith(limit + 1))],
+        [
+          { status: 200, success: true, error: undefined },
+          { status: 400, success: false, error: `Invalid request: ${error}` },
+        ],
+      );
+    });
+  }
 });
 
 function store(images: Record<string, string>): ImageStore {

@@ -6,8 +6,9 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { parseChatRequest } from '../../supabase/functions/_shared/chat';
+import { CHAT_MAX_BODY_BYTES, parseChatRequest } from '../../supabase/functions/_shared/chat';
 import { DEFAULT_LIMITS, startBackend, type Backend } from '../backend';
+import { appRequest } from './fixtures';
 import { signedInClient, startTestBackend, stopClients, testSettings } from './helpers';
 
 const TURNS_ERROR = 'Invalid request: conversation has more than 1000 turns';
@@ -152,6 +153,51 @@ describe('bodies and headers that never finish', () => {
     for (const { socket } of idle) socket.destroy();
     await Promise.all(idle.map(({ closed }) => closed));
     assert.equal((await fetch(`${backend.url}/auth/v1/settings`, { headers: { apikey: backend.keys.anonKey } })).status, 200);
+  });
+});
+
+describe('a body of unknown length in the shared body budget', () => {
+  const KiB = 1024;
+  let backend: Backend;
+  before(async () => {
+    // Room for one body sent without a length, which counts as the largest body any route takes, and one KiB more.
+    backend = await startBackend(testSettings(), () => undefined, { ...DEFAULT_LIMITS, bodyBudgetBytes: CHAT_MAX_BODY_BYTES + KiB });
+  });
+  after(() => backend.close());
+
+  it('counts a chunked body as 20 MiB: a body of the 1 KiB left is answered, one a byte longer gets 503 with Retry-After', async () => {
+    const { accessToken } = await signedInClient(backend);
+    /** A valid chat request padded with trailing white space to `size` bytes. */
+    const chat = (size: number) =>
+      fetch(`${backend.url}/functions/v1/gemini-chat-optimized`, {
+        method: 'POST',
+        headers: { apikey: backend.keys.anonKey, Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(appRequest('hi')).padEnd(size, ' '),
+      });
+    const held = rawConnection(backend);
+    held.socket.write(
+      `POST /auth/v1/signup HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.keys.anonKey}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n8\r\n{"data":\r\n`,
+    );
+    try {
+      // The held body is counted once its headers have been read; until then the longer body may still get through.
+      let over = await chat(KiB + 1);
+      for (const giveUp = Date.now() + 3000; over.status !== 503 && Date.now() < giveUp; over = await chat(KiB + 1)) {
+        await over.arrayBuffer();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.equal(over.status, 503);
+      assert.equal(over.headers.get('retry-after'), '5');
+      assert.deepEqual(await over.json(), {
+        error: 'busy',
+        message: 'The backend is receiving too many large requests at once; try again in a few seconds',
+      });
+      const fits = await chat(KiB);
+      assert.equal(fits.status, 200);
+      assert.equal(((await fits.json()) as { success: boolean }).success, true);
+    } finally {
+      held.socket.destroy();
+      await held.closed;
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // Types shared by the function handlers, the model providers and the hosts
 // that run them (the Deno entries and the local backend). This folder's
-// modules import each other only for types: values are wired together by the
-// entries, so the same files load under Deno and under Node unchanged.
+// modules load unchanged under Deno and under Node: they name each other by
+// relative ".ts" paths, which Deno requires (tsconfig.json allows such paths).
 
 /** The signed-in user a request was made by. */
 export interface Caller {

@@ -1,7 +1,8 @@
 // Deno entry of the chat function on a hosted Supabase project.
 import { createClient } from 'npm:@supabase/supabase-js@2.120.1';
 
-import { createChatHandler, modelTable } from '../_shared/chat.ts';
+import { createChatHandler } from '../_shared/chat-handler.ts';
+import { modelTable } from '../_shared/chat-models.ts';
 import { createGeminiProvider } from '../_shared/gemini-provider.ts';
 import { hostedCallerVerifier, hostedImageStore, type HostedStorage } from '../_shared/hosted.ts';
 import { createOfflineProvider } from '../_shared/offline-provider.ts';

@@ -1,4 +1,9 @@
-/** Unit and component tests of the app (src/). The backend has its own runner. */
+/**
+ * The app's tests (src/): unit and component tests, and the `*.backend.test.ts`
+ * files that run app code against the local backend, started by each such file
+ * as a child process. The backend's own tests have their own runner; the
+ * browser tests (e2e/*.e2e.ts) theirs.
+ */
 module.exports = {
   preset: 'jest-expo/android',
   roots: ['<rootDir>/src'],

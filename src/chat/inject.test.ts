@@ -31,19 +31,45 @@ function shellServices() {
 }
 
 describe('inject', () => {
-  it('registers the six chat entries in their order, then the photo copies', () => {
+  it('registers the chat entries, each exactly once', () => {
     const { services } = shellServices();
     const before = services.keys().length;
     inject(services);
-    expect(services.keys().slice(before)).toEqual([
-      ChatRepository,
-      ChatHistoryRepository,
-      GallerySaveFacade,
-      ChatPreferencesFacade,
-      ChatBloc,
-      ChatHistoryBloc,
-      ChatPhotoRepository,
-    ]);
+    const added = services.keys().slice(before);
+    // The registry refuses a key twice, so the set and the count pin the entries exactly.
+    expect(added).toHaveLength(7);
+    expect(new Set(added)).toEqual(
+      new Set([
+        ChatRepository,
+        ChatHistoryRepository,
+        GallerySaveFacade,
+        ChatPreferencesFacade,
+        ChatBloc,
+        ChatHistoryBloc,
+        ChatPhotoRepository,
+      ]),
+    );
+  });
+
+  // No order among these registrations matters: every entry is a lazy
+  // singleton or a factory, so nothing is made, and nothing is looked up, until
+  // the first lookup. Registering into a registry that holds none of the
+  // shell's entries yet shows it; an entry made at registration would throw here.
+  it('makes nothing while registering, so the entries resolve once the shell entries they use exist', async () => {
+    const empty = new ServiceRegistry();
+    expect(() => inject(empty)).not.toThrow();
+    expect(() => empty.get(ChatBloc)).toThrow(/is not registered/);
+
+    const { services } = shellServices();
+    const shellKeys = services.keys();
+    const late = new ServiceRegistry();
+    inject(late);
+    for (const key of shellKeys) late.registerLazySingleton(key, () => services.get<unknown>(key));
+    const chat = late.get(ChatBloc);
+    expect(chat).toBeInstanceOf(ChatBloc);
+    const history = late.get(ChatHistoryBloc);
+    expect(history).toBeInstanceOf(ChatHistoryBloc);
+    await Promise.all([chat.close(), history.close()]);
   });
 
   it('shares the repositories and facades, and makes a new state holder per lookup', async () => {

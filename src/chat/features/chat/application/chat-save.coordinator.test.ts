@@ -32,7 +32,7 @@ function setUp() {
   const repository = new ChatHistoryRepository(() => store, () => photos);
   let gate: Promise<void> | null = null;
   const save = repository.saveChat.bind(repository);
-  jest.spyOn(repository, 'saveChat').mockImplementation(async (saved: SavedChat) => {
+  const saveChat = jest.spyOn(repository, 'saveChat').mockImplementation(async (saved: SavedChat) => {
     if (gate !== null) await gate;
     return save(saved);
   });
@@ -62,7 +62,9 @@ function setUp() {
   };
   const stored = () => JSON.parse(store.getString('saved_chats') ?? '[]') as { id: string; messages: { text: string }[] }[];
   const storedTexts = () => stored().map((saved) => saved.messages.map((message) => message.text));
-  return { functions, chat, history, lifecycle, coordinator, settle, exchange, holdSaves, stored, storedTexts };
+  /** The saved chats written so far, first saves and updates alike. */
+  const writes = () => saveChat.mock.calls.map(([saved]) => saved.id);
+  return { functions, chat, history, lifecycle, coordinator, settle, exchange, holdSaves, stored, storedTexts, writes };
 }
 
 describe('ChatSaveCoordinator', () => {
@@ -89,6 +91,32 @@ describe('ChatSaveCoordinator', () => {
     await settle();
     expect(chat.state.loadedChatId).toBe(saved.id);
     expect(history.state.savedChats[0].lastModified).toEqual(saved.lastModified);
+  });
+
+  it('does not write a reopened chat again when opening it is what ends the loading of a prompt still under way', async () => {
+    // Opening a chat ends any loading, and the end of a loading is when answers
+    // are saved: only the reopened flag keeps that end from writing the chat
+    // that was just read, unchanged, back to storage with a new date.
+    const { chat, functions, history, settle, exchange, writes } = setUp();
+    await exchange('saved question', 'saved answer');
+    const saved = history.state.savedChats[0];
+    expect(writes()).toEqual([saved.id]);
+    chat.add(new ChatReset());
+    chat.add(new ChatStarted('still unanswered', []));
+    await settle();
+    expect(chat.state.isLoading).toBe(true);
+
+    history.add(new ChatHistoryLoadChat(saved.id));
+    await settle();
+    expect(chat.state).toMatchObject({ loadedChatId: saved.id, isLoadedFromHistory: true, isLoading: false });
+    expect(writes()).toEqual([saved.id]);
+    expect(history.state.savedChats).toEqual([saved]);
+
+    // The late answer belongs to the replaced conversation: it is dropped and writes nothing either.
+    functions.answer('late answer');
+    await settle();
+    expect(chat.state.messages.map((message) => message.text)).toEqual(['saved question', 'saved answer']);
+    expect(writes()).toEqual([saved.id]);
   });
 
   it('makes one saved chat when the app goes to the background while the first save is under way', async () => {

@@ -117,7 +117,7 @@ describe('ChatHistorySidebar opening and closing', () => {
     fireEvent.press(screen.getByTestId('chat-history-sidebar'));
     await act(() => harness.historyBloc.settled());
     expect(harness.historyBloc.state.isSidebarOpen).toBe(true);
-    expect(scrim()).toBeTruthy();
+    expect(scrim()).toBeOnTheScreen();
     expect(screen.queryByTestId('sidebar-scrim')).toBeNull();
   });
 });
@@ -136,17 +136,24 @@ describe('ChatHistorySidebar chat list', () => {
     expect(within(pasta).getByText('Tell me about pasta').props.numberOfLines).toBe(2);
     expect(within(pasta).getByText('Pasta recipes').props.numberOfLines).toBe(2);
     expect(within(pasta).queryByText('More pasta shapes please')).toBeNull();
-    expect(within(trip).getByText('Hello! How can I help?')).toBeTruthy();
+    expect(within(trip).getAllByText(/./).map((text) => text.props.children)).toEqual([
+      'Plan a weekend trip',
+      'Sat',
+      'Hello! How can I help?',
+    ]);
     expect(screen.getByRole('button', { name: /Plan a weekend trip/ })).toBe(trip);
   });
 
   it.each([
     ['en', 'Chat History', 'No chats yet', 'Start a new chat', 'New Chat'],
     ['tr', 'Sohbet Geçmişi', 'Henüz sohbet yok', 'Yeni bir sohbet başlatın', 'Yeni Sohbet'],
-  ])('without saved chats (%s) invites to a new chat, and the new-chat button still works', async (locale, ...texts) => {
+  ])('without saved chats (%s) invites to a new chat, and the new-chat button still works', async (locale, title, empty, invitation, newChat) => {
     const harness = await renderSidebar([], locale);
     await openSidebar(harness);
-    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByRole('heading')).toHaveTextContent(title);
+    expect(screen.getByTestId('new-chat-button')).toHaveTextContent(newChat);
+    // Every text of the panel, in the order drawn: the invitation comes below the new-chat button.
+    expect(screen.getAllByText(/./).map((text) => text.props.children)).toEqual([title, newChat, empty, invitation]);
     expect(screen.queryAllByTestId('chat-card')).toHaveLength(0);
 
     fireEvent.press(screen.getByTestId('new-chat-button'));
@@ -191,7 +198,7 @@ describe('ChatHistorySidebar search', () => {
     });
     expect(screen.getByTestId('sidebar-search-field').props.value).toBe('past');
     // The invitation, not a result list.
-    expect(screen.getByText('Search in your chats...')).toBeTruthy();
+    expect(screen.getByText('Search in your chats...')).toHaveStyle({ color: testTheme.colorTextSecondary });
     expect(screen.queryAllByTestId('search-result-card')).toHaveLength(0);
 
     fireEvent.press(button('Close chat history'));
@@ -210,9 +217,9 @@ describe('ChatHistorySidebar search', () => {
     fireEvent.changeText(screen.getByTestId('sidebar-search-field'), 'pas');
     act(() => jest.advanceTimersByTime(400));
     fireEvent.changeText(screen.getByTestId('sidebar-search-field'), 'pasta');
-    expect(screen.getByTestId('sidebar-search-progress')).toBeTruthy();
+    expect(screen.getByTestId('sidebar-search-progress')).toBeVisible();
     await act(async () => jest.advanceTimersByTime(499));
-    expect(screen.getByTestId('sidebar-search-progress')).toBeTruthy();
+    expect(screen.getByTestId('sidebar-search-progress')).toBeVisible();
     expect(screen.queryAllByTestId('search-result-card')).toHaveLength(0);
 
     await act(async () => jest.advanceTimersByTime(1));
@@ -221,8 +228,12 @@ describe('ChatHistorySidebar search', () => {
     expect(cardTitles('search-result-card')).toEqual(['Pasta recipes', 'Old pasta notes']);
     const [pasta, notes] = cards;
     // The first two matching messages, no more; a result matched by its title quotes nothing.
-    expect(within(pasta).getByText('Tell me about pasta')).toBeTruthy();
-    expect(within(pasta).getByText('Pasta is made from durum wheat.')).toBeTruthy();
+    expect(within(pasta).getAllByText(/./).map((text) => text.props.children)).toEqual([
+      'Pasta recipes',
+      '11:00',
+      'Tell me about pasta',
+      'Pasta is made from durum wheat.',
+    ]);
     expect(within(pasta).queryByText('More pasta shapes please')).toBeNull();
     expect(within(pasta).getByTestId('chat-date-label').props.children).toBe('11:00');
     expect(within(notes).getAllByText(/./).map((text) => text.props.children)).toEqual(['Old pasta notes', '31/5/2025']);
@@ -279,10 +290,13 @@ describe('ChatHistorySidebar deleting a chat', () => {
     askToDeleteTrip();
     const dialog = screen.getByTestId('delete-chat-dialog');
     expect(dialog.props.role).toBe('alertdialog');
-    expect(within(dialog).getByText('Delete Chat')).toBeTruthy();
-    expect(
-      within(dialog).getByText('Are you sure you want to delete this chat? This action cannot be undone.'),
-    ).toBeTruthy();
+    expect(within(dialog).getByRole('heading')).toHaveTextContent('Delete Chat');
+    expect(within(dialog).getAllByText(/./).map((text) => text.props.children)).toEqual([
+      'Delete Chat',
+      'Are you sure you want to delete this chat? This action cannot be undone.',
+      'Cancel',
+      'Delete',
+    ]);
     // Asking does not open the chat.
     await act(() => harness.historyBloc.settled());
     expect(harness.historyBloc.state.loadedChat).toBeUndefined();

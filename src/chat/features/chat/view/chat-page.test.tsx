@@ -97,14 +97,14 @@ describe('ChatPage sending', () => {
   it('shows the welcome view first, then the conversation and the answer with its bold run', async () => {
     const harness = setUp();
     await settle();
-    expect(screen.getByText('Hello, Welcome to Gemini')).toBeTruthy();
+    expect(within(screen.getByTestId('welcome-view')).getByRole('heading')).toHaveTextContent('Hello, Welcome to Gemini');
 
     await type('  Hello there  ');
     await tapSend();
     expect(field().props.value).toBe('');
     expect(harness.functions.calls[0].body.newPrompt).toBe('Hello there');
     expect(screen.queryByTestId('welcome-view')).toBeNull();
-    expect(screen.getByTestId('thinking-row')).toBeTruthy();
+    expect(screen.getByTestId('thinking-row')).toHaveTextContent('Gemini is thinking...');
     expect(debugLines()).toEqual(
       expect.arrayContaining([
         '🔍 DEBUG: Send button tapped - canSend: true, isLoading: false',
@@ -196,7 +196,9 @@ describe('ChatPage sending', () => {
     await settle();
     await act(async () => harness.historyBloc.add(new ChatHistoryLoadChat(chat.id)));
     await settle();
-    expect(screen.getByLabelText('Photo not available')).toBeTruthy();
+    const missing = within(bubbles('user')[0]).getByTestId('message-image');
+    expect(missing).toHaveAccessibleName('Photo not available');
+    expect(missing).toHaveTextContent('Photo not available');
     await type('and now?');
     await tapSend();
     expect(harness.functions.calls[0].body.conversation[0]).toEqual({ role: 'user', parts: [{ text: 'what is this?' }] });
@@ -209,7 +211,7 @@ describe('ChatPage sending', () => {
     await tapSend();
     await fail(harness);
     await settle();
-    expect(within(screen.getByTestId('chat-snack-bar')).getByText(/^Failed to send message: /)).toBeTruthy();
+    expect(screen.getByRole('alert')).toHaveTextContent("Failed to send message: the server's answer could not be read");
     expect(field().props.value).toBe('will fail');
 
     // The failed message left the conversation with its prompt, so the resend is one message.
@@ -229,9 +231,10 @@ describe('ChatPage sending', () => {
       harness.functions.calls[0].respond({ status: 200, data: { success: true, imageUrl: 'https://cdn.example/cat.png' } }),
     );
     await settle();
-    expect(screen.getByText("Here's your generated image:")).toBeTruthy();
+    expect(bubbles('model')[0]).toHaveTextContent("Here's your generated image:");
     fireEvent.press(screen.getByLabelText('Generated image'));
-    expect(screen.getByTestId('image-viewer')).toBeTruthy();
+    const viewer = screen.getByTestId('image-viewer');
+    expect(within(viewer).getByTestId('image-viewer-image').props.source).toEqual({ uri: 'https://cdn.example/cat.png' });
     fireEvent.press(screen.getByLabelText('Close image'));
     expect(screen.queryByTestId('image-viewer')).toBeNull();
   });
@@ -313,7 +316,10 @@ describe('ChatPage saving', () => {
     expect(harness.chatBloc.state.loadedChatId).toBe(chat.id);
     expect(harness.chatBloc.state.messages.map((m) => m.text)).toEqual(['old question', 'old answer']);
     expect(harness.historyBloc.state.loadedChat).toBeUndefined();
-    expect(screen.getByText('old answer')).toBeTruthy();
+    expect(bubbles('user')).toHaveLength(1);
+    expect(bubbles('user')[0]).toHaveTextContent('old question');
+    expect(bubbles('model')).toHaveLength(1);
+    expect(bubbles('model')[0]).toHaveTextContent('old answer');
     // Reopened and unchanged: the answer-save rule leaves it alone.
     expect(harness.historyBloc.state.savedChats).toHaveLength(1);
   });
@@ -381,7 +387,9 @@ describe('ChatPage message options', () => {
     fireEvent.press(screen.getByLabelText('Edit'));
     await settle();
     expect(field().props.value).toBe('my question');
-    expect(screen.getByTestId('edit-top-bar')).toBeTruthy();
+    const editBar = screen.getByTestId('edit-top-bar');
+    expect(editBar).toHaveTextContent('Edit');
+    expect(within(editBar).getByRole('button')).toHaveAccessibleName('Cancel edit');
     expect(screen.queryByLabelText('Open chat history')).toBeNull();
     expect(screen.getAllByLabelText('Cancel edit')).toHaveLength(2);
     // Editing the only user message leaves an empty list, not the welcome view.
@@ -392,7 +400,8 @@ describe('ChatPage message options', () => {
     await settle();
     expect(field().props.value).toBe('half-written draft');
     expect(harness.chatBloc.state.messages.map((m) => m.text)).toEqual(['my question', 'the answer']);
-    expect(screen.getByLabelText('Open chat history')).toBeTruthy();
+    expect(screen.queryByTestId('edit-top-bar')).toBeNull();
+    expect(screen.getByTestId('top-row')).toContainElement(screen.getByRole('button', { name: 'Open chat history' }));
   });
 
   it('sends a rewritten message as the continuation of the cut conversation', async () => {

@@ -111,7 +111,8 @@ describe('MarkdownView draws', () => {
       'Before\n\n```js\nconst a = 1;',
       () => {
         expect(textOf(screen.getByTestId('code-block'))).toContain('const a = 1;');
-        expect(screen.getByText('Before')).toBeTruthy();
+        expect(textOf(screen.getByTestId('code-block'))).not.toContain('Before');
+        expect(textOf(shown()).startsWith('Before')).toBe(true);
       },
     ],
     [

@@ -63,7 +63,9 @@ describe('fitInside', () => {
 describe('a generated picture in its bubble', () => {
   it('shows the stored address under the text, with a placeholder while loading, and opens it on a tap', () => {
     const onOpen = renderBubble(message({ generatedImageUrl: 'https://cdn.example/cat.png' }));
-    expect(screen.getByText("Here's your generated image:")).toBeTruthy();
+    const bubble = screen.getByTestId('model-message');
+    expect(bubble).toHaveTextContent("Here's your generated image:");
+    expect(bubble).toContainElement(screen.getByLabelText('Generated image'));
     expect(imageSource()).toEqual({ uri: 'https://cdn.example/cat.png' });
     // Square placeholder, at most 280 and inside the bubble (340 less its padding).
     expect(screen.getByLabelText('Generated image')).toHaveStyle({ width: 280, height: 280 });
@@ -84,14 +86,20 @@ describe('a generated picture in its bubble', () => {
     const image = screen.getByLabelText('Generated image').findByType(Image);
     fireEvent(image, 'error', { nativeEvent: { error: 'decode failed' } });
     expect(screen.queryByLabelText('Generated image')).toBeNull();
-    expect(screen.getByLabelText('Image not available')).toBeTruthy();
-    expect(screen.getByText("Here's your generated image:")).toBeTruthy();
+    const bubble = screen.getByTestId('model-message');
+    const mark = screen.getByLabelText('Image not available');
+    expect(mark).toHaveProp('role', 'img');
+    expect(bubble).toContainElement(mark);
+    // A small mark, not a placeholder of the picture's size.
+    expect(mark).toHaveStyle({ width: 44, height: 44 });
+    expect(bubble).toHaveTextContent("Here's your generated image:");
   });
 
   it('draws a bubble for a picture that came without text, and none for a message with neither', () => {
     renderBubble(message({ text: '', generatedImageUrl: 'https://cdn.example/cat.png' }));
-    expect(screen.getByTestId('model-message')).toBeTruthy();
-    expect(screen.getByLabelText('Generated image')).toBeTruthy();
+    const bubble = screen.getByTestId('model-message');
+    expect(bubble).toContainElement(screen.getByRole('img', { name: 'Generated image' }));
+    expect(bubble).toHaveTextContent('', { exact: true });
     screen.unmount();
     renderBubble(message({ text: '' }));
     expect(screen.queryByTestId('model-message')).toBeNull();

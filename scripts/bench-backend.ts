@@ -19,7 +19,8 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { CHAT_MAX_BODY_BYTES, parseChatRequest } from '../supabase/functions/_shared/chat';
+import { parseChatRequest } from '../supabase/functions/_shared/chat-body-scan';
+import { CHAT_MAX_BODY_BYTES } from '../supabase/functions/_shared/chat-request';
 
 const ROOT = join(__dirname, '..');
 const TEXT_RUNS = 400;

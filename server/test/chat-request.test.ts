@@ -2,18 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { inflateSync } from 'node:zlib';
 
-import {
-  asksForPicture,
-  createChatHandler,
-  declinedMessage,
-  isBase64,
-  modelTable,
-  parseChatRequest,
-  prepareChat,
-  sniffImageType,
-  validateChatRequest,
-  type ChatRequest,
-} from '../../supabase/functions/_shared/chat';
+import { parseChatRequest } from '../../supabase/functions/_shared/chat-body-scan';
+import { createChatHandler } from '../../supabase/functions/_shared/chat-handler';
+import { declinedMessage } from '../../supabase/functions/_shared/chat-messages';
+import { modelTable } from '../../supabase/functions/_shared/chat-models';
+import { asksForPicture, prepareChat } from '../../supabase/functions/_shared/chat-prepare';
+import { isBase64, sniffImageType, validateChatRequest, type ChatRequest } from '../../supabase/functions/_shared/chat-request';
 import { createOfflineProvider, offlinePicture } from '../../supabase/functions/_shared/offline-provider';
 import type { ImageStore, ProviderRequest } from '../../supabase/functions/_shared/types';
 import { appRequest, IMAGES, inline, text } from './fixtures';

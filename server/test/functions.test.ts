@@ -4,7 +4,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 
-import { CHAT_MAX_BODY_BYTES, CHAT_MESSAGES } from '../../supabase/functions/_shared/chat';
+import { CHAT_MESSAGES } from '../../supabase/functions/_shared/chat-messages';
+import { CHAT_MAX_BODY_BYTES } from '../../supabase/functions/_shared/chat-request';
 import { OFFLINE_MARKDOWN_SAMPLE } from '../../supabase/functions/_shared/offline-provider';
 import type { Backend } from '../backend';
 import { appRequest, bigJpeg, IMAGES, inline } from './fixtures';

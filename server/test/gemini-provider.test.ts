@@ -4,7 +4,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { CHAT_MESSAGES } from '../../supabase/functions/_shared/chat';
+import { CHAT_MESSAGES } from '../../supabase/functions/_shared/chat-messages';
 import { createGeminiProvider, requestBody } from '../../supabase/functions/_shared/gemini-provider';
 import type { ProviderRequest, ProviderResult } from '../../supabase/functions/_shared/types';
 import type { Backend } from '../backend';

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { CHAT_MAX_BODY_BYTES, parseChatRequest } from '../../supabase/functions/_shared/chat';
+import { parseChatRequest } from '../../supabase/functions/_shared/chat-body-scan';
+import { CHAT_MAX_BODY_BYTES } from '../../supabase/functions/_shared/chat-request';
 import { DEFAULT_LIMITS, startBackend, type Backend } from '../backend';
 import { appRequest } from './fixtures';
 import { signedInClient, startTestBackend, stopClients, testSettings } from './helpers';

@@ -17,6 +17,9 @@ export default tseslint.config(
   },
   {
     // The shell is shared by several applications and must not know this one.
+    // This rule sees static imports as they are typed; dependency-cruiser
+    // (.dependency-cruiser.cjs, also run by `npm run lint`) checks every
+    // resolved import, `import()` and `typeof import()` included.
     files: ['src/core/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
@@ -24,6 +27,7 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['@/chat', '@/chat/*', '**/chat/**', '../chat', '../../chat'], message: 'src/core must not import from src/chat.' },
+            { group: ['@/app', '@/app/*'], message: 'src/core must not import from src/app.' },
           ],
         },
       ],

@@ -3,8 +3,8 @@ import MessageCircle from 'lucide-react-native/icons/message-circle';
 
 import { AppLaunchReviewTrigger } from '@/core/features/review/view/app-launch-review-trigger';
 import type { LocalizationBundle } from '@/core/i18n/localization-bundle';
-import { debugPrint } from '@/core/logging/logger';
-import type { AppNavbar } from '@/core/navigation/app-navbar';
+import { developerLog } from '@/core/logging/logger';
+import type { AppNavbar } from '@/core/routing/app-navbar';
 import { registry } from '@/core/registry/registry';
 import { MultiBlocProvider, provide } from '@/core/state';
 import type { XcoreConfig } from '@/core/xcore/xcore';
@@ -50,7 +50,7 @@ export function chatApplicationConfig(): XcoreConfig {
     beforeInject: () => {},
     theme: chatTheme,
     navbar: chatNavbar,
-    onLanguageChanged: () => debugPrint('Language changed!'),
+    onLanguageChanged: () => developerLog('Language changed!'),
     localizations: chatLocalizations,
   };
 }

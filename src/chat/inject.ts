@@ -11,7 +11,10 @@ import { ChatHistoryRepository } from './features/chat/repository/chat-history.r
 import { ChatPhotoRepository } from './features/chat/repository/chat-photo.repository';
 import { ChatRepository } from './features/chat/repository/chat.repository';
 
-/** The chat application's registrations, made right after the shell's, in this order. */
+/**
+ * The chat application's registrations, made right after the shell's. Every
+ * entry is lazy or a factory, so none looks anything up before its first use.
+ */
 export function inject(services: ServiceRegistry): void {
   services.registerLazySingleton(
     ChatRepository,
@@ -41,6 +44,6 @@ export function inject(services: ServiceRegistry): void {
       new ChatBloc(services.get(ChatRepository), services.get(ChatPreferencesFacade), services.get(ChatPhotoRepository)),
   );
   services.registerFactory(ChatHistoryBloc, () => new ChatHistoryBloc(services.get(ChatHistoryRepository)));
-  // The copies of attached photos; after the six entries above, which keep their places.
+  // The copies of attached photos.
   services.registerLazySingleton(ChatPhotoRepository, () => new ChatPhotoRepository(services.get(PlatformTokens.photoStorage)));
 }

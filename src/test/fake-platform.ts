@@ -3,13 +3,16 @@ import { FakeFirebaseAnalyticsClient } from '@/core/platform/analytics/fake';
 import { FakeAppLifecycle } from '@/core/platform/app-lifecycle/fake';
 import { FakeAppVersionInfo } from '@/core/platform/app-version/fake';
 import { FakeAssetBundle } from '@/core/platform/asset-bundle/fake';
+import { FakeCameraPermission } from '@/core/platform/camera-permission/fake';
 import { FakeClipboard } from '@/core/platform/clipboard/fake';
 import { FakeCrashReporter } from '@/core/platform/crash-reports/fake';
 import { FakeDeviceInfo } from '@/core/platform/device-info/fake';
 import { FakeErrorHooks } from '@/core/platform/error-hooks/fake';
 import { FakeFirebaseCore } from '@/core/platform/firebase/fake';
+import { FakeFontLoader } from '@/core/platform/fonts/fake';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
 import { FakeLinkOpener } from '@/core/platform/links/fake';
+import { FakeDeviceLocalization } from '@/core/platform/localization/fake';
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
 import { FakePushMessagingClient } from '@/core/platform/push-messaging/fake';
@@ -48,10 +51,12 @@ export function fakePlatform(identifiers: object | null = TEST_IDENTIFIERS) {
     pushMessaging: new FakePushMessagingClient(),
     imagePicker,
     createImagePicker: () => imagePicker,
+    cameraPermission: new FakeCameraPermission(),
     preferences,
     loadPreferences: async () => preferences,
     secureStorage: new InMemorySecureStorage(),
     deviceInfo: new FakeDeviceInfo(),
+    localization: new FakeDeviceLocalization(),
     appVersion: new FakeAppVersionInfo(),
     storeReview: new FakeStoreReview(),
     links: new FakeLinkOpener(),
@@ -64,6 +69,7 @@ export function fakePlatform(identifiers: object | null = TEST_IDENTIFIERS) {
     errorHooks: new FakeErrorHooks(),
     amplitude: new FakeAmplitude(),
     photoStorage: new InMemoryPhotoStorage(),
+    fonts: new FakeFontLoader(),
   };
   return services;
 }

@@ -13,9 +13,10 @@ import { showToastMessage, ToastController } from '@/core/features/toast-message
 import { AppStrings } from '@/core/i18n/strings';
 import { LoadingCubit } from '@/core/loading/loading.cubit';
 import { LoadingFacade } from '@/core/loading/loading.facade';
-import type { AppNavbar, NavbarTab } from '@/core/navigation/app-navbar';
-import type { AppRouter } from '@/core/navigation/app-router';
-import { useAppRouter } from '@/core/navigation/router-context';
+import { PlatformTokens } from '@/core/platform/tokens';
+import type { AppNavbar, NavbarTab } from '@/core/routing/app-navbar';
+import type { AppRouter } from '@/core/routing/app-router';
+import { useAppRouter } from '@/core/routing/router-context';
 import { PreferenceKeys } from '@/core/features/simple-database/preference-keys';
 import { ServiceRegistry, type ServiceKey } from '@/core/registry/registry';
 import { Languages } from '@/core/features/language/model/languages';
@@ -113,9 +114,9 @@ describe('the remote-configuration gate', () => {
     expect(screen.getByTestId('remote-config-waiting')).toBeOnTheScreen();
     expect(screen.getByTestId('loading-panel')).toBeOnTheScreen();
     expect(screen.queryByTestId('base-navbar')).toBeNull();
-    // Nothing of the shell exists yet: no sign-in, version check, notifications or router.
+    // Nothing of the shell exists yet: no sign-in, version check, notifications or router (only the root's fonts).
     expect(new Set(lookups)).toEqual(
-      new Set([RemoteConfigBloc, RemoteConfigRepository, AnalyticsRepository, LoadingFacade, LoadingCubit]),
+      new Set([PlatformTokens.fonts, RemoteConfigBloc, RemoteConfigRepository, AnalyticsRepository, LoadingFacade, LoadingCubit]),
     );
     expect(providers).not.toHaveBeenCalled();
     expect(navbar.tabs).not.toHaveBeenCalled();
@@ -125,7 +126,10 @@ describe('the remote-configuration gate', () => {
     expect(providers).toHaveBeenCalled();
     // The shell is there, under the panel: hidden from screen readers and deaf to taps.
     expect(screen.queryByTestId('base-navbar')).toBeNull();
-    expect(screen.getByTestId('base-navbar', { includeHiddenElements: true })).toBeTruthy();
+    const shell = screen.getByTestId('base-navbar', { includeHiddenElements: true });
+    expect(shell).not.toBeVisible();
+    expect(screen.getByTestId('loading-overlay-page', { includeHiddenElements: true })).toHaveStyle({ pointerEvents: 'none' });
+    expect(screen.getByTestId('loading-overlay-page', { includeHiddenElements: true })).toContainElement(shell);
     // The panel stays one second longer after a successful load.
     expect(screen.getByTestId('loading-panel')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(1000));
@@ -150,7 +154,10 @@ describe('the navigation shell', () => {
     await settle();
     expect(selectedTab()).toEqual(['Profile']);
     expect(title()).toBe('Profile');
-    expect(screen.getByTestId('profile-view')).toBeTruthy();
+    // Once its fade-in is over, the Profile page is the one shown, and the chat page is kept but hidden.
+    act(() => jest.advanceTimersByTime(300));
+    expect(screen.getByTestId('profile-view')).toBeVisible();
+    expect(screen.getByText('Chat page', { includeHiddenElements: true })).not.toBeVisible();
 
     // A move from elsewhere moves the selection too.
     go('/chat');
@@ -173,7 +180,7 @@ describe('the navigation shell', () => {
     fireEvent.press(screen.getByTestId('custom-back-button'));
     await settle();
     expect(selectedTab()).toEqual(['Profile']);
-    expect(screen.getByText('Chat page', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Chat page', { includeHiddenElements: true })).not.toBeVisible();
 
     go('/loading');
     await settle();
@@ -194,7 +201,7 @@ describe('the navigation shell', () => {
   it('starts on the Profile tab, alone in the bar, when the application gives no tabs', async () => {
     await startApp({ tabs: [], remote: 'failure' });
     expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual(['Profile']);
-    expect(screen.getByTestId('profile-view')).toBeTruthy();
+    expect(screen.getByTestId('profile-view')).toBeVisible();
     expect(title()).toBe('Test Chat');
   });
 

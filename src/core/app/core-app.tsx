@@ -7,15 +7,16 @@ import { LanguageBloc } from '@/core/features/language/application/language.bloc
 import type { Languages } from '@/core/features/language/model/languages';
 import { RemoteConfigBloc } from '@/core/features/remote-config/application/remote-config.bloc';
 import { ReviewPopupHost } from '@/core/features/review/view/custom-review-popup';
-import { RouterCubit } from '@/core/features/router/application/router.cubit';
+import { RouterCubit } from '@/core/navigation/router.cubit';
 import { ToastHost } from '@/core/features/toast-message/view/toast-host';
 import { coreLocalizations } from '@/core/i18n/core-localizations';
 import type { LocalizationBundle } from '@/core/i18n/localization-bundle';
 import { AppStrings } from '@/core/i18n/strings';
 import { CustomLoadingAnimation } from '@/core/loading/custom-loading-animation';
-import type { AppNavbar } from '@/core/navigation/app-navbar';
+import type { AppNavbar } from '@/core/routing/app-navbar';
 import { NavbarCubit } from '@/core/navigation/navbar.cubit';
 import { RouterView } from '@/core/navigation/router-view';
+import { PlatformTokens } from '@/core/platform/tokens';
 import { registry, type ServiceRegistry } from '@/core/registry/registry';
 import { BlocBuilder, MultiBlocProvider, useBloc, useBlocSelector } from '@/core/state/bloc-react';
 import { AppTheme, DARK_COLORS } from '@/core/theme/app-theme';
@@ -124,7 +125,7 @@ export function CoreApp(props: CoreAppProps) {
   const theme = props.theme ?? FALLBACK_THEME;
   const entries = useMemo(() => rootProviders(services), [services]);
   // Every text is set in Inter: nothing but the background is drawn before its faces are ready.
-  const fontsReady = useInterFonts();
+  const fontsReady = useInterFonts(services.get(PlatformTokens.fonts));
   return (
     <RootHosts>
       <SafeAreaProvider>

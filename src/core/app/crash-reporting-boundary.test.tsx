@@ -24,12 +24,13 @@ describe('CrashReportingBoundary', () => {
 
   it('renders its children untouched otherwise', () => {
     const reporter = new FakeCrashReporter();
-    const { getByText } = render(
+    const wrapped = render(
       <CrashReportingBoundary crashReporter={reporter}>
         <Text>fine</Text>
       </CrashReportingBoundary>,
-    );
-    expect(getByText('fine')).toBeTruthy();
+    ).toJSON();
+    // Exactly what the children draw alone: the boundary adds nothing around them.
+    expect(wrapped).toEqual(render(<Text>fine</Text>).toJSON());
     expect(reporter.reports).toEqual([]);
   });
 });

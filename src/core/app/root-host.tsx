@@ -10,16 +10,6 @@ export function mountRoot(element: ReactElement): void {
   for (const listener of [...listeners]) listener();
 }
 
-/** What is mounted now (tests). */
-export function mountedRoot(): ReactElement | null {
-  return mounted;
-}
-
-/** Takes the mounted application down (tests only). */
-export function unmountRootForTests(): void {
-  mountRoot(null as unknown as ReactElement);
-}
-
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);

@@ -4,7 +4,7 @@ import { NotificationBloc } from '@/core/features/notification/application/notif
 import { NotificationStartedEvent } from '@/core/features/notification/application/notification.events';
 import { onboardingProvider } from '@/core/features/onboarding/application/onboarding-provider';
 import { ReviewCubit } from '@/core/features/review/application/review.cubit';
-import { RouterCubit, type RouterConfig } from '@/core/features/router/application/router.cubit';
+import { RouterCubit, type RouterConfig } from '@/core/navigation/router.cubit';
 import { NavbarCubit } from '@/core/navigation/navbar.cubit';
 import type { ServiceRegistry } from '@/core/registry/registry';
 import { provide, type ProviderEntry } from '@/core/state/bloc-react';

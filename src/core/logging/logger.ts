@@ -7,8 +7,3 @@ export function developerLog(message: string, error?: unknown): void {
   if (error === undefined) console.log(message);
   else console.log(message, error);
 }
-
-/** Short lines for the debug console, also development builds only. */
-export function debugPrint(message: string): void {
-  if (__DEV__) console.log(message);
-}

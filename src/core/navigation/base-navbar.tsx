@@ -11,14 +11,14 @@ import { AuthBloc } from '@/core/features/auth/application/auth.bloc';
 import { OnboardingStatusBuilder } from '@/core/features/onboarding/view/onboarding-status-builder';
 import { AuthLoggedInState, type AuthState } from '@/core/features/auth/application/auth.state';
 import type { SupabaseUserModel } from '@/core/features/auth/model/supabase-user.model';
+import type { AppNavbar, NavbarTab } from '@/core/routing/app-navbar';
+import { useAppRouter } from '@/core/routing/router-context';
 import { useBloc, useBlocSelector } from '@/core/state/bloc-react';
 import { useAppTheme } from '@/core/theme/theme-context';
 
-import type { AppNavbar, NavbarTab } from './app-navbar';
 import { BottomNavigationBarWidget } from './bottom-navigation-bar';
 import { ExitConfirmationDialog } from './exit-confirmation-dialog';
 import { NavbarCubit } from './navbar.cubit';
-import { useAppRouter } from './router-context';
 import { ShellListeners } from './shell-listeners';
 
 const APP_BAR_HEIGHT = 56;
@@ -65,7 +65,7 @@ function BaseNavbarContent({ children }: { children?: ReactNode }) {
   useTranslateCore();
   const strings = AppStrings.require();
 
-  // _allTabs: the router holds the application's tabs followed by the Profile tab.
+  // The router's tabs: the application's own tabs followed by the shell's Profile tab.
   const tabs = router.tabs;
   const path = useNavigationState((state) => router.pathOf(state));
   const index = _getCurrentIndex(tabs, path);

@@ -3,11 +3,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppStrings } from '@/core/i18n/strings';
+import type { NavbarTab } from '@/core/routing/app-navbar';
 import { interStyle } from '@/core/theme/app-theme';
 import { copyWithOpacity } from '@/core/theme/color';
 import { useAppTheme } from '@/core/theme/theme-context';
-
-import type { NavbarTab } from './app-navbar';
 
 const ICON_SIZE = 24;
 

@@ -2,9 +2,8 @@ import { useRoute } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useAppRouter } from '@/core/routing/router-context';
 import { useAppTheme } from '@/core/theme/theme-context';
-
-import { useAppRouter } from './router-context';
 
 // The router's own page for a path it does not know; like the platform's, it is not translated.
 const TITLE = 'Page Not Found';

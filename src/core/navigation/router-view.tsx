@@ -6,15 +6,15 @@ import { StyleSheet, View } from 'react-native';
 
 import { XAppIdentifiers } from '@/core/constants/app-identifiers';
 import { LoadingOverlay } from '@/core/loading/loading-overlay';
+import type { AppRouter } from '@/core/routing/app-router';
+import { TAB_BACK_BEHAVIOR } from '@/core/routing/navigation-platform';
+import { CustomPageTransition, PageTransitionType, tabTransitionOptions } from '@/core/routing/page-transition';
+import { RouterContext } from '@/core/routing/router-context';
+import { NOT_FOUND_ROUTE_NAME, SHELL_ROUTE_NAME, type RootRoute } from '@/core/routing/routes';
 import type { AppTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/theme-context';
 
-import type { AppRouter } from './app-router';
-import { TAB_BACK_BEHAVIOR } from './navigation-platform';
 import { NotFoundPage } from './not-found-page';
-import { CustomPageTransition, PageTransitionType, tabTransitionOptions } from './page-transition';
-import { RouterContext } from './router-context';
-import { NOT_FOUND_ROUTE_NAME, SHELL_ROUTE_NAME, type RootRoute } from './routes';
 
 const RootStack = createNativeStackNavigator();
 const Tabs = createBottomTabNavigator();

@@ -6,13 +6,7 @@ import { useAnalyticsEvents } from '@/core/features/analytics/view/use-analytics
 import { createNotificationListener } from '@/core/features/notification/view/notification-listener';
 import { ReviewPopupListener } from '@/core/features/review/view/review-popup-listener';
 import { VersionListener } from '@/core/features/version/view/version-listener';
-
-export interface ShellListenerProps {
-  children?: ReactNode;
-  onLanguageChanged?: () => void;
-}
-
-export type ShellListener = (props: ShellListenerProps) => ReactElement;
+import type { ShellListener, ShellListenerProps } from '@/core/routing/shell-listener';
 
 /**
  * The shell's reactions to state changes while it is on screen, outermost

@@ -3,13 +3,16 @@ import { firebaseAnalyticsClient } from './analytics';
 import { appLifecycle } from './app-lifecycle';
 import { appVersionInfo } from './app-version';
 import { assetBundle } from './asset-bundle';
+import { cameraPermission } from './camera-permission';
 import { clipboard } from './clipboard';
 import { crashReporter } from './crash-reports';
 import { deviceInfo } from './device-info';
 import { errorHooks } from './error-hooks';
 import { firebaseCore } from './firebase';
+import { fontLoader } from './fonts';
 import { createImagePicker } from './image-picker';
 import { linkOpener } from './links';
+import { deviceLocalization } from './localization';
 import { photoStorage } from './photo-storage';
 import type { PlatformServices } from './platform-services';
 import { loadPreferencesStore } from './preferences';
@@ -32,9 +35,11 @@ export function platformServices(): PlatformServices {
     remoteConfig: remoteConfigClient,
     pushMessaging: pushMessagingClient,
     createImagePicker,
+    cameraPermission,
     loadPreferences: loadPreferencesStore,
     secureStorage,
     deviceInfo,
+    localization: deviceLocalization,
     appVersion: appVersionInfo,
     storeReview,
     links: linkOpener,
@@ -47,5 +52,6 @@ export function platformServices(): PlatformServices {
     errorHooks,
     amplitude: amplitudeService,
     photoStorage,
+    fonts: fontLoader,
   };
 }

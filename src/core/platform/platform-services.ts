@@ -3,13 +3,16 @@ import type { FirebaseAnalyticsClient } from './analytics/types';
 import type { AppLifecycle } from './app-lifecycle/types';
 import type { AppVersionInfo } from './app-version/types';
 import type { AssetBundle } from './asset-bundle/types';
+import type { CameraPermission } from './camera-permission/types';
 import type { Clipboard } from './clipboard/types';
 import type { CrashReporter } from './crash-reports/types';
 import type { DeviceInfo } from './device-info/types';
 import type { ErrorHooks } from './error-hooks/types';
 import type { FirebaseCore } from './firebase/types';
+import type { FontLoader } from './fonts/types';
 import type { ImagePicker } from './image-picker/types';
 import type { LinkOpener } from './links/types';
+import type { DeviceLocalization } from './localization/types';
 import type { PhotoStorage } from './photo-storage/types';
 import type { PreferencesStoreLoader } from './preferences/types';
 import type { PushMessagingClient } from './push-messaging/types';
@@ -30,9 +33,11 @@ export interface PlatformServices {
   remoteConfig: RemoteConfigClient;
   pushMessaging: PushMessagingClient;
   createImagePicker: () => ImagePicker;
+  cameraPermission: CameraPermission;
   loadPreferences: PreferencesStoreLoader;
   secureStorage: SecureStorage;
   deviceInfo: DeviceInfo;
+  localization: DeviceLocalization;
   appVersion: AppVersionInfo;
   storeReview: StoreReview;
   links: LinkOpener;
@@ -45,4 +50,5 @@ export interface PlatformServices {
   errorHooks: ErrorHooks;
   amplitude: AmplitudeService;
   photoStorage: PhotoStorage;
+  fonts: FontLoader;
 }

@@ -4,9 +4,11 @@ import type { AmplitudeService } from './amplitude/types';
 import type { FirebaseAnalyticsClient } from './analytics/types';
 import type { AppLifecycle } from './app-lifecycle/types';
 import type { AppVersionInfo } from './app-version/types';
+import type { CameraPermission } from './camera-permission/types';
 import type { Clipboard } from './clipboard/types';
 import type { CrashReporter } from './crash-reports/types';
 import type { DeviceInfo } from './device-info/types';
+import type { FontLoader } from './fonts/types';
 import type { ImagePicker } from './image-picker/types';
 import type { LinkOpener } from './links/types';
 import type { PhotoStorage } from './photo-storage/types';
@@ -24,6 +26,7 @@ export const PlatformTokens = {
   firebaseAnalytics: new Token<FirebaseAnalyticsClient>('FirebaseAnalyticsClient'),
   pushMessaging: new Token<PushMessagingClient>('PushMessagingClient'),
   imagePicker: new Token<ImagePicker>('ImagePicker'),
+  cameraPermission: new Token<CameraPermission>('CameraPermission'),
   preferences: new Token<PreferencesStore>('PreferencesStore'),
   crashReporter: new Token<CrashReporter>('CrashReporter'),
   deviceInfo: new Token<DeviceInfo>('DeviceInfo'),
@@ -37,4 +40,5 @@ export const PlatformTokens = {
   appLifecycle: new Token<AppLifecycle>('AppLifecycle'),
   amplitude: new Token<AmplitudeService>('AmplitudeService'),
   photoStorage: new Token<PhotoStorage>('PhotoStorage'),
+  fonts: new Token<FontLoader>('FontLoader'),
 } as const;

@@ -20,8 +20,3 @@ export function left<L>(value: L): Left<L> {
 export function right<R>(value: R): Right<R> {
   return { isLeft: false, isRight: true, value };
 }
-
-/** Branches on the arm of a result. */
-export function fold<L, R, T>(result: Result<L, R>, onLeft: (failure: L) => T, onRight: (value: R) => T): T {
-  return result.isLeft ? onLeft(result.value) : onRight(result.value);
-}

@@ -60,7 +60,7 @@ describe('BlocProvider', () => {
         </BlocProvider>
       </BlocProvider>,
     );
-    expect(screen.getByText('count 0')).toBeTruthy();
+    expect(screen.root).toHaveTextContent('count 0');
     jest.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<Reader />)).toThrow('useBloc: no BlocProvider for CounterCubit');
   });
@@ -83,7 +83,7 @@ describe('useBlocSelector', () => {
     act(() => cubit.increment());
     expect(renders).toBe(before);
     act(() => cubit.rename('b'));
-    expect(screen.getByText('b')).toBeTruthy();
+    expect(screen.root).toHaveTextContent('b');
     expect(renders).toBe(before + 1);
   });
 });
@@ -114,8 +114,8 @@ describe('BlocListener and BlocBuilder', () => {
     });
     expect(heard).toEqual([2]);
     // The count changed, the label did not: the builder keeps what it built.
-    expect(screen.getByText('a:0')).toBeTruthy();
+    expect(screen.root).toHaveTextContent('a:0');
     act(() => cubit.rename('z'));
-    expect(screen.getByText('z:3')).toBeTruthy();
+    expect(screen.root).toHaveTextContent('z:3');
   });
 });

@@ -1,16 +1,5 @@
-export { Bloc, type Emitter, type EventHandler } from './bloc';
-export { Cubit } from './cubit';
+// What the state holders' users import from '@/core/state'; the rest is
+// imported from its own file.
+export { Bloc, type Emitter } from './bloc';
 export { listsEqual, statesEqual, type ValueEquatable } from './equality';
-export { reportStateHolderError, setStateHolderErrorHandler, StateHolder, type StateListener } from './state-holder';
-export {
-  BlocBuilder,
-  BlocListener,
-  BlocProvider,
-  MultiBlocProvider,
-  provide,
-  useBloc,
-  useBlocSelector,
-  useBlocState,
-  type HolderType,
-  type ProviderEntry,
-} from './bloc-react';
+export { MultiBlocProvider, provide } from './bloc-react';

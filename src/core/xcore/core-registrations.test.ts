@@ -47,9 +47,16 @@ async function registered(identifiers: Record<string, string> = {}) {
 afterEach(() => LoadingFacade.resetForTests());
 
 describe('shell registrations', () => {
-  it('come in their fixed order', async () => {
+  it('register the analytics repository after the Firebase Analytics client, and every shell entry once', async () => {
     const { shellKeys } = await registered();
-    expect(shellKeys).toEqual([
+    // Every entry but the analytics repository is lazy or a factory and looks
+    // up what it needs on first use; the analytics repository is made at
+    // registration and reads the Firebase Analytics client from the registry then.
+    const client = shellKeys.indexOf(PlatformTokens.firebaseAnalytics);
+    expect(client).toBeGreaterThanOrEqual(0);
+    expect(client).toBeLessThan(shellKeys.indexOf(AnalyticsRepository));
+    // The registry refuses a key twice, so the count and the set pin the entries exactly.
+    const expected = [
       PlatformTokens.remoteConfig,
       PlatformTokens.firebaseAnalytics,
       PlatformTokens.pushMessaging,
@@ -82,7 +89,9 @@ describe('shell registrations', () => {
       ReviewCubit,
       RemoteConfigBloc,
       UserReportingCubit,
-    ]);
+    ];
+    expect(shellKeys).toHaveLength(expected.length);
+    expect(new Set(shellKeys)).toEqual(new Set(expected));
   });
 
   it('share one instance of each facade and repository and make a new holder on every lookup', async () => {

@@ -6,7 +6,6 @@ import { AuthFacade } from '@/core/features/auth/infrastructure/auth.facade';
 import { GlobalTimerBloc } from '@/core/features/global-timer/application/global-timer.bloc';
 import { OnboardingCubit } from '@/core/features/onboarding/application/onboarding.cubit';
 import { OnboardingPreferencesFacade } from '@/core/features/onboarding/infrastructure/onboarding-preferences.facade';
-import { cameraPermission } from '@/core/features/permission/infrastructure/camera-permission.adapter';
 import { CameraPermissionFacade } from '@/core/features/permission/infrastructure/camera-permission.facade';
 import { UploadPhotoFacade } from '@/core/features/upload-photo/infrastructure/upload-photo.facade';
 import { UserReportingCubit } from '@/core/features/user-reporting/application/user-reporting.cubit';
@@ -17,8 +16,8 @@ import { NotificationBloc } from '@/core/features/notification/application/notif
 import { NotificationFacade } from '@/core/features/notification/infrastructure/notification.facade';
 import { NotificationRepository } from '@/core/features/notification/repository/notification.repository';
 import { VersionBloc } from '@/core/features/version/application/version.bloc';
+import { appVersionReader, getAppVersion } from '@/core/features/version/infrastructure/app-version';
 import { VersionRepository } from '@/core/features/version/repository/version.repository';
-import { appVersionReader, getAppVersion } from '@/core/utils/app-version';
 import { getDeviceId } from '@/core/utils/device-id';
 import { ReviewCubit } from '@/core/features/review/application/review.cubit';
 import { AppReviewFacade } from '@/core/features/review/infrastructure/app-review.facade';
@@ -54,6 +53,8 @@ export function registerPlatformServices(services: ServiceRegistry, platform: Pl
     ['session recorder', () => services.registerSingleton(PlatformTokens.sessionRecorder, platform.sessionRecorder)],
     ['app lifecycle', () => services.registerSingleton(PlatformTokens.appLifecycle, platform.appLifecycle)],
     ['photo storage', () => services.registerSingleton(PlatformTokens.photoStorage, platform.photoStorage)],
+    ['camera permission', () => services.registerSingleton(PlatformTokens.cameraPermission, platform.cameraPermission)],
+    ['fonts', () => services.registerSingleton(PlatformTokens.fonts, platform.fonts)],
   ];
   for (const [name, register] of entries) {
     try {
@@ -106,7 +107,7 @@ export async function registerCoreServices(
         crashReporter(),
       ),
   );
-  services.registerLazySingleton(CameraPermissionFacade, () => new CameraPermissionFacade(cameraPermission));
+  services.registerLazySingleton(CameraPermissionFacade, () => new CameraPermissionFacade(services.get(PlatformTokens.cameraPermission)));
   services.registerLazySingleton(UploadPhotoFacade, () => new UploadPhotoFacade(services.get(PlatformTokens.imagePicker)));
   services.registerLazySingleton(
     SimpleDatabaseFacade,

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 
 import { XAppIdentifiers } from '@/core/constants/app-identifiers';
+import { Languages } from '@/core/features/language/model/languages';
 import { UserReportingCubit } from '@/core/features/user-reporting/application/user-reporting.cubit';
 import { SimpleDatabaseFacade } from '@/core/features/simple-database/simple-database.facade';
 import { RecordedSession } from '@/core/platform/session-recording/fake';
@@ -92,6 +93,21 @@ describe('Xcore.initialize', () => {
     ]);
     expect(keysAtInject).toContain(SimpleDatabaseFacade);
     expect(keysAtInject[keysAtInject.length - 1]).toBe(UserReportingCubit);
+  });
+
+  it.each([
+    ['de-AT', Languages.de],
+    ['pt-BR', Languages.pt],
+    [null, Languages.en],
+  ])('hands the device language %p to the language catalogue', async (languageTag, expected) => {
+    const platform = fakePlatform();
+    platform.localization.languageTag = languageTag;
+    try {
+      await start(platform);
+      expect(Languages.defaultLanguage).toBe(expected);
+    } finally {
+      Languages.setDeviceLocaleSource(() => 'en-US');
+    }
   });
 
   it.each([

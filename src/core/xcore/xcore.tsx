@@ -5,10 +5,11 @@ import { CrashReportingBoundary } from '@/core/app/crash-reporting-boundary';
 import { MountedApp, mountRoot } from '@/core/app/root-host';
 import { BackendClientToken, initializeBackendClient } from '@/core/backend/backend-client';
 import { bindAutoRefreshToAppLifecycle } from '@/core/features/auth/infrastructure/auth-auto-refresh';
+import { Languages } from '@/core/features/language/model/languages';
 import { XAppIdentifiers } from '@/core/constants/app-identifiers';
 import type { LocalizationBundle } from '@/core/i18n/localization-bundle';
 import { developerLog } from '@/core/logging/logger';
-import type { AppNavbar } from '@/core/navigation/app-navbar';
+import type { AppNavbar } from '@/core/routing/app-navbar';
 import type { FirebaseOptions } from '@/core/platform/firebase/types';
 import type { PlatformServices } from '@/core/platform/platform-services';
 import { registry, type ServiceRegistry } from '@/core/registry/registry';
@@ -117,11 +118,12 @@ export class Xcore implements XcoreConfig {
   }
 
   private async runSequence({ platform, registry: services, mount }: XcoreEnvironment): Promise<void> {
-    // The toolkit is bound by the time this module runs; nothing to do in React Native.
-    // Portrait only, not awaited.
+    // Screen locked to portrait, not awaited: a failure is recorded as a non-fatal crash report.
     void platform.orientation.lockPortraitUp().catch((error: unknown) => {
       void platform.crashReporter.recordError(error, { fatal: false });
     });
+    // The device's language: the one shown until the user picks another.
+    Languages.setDeviceLocaleSource(() => platform.localization.preferredLanguageTag());
     // Build identifiers.
     await XAppIdentifiers.init(platform.assets);
     // Firebase.

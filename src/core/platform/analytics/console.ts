@@ -1,4 +1,4 @@
-import { debugPrint } from '@/core/logging/logger';
+import { developerLog } from '@/core/logging/logger';
 
 import type { FirebaseAnalyticsClient } from './types';
 
@@ -9,18 +9,18 @@ import type { FirebaseAnalyticsClient } from './types';
  */
 export const consoleAnalyticsClient: FirebaseAnalyticsClient = {
   async setAnalyticsCollectionEnabled(enabled) {
-    debugPrint(`[analytics] collection ${enabled ? 'on' : 'off'}`);
+    developerLog(`[analytics] collection ${enabled ? 'on' : 'off'}`);
   },
   async logAppOpen() {
-    debugPrint('[analytics] app_open');
+    developerLog('[analytics] app_open');
   },
   async logEvent(name, params) {
-    debugPrint(`[analytics] ${name} ${JSON.stringify(params ?? {})}`);
+    developerLog(`[analytics] ${name} ${JSON.stringify(params ?? {})}`);
   },
   async setUserId(userId) {
-    debugPrint(`[analytics] user id ${userId ?? '(none)'}`);
+    developerLog(`[analytics] user id ${userId ?? '(none)'}`);
   },
   async setUserProperty(name, value) {
-    debugPrint(`[analytics] user property ${name}=${value ?? '(none)'}`);
+    developerLog(`[analytics] user property ${name}=${value ?? '(none)'}`);
   },
 };

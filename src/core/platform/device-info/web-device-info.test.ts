@@ -47,3 +47,22 @@ describe('web device info', () => {
     await expect(createWebDeviceInfo(storage).getAndroidId()).resolves.toBeNull();
   });
 });
+
+describe('the web device description', () => {
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  afterEach(() => {
+    if (original) Object.defineProperty(globalThis, 'navigator', original);
+    else delete (globalThis as { navigator?: unknown }).navigator;
+  });
+
+  it.each([
+    ['the client hints name the system', { userAgentData: { platform: 'Linux' }, platform: 'Linux x86_64' }, 'Web (Linux)'],
+    ['only the navigator names it', { platform: 'Win32' }, 'Web (Win32)'],
+    ['the client hints name none', { userAgentData: { platform: '' }, platform: 'MacIntel' }, 'Web (MacIntel)'],
+    ['nothing names it', {}, 'Web'],
+    ['there is no navigator', undefined, 'Web'],
+  ])('describes the browser when %s', async (_case, navigator, expected) => {
+    Object.defineProperty(globalThis, 'navigator', { value: navigator, configurable: true, writable: true });
+    await expect(createWebDeviceInfo(() => undefined).describeDevice()).resolves.toBe(expected);
+  });
+});

@@ -1,6 +1,14 @@
+import { webDeviceDescription } from './device-description';
 import type { DeviceInfo } from './types';
 
 export const WEB_DEVICE_ID_KEY = 'web_device_id';
+
+/** The parts of the browser's navigator the device description reads. */
+interface BrowserNavigator {
+  platform?: string;
+  /** Chromium's client hints; absent in other browsers. */
+  userAgentData?: { platform?: string };
+}
 
 /** 128 random bits from the platform's cryptographic source, as hex. */
 export function randomDeviceId(): string {
@@ -34,6 +42,10 @@ export function createWebDeviceInfo(
     },
     async getBuildFingerprint() {
       return null;
+    },
+    async describeDevice() {
+      const navigator = (globalThis as { navigator?: BrowserNavigator }).navigator;
+      return webDeviceDescription(navigator?.userAgentData?.platform || navigator?.platform);
     },
   };
 }

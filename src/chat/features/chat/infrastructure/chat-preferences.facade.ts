@@ -1,5 +1,5 @@
 import { PreferenceKeys } from '@/core/features/simple-database/preference-keys';
-import { debugPrint } from '@/core/logging/logger';
+import { developerLog } from '@/core/logging/logger';
 import { PlatformTokens } from '@/core/platform/tokens';
 import type { PreferencesStore } from '@/core/platform/preferences/types';
 import { registry } from '@/core/registry/registry';
@@ -26,7 +26,7 @@ export class ChatPreferencesFacade {
       if (name === null) return null;
       return ChatModel.values.find((model) => model.name === name) ?? null;
     } catch (error) {
-      debugPrint(GET_FAILED + errorText(error));
+      developerLog(GET_FAILED + errorText(error));
       return null;
     }
   }
@@ -36,7 +36,7 @@ export class ChatPreferencesFacade {
     try {
       await (await this.store()).setString(PreferenceKeys.chatSelectedModel, model.name);
     } catch (error) {
-      debugPrint(SAVE_FAILED + errorText(error));
+      developerLog(SAVE_FAILED + errorText(error));
     }
   }
 }

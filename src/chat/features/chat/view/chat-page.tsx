@@ -3,7 +3,7 @@ import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { KeyboardAvoidingContainer } from '@/core/components/keyboard-avoiding-container';
 import { useTranslateCore } from '@/core/i18n/core-localizations';
-import { debugPrint, developerLog } from '@/core/logging/logger';
+import { developerLog } from '@/core/logging/logger';
 import type { ImageSource } from '@/core/platform/image-picker/types';
 import { PlatformTokens } from '@/core/platform/tokens';
 import { registry } from '@/core/registry/registry';
@@ -127,14 +127,14 @@ export function ChatPage() {
   const send = useCallback(() => {
     const current = chat.state;
     const canSend = prompt.canSend;
-    debugPrint(`🔍 DEBUG: Send button tapped - canSend: ${canSend}, isLoading: ${current.isLoading}`);
-    debugPrint('🎯 ChatPage: _sendMessage called');
+    developerLog(`🔍 DEBUG: Send button tapped - canSend: ${canSend}, isLoading: ${current.isLoading}`);
+    developerLog('🎯 ChatPage: _sendMessage called');
     if (!canSend || current.isLoading) {
-      debugPrint(`🚫 ChatPage: Cannot send message - canSend: ${canSend}, isLoading: ${current.isLoading}`);
+      developerLog(`🚫 ChatPage: Cannot send message - canSend: ${canSend}, isLoading: ${current.isLoading}`);
       return;
     }
     const text = prompt.text.trim();
-    debugPrint(`📝 ChatPage: Sending message: "${text}"`);
+    developerLog(`📝 ChatPage: Sending message: "${text}"`);
     lastSentPrompt.current = text;
     prompt.set('');
     preEditDraft.current = null;

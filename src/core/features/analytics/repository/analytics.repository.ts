@@ -11,7 +11,7 @@ import { firebasePropertyName, parameterText, sanitizeEventName } from './analyt
 export const SERVER_TIMESTAMP = 'SERVER_TIMESTAMP';
 export const TIMESTAMP_PARAMETER = 'ts';
 export const DEVICE_TIMESTAMP_PARAMETER = 'device_ts';
-export const BUILD_NUMBER_PROPERTY = 'build_number';
+const BUILD_NUMBER_PROPERTY = 'build_number';
 
 /** The installed version as the version helper reads it. */
 export interface AnalyticsAppVersion {

@@ -1,5 +1,3 @@
-import { getLocales } from 'expo-localization';
-
 export class Languages {
   private static readonly all: Languages[] = [];
 
@@ -25,7 +23,8 @@ export class Languages {
   static readonly pl = new Languages('pl', 'Dialekt', 'Polish');
   static readonly he = new Languages('he', 'עברית', 'Hebrew');
 
-  private static deviceLocale: () => string = () => getLocales()[0]?.languageTag ?? 'en';
+  /** The device's preferred language tag; none (so English) until start-up hands over the platform's. */
+  private static deviceLocale: () => string | null = () => null;
 
   private constructor(
     readonly code: string,
@@ -42,7 +41,7 @@ export class Languages {
 
   /** The member named by the device locale's language, else English. */
   static get defaultLanguage(): Languages {
-    const language = Languages.deviceLocale().slice(0, 2).toLowerCase();
+    const language = (Languages.deviceLocale() ?? '').slice(0, 2).toLowerCase();
     return Languages.all.find((member) => member.code === language) ?? Languages.en;
   }
 
@@ -53,8 +52,8 @@ export class Languages {
     return Languages.all.find((member) => member.code === wanted) ?? Languages.defaultLanguage;
   }
 
-  /** Replaces the device-locale source (tests). */
-  static setDeviceLocaleSource(source: () => string): void {
+  /** Replaces the device-locale source: start-up hands over the platform's, tests their own. */
+  static setDeviceLocaleSource(source: () => string | null): void {
     Languages.deviceLocale = source;
   }
 

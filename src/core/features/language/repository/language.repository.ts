@@ -9,8 +9,8 @@ import type { Languages } from '../model/languages';
 
 export const NO_AUTHENTICATED_USER = 'No authenticated user found';
 /** Metadata keys this repository writes on the backend user. */
-export const LANGUAGE_METADATA_KEY = 'language';
-export const UPDATED_DATE_METADATA_KEY = 'updated_date';
+const LANGUAGE_METADATA_KEY = 'language';
+const UPDATED_DATE_METADATA_KEY = 'updated_date';
 
 const RATE_LIMIT_STATUS = '429';
 const RATE_LIMIT_CODE = 'over_request_rate_limit';

@@ -2,7 +2,7 @@ import React from 'react';
 
 import { AuthBloc } from '@/core/features/auth/application/auth.bloc';
 import { AuthLoggedInState, type AuthState } from '@/core/features/auth/application/auth.state';
-import type { ShellListenerProps } from '@/core/navigation/shell-listeners';
+import type { ShellListenerProps } from '@/core/routing/shell-listener';
 import { BlocListener, useBloc } from '@/core/state/bloc-react';
 
 import { LanguageBloc } from '../application/language.bloc';

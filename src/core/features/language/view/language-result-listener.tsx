@@ -1,7 +1,7 @@
 import React from 'react';
 
-import { handleFailure } from '@/core/failures/handle-failure';
-import type { ShellListenerProps } from '@/core/navigation/shell-listeners';
+import { handleFailure } from '@/core/features/toast-message/application/handle-failure';
+import type { ShellListenerProps } from '@/core/routing/shell-listener';
 import { BlocListener } from '@/core/state/bloc-react';
 
 import { LanguageBloc } from '../application/language.bloc';

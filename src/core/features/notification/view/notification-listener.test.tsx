@@ -62,7 +62,8 @@ describe('the shell’s notification listener', () => {
       notification: { title: 'Hello', body: 'News' },
       data: { type: 'toast_message', text: 'Good morning!', campaign: 'c1' },
     });
-    expect(screen.getByText('page')).toBeTruthy();
+    // The listener draws its page and nothing of its own.
+    expect(screen.root).toHaveTextContent('page');
     expect(analytics.events).toEqual([
       [
         'Notification Received',

@@ -1,6 +1,6 @@
 import React, { useCallback, useMemo } from 'react';
 
-import type { ShellListener, ShellListenerProps } from '@/core/navigation/shell-listeners';
+import type { ShellListener, ShellListenerProps } from '@/core/routing/shell-listener';
 import { BlocListener } from '@/core/state/bloc-react';
 
 import { NotificationBloc } from '../application/notification.bloc';

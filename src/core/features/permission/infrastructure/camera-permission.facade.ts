@@ -1,5 +1,6 @@
-import { AppPermission, PermissionStatus } from '../model/app-permission';
-import type { CameraPermissionPort } from './camera-permission-port';
+import { PermissionStatus, type CameraPermission } from '@/core/platform/camera-permission/types';
+
+import { AppPermission } from '../model/app-permission';
 
 /**
  * The camera permission for screens that take photos. The chat page asks
@@ -10,7 +11,7 @@ export class CameraPermissionFacade {
   /** The permission this facade guards. */
   readonly permission = AppPermission.camera;
 
-  constructor(private readonly port: CameraPermissionPort) {}
+  constructor(private readonly port: CameraPermission) {}
 
   status(): Promise<PermissionStatus> {
     return this.ask(() => this.port.status());

@@ -9,7 +9,7 @@ import { PreferenceKeys } from '@/core/features/simple-database/preference-keys'
 import { ToastController } from '@/core/features/toast-message/application/toast-controller';
 import { AppStrings } from '@/core/i18n/strings';
 import { LoadingFacade } from '@/core/loading/loading.facade';
-import { NavigatorKeys } from '@/core/navigation/navigator-keys';
+import { NavigatorKeys } from '@/core/routing/navigator-keys';
 import { registry } from '@/core/registry/registry';
 import { registerCoreServices, registerPlatformServices } from '@/core/xcore/core-registrations';
 import { fakePlatform } from '@/test/fake-platform';

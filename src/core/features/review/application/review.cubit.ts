@@ -1,7 +1,7 @@
 import { StarRatingFailure } from '@/core/failures/failures';
 import type { SimpleDatabaseFacade } from '@/core/features/simple-database/simple-database.facade';
 import { PreferenceKeys } from '@/core/features/simple-database/preference-keys';
-import { debugPrint } from '@/core/logging/logger';
+import { developerLog } from '@/core/logging/logger';
 import { left, type Result } from '@/core/result/result';
 import { Cubit } from '@/core/state/cubit';
 
@@ -48,12 +48,12 @@ export class ReviewCubit extends Cubit<ReviewState> {
     this.emit(this.state.copyWith({ isBusy: true, clearReviewFunctions: true }));
     try {
       if (this.alreadyRequested() && !this.waitedLongEnough()) {
-        debugPrint(`${LOG}Skipping review request - too soon since last request`);
+        developerLog(`${LOG}Skipping review request - too soon since last request`);
         this.emit(this.state.copyWith({ isBusy: false }));
         return;
       }
       if (!(await this.appReviewFacade.isReviewAvailable())) {
-        debugPrint(`${LOG}Review not available on this platform`);
+        developerLog(`${LOG}Review not available on this platform`);
         this.emit(this.state.copyWith({ isBusy: false }));
         return;
       }
@@ -61,12 +61,12 @@ export class ReviewCubit extends Cubit<ReviewState> {
         await this.preferences.setBool(PreferenceKeys.appReviewRequested, true);
         await this.preferences.setInt(PreferenceKeys.lastReviewRequestDate, this.now());
       } catch (error) {
-        debugPrint(`${LOG}Failed to mark review as requested: ${String(error)}`);
+        developerLog(`${LOG}Failed to mark review as requested: ${String(error)}`);
       }
-      debugPrint(`${LOG}Review is eligible, should show popup`);
+      developerLog(`${LOG}Review is eligible, should show popup`);
       this.emit(this.state.copyWith({ isBusy: false, reviewFunctionsOpt: new ReviewFunctions(callbacks, ratingSource) }));
     } catch (error) {
-      debugPrint(`${LOG}Review request failed: ${String(error)}`);
+      developerLog(`${LOG}Review request failed: ${String(error)}`);
       this.emit(this.state.copyWith({ isBusy: false }));
     }
   }
@@ -74,13 +74,13 @@ export class ReviewCubit extends Cubit<ReviewState> {
   /** Stores a rating through the repository and logs the outcome; never throws. */
   async submitStarRating(params: SubmitRatingParams): Promise<Result<StarRatingFailure, StarRating>> {
     try {
-      debugPrint(`${LOG}Submitting star rating - User: ${params.userId}, Rating: ${params.rating}`);
+      developerLog(`${LOG}Submitting star rating - User: ${params.userId}, Rating: ${params.rating}`);
       const result = await this.starRatingRepository.submitRating(params);
-      if (result.isRight) debugPrint(`${LOG}Successfully submitted star rating: ${params.rating} stars`);
-      else debugPrint(`${LOG}Failed to submit star rating: ${String(result.value)}`);
+      if (result.isRight) developerLog(`${LOG}Successfully submitted star rating: ${params.rating} stars`);
+      else developerLog(`${LOG}Failed to submit star rating: ${String(result.value)}`);
       return result;
     } catch (error) {
-      debugPrint(`${LOG}Unexpected error submitting star rating: ${String(error)}`);
+      developerLog(`${LOG}Unexpected error submitting star rating: ${String(error)}`);
       return left(new StarRatingFailure(SUBMIT_FAILED_MESSAGE, StarRatingCodes.unknownError));
     }
   }
@@ -89,7 +89,7 @@ export class ReviewCubit extends Cubit<ReviewState> {
     try {
       return this.preferences.getBool(PreferenceKeys.appReviewRequested);
     } catch (error) {
-      debugPrint(`${LOG}Error checking review status: ${String(error)}`);
+      developerLog(`${LOG}Error checking review status: ${String(error)}`);
       return false;
     }
   }
@@ -100,7 +100,7 @@ export class ReviewCubit extends Cubit<ReviewState> {
     try {
       last = this.preferences.getInt(PreferenceKeys.lastReviewRequestDate);
     } catch (error) {
-      debugPrint(`${LOG}Error getting last review date: ${String(error)}`);
+      developerLog(`${LOG}Error getting last review date: ${String(error)}`);
       last = null;
     }
     if (last === null) return true;

@@ -1,5 +1,5 @@
 import { XAppIdentifiers } from '@/core/constants/app-identifiers';
-import { debugPrint } from '@/core/logging/logger';
+import { developerLog } from '@/core/logging/logger';
 import type { LinkOpener } from '@/core/platform/links/types';
 import type { StoreReview } from '@/core/platform/store-review/types';
 
@@ -19,7 +19,7 @@ export class AppReviewFacade {
     try {
       return await this.storeReview.isAvailable();
     } catch (error) {
-      debugPrint(`AppReview: Error checking review availability: ${String(error)}`);
+      developerLog(`AppReview: Error checking review availability: ${String(error)}`);
       return false;
     }
   }

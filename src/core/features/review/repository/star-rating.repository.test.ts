@@ -6,7 +6,7 @@ import { StarRatingRepository, type SubmitRatingParams } from './star-rating.rep
 /*
  * Failures that the local backend cannot produce: a client that throws and
  * rows the app cannot read. The backend paths are tested against the local
- * backend in star-rating.repository.e2e.test.ts.
+ * backend in star-rating.repository.backend.test.ts.
  */
 
 type Answer = () => Promise<{ data: unknown; error: unknown }>;

@@ -1,6 +1,6 @@
 import type { BackendClient } from '@/core/backend/backend-client';
 import { StarRatingFailure } from '@/core/failures/failures';
-import { debugPrint } from '@/core/logging/logger';
+import { developerLog } from '@/core/logging/logger';
 import { left, right, type Result } from '@/core/result/result';
 
 import { StarRating, StarRatingColumns } from '../model/star-rating.model';
@@ -90,7 +90,7 @@ export class StarRatingRepository {
           .single();
         if (error) throw new BackendError(backendMessage(error));
         const created = StarRating.fromJson(data);
-        debugPrint(`${LOG}Created new rating for user ${userId}: ${rating} stars`);
+        developerLog(`${LOG}Created new rating for user ${userId}: ${rating} stars`);
         return right(created);
       }
       const { data, error } = await this.client
@@ -101,14 +101,14 @@ export class StarRatingRepository {
         .single();
       if (error) throw new BackendError(backendMessage(error));
       const updated = StarRating.fromJson(data);
-      debugPrint(`${LOG}Updated rating for user ${userId}: ${rating} stars`);
+      developerLog(`${LOG}Updated rating for user ${userId}: ${rating} stars`);
       return right(updated);
     } catch (error) {
       if (error instanceof BackendError) {
-        debugPrint(`${LOG}Supabase error submitting rating: ${error.message}`);
+        developerLog(`${LOG}Supabase error submitting rating: ${error.message}`);
         return left(new StarRatingFailure(StarRatingMessages.submitBackendError + error.message, StarRatingCodes.supabaseError));
       }
-      debugPrint(`${LOG}Unexpected error submitting rating: ${String(error)}`);
+      developerLog(`${LOG}Unexpected error submitting rating: ${String(error)}`);
       return left(new StarRatingFailure(StarRatingMessages.submitUnknownError, StarRatingCodes.unknownError));
     }
   }
@@ -126,10 +126,10 @@ export class StarRatingRepository {
       return right(StarRating.fromJson(data));
     } catch (error) {
       if (error instanceof BackendError) {
-        debugPrint(`${LOG}Supabase error getting user rating: ${error.message}`);
+        developerLog(`${LOG}Supabase error getting user rating: ${error.message}`);
         return left(new StarRatingFailure(StarRatingMessages.lookupBackendError + error.message, StarRatingCodes.supabaseError));
       }
-      debugPrint(`${LOG}Unexpected error getting user rating: ${String(error)}`);
+      developerLog(`${LOG}Unexpected error getting user rating: ${String(error)}`);
       return left(new StarRatingFailure(StarRatingMessages.lookupUnknownError, StarRatingCodes.unknownError));
     }
   }

@@ -6,7 +6,8 @@ import { CustomContainer } from '@/core/components/custom-container';
 import { AuthBloc } from '@/core/features/auth/application/auth.bloc';
 import { AuthLoggedInState } from '@/core/features/auth/application/auth.state';
 import { useTranslateCore } from '@/core/i18n/core-localizations';
-import { debugPrint } from '@/core/logging/logger';
+import { developerLog } from '@/core/logging/logger';
+import type { DeviceInfo } from '@/core/platform/device-info/types';
 import { PlatformTokens } from '@/core/platform/tokens';
 import { registry, type ServiceRegistry } from '@/core/registry/registry';
 import { useBloc } from '@/core/state/bloc-react';
@@ -17,11 +18,12 @@ import { useAppTheme } from '@/core/theme/theme-context';
 import { ReviewCubit } from '../application/review.cubit';
 import type { ReviewCallbacks } from '../application/review.state';
 import { AppReviewFacade } from '../infrastructure/app-review.facade';
-import { deviceDescription as platformDeviceDescription } from '../infrastructure/device-description';
-import type { DeviceDescriptionReader } from '../infrastructure/device-description.types';
 import { ReviewPopupController, type ReviewPopupRequest } from './review-popup-controller';
 
 const LOG = 'CustomReviewPopup: ';
+
+/** Where the device description stored with a rating comes from. */
+type DeviceDescriptionReader = Pick<DeviceInfo, 'describeDevice'>;
 export const STAR_COUNT = 5;
 export const ENTRY_ANIMATION_MS = 300;
 export const ENTRY_SCALE_FROM = 0.8;
@@ -53,13 +55,14 @@ export function showCustomReviewPopup(ratingSource: string, callbacks: ReviewCal
   const controller = ReviewPopupController.instance;
   if (controller.open(ratingSource, callbacks)) return;
   setTimeout(() => {
-    if (!controller.open(ratingSource, callbacks)) debugPrint(`${LOG}No popup host to open the rating popup`);
+    if (!controller.open(ratingSource, callbacks)) developerLog(`${LOG}No popup host to open the rating popup`);
   }, 0);
 }
 
 export interface ReviewPopupHostProps {
   /** Where the store review and the app version come from; the app's registry unless a test gives its own. */
   services?: ServiceRegistry;
+  /** Describes the device stored with a rating; the registered platform device info when omitted. */
   deviceDescription?: DeviceDescriptionReader;
 }
 
@@ -67,7 +70,7 @@ export interface ReviewPopupHostProps {
  * Draws the open rating popups, above everything else. Placed once in the
  * localised app, below the theme, the strings, `AuthBloc` and `ReviewCubit`.
  */
-export function ReviewPopupHost({ services = registry, deviceDescription = platformDeviceDescription }: ReviewPopupHostProps) {
+export function ReviewPopupHost({ services = registry, deviceDescription }: ReviewPopupHostProps) {
   const controller = ReviewPopupController.instance;
   const requests = useSyncExternalStore(
     controller.subscribe,
@@ -93,7 +96,7 @@ interface CustomReviewPopupProps {
   request: ReviewPopupRequest;
   controller: ReviewPopupController;
   services: ServiceRegistry;
-  deviceDescription: DeviceDescriptionReader;
+  deviceDescription?: DeviceDescriptionReader;
 }
 
 /** The five-star dialog of one request. */
@@ -137,28 +140,28 @@ export function CustomReviewPopup({ request, controller, services, deviceDescrip
     try {
       const state = authBloc.state;
       if (!(state instanceof AuthLoggedInState)) {
-        debugPrint(`${LOG}User not logged in, skipping star rating submission`);
+        developerLog(`${LOG}User not logged in, skipping star rating submission`);
         return;
       }
       const userId = state.userId;
       if (!userId) {
-        debugPrint(`${LOG}User ID is null, skipping star rating submission`);
+        developerLog(`${LOG}User ID is null, skipping star rating submission`);
         return;
       }
       let appVersion: string | null = null;
       let description: string | null = null;
       try {
         appVersion = (await services.get(PlatformTokens.appVersion).getInstalledVersion())?.version ?? null;
-        description = await deviceDescription.describeDevice();
+        description = await (deviceDescription ?? services.get(PlatformTokens.deviceInfo)).describeDevice();
       } catch (error) {
-        debugPrint(`${LOG}Error getting device info: ${String(error)}`);
+        developerLog(`${LOG}Error getting device info: ${String(error)}`);
         description = null;
       }
       const result = await reviewCubit.submitStarRating({ appVersion, deviceInfo: description, rating: stars, ratingSource, userId });
-      if (result.isRight) debugPrint(`${LOG}Successfully submitted star rating: ${stars} stars`);
-      else debugPrint(`${LOG}Failed to submit star rating: ${String(result.value)}`);
+      if (result.isRight) developerLog(`${LOG}Successfully submitted star rating: ${stars} stars`);
+      else developerLog(`${LOG}Failed to submit star rating: ${String(result.value)}`);
     } catch (error) {
-      debugPrint(`${LOG}Error submitting star rating: ${String(error)}`);
+      developerLog(`${LOG}Error submitting star rating: ${String(error)}`);
     }
   };
 
@@ -182,7 +185,7 @@ export function CustomReviewPopup({ request, controller, services, deviceDescrip
         callbacks.onCompleted?.();
       }
     } catch (error) {
-      debugPrint(`${LOG}Error after submitting the rating: ${String(error)}`);
+      developerLog(`${LOG}Error after submitting the rating: ${String(error)}`);
       if (isShown()) {
         close();
         callbacks.onCompleted?.();

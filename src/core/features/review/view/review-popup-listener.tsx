@@ -1,6 +1,6 @@
 import React from 'react';
 
-import type { ShellListenerProps } from '@/core/navigation/shell-listeners';
+import type { ShellListenerProps } from '@/core/routing/shell-listener';
 import { useBloc } from '@/core/state/bloc-react';
 
 import { ReviewCubit } from '../application/review.cubit';

@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { RateLimitFailure, StarRatingFailure, UnknownFailure } from '@/core/failures/failures';
-import { handleFailure } from '@/core/failures/handle-failure';
+import { handleFailure } from '@/core/features/toast-message/application/handle-failure';
 import { ShellFrame, testTheme } from '@/test/shell-harness';
 
 import { showToastMessage, ToastController } from '../application/toast-controller';

@@ -1,7 +1,7 @@
 import type { LoadingFacade } from '@/core/loading/loading.facade';
 import { Bloc } from '@/core/state/bloc';
-import type { AppVersionReader } from '@/core/utils/app-version';
 
+import type { AppVersionReader } from '../infrastructure/app-version';
 import type { VersionRepository } from '../repository/version.repository';
 import { VersionStartedEvent, type VersionEvent } from './version.events';
 import { VersionState } from './version.state';

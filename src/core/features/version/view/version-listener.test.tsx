@@ -4,11 +4,11 @@ import { Text, View } from 'react-native';
 
 import type { CustomFailure } from '@/core/failures/failures';
 import { LoadingFacade } from '@/core/loading/loading.facade';
-import type { NavbarTab } from '@/core/navigation/app-navbar';
-import { AppRouter } from '@/core/navigation/app-router';
-import { RouterContext } from '@/core/navigation/router-context';
+import type { NavbarTab } from '@/core/routing/app-navbar';
+import { AppRouter } from '@/core/routing/app-router';
+import { RouterContext } from '@/core/routing/router-context';
 import { ShellTabs, RouterView } from '@/core/navigation/router-view';
-import { FORCED_VERSION_ROUTE } from '@/core/navigation/routes';
+import { FORCED_VERSION_ROUTE } from '@/core/routing/routes';
 import { SimpleRoutes } from '@/core/navigation/simple-routes';
 import { right, type Result } from '@/core/result/result';
 import { BlocProvider } from '@/core/state/bloc-react';

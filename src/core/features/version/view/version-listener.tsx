@@ -1,8 +1,8 @@
 import React, { useEffect } from 'react';
 
-import { useAppRouter } from '@/core/navigation/router-context';
-import { FORCED_VERSION_ROUTE } from '@/core/navigation/routes';
-import type { ShellListenerProps } from '@/core/navigation/shell-listeners';
+import { useAppRouter } from '@/core/routing/router-context';
+import { FORCED_VERSION_ROUTE } from '@/core/routing/routes';
+import type { ShellListenerProps } from '@/core/routing/shell-listener';
 import { BlocListener, useBloc } from '@/core/state/bloc-react';
 
 import { VersionBloc } from '../application/version.bloc';

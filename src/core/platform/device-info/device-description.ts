@@ -1,9 +1,3 @@
-/** A short description of the device, stored with a star rating. */
-export interface DeviceDescriptionReader {
-  /** Null where there is nothing to describe; rejects when the platform fails. */
-  describeDevice(): Promise<string | null>;
-}
-
 const UNKNOWN = 'unknown';
 
 /** "brand model (Android release)", each missing part as "unknown". */

@@ -1,12 +1,4 @@
-import { PermissionStatus } from '../model/app-permission';
-
-/** The platform's camera permission. */
-export interface CameraPermissionPort {
-  /** The current answer, without asking the user. */
-  status(): Promise<PermissionStatus>;
-  /** Asks the user where the platform still may; otherwise the current answer. */
-  request(): Promise<PermissionStatus>;
-}
+import { PermissionStatus } from './types';
 
 /** The shape of the Expo modules' permission answers. */
 export interface ExpoPermissionResponse {

@@ -1,9 +1,10 @@
 import * as ExpoImagePicker from 'expo-image-picker';
 
-import { statusFromExpoResponse, type CameraPermissionPort } from './camera-permission-port';
+import { statusFromExpoResponse } from './expo-permission';
+import type { CameraPermission } from './types';
 
 /** The camera permission on Android, through the image picker's permission calls. */
-export const cameraPermission: CameraPermissionPort = {
+export const cameraPermission: CameraPermission = {
   async status() {
     return statusFromExpoResponse(await ExpoImagePicker.getCameraPermissionsAsync());
   },

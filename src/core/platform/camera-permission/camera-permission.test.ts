@@ -1,10 +1,8 @@
 import * as ExpoImagePicker from 'expo-image-picker';
 
-import { PermissionStatus } from '../model/app-permission';
-// The Android adapter: tests run as Android.
-import { cameraPermission } from './camera-permission.adapter';
-import type { ExpoPermissionResponse } from './camera-permission-port';
-import { CameraPermissionFacade } from './camera-permission.facade';
+import type { ExpoPermissionResponse } from './expo-permission';
+import { cameraPermission } from './index.native';
+import type { PermissionStatus } from './types';
 import { createWebCameraPermission, type BrowserNavigator } from './web-camera-permission';
 
 jest.mock('expo-image-picker', () => ({
@@ -88,25 +86,5 @@ describe('the camera permission in a browser', () => {
   it('reports "unavailable" outside a browser', async () => {
     const port = createWebCameraPermission(() => undefined);
     expect([await port.status(), await port.request()]).toEqual(['unavailable', 'unavailable']);
-  });
-});
-
-describe('CameraPermissionFacade', () => {
-  it('guards the camera and passes the platform answer on', async () => {
-    const facade = new CameraPermissionFacade({ status: async () => 'granted', request: async () => 'denied' });
-    expect(facade.permission).toBe('camera');
-    expect(await facade.status()).toBe('granted');
-    expect(await facade.isGranted()).toBe(true);
-    expect(await facade.request()).toBe('denied');
-  });
-
-  it('counts a failing platform call as unavailable', async () => {
-    const failing = () => Promise.reject(new Error('no permission module'));
-    const facade = new CameraPermissionFacade({ status: failing, request: failing });
-    expect([await facade.status(), await facade.request(), await facade.isGranted()]).toEqual([
-      'unavailable',
-      'unavailable',
-      false,
-    ]);
   });
 });

@@ -1,5 +1,4 @@
-import { PermissionStatus } from '../model/app-permission';
-import type { CameraPermissionPort } from './camera-permission-port';
+import { PermissionStatus, type CameraPermission } from './types';
 
 /** The parts of the browser's navigator the camera permission uses. */
 export interface BrowserNavigator {
@@ -19,7 +18,7 @@ const BROWSER_STATES: Record<string, PermissionStatus> = {
  * permission but can open a camera counts as not asked yet. Asking opens the
  * camera once, so the browser shows its own prompt, and closes it at once.
  */
-export function createWebCameraPermission(getNavigator: () => BrowserNavigator | undefined): CameraPermissionPort {
+export function createWebCameraPermission(getNavigator: () => BrowserNavigator | undefined): CameraPermission {
   const canOpenCamera = () => typeof getNavigator()?.mediaDevices?.getUserMedia === 'function';
 
   async function status(): Promise<PermissionStatus> {

@@ -1,8 +1,9 @@
-import { VersionModel } from '@/core/features/version/model/version.model';
 import type { AppVersionInfo } from '@/core/platform/app-version/types';
 import type { CrashReporter } from '@/core/platform/crash-reports/types';
 import { PlatformTokens } from '@/core/platform/tokens';
 import type { ServiceRegistry } from '@/core/registry/registry';
+
+import { VersionModel } from '../model/version.model';
 
 /** Reads the installed version; null when there is none. Never throws. */
 export type AppVersionReader = () => Promise<VersionModel | null>;

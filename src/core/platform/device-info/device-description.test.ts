@@ -1,4 +1,4 @@
-import { androidDeviceDescription, webDeviceDescription } from './device-description.types';
+import { androidDeviceDescription, webDeviceDescription } from './device-description';
 
 describe('the device description stored with a rating', () => {
   it.each([

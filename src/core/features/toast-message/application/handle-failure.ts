@@ -1,8 +1,8 @@
-import { showToastMessage, type ToastHandle } from '@/core/features/toast-message/application/toast-controller';
-import { MessageStatusError } from '@/core/features/toast-message/model/message-status';
+import { RateLimitFailure, type CustomFailure } from '@/core/failures/failures';
 import { translateCore } from '@/core/i18n/core-localizations';
 
-import { RateLimitFailure, type CustomFailure } from './failures';
+import { MessageStatusError } from '../model/message-status';
+import { showToastMessage, type ToastHandle } from './toast-controller';
 
 /**
  * Tells the user that something failed, as an error toast. The failure's own

@@ -1,13 +1,14 @@
 import React, { type ReactElement, type ReactNode } from 'react';
 
-import type { AppNavbar, NavbarTab } from '@/core/navigation/app-navbar';
-import { AppRouter } from '@/core/navigation/app-router';
-import { BaseNavbar } from '@/core/navigation/base-navbar';
-import { profileTab } from '@/core/navigation/profile-tab';
-import { ShellTabs } from '@/core/navigation/router-view';
-import type { RootRoute } from '@/core/navigation/routes';
-import { SimpleRoutes } from '@/core/navigation/simple-routes';
+import type { AppNavbar, NavbarTab } from '@/core/routing/app-navbar';
+import { AppRouter } from '@/core/routing/app-router';
+import type { RootRoute } from '@/core/routing/routes';
 import { Cubit } from '@/core/state/cubit';
+
+import { BaseNavbar } from './base-navbar';
+import { profileTab } from './profile-tab';
+import { ShellTabs } from './router-view';
+import { SimpleRoutes } from './simple-routes';
 
 export interface RouterConfig {
   navbar?: AppNavbar;

@@ -19,13 +19,12 @@
  *
  *   node --import tsx --expose-gc scripts/bench-chat-page.ts
  */
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { startApp, type RunningApp } from '../e2e/support/app-server';
-import { launchChromium } from '../e2e/support/chromium';
+import type { RunningApp } from '../e2e/support/app-server';
 import { SAVED_CHATS_KEY, savedChatsText, type MessageFixture } from '../e2e/support/saved-chats';
 import { openSignedInPage } from '../e2e/support/signed-in-page';
-import { ensureWebBuild } from './web-build';
+import { runOnWebBuild } from './web-build';
 
 const MESSAGE_COUNT = 1_000;
 const OPEN_RUNS = 7;
@@ -314,124 +313,107 @@ async function startNewChat(page: Page): Promise<void> {
   await page.getByTestId('welcome-view').waitFor({ timeout: STEP_TIMEOUT_MS });
 }
 
-async function measure(app: RunningApp): Promise<void> {
-  const browser = await launchChromium();
-  try {
-    const messages = longChat();
-    const stored = savedChatsText([
-      { title: CHAT_TITLE, messages, savedAt: new Date() },
-      { title: LONG_ANSWER_TITLE, messages: longAnswer(), savedAt: new Date(Date.now() - 60_000) },
-      {
-        title: SHORT_ANSWER_TITLE,
-        messages: [
-          { text: 'A short question?', isUser: true },
-          { text: `A short answer. ${LAST_MESSAGE_MARK}`, isUser: false },
-        ],
-        savedAt: new Date(Date.now() - 120_000),
-      },
-    ]);
-    const { page, context, errors } = await openSignedInPage(browser, app.url, { localStorage: { [SAVED_CHATS_KEY]: stored } });
-    await page.goto(app.url);
-    await page.getByTestId('prompt-field').waitFor({ timeout: STEP_TIMEOUT_MS });
+async function measure(app: RunningApp, browser: Browser): Promise<void> {
+  const messages = longChat();
+  const stored = savedChatsText([
+    { title: CHAT_TITLE, messages, savedAt: new Date() },
+    { title: LONG_ANSWER_TITLE, messages: longAnswer(), savedAt: new Date(Date.now() - 60_000) },
+    {
+      title: SHORT_ANSWER_TITLE,
+      messages: [
+        { text: 'A short question?', isUser: true },
+        { text: `A short answer. ${LAST_MESSAGE_MARK}`, isUser: false },
+      ],
+      savedAt: new Date(Date.now() - 120_000),
+    },
+  ]);
+  const { page, context, errors } = await openSignedInPage(browser, app.url, { localStorage: { [SAVED_CHATS_KEY]: stored } });
+  await page.goto(app.url);
+  await page.getByTestId('prompt-field').waitFor({ timeout: STEP_TIMEOUT_MS });
 
-    // For comparison: the same typing on the empty page.
-    const empty = await measureKeystrokes(page);
-    await page.getByTestId('prompt-field').fill('');
+  // For comparison: the same typing on the empty page.
+  const empty = await measureKeystrokes(page);
+  await page.getByTestId('prompt-field').fill('');
 
-    const opens: OpenSample[] = [];
-    for (let run = 0; run < OPEN_RUNS; run++) {
-      if (run > 0) await startNewChat(page);
-      opens.push(await openTheChat(page));
-    }
+  const opens: OpenSample[] = [];
+  for (let run = 0; run < OPEN_RUNS; run++) {
+    if (run > 0) await startNewChat(page);
+    opens.push(await openTheChat(page));
+  }
 
-    const withChat = await measureKeystrokes(page);
-    await page.getByTestId('prompt-field').fill('');
+  const withChat = await measureKeystrokes(page);
+  await page.getByTestId('prompt-field').fill('');
 
-    // The long answer, and for the cost of opening itself (sidebar, list) a chat with a short one.
-    const longOpens: OpenSample[] = [];
-    const shortOpens: OpenSample[] = [];
-    for (let run = 0; run < OPEN_RUNS; run++) {
-      await startNewChat(page);
-      shortOpens.push(await openTheChat(page, SHORT_ANSWER_TITLE));
-      await startNewChat(page);
-      longOpens.push(await openTheChat(page, LONG_ANSWER_TITLE));
-    }
-    // Back to the long chat for the heap figure.
+  // The long answer, and for the cost of opening itself (sidebar, list) a chat with a short one.
+  const longOpens: OpenSample[] = [];
+  const shortOpens: OpenSample[] = [];
+  for (let run = 0; run < OPEN_RUNS; run++) {
     await startNewChat(page);
-    await openTheChat(page);
-
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = await cdp.send('Runtime.getHeapUsage');
-    const heapMb = heap.usedSize / 1024 / 1024;
-
-    if (errors.length > 0) throw new Error(`the page reported errors:\n${errors.join('\n')}`);
-
-    const drawn = opens.map((o) => o.drawnMs);
-    const inView = opens.map((o) => o.inViewMs);
-    console.log(
-      `Chat page with one saved chat of ${MESSAGE_COUNT} messages (${(stored.length / 1024).toFixed(0)} KB stored), ` +
-        `headless Chromium, web build`,
-    );
-    console.log(
-      `  open from the sidebar until drawn:   median ${ms(median(drawn))}, worst ${ms(worst(drawn))}` +
-        `   aim: under ${AIMS.openMs} ms (${verdict(worst(drawn), AIMS.openMs)})`,
-    );
-    console.log(`    runs in order: ${drawn.map((v) => v.toFixed(0)).join(', ')} ms (the first is the first opening)`);
-    console.log(`    until the last message is on screen: median ${ms(median(inView))}, worst ${ms(worst(inView))}`);
-    const { work } = withChat;
-    console.log(
-      `  one keystroke in the prompt field (main-thread work, keydown to the end of its input handling):` +
-        `   median ${ms(median(work))}, worst ${ms(worst(work))}` +
-        `   aim: under ${AIMS.keystrokeMs} ms (${verdict(worst(work), AIMS.keystrokeMs)})`,
-    );
-    console.log(
-      `    Event Timing's figure runs on to the next paint, so it also holds the wait for the headless ` +
-        `compositor's frame; it is shown below for each key where it reached 16 ms.`,
-    );
-    for (const [what, figures] of [
-      ['with the chat open', withChat],
-      ['on the empty page, for comparison', empty],
-    ] as const) {
-      console.log(`    ${what}: work median ${ms(median(figures.work))}, worst ${ms(worst(figures.work))}`);
-      console.log(
-        `      ${TYPED.length} keys, ${figures.slowKeys} with Event Timing entries of 16 ms or more ` +
-          `(to the next paint, in 8 ms steps); median ${ms(median(figures.perKey))}, worst ${ms(worst(figures.perKey))}`,
-      );
-      console.log(
-        `        keydown to next frame: median ${ms(median(figures.frames))}, worst ${ms(worst(figures.frames))}; ` +
-          `until its handling is over: median ${ms(median(figures.handled))}, worst ${ms(worst(figures.handled))}`,
-      );
-    }
-    console.log(
-      `  JavaScript heap with it open, after GC: ${heapMb.toFixed(1)} MB` +
-        `   aim: under ${AIMS.heapMb} MB (${verdict(heapMb, AIMS.heapMb)})`,
-    );
-    const long = longOpens.map((o) => o.drawnMs);
-    const short = shortOpens.map((o) => o.drawnMs);
-    const rendering = median(long) - median(short);
-    console.log(
-      `  one answer of about ${LONG_ANSWER_WORDS.toLocaleString('en')} words with ${LONG_ANSWER_CODE_BLOCKS} code blocks: ` +
-        `drawing it costs ${ms(rendering)} (median tap-to-drawn ${ms(median(long))} for its chat, less ${ms(median(short))} ` +
-        `for a chat with a one-line answer)   aim: under ${AIMS.longAnswerMs} ms (${rendering < AIMS.longAnswerMs ? 'within aim' : 'OVER AIM'})`,
-    );
-    console.log(`    runs in order, long: ${long.map((v) => v.toFixed(0)).join(', ')} ms; short: ${short.map((v) => v.toFixed(0)).join(', ')} ms`);
-  } finally {
-    await browser.close();
+    shortOpens.push(await openTheChat(page, SHORT_ANSWER_TITLE));
+    await startNewChat(page);
+    longOpens.push(await openTheChat(page, LONG_ANSWER_TITLE));
   }
+  // Back to the long chat for the heap figure.
+  await startNewChat(page);
+  await openTheChat(page);
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const heapMb = heap.usedSize / 1024 / 1024;
+
+  if (errors.length > 0) throw new Error(`the page reported errors:\n${errors.join('\n')}`);
+
+  const drawn = opens.map((o) => o.drawnMs);
+  const inView = opens.map((o) => o.inViewMs);
+  console.log(
+    `Chat page with one saved chat of ${MESSAGE_COUNT} messages (${(stored.length / 1024).toFixed(0)} KB stored), ` +
+      `headless Chromium, web build`,
+  );
+  console.log(
+    `  open from the sidebar until drawn:   median ${ms(median(drawn))}, worst ${ms(worst(drawn))}` +
+      `   aim: under ${AIMS.openMs} ms (${verdict(worst(drawn), AIMS.openMs)})`,
+  );
+  console.log(`    runs in order: ${drawn.map((v) => v.toFixed(0)).join(', ')} ms (the first is the first opening)`);
+  console.log(`    until the last message is on screen: median ${ms(median(inView))}, worst ${ms(worst(inView))}`);
+  const { work } = withChat;
+  console.log(
+    `  one keystroke in the prompt field (main-thread work, keydown to the end of its input handling):` +
+      `   median ${ms(median(work))}, worst ${ms(worst(work))}` +
+      `   aim: under ${AIMS.keystrokeMs} ms (${verdict(worst(work), AIMS.keystrokeMs)})`,
+  );
+  console.log(
+    `    Event Timing's figure runs on to the next paint, so it also holds the wait for the headless ` +
+      `compositor's frame; it is shown below for each key where it reached 16 ms.`,
+  );
+  for (const [what, figures] of [
+    ['with the chat open', withChat],
+    ['on the empty page, for comparison', empty],
+  ] as const) {
+    console.log(`    ${what}: work median ${ms(median(figures.work))}, worst ${ms(worst(figures.work))}`);
+    console.log(
+      `      ${TYPED.length} keys, ${figures.slowKeys} with Event Timing entries of 16 ms or more ` +
+        `(to the next paint, in 8 ms steps); median ${ms(median(figures.perKey))}, worst ${ms(worst(figures.perKey))}`,
+    );
+    console.log(
+      `        keydown to next frame: median ${ms(median(figures.frames))}, worst ${ms(worst(figures.frames))}; ` +
+        `until its handling is over: median ${ms(median(figures.handled))}, worst ${ms(worst(figures.handled))}`,
+    );
+  }
+  console.log(
+    `  JavaScript heap with it open, after GC: ${heapMb.toFixed(1)} MB` +
+      `   aim: under ${AIMS.heapMb} MB (${verdict(heapMb, AIMS.heapMb)})`,
+  );
+  const long = longOpens.map((o) => o.drawnMs);
+  const short = shortOpens.map((o) => o.drawnMs);
+  const rendering = median(long) - median(short);
+  console.log(
+    `  one answer of about ${LONG_ANSWER_WORDS.toLocaleString('en')} words with ${LONG_ANSWER_CODE_BLOCKS} code blocks: ` +
+      `drawing it costs ${ms(rendering)} (median tap-to-drawn ${ms(median(long))} for its chat, less ${ms(median(short))} ` +
+      `for a chat with a one-line answer)   aim: under ${AIMS.longAnswerMs} ms (${rendering < AIMS.longAnswerMs ? 'within aim' : 'OVER AIM'})`,
+  );
+  console.log(`    runs in order, long: ${long.map((v) => v.toFixed(0)).join(', ')} ms; short: ${short.map((v) => v.toFixed(0)).join(', ')} ms`);
 }
 
-async function main(): Promise<void> {
-  ensureWebBuild();
-  const app = await startApp();
-  try {
-    await measure(app);
-  } finally {
-    await app.stop();
-  }
-}
 
-main().catch((error: unknown) => {
-  console.error('The chat page benchmark could not measure:', error);
-  process.exitCode = 1;
-});
+void runOnWebBuild('The chat page benchmark could not measure:', measure);

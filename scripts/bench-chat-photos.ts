@@ -11,14 +11,13 @@
  *
  *   node --import tsx --expose-gc scripts/bench-chat-photos.ts
  */
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { encodePng } from '../supabase/functions/_shared/offline-provider';
-import { startApp, type RunningApp } from '../e2e/support/app-server';
-import { launchChromium } from '../e2e/support/chromium';
+import type { RunningApp } from '../e2e/support/app-server';
 import { SAVED_CHATS_KEY, storedChat } from '../e2e/support/saved-chats';
 import { openSignedInPage } from '../e2e/support/signed-in-page';
-import { ensureWebBuild } from './web-build';
+import { runOnWebBuild } from './web-build';
 
 const RUNS = 5;
 const SIDE = 1000;
@@ -100,43 +99,26 @@ async function openOnce(page: Page): Promise<number> {
   return (await page.evaluate('window.__photoMeasurement')) as number;
 }
 
-async function measure(app: RunningApp): Promise<void> {
-  const browser = await launchChromium();
-  try {
-    const photos = [bigPhoto(40), bigPhoto(200)];
-    const { page, errors } = await openSignedInPage(browser, app.url, { localStorage: { [SAVED_CHATS_KEY]: storedChats() } });
-    await page.goto(app.url);
-    await page.getByTestId('prompt-field').waitFor({ timeout: STEP_TIMEOUT_MS });
-    await page.evaluate(`${SEED}(${JSON.stringify([KEYS, photos.map((photo) => photo.toString('base64'))])})`);
+async function measure(app: RunningApp, browser: Browser): Promise<void> {
+  const photos = [bigPhoto(40), bigPhoto(200)];
+  const { page, errors } = await openSignedInPage(browser, app.url, { localStorage: { [SAVED_CHATS_KEY]: storedChats() } });
+  await page.goto(app.url);
+  await page.getByTestId('prompt-field').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.evaluate(`${SEED}(${JSON.stringify([KEYS, photos.map((photo) => photo.toString('base64'))])})`);
 
-    const samples: number[] = [];
-    for (let run = 0; run < RUNS; run++) samples.push(await openOnce(page));
-    if (errors.length > 0) throw new Error(`the page reported errors:\n${errors.join('\n')}`);
+  const samples: number[] = [];
+  for (let run = 0; run < RUNS; run++) samples.push(await openOnce(page));
+  if (errors.length > 0) throw new Error(`the page reported errors:\n${errors.join('\n')}`);
 
-    const sorted = [...samples].sort((a, b) => a - b);
-    const sizes = photos.map((photo) => `${(photo.length / 1e6).toFixed(2)} MB`).join(' and ');
-    console.log(`Reopened chat with two kept photos (${sizes}, ${SIDE} x ${SIDE} PNG), headless Chromium, web build`);
-    console.log(
-      `  tap on its card until both thumbnails are drawn: median ${sorted[Math.floor(RUNS / 2)].toFixed(1)} ms, ` +
-        `worst ${sorted[RUNS - 1].toFixed(1)} ms (each run after a reload)`,
-    );
-    console.log(`    runs in order: ${samples.map((v) => v.toFixed(0)).join(', ')} ms`);
-  } finally {
-    await browser.close();
-  }
+  const sorted = [...samples].sort((a, b) => a - b);
+  const sizes = photos.map((photo) => `${(photo.length / 1e6).toFixed(2)} MB`).join(' and ');
+  console.log(`Reopened chat with two kept photos (${sizes}, ${SIDE} x ${SIDE} PNG), headless Chromium, web build`);
+  console.log(
+    `  tap on its card until both thumbnails are drawn: median ${sorted[Math.floor(RUNS / 2)].toFixed(1)} ms, ` +
+      `worst ${sorted[RUNS - 1].toFixed(1)} ms (each run after a reload)`,
+  );
+  console.log(`    runs in order: ${samples.map((v) => v.toFixed(0)).join(', ')} ms`);
 }
 
-async function main(): Promise<void> {
-  ensureWebBuild();
-  const app = await startApp();
-  try {
-    await measure(app);
-  } finally {
-    await app.stop();
-  }
-}
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+void runOnWebBuild('The photo benchmark could not measure:', measure);

@@ -1,8 +1,14 @@
-// The web build the browser benchmarks run against, made again only when a
-// source is newer than it.
+// What the browser benchmarks share: the web build they run against, made
+// again only when a source is newer than it, and the app and browser around
+// one measurement.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { startApp, type RunningApp } from '../e2e/support/app-server';
+import { launchChromium } from '../e2e/support/chromium';
 
 const ROOT = join(__dirname, '..');
 
@@ -27,9 +33,34 @@ function buildIsCurrent(): boolean {
   return BUILD_SOURCES.every((source) => newest(join(ROOT, source)) < built);
 }
 
-export function ensureWebBuild(): void {
+function ensureWebBuild(): void {
   if (buildIsCurrent()) return;
   console.log('Building the web app into dist/ ...');
   const build = spawnSync('npm', ['run', '--silent', 'build:web'], { cwd: ROOT, stdio: ['ignore', 2, 2] });
   if (build.status !== 0) throw new Error(`the web build failed (exit ${build.status})`);
+}
+
+/**
+ * Builds the web app when needed, starts it on the local backend and a
+ * browser, runs `measure`, and stops both. A measurement that could not be
+ * made is printed after `failure` and ends the process with exit code 1.
+ */
+export async function runOnWebBuild(failure: string, measure: (app: RunningApp, browser: Browser) => Promise<void>): Promise<void> {
+  try {
+    ensureWebBuild();
+    const app = await startApp();
+    try {
+      const browser = await launchChromium();
+      try {
+        await measure(app, browser);
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await app.stop();
+    }
+  } catch (error) {
+    console.error(failure, error);
+    process.exitCode = 1;
+  }
 }

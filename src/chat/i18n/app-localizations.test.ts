@@ -8,14 +8,28 @@ import { appLocalizations } from './app-localizations';
 afterEach(() => AppStrings.resetForTests());
 
 describe('application string set', () => {
-  it('has every key in English and Turkish', () => {
-    expect(Object.keys(appLocalizations.resources).sort()).toEqual(['en', 'tr']);
-    expect(Object.keys(appLocalizations.resources.tr ?? {}).sort()).toEqual(
-      Object.keys(appLocalizations.resources.en ?? {}).sort(),
-    );
+  it('has every key in English and Turkish, and only known keys, each translated, elsewhere', () => {
+    const { resources } = appLocalizations;
+    const english = resources.en ?? {};
+    const keys = Object.keys(english).sort();
+    expect(Object.keys(resources.tr ?? {}).sort()).toEqual(keys);
+    for (const code of SUPPORTED_LANGUAGE_CODES) {
+      const table = resources[code] ?? {};
+      for (const [key, text] of Object.entries(table)) {
+        expect([code, keys.includes(key)]).toEqual([code, true]);
+        expect([code, key, text.trim() === '' || (code !== 'en' && text === english[key as keyof typeof english])]).toEqual([code, key, false]);
+      }
+    }
   });
 
-  it('shows Turkish only in Turkish and English in every other locale, while the shell set follows the language', () => {
+  it.each(SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en' && code !== 'tr'))(
+    'has the photo, code and message-action labels in %s',
+    (code) => {
+      expect(Object.keys(appLocalizations.resources[code] ?? {}).sort()).toEqual(['copy_code', 'edit_message', 'photo_not_available', 'regenerate']);
+    },
+  );
+
+  it('shows Turkish in Turkish and English elsewhere for texts without a table there, while the shell set follows the language', () => {
     const strings = AppStrings.configure([coreLocalizations, appLocalizations]);
     for (const code of SUPPORTED_LANGUAGE_CODES) {
       const app = strings.stringSet(appLocalizations, code);
@@ -23,6 +37,8 @@ describe('application string set', () => {
         code === 'tr' ? [code, 'Sohbet', "Gemini'ye bir mesaj yazın..."] : [code, 'Chat', 'Message Gemini...'],
       );
     }
+    expect(strings.stringSet(appLocalizations, 'de').copy_code).toBe('Code kopieren');
+    expect(strings.stringSet(appLocalizations, 'he').regenerate).toBe('יצירה מחדש');
     expect(strings.stringSet(coreLocalizations, 'de').profile).toBe('Profil');
     expect(strings.stringSet(coreLocalizations, 'ru').profile).toBe('Профиль');
   });

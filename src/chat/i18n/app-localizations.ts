@@ -9,8 +9,9 @@ export const APP_STRINGS_NAMESPACE = 'app';
 export type AppStringKey = keyof typeof application.en;
 
 /**
- * The chat application's string set. It is translated into Turkish only;
- * every other language shows the English texts.
+ * The chat application's string set. English and Turkish hold every text;
+ * the other languages hold the texts translated so far (the photo, code and
+ * message-action labels) and show English for the rest.
  */
 export const appLocalizations: LocalizationBundle<AppStringKey> = {
   namespace: APP_STRINGS_NAMESPACE,

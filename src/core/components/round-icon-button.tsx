@@ -12,10 +12,12 @@ export interface RoundIconButtonProps {
   onPress: () => void;
   children: ReactNode;
   testID?: string;
+  /** Its width and height, 44 pixels unless a smaller row asks for less. */
+  size?: number;
 }
 
-/** A round 44-pixel button holding an icon: a ripple on Android, dimming while pressed elsewhere. */
-export function RoundIconButton({ label, onPress, children, testID }: RoundIconButtonProps) {
+/** A round button holding an icon: a ripple on Android, dimming while pressed elsewhere. */
+export function RoundIconButton({ label, onPress, children, testID, size = ICON_BUTTON_SIZE }: RoundIconButtonProps) {
   const theme = useAppTheme();
   return (
     <Pressable
@@ -23,8 +25,12 @@ export function RoundIconButton({ label, onPress, children, testID }: RoundIconB
       role="button"
       accessibilityLabel={label}
       onPress={onPress}
-      android_ripple={{ color: copyWithOpacity(theme.colorSecondary, 0.16), borderless: true, radius: ICON_BUTTON_SIZE / 2 }}
-      style={({ pressed }) => [styles.button, pressed && Platform.OS !== 'android' && styles.pressed]}
+      android_ripple={{ color: copyWithOpacity(theme.colorSecondary, 0.16), borderless: true, radius: size / 2 }}
+      style={({ pressed }) => [
+        styles.button,
+        size !== ICON_BUTTON_SIZE && { width: size, height: size, borderRadius: size / 2 },
+        pressed && Platform.OS !== 'android' && styles.pressed,
+      ]}
     >
       {children}
     </Pressable>

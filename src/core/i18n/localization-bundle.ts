@@ -2,11 +2,12 @@ import type { SupportedLanguageCode } from './supported-locales';
 
 /**
  * One string set: its own namespace and its texts by language code, then by
- * key. A language without a table of its own shows `fallbackLanguage`'s.
+ * key. The `fallbackLanguage` table holds every key; a language without a
+ * table, or without a key in its table, shows the fallback's text.
  */
 export interface LocalizationBundle<K extends string = string> {
   namespace: string;
-  resources: Partial<Record<SupportedLanguageCode, Readonly<Record<K, string>>>>;
+  resources: Partial<Record<SupportedLanguageCode, Readonly<Partial<Record<K, string>>>>>;
   fallbackLanguage: SupportedLanguageCode;
 }
 

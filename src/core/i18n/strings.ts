@@ -7,7 +7,7 @@ import { lookupLanguageCode, SUPPORTED_LANGUAGE_CODES, type SupportedLanguageCod
 export type StringSet<K extends string> = Readonly<Record<K, string>>;
 
 function createInstance(bundles: readonly LocalizationBundle[], language: SupportedLanguageCode): I18n {
-  const resources: Record<string, Record<string, Readonly<Record<string, string>>>> = {};
+  const resources: Record<string, Record<string, Readonly<Partial<Record<string, string>>>>> = {};
   for (const bundle of bundles) {
     for (const [code, table] of Object.entries(bundle.resources)) {
       if (table) (resources[code] ??= {})[bundle.namespace] = table;

@@ -2,9 +2,10 @@ import Copy from 'lucide-react-native/icons/copy';
 import Pencil from 'lucide-react-native/icons/pencil';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import React, { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
+import { RoundIconButton } from '@/core/components/round-icon-button';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import type { ChatMessage } from '../../model/chat-message.model';
@@ -36,20 +37,9 @@ function ActionButton({
 }) {
   const theme = useAppTheme();
   return (
-    <Pressable
-      testID={testID}
-      role="button"
-      aria-label={label}
-      onPress={onPress}
-      hitSlop={6}
-      android_ripple={{ color: theme.colorOutline, borderless: true, radius: SIZE / 2 }}
-      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
-        styles.button,
-        (hovered || pressed) && { backgroundColor: theme.colorSurfaceContainerHigh },
-      ]}
-    >
+    <RoundIconButton testID={testID} label={label} onPress={onPress} size={SIZE}>
       <Icon color={theme.colorTextSecondary} size={16} />
-    </Pressable>
+    </RoundIconButton>
   );
 }
 
@@ -75,5 +65,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 2, marginTop: 2 },
   userRow: { justifyContent: 'flex-end' },
   modelRow: { justifyContent: 'flex-start' },
-  button: { width: SIZE, height: SIZE, borderRadius: SIZE / 2, alignItems: 'center', justifyContent: 'center' },
 });

@@ -9,7 +9,10 @@
 // the worst-shaped 20 MiB body (millions of empty turns): time to its refusal
 // and the latency of a read sent meanwhile; 40 connections that each send a
 // 20 MiB body but its last byte: peak memory, memory ten seconds after they
-// close, and the latency of other requests meanwhile.
+// close, and the latency of other requests meanwhile. Streamed answers: the
+// time to the first text event against the time to a whole plain answer
+// (the function's added latency for the first piece), and the backend's
+// resident memory with 50 streams open at once, all of them mid-answer.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -27,7 +30,17 @@ const TEXT_RUNS = 400;
 const PHOTO_RUNS = 30;
 const BIG_RUNS = 10;
 const VALIDATION_RUNS = 20;
+const STREAM_RUNS = 200;
+const OPEN_STREAMS = 50;
 const MiB = 1024 * 1024;
+/** Aims of the streamed answer: added latency of its first piece, and memory with OPEN_STREAMS streams open. */
+const AIMS = { firstPieceAddedMs: 5, openStreamsMb: 400 };
+/** The app's model names by which the fake tells how to stream: its one chunk at once, or slowly (to hold streams open). */
+const QUICK_MODEL = 'gemini30Flash';
+const SLOW_MODEL = 'gemini25Pro';
+const SLOW_MODEL_ID = 'gemini-2.5-pro';
+const SLOW_CHUNKS = 600;
+const SLOW_CHUNK_MS = 100;
 
 function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -38,13 +51,43 @@ function summary(samples: number[]): string {
   return `p50 ${percentile(samples, 50).toFixed(2)} ms, p95 ${percentile(samples, 95).toFixed(2)} ms (n=${samples.length})`;
 }
 
+/** How many slow streamed answers the fake is writing, and how many it has seen closed early. */
+const slowStreams = { open: 0, closedEarly: 0 };
+
+/**
+ * generateContent answering at once; streamGenerateContent handing over its
+ * one chunk at once, or for the slow model a chunk every SLOW_CHUNK_MS.
+ */
 function fakeProvider(): Promise<{ server: Server; url: string }> {
-  const answer = JSON.stringify({ candidates: [{ content: { role: 'model', parts: [{ text: 'ok' }] }, finishReason: 'STOP' }] });
+  const chunk = (text: string, finish: boolean) =>
+    JSON.stringify({ candidates: [{ content: { role: 'model', parts: [{ text }] }, ...(finish ? { finishReason: 'STOP' } : {}) }] });
+  const answer = chunk('ok', true);
   const server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(answer);
+      if (!req.url?.includes(':streamGenerateContent')) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(answer);
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      if (!req.url.includes(SLOW_MODEL_ID)) {
+        res.end(`data: ${answer}\r\n\r\n`);
+        return;
+      }
+      let written = 0;
+      slowStreams.open += 1;
+      const timer = setInterval(() => {
+        written += 1;
+        res.write(`data: ${chunk(`word${written} `, written === SLOW_CHUNKS)}\r\n\r\n`);
+        if (written === SLOW_CHUNKS) res.end();
+      }, SLOW_CHUNK_MS);
+      res.write(`data: ${chunk('first ', false)}\r\n\r\n`);
+      res.on('close', () => {
+        clearInterval(timer);
+        slowStreams.open -= 1;
+        if (written < SLOW_CHUNKS) slowStreams.closedEarly += 1;
+      });
     });
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
@@ -100,7 +143,7 @@ function bytesOf(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /** The body the app sends for a first message with photos: the turn twice. */
-function appBody(prompt: string, photos: string[]): string {
+function appBody(prompt: string, photos: string[], selectedModel = QUICK_MODEL): string {
   const images = photos.map((data) => ({ inlineData: { data, mimeType: 'image/jpeg' } }));
   return JSON.stringify({
     conversation: [
@@ -108,9 +151,32 @@ function appBody(prompt: string, photos: string[]): string {
       { role: 'user', parts: [{ text: prompt }, ...images] },
     ],
     newPrompt: prompt,
-    selectedModel: 'gemini30Flash',
+    selectedModel,
     useImageStorage: true,
   });
+}
+
+function median(samples: number[]): number {
+  return percentile(samples, 50);
+}
+
+/** Reads a streamed answer until its first text event; answers the reader, still open. */
+async function untilFirstText(response: Response): Promise<ReadableStreamDefaultReader<Uint8Array>> {
+  if (!response.headers.get('content-type')?.startsWith('text/event-stream')) throw new Error(`not a stream: ${response.status}`);
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  let received = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) throw new Error(`the stream ended before a text event: ${received}`);
+    received += decoder.decode(value, { stream: true });
+    if (/(^|\n\n)event: text\n/.test(received)) return reader;
+    if (/event: (done|error)\n/.test(received)) throw new Error(`the stream ended before a text event: ${received}`);
+  }
+}
+
+async function drain(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+  while (!(await reader.read()).done);
 }
 
 async function main(): Promise<void> {
@@ -155,6 +221,48 @@ async function main(): Promise<void> {
     const text = appBody('Tell me something about the sea.', []);
     await timed(text, 50);
     const textSamples = await timed(text, TEXT_RUNS);
+
+    // Streamed answers. The first piece against the whole plain answer, both from a fake answering at once, in turns.
+    const streamHeaders = { ...headers, Accept: 'text/event-stream' };
+    const plainWhole: number[] = [];
+    const firstPiece: number[] = [];
+    for (let i = 0; i < STREAM_RUNS + 50; i++) {
+      let started = performance.now();
+      const plain = await fetch(`${url}/functions/v1/gemini-chat-optimized`, { method: 'POST', headers, body: text });
+      await plain.arrayBuffer();
+      const plainMs = performance.now() - started;
+      started = performance.now();
+      const reader = await untilFirstText(await fetch(`${url}/functions/v1/gemini-chat-optimized`, { method: 'POST', headers: streamHeaders, body: text }));
+      const firstMs = performance.now() - started;
+      await drain(reader);
+      if (i >= 50) {
+        plainWhole.push(plainMs);
+        firstPiece.push(firstMs);
+      }
+    }
+    const addedMs = median(firstPiece) - median(plainWhole);
+
+    // OPEN_STREAMS slow answers at once, each read up to its first piece and then held open mid-answer.
+    const beforeStreams = memoryOf(pid);
+    const slowBody = appBody('Tell me a long story.', [], SLOW_MODEL);
+    const leave = new AbortController();
+    const openStarted = performance.now();
+    const openReaders = await Promise.all(
+      Array.from({ length: OPEN_STREAMS }, async () =>
+        untilFirstText(await fetch(`${url}/functions/v1/gemini-chat-optimized`, { method: 'POST', headers: streamHeaders, body: slowBody, signal: leave.signal })),
+      ),
+    );
+    const allOpenMs = performance.now() - openStarted;
+    // Let a few more pieces flow through every stream, then read the memory while all are still mid-answer.
+    const pumping = openReaders.map((reader) => drain(reader).catch(() => undefined));
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const streamsMidAnswer = slowStreams.open;
+    const withStreams = memoryOf(pid);
+    const leftAt = performance.now();
+    leave.abort();
+    await Promise.all(pumping);
+    while (slowStreams.open > 0 && performance.now() - leftAt < 5000) await new Promise((resolve) => setTimeout(resolve, 5));
+    const closedAfterMs = performance.now() - leftAt;
 
     const twoPhotos = bytesOf(appBody('What do these show?', [photo(3 * 1000 * 1000, 1), photo(3 * 1000 * 1000, 2)]));
     await timed(twoPhotos, 3);
@@ -249,6 +357,18 @@ async function main(): Promise<void> {
     console.log(`  peak resident memory:         ${mb(held?.peak)}${holdStarted ? '' : ' (process peak since start)'}, ${mb(held?.rss)} after 5 s`);
     console.log(`  reads meanwhile:              ${summary(readsWhileHeld)}`);
     console.log(`  10 s after they close:        ${mb(afterHeld?.rss)}`);
+    const verdict = (value: number, aim: number) => (value < aim ? 'met' : 'NOT met');
+    console.log(`Streamed answers through the local backend (fake model answering at once, ${STREAM_RUNS} requests of each form, in turns):`);
+    console.log(`  plain answer, whole:          ${summary(plainWhole)}`);
+    console.log(`  streamed, first text event:   ${summary(firstPiece)}`);
+    console.log(`  added latency of the first piece (median first text event - median whole plain answer): ${addedMs.toFixed(2)} ms   aim: under ${AIMS.firstPieceAddedMs} ms (${verdict(addedMs, AIMS.firstPieceAddedMs)})`);
+    console.log(`${OPEN_STREAMS} streams open at once (slow fake model, a chunk every ${SLOW_CHUNK_MS} ms; all reached their first piece in ${allOpenMs.toFixed(0)} ms):`);
+    console.log(`  backend process resident memory: ${mb(beforeStreams?.rss)} before, ${mb(withStreams?.rss)} with ${streamsMidAnswer} of them mid-answer   aim: under ${AIMS.openStreamsMb} MB (${withStreams ? verdict(withStreams.rss, AIMS.openStreamsMb) : 'n/a'})`);
+    console.log(
+      slowStreams.open === 0
+        ? `  after the clients left: every model connection closed within ${closedAfterMs.toFixed(0)} ms, ${slowStreams.closedEarly} of ${OPEN_STREAMS} before their answer's end`
+        : `  after the clients left: ${slowStreams.open} model connections still open ${closedAfterMs.toFixed(0)} ms later`,
+    );
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));

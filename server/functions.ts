@@ -39,8 +39,10 @@ function localDeviceDirectory(ctx: BackendContext): DeviceDirectory {
 }
 
 export function chatProvider(ctx: BackendContext): ChatProvider {
-  const { geminiApiKey, geminiBaseUrl } = ctx.settings;
-  return geminiApiKey ? createGeminiProvider({ apiKey: geminiApiKey, baseUrl: geminiBaseUrl }) : createOfflineProvider();
+  const { geminiApiKey, geminiBaseUrl, offlineStreamDelayMs } = ctx.settings;
+  return geminiApiKey
+    ? createGeminiProvider({ apiKey: geminiApiKey, baseUrl: geminiBaseUrl })
+    : createOfflineProvider({ streamDelayMs: offlineStreamDelayMs });
 }
 
 function gatewayRefusal(message: string): Response {

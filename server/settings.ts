@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import { modelTable, type ModelTable } from '../supabase/functions/_shared/chat-models';
 import { GEMINI_DEFAULT_BASE_URL } from '../supabase/functions/_shared/gemini-provider';
+import { OFFLINE_STREAM_DELAY_DEFAULT_MS, OFFLINE_STREAM_DELAY_MAX_MS } from '../supabase/functions/_shared/offline-provider';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,6 +28,8 @@ export interface Settings {
   readonly geminiApiKey: string | null;
   readonly geminiBaseUrl: string;
   readonly models: ModelTable;
+  /** The offline model's pause between two words of a streamed answer, in milliseconds. */
+  readonly offlineStreamDelayMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -86,5 +89,6 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
     geminiApiKey: env.GEMINI_API_KEY || null,
     geminiBaseUrl,
     models,
+    offlineStreamDelayMs: integer('OFFLINE_STREAM_DELAY_MS', env.OFFLINE_STREAM_DELAY_MS, OFFLINE_STREAM_DELAY_DEFAULT_MS, 0, OFFLINE_STREAM_DELAY_MAX_MS),
   };
 }

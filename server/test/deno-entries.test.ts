@@ -40,13 +40,15 @@ after(async () => {
 });
 
 /** Starts an entry under Deno on a free loopback port and answers its address. */
-function serveEntry(entry: string): Promise<string> {
+function serveEntry(entry: string, env: Record<string, string> = {}): Promise<string> {
   const child = spawn(DENO, ['run', ...DENO_FLAGS, '--no-prompt', '--allow-env', '--allow-read', '--allow-net=127.0.0.1', entry], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
       GEMINI_API_KEY: '',
       GEMINI_MODEL_IDS: '',
+      OFFLINE_STREAM_DELAY_MS: '',
+      ...env,
       DENO_NO_UPDATE_CHECK: '1',
       DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0',
       SUPABASE_URL: backend.url,
@@ -76,8 +78,8 @@ function serveEntry(entry: string): Promise<string> {
   });
 }
 
-function call(url: string, token: string, body: unknown): Promise<Response> {
-  return fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+function call(url: string, token: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
 }
 
 describe('Deno entries', () => {
@@ -115,6 +117,34 @@ describe('Deno entries', () => {
     const spaced = `${IMAGES.jpeg.slice(0, 8)} ${IMAGES.jpeg.slice(9)}`;
     const invalid = await call(url, accessToken, appRequest('hi', [inline(spaced)]));
     assert.equal(invalid.status, 400);
+  });
+
+  it('serve the chat function streamed: a text event per word, then the plain answer as the done event', async () => {
+    const url = await serveEntry(ENTRIES[0], { OFFLINE_STREAM_DELAY_MS: '5' });
+    const { accessToken } = await signedInClient(backend);
+    for (const body of [appRequest('Tell me about boats'), { ...appRequest('Draw a boat'), useImageStorage: false }]) {
+      const plain = await (await call(url, accessToken, body)).text();
+      const streamed = await call(url, accessToken, body, { Accept: 'text/event-stream' });
+      assert.equal(streamed.status, 200);
+      assert.equal(streamed.headers.get('content-type'), 'text/event-stream; charset=utf-8');
+      assert.equal(streamed.headers.get('x-accel-buffering'), 'no');
+      const raw = await streamed.text();
+      const events = raw.split('\n\n');
+      assert.equal(events.pop(), '', 'the stream ends with a whole event');
+      const done = events.pop();
+      assert.equal(done, `event: done\ndata: ${plain}`);
+      const pieces = events.map((event) => {
+        const match = /^event: text\ndata: (\{"text":.*\})$/.exec(event);
+        assert.ok(match, event);
+        return (JSON.parse(match[1]) as { text: string }).text;
+      });
+      assert.ok(pieces.length > 10);
+      assert.equal(pieces.join(''), (JSON.parse(plain) as { textResponse: string }).textResponse);
+    }
+
+    const refused = await call(url, backend.keys.anonKey, appRequest('hi'), { Accept: 'text/event-stream' });
+    assert.equal(refused.status, 401);
+    assert.equal(refused.headers.get('content-type'), 'application/json');
   });
 
   it("serve the device-metadata function: the previous user's app keys to a user of the device, 404 otherwise, 401 for the anon key", async () => {

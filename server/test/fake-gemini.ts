@@ -10,15 +10,39 @@ export interface RecordedRequest {
 
 export interface FakeAnswer {
   readonly status: number;
+  /** The whole answer (generateContent), or the one event of a streamed answer that has no `chunks`. */
   readonly body: unknown;
+  /** A streamed answer's chunks (streamGenerateContent), one server-sent event each. */
+  readonly chunks?: readonly unknown[];
+  /** Pause before each chunk of a streamed answer. */
+  readonly chunkDelayMs?: number;
+  /** A streamed answer that fails after this many chunks: its connection is cut. */
+  readonly cutAfter?: number;
+  /** A streamed answer that stalls after this many chunks: the connection stays open and nothing more comes. */
+  readonly stallAfter?: number;
 }
 
-/** A stand-in for the generateContent REST API on a loopback port, answering from a queue. */
+/** One streamed answer as the fake sent it. */
+export interface FakeStream {
+  readonly url: string;
+  /** Chunks the answer holds. */
+  readonly total: number;
+  /** Chunks written so far. */
+  written: number;
+  /** When the connection closed (performance.now()), once it has. */
+  closedAt: number | null;
+  /** Resolves when the connection closes, however that happens. */
+  readonly closed: Promise<void>;
+}
+
+/** A stand-in for the generateContent and streamGenerateContent REST methods on a loopback port, answering from a queue. */
 export interface FakeGemini {
   readonly baseUrl: string;
   readonly requests: RecordedRequest[];
   /** Answers for the next requests, in order; when empty, a plain text answer. */
   readonly answers: FakeAnswer[];
+  /** The streamed answers, in the order they were asked for. */
+  readonly streams: FakeStream[];
   close(): Promise<void>;
 }
 
@@ -27,9 +51,22 @@ export const textAnswer = (text: string): FakeAnswer => ({
   body: { candidates: [{ content: { role: 'model', parts: [{ text }] }, finishReason: 'STOP' }] },
 });
 
+/** One chunk of a streamed answer per piece of text; the last one carries the finish reason (none with null). */
+export function textChunks(pieces: readonly string[], finishReason: string | null = 'STOP'): unknown[] {
+  return pieces.map((text, i) => ({
+    candidates: [{ content: { role: 'model', parts: [{ text }] }, ...(i === pieces.length - 1 && finishReason ? { finishReason } : {}) }],
+  }));
+}
+
+/** A streamed answer of these pieces (and the same answer whole for a request that is not streamed). */
+export function streamedAnswer(pieces: readonly string[], extra: Omit<FakeAnswer, 'status' | 'body' | 'chunks'> = {}): FakeAnswer {
+  return { ...textAnswer(pieces.join('')), chunks: textChunks(pieces), ...extra };
+}
+
 export async function startFakeGemini(): Promise<FakeGemini> {
   const requests: RecordedRequest[] = [];
   const answers: FakeAnswer[] = [];
+  const streams: FakeStream[] = [];
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -41,10 +78,41 @@ export async function startFakeGemini(): Promise<FakeGemini> {
       } catch {
         // keep the text
       }
-      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const url = req.url ?? '';
+      requests.push({ method: req.method ?? '', url, headers: req.headers, body });
       const answer = answers.shift() ?? textAnswer('fake answer');
-      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
-      res.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
+      if (!url.includes(':streamGenerateContent') || answer.status !== 200) {
+        res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+        res.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
+        return;
+      }
+      const events = answer.chunks ?? [answer.body];
+      let markClosed!: () => void;
+      const stream: FakeStream = { url, total: events.length, written: 0, closedAt: null, closed: new Promise((resolve) => (markClosed = resolve)) };
+      streams.push(stream);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      res.on('close', () => {
+        clearTimeout(timer);
+        stream.closedAt = performance.now();
+        markClosed();
+      });
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.flushHeaders();
+      const next = () => {
+        if (res.destroyed) return;
+        if (stream.written === answer.cutAfter) return res.destroy();
+        if (stream.written === answer.stallAfter) return;
+        if (stream.written === events.length) return res.end();
+        const event = events[stream.written];
+        res.write(`data: ${typeof event === 'string' ? event : JSON.stringify(event)}\r\n\r\n`);
+        stream.written += 1;
+        schedule();
+      };
+      const schedule = () => {
+        if (answer.chunkDelayMs) timer = setTimeout(next, answer.chunkDelayMs);
+        else setImmediate(next);
+      };
+      schedule();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -53,6 +121,7 @@ export async function startFakeGemini(): Promise<FakeGemini> {
     baseUrl: `http://127.0.0.1:${port}`,
     requests,
     answers,
+    streams,
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

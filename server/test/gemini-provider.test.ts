@@ -6,9 +6,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { CHAT_MESSAGES } from '../../supabase/functions/_shared/chat-messages';
 import { createGeminiProvider, requestBody } from '../../supabase/functions/_shared/gemini-provider';
-import type { ProviderRequest, ProviderResult } from '../../supabase/functions/_shared/types';
+import { STOPPED_RESULT, type ProviderRequest, type ProviderResult } from '../../supabase/functions/_shared/types';
 import type { Backend } from '../backend';
-import { startFakeGemini, textAnswer, type FakeGemini } from './fake-gemini';
+import { startFakeGemini, streamedAnswer, textAnswer, type FakeGemini } from './fake-gemini';
 import { appRequest, IMAGES, inline } from './fixtures';
 import { signedInClient, startTestBackend, stopClients } from './helpers';
 
@@ -33,6 +33,7 @@ after(() => fake.close());
 beforeEach(() => {
   fake.requests.length = 0;
   fake.answers.length = 0;
+  fake.streams.length = 0;
 });
 
 const provider = () => createGeminiProvider({ apiKey: API_KEY, baseUrl: fake.baseUrl, retryDelayMs: 0 });
@@ -105,10 +106,19 @@ describe('Gemini provider', () => {
     ['an answer that is not JSON', [{ status: 200, body: '<html>oops</html>' }], { kind: 'failed', message: 'the model provider sent an unreadable answer' }, 1],
   ];
   for (const [name, answers, expected, attempts] of cases) {
-    it(`reads ${name}`, async () => {
+    it(`reads ${name}, whole and streamed alike`, async () => {
       fake.answers.push(...answers);
       assert.deepEqual(await provider().generate(textRequest), expected);
       assert.equal(fake.requests.length, attempts);
+
+      // Streamed, each 200 answer comes as one event; statuses before the body are read as they are whole.
+      fake.requests.length = 0;
+      fake.answers.push(...answers);
+      const pieces: string[] = [];
+      assert.deepEqual(await provider().generate(textRequest, { onText: (piece) => pieces.push(piece) }), expected);
+      assert.equal(fake.requests.length, attempts);
+      assert.ok(fake.requests.every((request) => request.url.endsWith(':streamGenerateContent?alt=sse')));
+      assert.equal(pieces.join(''), expected.kind === 'answer' ? expected.text : '');
     });
   }
 
@@ -125,6 +135,175 @@ describe('Gemini provider', () => {
     const result = await createGeminiProvider({ apiKey: API_KEY, baseUrl: `http://127.0.0.1:${port}`, retryDelayMs: 0, fetch: counting }).generate(textRequest);
     assert.deepEqual(result, { kind: 'failed', message: 'the model provider could not be reached' });
     assert.equal(calls, 2);
+  });
+});
+
+/** A fetch whose answer is this server-sent event text, 200 and cut into network chunks at these byte offsets. */
+function streamingFetch(text: string, cuts: readonly number[] | 'every byte'): typeof fetch {
+  const bytes = new TextEncoder().encode(text);
+  const offsets = cuts === 'every byte' ? bytes.map((_, i) => i).slice(1) : cuts;
+  const chunks = [0, ...offsets].map((start, i) => bytes.slice(start, i < offsets.length ? offsets[i] : bytes.length));
+  return async () =>
+    new Response(
+      new ReadableStream({
+        pull(controller) {
+          const chunk = chunks.shift();
+          if (chunk) controller.enqueue(chunk);
+          else controller.close();
+        },
+      }),
+      { status: 200, headers: { 'Content-Type': 'text/event-stream' } },
+    );
+}
+
+const sse = (...chunks: unknown[]) => chunks.map((chunk) => `data: ${JSON.stringify(chunk)}\r\n\r\n`).join('');
+const textChunk = (text: string, extra: Record<string, unknown> = {}) => ({ candidates: [{ content: { role: 'model', parts: [{ text }] }, ...extra }] });
+
+describe('Gemini provider, streamed', () => {
+  it('asks streamGenerateContent over SSE with the same body and key, and passes each piece on as its chunk arrives', async () => {
+    fake.answers.push(streamedAnswer(['Hel', 'lo ', 'wor', 'ld'], { chunkDelayMs: 40 }));
+    const pieces: { piece: string; written: number }[] = [];
+    const result = await provider().generate(textRequest, { onText: (piece) => pieces.push({ piece, written: fake.streams[0].written }) });
+    assert.deepEqual(result, { kind: 'answer', text: 'Hello world' });
+    assert.deepEqual(
+      pieces.map(({ piece }) => piece),
+      ['Hel', 'lo ', 'wor', 'ld'],
+    );
+    // Each piece was handed over while the fake had written only its chunk so far.
+    assert.deepEqual(
+      pieces.map(({ written }) => written),
+      [1, 2, 3, 4],
+    );
+    const [request] = fake.requests;
+    assert.equal(request.url, '/v1beta/models/gemini-2.5-flash:streamGenerateContent?alt=sse');
+    assert.equal(request.headers['x-goog-api-key'], API_KEY);
+    assert.deepEqual(request.body, JSON.parse(new TextDecoder().decode(requestBody(textRequest))));
+  });
+
+  const splits: [string, string, readonly number[] | 'every byte', string[], ProviderResult][] = [
+    ['one event per chunk', sse(textChunk('Hello '), textChunk('there', { finishReason: 'STOP' })), [30], ['Hello ', 'there'], { kind: 'answer', text: 'Hello there' }],
+    ['a line split in two network chunks', sse(textChunk('Hello '), textChunk('there')), [20, 75], ['Hello ', 'there'], { kind: 'answer', text: 'Hello there' }],
+    ['two events in one chunk', sse(textChunk('a'), textChunk('b'), textChunk('c')), [], ['a', 'b', 'c'], { kind: 'answer', text: 'abc' }],
+    ['\r\n cut between \r and \n, every byte a chunk', sse(textChunk('Grüße '), textChunk('👋')), 'every byte', ['Grüße ', '👋'], { kind: 'answer', text: 'Grüße 👋' }],
+    ['\n endings and a comment line', `: keep-alive\n\ndata: ${JSON.stringify(textChunk('x'))}\n\ndata: ${JSON.stringify(textChunk('y'))}\n\n`, [5], ['x', 'y'], { kind: 'answer', text: 'xy' }],
+    [
+      'one event in two data lines, \r\n cut between \r and \n',
+      `data: {"candidates":\r\ndata: ${JSON.stringify([{ content: { parts: [{ text: 'joined' }] } }])}}\r\n\r\n`,
+      [21],
+      ['joined'],
+      { kind: 'answer', text: 'joined' },
+    ],
+    ['a last event without the blank line after it', `data: ${JSON.stringify(textChunk('x'))}\r\n\r\ndata: ${JSON.stringify(textChunk('y'))}`, [], ['x', 'y'], { kind: 'answer', text: 'xy' }],
+    [
+      'a thought part skipped',
+      sse({ candidates: [{ content: { parts: [{ text: 'let me think', thought: true }] } }] }, textChunk('Answer')),
+      [],
+      ['Answer'],
+      { kind: 'answer', text: 'Answer' },
+    ],
+    ['a blocked prompt', sse({ promptFeedback: { blockReason: 'PROHIBITED_CONTENT' } }), [10], [], { kind: 'declined', stage: 'prompt', reason: 'PROHIBITED_CONTENT' }],
+    [
+      'a SAFETY finish after text',
+      sse(textChunk('Once upon '), textChunk('a time', { finishReason: 'SAFETY' })),
+      [],
+      ['Once upon '],
+      { kind: 'declined', stage: 'answer', reason: 'SAFETY' },
+    ],
+    [
+      'an image part: the first one kept',
+      sse(textChunk('Here '), { candidates: [{ content: { parts: [{ inlineData: { mimeType: 'image/png', data: IMAGES.png } }] } }] }, {
+        candidates: [{ content: { parts: [{ text: 'it is' }, { inlineData: { mimeType: 'image/jpeg', data: IMAGES.jpeg } }] }, finishReason: 'STOP' }],
+      }),
+      [200],
+      ['Here ', 'it is'],
+      { kind: 'answer', text: 'Here it is', image: { data: IMAGES.png, mimeType: 'image/png' } },
+    ],
+    ['an error after text', sse(textChunk('Half '), { error: { code: 500, message: 'Internal error' } }), [], ['Half '], { kind: 'failed', message: 'the model provider answered 500 (Internal error)' }],
+    ['a chunk that is not JSON', `${sse(textChunk('a'))}data: {"candidates":\r\n\r\n`, [], ['a'], { kind: 'failed', message: 'the model provider sent an unreadable answer' }],
+    ['no event at all', ': nothing\r\n\r\n', [], [], { kind: 'failed', message: 'the model provider sent no answer' }],
+  ];
+  for (const [name, text, cuts, pieces, expected] of splits) {
+    it(`reads ${name}`, async () => {
+      const seen: string[] = [];
+      const streaming = createGeminiProvider({ apiKey: API_KEY, fetch: streamingFetch(text, cuts), retryDelayMs: 0 });
+      assert.deepEqual(await streaming.generate(textRequest, { onText: (piece) => seen.push(piece) }), expected);
+      assert.deepEqual(seen, pieces);
+    });
+  }
+
+  const losses: [string, Parameters<typeof streamedAnswer>[1], string[], ProviderResult, number][] = [
+    ['cut before any piece: tried again', { cutAfter: 0 }, ['a', 'b', 'c'], { kind: 'answer', text: 'abc' }, 2],
+    ['cut after a piece: not tried again', { cutAfter: 1 }, ['a'], { kind: 'failed', message: 'the connection to the model provider was lost' }, 1],
+  ];
+  for (const [name, extra, pieces, expected, attempts] of losses) {
+    it(`answers a connection ${name}`, async () => {
+      // The first answer is cut; a second attempt would get the whole answer.
+      fake.answers.push(streamedAnswer(['a', 'b', 'c'], extra), streamedAnswer(['a', 'b', 'c']));
+      const seen: string[] = [];
+      assert.deepEqual(await provider().generate(textRequest, { onText: (piece) => seen.push(piece) }), expected);
+      assert.deepEqual(seen, pieces);
+      assert.equal(fake.requests.length, attempts);
+    });
+  }
+
+  it('allows a long answer that keeps coming, and gives up on one that stalls before or during the answer', async () => {
+    // Each limit is shorter than the whole answer takes; only silence counts.
+    const timed = () =>
+      createGeminiProvider({ apiKey: API_KEY, baseUrl: fake.baseUrl, retryDelayMs: 0, attemptTimeoutMs: 300, streamFirstByteTimeoutMs: 300, streamIdleTimeoutMs: 200 });
+    const words = Array.from({ length: 12 }, (_, i) => `w${i} `);
+    const cases: [Parameters<typeof streamedAnswer>[1], number, ProviderResult][] = [
+      [{ chunkDelayMs: 60 }, 12, { kind: 'answer', text: words.join('') }],
+      [{ stallAfter: 0 }, 0, { kind: 'failed', message: 'the model provider did not answer in time' }],
+      [{ stallAfter: 3 }, 3, { kind: 'failed', message: 'the model provider did not answer in time' }],
+    ];
+    for (const [extra, count, expected] of cases) {
+      fake.answers.push(streamedAnswer(words, extra));
+      const seen: string[] = [];
+      const started = performance.now();
+      assert.deepEqual(await timed().generate(textRequest, { onText: (piece) => seen.push(piece) }), expected, JSON.stringify(extra));
+      assert.equal(seen.length, count);
+      if (expected.kind === 'answer') assert.ok(performance.now() - started > 600, 'the answer took longer than any one limit');
+      else assert.ok(performance.now() - started < 2000);
+    }
+    assert.equal(fake.requests.length, 3, 'a timed-out stream is not tried again');
+  });
+
+  it('stops reading and closes the connection at once when its caller aborts', async () => {
+    // Chunks far apart: the connection must close when the caller aborts, not when the next chunk comes.
+    const words = Array.from({ length: 50 }, (_, i) => `w${i} `);
+    fake.answers.push(streamedAnswer(words, { chunkDelayMs: 300 }));
+    const stop = new AbortController();
+    let abortedAt = 0;
+    const seen: string[] = [];
+    const result = await provider().generate(textRequest, {
+      signal: stop.signal,
+      onText: (piece) => {
+        seen.push(piece);
+        if (seen.length === 2) {
+          abortedAt = performance.now();
+          stop.abort();
+        }
+      },
+    });
+    assert.deepEqual(result, STOPPED_RESULT);
+    assert.ok(performance.now() - abortedAt < 100);
+    const [stream] = fake.streams;
+    await stream.closed;
+    assert.ok((stream.closedAt as number) - abortedAt < 100, `closed ${(stream.closedAt as number) - abortedAt} ms after the abort`);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.equal(stream.written, 2, `${stream.written} of ${stream.total} chunks written`);
+    assert.deepEqual(seen, ['w0 ', 'w1 ']);
+  });
+
+  it('stops at once when aborted while waiting to try again', async () => {
+    fake.answers.push({ status: 503, body: {} });
+    const stop = new AbortController();
+    const waiting = createGeminiProvider({ apiKey: API_KEY, baseUrl: fake.baseUrl, retryDelayMs: 10_000 }).generate(textRequest, { signal: stop.signal, onText: () => undefined });
+    setTimeout(() => stop.abort(), 100);
+    const started = performance.now();
+    assert.deepEqual(await waiting, STOPPED_RESULT);
+    assert.ok(performance.now() - started < 1000);
+    assert.equal(fake.requests.length, 1);
   });
 });
 

@@ -1,6 +1,10 @@
-// The real model provider: the Gemini generateContent REST method over fetch.
+// The real model provider: the Gemini generateContent REST method over fetch,
+// or its streaming form streamGenerateContent (server-sent events) when the
+// caller follows the answer piece by piece.
 
-import type { ChatProvider, InlineImage, ProviderRequest, ProviderResult } from './types.ts';
+import type { ChatProvider, GenerateOptions, InlineImage, ProviderRequest, ProviderResult } from './types.ts';
+import { STOPPED_RESULT } from './types.ts';
+import { waitUnlessAborted } from './wait.ts';
 
 export const GEMINI_DEFAULT_BASE_URL = 'https://generativelanguage.googleapis.com';
 
@@ -9,8 +13,12 @@ export interface GeminiProviderOptions {
   /** Scheme, host and optional path prefix; "/v1beta/models/..." is appended. */
   readonly baseUrl?: string;
   readonly fetch?: typeof fetch;
-  /** Time allowed for one attempt. */
+  /** Time allowed for one attempt of a whole (not streamed) answer. */
   readonly attemptTimeoutMs?: number;
+  /** A streamed answer: time allowed until its first piece of body arrives (the model may think a while first). */
+  readonly streamFirstByteTimeoutMs?: number;
+  /** A streamed answer: time allowed between two pieces of body; a long answer that keeps coming is never cut. */
+  readonly streamIdleTimeoutMs?: number;
   /** Attempts in all for a failure worth repeating (overload, 5xx, no connection); 429 is never repeated. */
   readonly maxAttempts?: number;
   readonly retryDelayMs?: number;
@@ -40,6 +48,8 @@ interface GeminiPart {
 interface GeminiResponse {
   promptFeedback?: { blockReason?: unknown };
   candidates?: { content?: { parts?: GeminiPart[] }; finishReason?: unknown }[];
+  /** A failure reported inside a stream, after its 200 status. */
+  error?: { code?: unknown; message?: unknown };
 }
 
 function shorten(text: string, max = 300): string {
@@ -69,24 +79,94 @@ function imageOf(part: GeminiPart): InlineImage | null {
   return null;
 }
 
-/** Reads a successful generateContent answer. */
-export function readGeminiAnswer(response: GeminiResponse): ProviderResult {
+/** The answer's refusal, when the response refuses the prompt or stops the answer. */
+function declinedBy(response: GeminiResponse): ProviderResult | null {
   const blockReason = response.promptFeedback?.blockReason;
   if (typeof blockReason === 'string' && blockReason && blockReason !== 'BLOCK_REASON_UNSPECIFIED') {
     return { kind: 'declined', stage: 'prompt', reason: blockReason };
   }
-  const candidate = response.candidates?.[0];
-  if (!candidate) return { kind: 'failed', message: 'the model provider sent no answer' };
-  const finishReason = typeof candidate.finishReason === 'string' ? candidate.finishReason : '';
-  if (DECLINED_FINISH_REASONS.has(finishReason)) return { kind: 'declined', stage: 'answer', reason: finishReason };
-  let text = '';
-  let image: InlineImage | undefined;
-  for (const part of candidate.content?.parts ?? []) {
+  const finishReason = response.candidates?.[0]?.finishReason;
+  if (typeof finishReason === 'string' && DECLINED_FINISH_REASONS.has(finishReason)) return { kind: 'declined', stage: 'answer', reason: finishReason };
+  return null;
+}
+
+/** Adds a response's answer text (thoughts left out) and its first image to what was read so far. */
+function readParts(response: GeminiResponse, into: { text: string; image?: InlineImage }, onText?: (piece: string) => void): void {
+  for (const part of response.candidates?.[0]?.content?.parts ?? []) {
     if (part.thought === true) continue;
-    if (typeof part.text === 'string') text += part.text;
-    image ??= imageOf(part) ?? undefined;
+    if (typeof part.text === 'string' && part.text) {
+      into.text += part.text;
+      onText?.(part.text);
+    }
+    into.image ??= imageOf(part) ?? undefined;
   }
-  return image ? { kind: 'answer', text, image } : { kind: 'answer', text };
+}
+
+function answerOf(read: { text: string; image?: InlineImage }): ProviderResult {
+  return read.image ? { kind: 'answer', text: read.text, image: read.image } : { kind: 'answer', text: read.text };
+}
+
+/** Reads a successful generateContent answer. */
+export function readGeminiAnswer(response: GeminiResponse): ProviderResult {
+  const declined = declinedBy(response);
+  if (declined) return declined;
+  if (!response.candidates?.[0]) return { kind: 'failed', message: 'the model provider sent no answer' };
+  const read: { text: string; image?: InlineImage } = { text: '' };
+  readParts(response, read);
+  return answerOf(read);
+}
+
+/**
+ * Splits a stream of server-sent events into the data of its events as the
+ * text arrives: lines end with \n, \r\n or \r, a line or an event may be split
+ * across network chunks and one chunk may hold several events. Fields other
+ * than "data" and comment lines are ignored; the data lines of one event are
+ * joined with \n.
+ */
+export function sseDataReader(): { push(text: string): string[]; end(): string[] } {
+  let data: string[] | null = null;
+  const events: string[] = [];
+  const line = (text: string) => {
+    if (text === '') {
+      if (data) events.push(data.join('\n'));
+      data = null;
+      return;
+    }
+    const colon = text.indexOf(':');
+    if (colon === 0) return;
+    const field = colon < 0 ? text : text.slice(0, colon);
+    if (field !== 'data') return;
+    const value = colon < 0 ? '' : text.slice(colon + 1);
+    (data ??= []).push(value.startsWith(' ') ? value.slice(1) : value);
+  };
+  const LINE_END = /\r\n|\r|\n/g;
+  // The start of the line being read, kept in pieces: a long line (an image in
+  // Base64, megabytes over many network chunks) is joined once, when it ends.
+  let partial: string[] = [];
+  // The text so far ended with \r, which ended its line: a \n right after it belongs to that line end.
+  let afterCR = false;
+  return {
+    push(text) {
+      let start = afterCR && text.startsWith('\n') ? 1 : 0;
+      afterCR = false;
+      LINE_END.lastIndex = start;
+      for (let match = LINE_END.exec(text); match; match = LINE_END.exec(text)) {
+        line(partial.join('') + text.slice(start, match.index));
+        partial = [];
+        start = match.index + match[0].length;
+        if (match[0] === '\r' && start === text.length) afterCR = true;
+      }
+      if (start < text.length) partial.push(text.slice(start));
+      return events.splice(0);
+    },
+    end() {
+      // A stream that ends without the blank line after its last event still delivers that event.
+      if (partial.length > 0) line(partial.join(''));
+      partial = [];
+      line('');
+      return events.splice(0);
+    },
+  };
 }
 
 /**
@@ -135,42 +215,49 @@ export function requestBody(request: ProviderRequest): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 type Attempt = { readonly result: ProviderResult; readonly repeatable: boolean };
+
+/** A failure answered with an error status, before any answer. */
+function statusFailure(status: number, body: string): Attempt {
+  if (status === 429) return { result: { kind: 'busy', status: 429 }, repeatable: false };
+  if (status === 503) return { result: { kind: 'busy', status: 503 }, repeatable: true };
+  return {
+    result: { kind: 'failed', message: `the model provider answered ${status} (${providerMessage(body)})` },
+    repeatable: REPEATABLE_STATUSES.has(status),
+  };
+}
 
 export function createGeminiProvider(options: GeminiProviderOptions): ChatProvider {
   const fetchImpl = options.fetch ?? fetch;
   const base = (options.baseUrl || GEMINI_DEFAULT_BASE_URL).replace(/\/+$/, '');
   const attemptTimeoutMs = options.attemptTimeoutMs ?? 90_000;
+  const streamFirstByteTimeoutMs = options.streamFirstByteTimeoutMs ?? 90_000;
+  const streamIdleTimeoutMs = options.streamIdleTimeoutMs ?? 30_000;
   const maxAttempts = Math.max(1, Math.min(options.maxAttempts ?? 2, 3));
   const retryDelayMs = options.retryDelayMs ?? 1000;
 
-  async function attempt(url: string, body: Uint8Array<ArrayBuffer>): Promise<Attempt> {
+  const headers = { 'Content-Type': 'application/json', 'x-goog-api-key': options.apiKey };
+
+  /** One attempt at a whole answer. */
+  async function attempt(url: string, body: Uint8Array<ArrayBuffer>, signal?: AbortSignal): Promise<Attempt> {
+    const timeout = AbortSignal.timeout(attemptTimeoutMs);
     let response: Response;
     try {
-      response = await fetchImpl(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'x-goog-api-key': options.apiKey },
-        body,
-        signal: AbortSignal.timeout(attemptTimeoutMs),
-      });
+      response = await fetchImpl(url, { method: 'POST', headers, body, signal: signal ? AbortSignal.any([timeout, signal]) : timeout });
     } catch (error) {
+      if (signal?.aborted) return { result: STOPPED_RESULT, repeatable: false };
       const timedOut = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
       const message = timedOut ? 'the model provider did not answer in time' : 'the model provider could not be reached';
       return { result: { kind: 'failed', message }, repeatable: !timedOut };
     }
-    const text = await response.text();
-    if (response.status === 429) return { result: { kind: 'busy', status: 429 }, repeatable: false };
-    if (response.status === 503) return { result: { kind: 'busy', status: 503 }, repeatable: true };
-    if (!response.ok) {
-      return {
-        result: { kind: 'failed', message: `the model provider answered ${response.status} (${providerMessage(text)})` },
-        repeatable: REPEATABLE_STATUSES.has(response.status),
-      };
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      if (signal?.aborted) return { result: STOPPED_RESULT, repeatable: false };
+      throw error;
     }
+    if (!response.ok) return statusFailure(response.status, text);
     let parsed: GeminiResponse;
     try {
       parsed = JSON.parse(text) as GeminiResponse;
@@ -180,15 +267,108 @@ export function createGeminiProvider(options: GeminiProviderOptions): ChatProvid
     return { result: readGeminiAnswer(parsed), repeatable: false };
   }
 
+  /**
+   * One attempt at a streamed answer: each chunk's answer text goes to
+   * `onText` as it arrives. Worth repeating only while no piece has been
+   * passed on (the caller cannot take back what it showed).
+   */
+  async function streamAttempt(url: string, body: Uint8Array<ArrayBuffer>, onText: (piece: string) => void, signal?: AbortSignal): Promise<Attempt> {
+    const stop = new AbortController();
+    let timedOut = false;
+    const expire = () => {
+      timedOut = true;
+      stop.abort();
+    };
+    let timer = setTimeout(expire, streamFirstByteTimeoutMs);
+    const stopped = () => stop.abort();
+    signal?.addEventListener('abort', stopped, { once: true });
+    if (signal?.aborted) stop.abort();
+    /** The provider's answer has begun (its status arrived); a piece of it has been passed on. */
+    let connected = false;
+    let sent = false;
+    const read: { text: string; image?: InlineImage } = { text: '' };
+    let answered = false;
+    /** Takes one event's data; answers the attempt's end when the event ends the answer early. */
+    const take = (data: string): Attempt | null => {
+      let chunk: GeminiResponse;
+      try {
+        chunk = JSON.parse(data) as GeminiResponse;
+      } catch {
+        return { result: { kind: 'failed', message: 'the model provider sent an unreadable answer' }, repeatable: false };
+      }
+      if (chunk.error) {
+        const status = typeof chunk.error.code === 'number' ? chunk.error.code : 500;
+        const failure = statusFailure(status, JSON.stringify(chunk));
+        return { result: failure.result, repeatable: failure.repeatable && !sent };
+      }
+      const declined = declinedBy(chunk);
+      if (declined) return { result: declined, repeatable: false };
+      if (chunk.candidates?.[0]) answered = true;
+      readParts(chunk, read, (piece) => {
+        sent = true;
+        onText(piece);
+      });
+      return null;
+    };
+    const lost = (): Attempt => {
+      if (signal?.aborted) return { result: STOPPED_RESULT, repeatable: false };
+      if (timedOut) return { result: { kind: 'failed', message: 'the model provider did not answer in time' }, repeatable: false };
+      const message = connected ? 'the connection to the model provider was lost' : 'the model provider could not be reached';
+      return { result: { kind: 'failed', message }, repeatable: !sent };
+    };
+    try {
+      let response: Response;
+      try {
+        response = await fetchImpl(`${url}:streamGenerateContent?alt=sse`, { method: 'POST', headers, body, signal: stop.signal });
+      } catch {
+        return lost();
+      }
+      connected = true;
+      if (!response.ok) {
+        const text = await response.text().catch(() => '');
+        return signal?.aborted ? { result: STOPPED_RESULT, repeatable: false } : statusFailure(response.status, text);
+      }
+      if (!response.body) return { result: { kind: 'failed', message: 'the model provider sent no answer' }, repeatable: false };
+      const reader = response.body.getReader();
+      const decoder = new TextDecoder();
+      const events = sseDataReader();
+      for (;;) {
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await reader.read();
+        } catch {
+          return lost();
+        }
+        if (signal?.aborted) return { result: STOPPED_RESULT, repeatable: false };
+        const datas = next.done ? events.push(decoder.decode()).concat(events.end()) : events.push(decoder.decode(next.value, { stream: true }));
+        for (const data of datas) {
+          const ended = take(data);
+          if (ended) return ended;
+        }
+        if (next.done) break;
+        clearTimeout(timer);
+        timer = setTimeout(expire, streamIdleTimeoutMs);
+      }
+      if (!answered) return { result: { kind: 'failed', message: 'the model provider sent no answer' }, repeatable: false };
+      return { result: answerOf(read), repeatable: false };
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', stopped);
+      // Whatever is still coming is not wanted: the connection goes at once.
+      stop.abort();
+    }
+  }
+
   return {
     name: 'gemini',
-    async generate(request) {
-      const url = `${base}/v1beta/models/${encodeURIComponent(request.modelId)}:generateContent`;
+    async generate(request: ProviderRequest, generateOptions?: GenerateOptions) {
+      const { onText, signal } = generateOptions ?? {};
+      const url = `${base}/v1beta/models/${encodeURIComponent(request.modelId)}`;
       const body = requestBody(request);
       let last: Attempt | undefined;
       for (let i = 0; i < maxAttempts; i++) {
-        if (i > 0) await sleep(retryDelayMs * i);
-        last = await attempt(url, body);
+        if (i > 0 && !(await waitUnlessAborted(retryDelayMs * i, signal))) return STOPPED_RESULT;
+        last = onText ? await streamAttempt(url, body, onText, signal) : await attempt(`${url}:generateContent`, body, signal);
         if (!last.repeatable) break;
       }
       return (last as Attempt).result;

@@ -1,8 +1,11 @@
 // The model used when no provider key is configured: it answers at once and
-// deterministically, says plainly what it is, and draws a small PNG when a
-// picture is asked for, so the whole app (image path included) works offline.
+// deterministically (word by word with short pauses when the answer is
+// streamed), says plainly what it is, and draws a small PNG when a picture is
+// asked for, so the whole app (image path included) works offline.
 
-import type { ChatProvider, ProviderRequest, ProviderResult, ProviderTurn } from './types.ts';
+import type { ChatProvider, GenerateOptions, ProviderRequest, ProviderResult, ProviderTurn } from './types.ts';
+import { STOPPED_RESULT } from './types.ts';
+import { waitUnlessAborted } from './wait.ts';
 
 export const OFFLINE_PROVIDER_NAME = 'offline';
 
@@ -179,35 +182,82 @@ export const OFFLINE_MARKDOWN_SAMPLE = [
   'Write to <support@example.com> or visit https://example.com for more.',
 ].join('\n');
 
-/** The offline model. */
-export function createOfflineProvider(): ChatProvider {
+/** The offline model's pause between two streamed words, unless told otherwise (OFFLINE_STREAM_DELAY_MS). */
+export const OFFLINE_STREAM_DELAY_DEFAULT_MS = 30;
+export const OFFLINE_STREAM_DELAY_MAX_MS = 10_000;
+
+/**
+ * The pause between streamed words from the setting OFFLINE_STREAM_DELAY_MS
+ * (empty or missing: the default); throws on anything but a whole number of
+ * milliseconds from 0 to OFFLINE_STREAM_DELAY_MAX_MS.
+ */
+export function offlineStreamDelayFrom(value: string | undefined): number {
+  if (value === undefined || value === '') return OFFLINE_STREAM_DELAY_DEFAULT_MS;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 0 || parsed > OFFLINE_STREAM_DELAY_MAX_MS) {
+    throw new Error(`OFFLINE_STREAM_DELAY_MS must be a whole number from 0 to ${OFFLINE_STREAM_DELAY_MAX_MS}, not "${value}"`);
+  }
+  return parsed;
+}
+
+export interface OfflineProviderOptions {
+  /** Pause between two words of a streamed answer, in milliseconds (default OFFLINE_STREAM_DELAY_DEFAULT_MS). */
+  readonly streamDelayMs?: number;
+}
+
+/** The words of a text, each with the white space after it; joined they give the text back. */
+export function wordPieces(text: string): string[] {
+  return text.split(/(?<=\s)(?=\S)/).filter((piece) => piece.length > 0);
+}
+
+/** The offline answer to a request, whole. */
+function offlineAnswer(request: ProviderRequest): ProviderResult {
+  const turn = request.turns[request.turns.length - 1];
+  const earlierTurns = request.turns.slice(0, -1);
+  const prompt = turn ? turn.parts.map((part) => ('text' in part ? part.text : '')).join(' ') : '';
+  const images = turn ? imageCount([turn]) : 0;
+  const earlierImages = imageCount(earlierTurns);
+  const quoted = prompt.trim() ? `"${excerpt(prompt)}"` : 'no text';
+  if (request.wantsImage) {
+    return {
+      kind: 'answer',
+      text:
+        `This is the offline model: no model provider key is set on this backend, so I drew a ` +
+        `${OFFLINE_IMAGE_SIZE}x${OFFLINE_IMAGE_SIZE} placeholder picture for ${quoted} instead of asking ${request.modelId}.`,
+      image: { data: toBase64(offlinePicture(prompt)), mimeType: 'image/png' },
+    };
+  }
+  if (MARKDOWN_REQUEST.test(prompt)) return { kind: 'answer', text: OFFLINE_MARKDOWN_SAMPLE };
+  return {
+    kind: 'answer',
+    text:
+      `This is the offline model: no model provider key is set on this backend, so nothing was sent to ` +
+      `${request.modelId} (${request.modelKey}). You wrote ${quoted}${withImages(images)}, ` +
+      `after ${plural(earlierTurns.length, 'earlier turn')}${withImages(earlierImages)}. ` +
+      `Set **GEMINI_API_KEY** on the backend for real answers.`,
+  };
+}
+
+/**
+ * The offline model. Followed piece by piece (`onText`), it hands over its
+ * answer word by word with a pause between words, as a real model would, and
+ * stops at once when its caller aborts; a picture comes in the result at the end.
+ */
+export function createOfflineProvider(options: OfflineProviderOptions = {}): ChatProvider {
+  const delayMs = options.streamDelayMs ?? OFFLINE_STREAM_DELAY_DEFAULT_MS;
   return {
     name: OFFLINE_PROVIDER_NAME,
-    generate(request: ProviderRequest): Promise<ProviderResult> {
-      const turn = request.turns[request.turns.length - 1];
-      const earlierTurns = request.turns.slice(0, -1);
-      const prompt = turn ? turn.parts.map((part) => ('text' in part ? part.text : '')).join(' ') : '';
-      const images = turn ? imageCount([turn]) : 0;
-      const earlierImages = imageCount(earlierTurns);
-      const quoted = prompt.trim() ? `"${excerpt(prompt)}"` : 'no text';
-      if (request.wantsImage) {
-        return Promise.resolve({
-          kind: 'answer',
-          text:
-            `This is the offline model: no model provider key is set on this backend, so I drew a ` +
-            `${OFFLINE_IMAGE_SIZE}x${OFFLINE_IMAGE_SIZE} placeholder picture for ${quoted} instead of asking ${request.modelId}.`,
-          image: { data: toBase64(offlinePicture(prompt)), mimeType: 'image/png' },
-        });
+    async generate(request: ProviderRequest, generateOptions?: GenerateOptions): Promise<ProviderResult> {
+      const result = offlineAnswer(request);
+      const { onText, signal } = generateOptions ?? {};
+      if (!onText || result.kind !== 'answer') return result;
+      const pieces = wordPieces(result.text);
+      for (let i = 0; i < pieces.length; i++) {
+        if (i > 0 && delayMs > 0 && !(await waitUnlessAborted(delayMs, signal))) return STOPPED_RESULT;
+        if (signal?.aborted) return STOPPED_RESULT;
+        onText(pieces[i]);
       }
-      if (MARKDOWN_REQUEST.test(prompt)) return Promise.resolve({ kind: 'answer', text: OFFLINE_MARKDOWN_SAMPLE });
-      return Promise.resolve({
-        kind: 'answer',
-        text:
-          `This is the offline model: no model provider key is set on this backend, so nothing was sent to ` +
-          `${request.modelId} (${request.modelKey}). You wrote ${quoted}${withImages(images)}, ` +
-          `after ${plural(earlierTurns.length, 'earlier turn')}${withImages(earlierImages)}. ` +
-          `Set **GEMINI_API_KEY** on the backend for real answers.`,
-      });
+      return result;
     },
   };
 }

@@ -43,9 +43,28 @@ export type ProviderResult =
   | { readonly kind: 'busy'; readonly status: 429 | 503 }
   | { readonly kind: 'failed'; readonly message: string };
 
+/** What a provider resolves with once its caller stopped it (nobody reads it: the caller has gone). */
+export const STOPPED_RESULT: ProviderResult = { kind: 'failed', message: 'the answer was stopped' };
+
+/** How a caller follows an answer while it is made. */
+export interface GenerateOptions {
+  /**
+   * Called with each piece of answer text as the provider hands it over (a
+   * piece, never the text so far; never empty). With it the provider streams
+   * its answer; the result at the end is the same as without it.
+   */
+  readonly onText?: (piece: string) => void;
+  /**
+   * Aborted when the answer is no longer wanted (the client went away): the
+   * provider stops at once, so a stopped answer costs nothing more, and
+   * resolves with a "failed" result nobody reads.
+   */
+  readonly signal?: AbortSignal;
+}
+
 export interface ChatProvider {
   readonly name: string;
-  generate(request: ProviderRequest): Promise<ProviderResult>;
+  generate(request: ProviderRequest, options?: GenerateOptions): Promise<ProviderResult>;
 }
 
 /** Where generated images are kept and how earlier ones are read back. */

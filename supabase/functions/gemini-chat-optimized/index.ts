@@ -5,7 +5,7 @@ import { createChatHandler } from '../_shared/chat-handler.ts';
 import { modelTable } from '../_shared/chat-models.ts';
 import { createGeminiProvider } from '../_shared/gemini-provider.ts';
 import { hostedCallerVerifier, hostedImageStore, type HostedStorage } from '../_shared/hosted.ts';
-import { createOfflineProvider } from '../_shared/offline-provider.ts';
+import { createOfflineProvider, offlineStreamDelayFrom } from '../_shared/offline-provider.ts';
 
 function required(name: string): string {
   const value = Deno.env.get(name);
@@ -21,7 +21,7 @@ const serviceClient = createClient(projectUrl, required('SUPABASE_SERVICE_ROLE_K
 const apiKey = Deno.env.get('GEMINI_API_KEY');
 const provider = apiKey
   ? createGeminiProvider({ apiKey, baseUrl: Deno.env.get('GEMINI_BASE_URL') })
-  : createOfflineProvider();
+  : createOfflineProvider({ streamDelayMs: offlineStreamDelayFrom(Deno.env.get('OFFLINE_STREAM_DELAY_MS')) });
 
 Deno.serve(
   createChatHandler({

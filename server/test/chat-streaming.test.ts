@@ -1,0 +1,462 @@
+// The chat function's streamed answer (a request that accepts
+// text/event-stream): its events through the local backend, its refusals
+// before the stream, its failures during it, its delivery piece by piece, and
+// what happens to the model call when the client goes away.
+
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { serve } from '@hono/node-server';
+
+import { createChatHandler } from '../../supabase/functions/_shared/chat-handler';
+import { CHAT_MESSAGES } from '../../supabase/functions/_shared/chat-messages';
+import { DEFAULT_MODEL_IDS } from '../../supabase/functions/_shared/chat-models';
+import { CHAT_MAX_BODY_BYTES } from '../../supabase/functions/_shared/chat-request';
+import { createOfflineProvider } from '../../supabase/functions/_shared/offline-provider';
+import type { ChatProvider } from '../../supabase/functions/_shared/types';
+import { DEFAULT_LIMITS, startBackend, type Backend } from '../backend';
+import { startFakeGemini, streamedAnswer, textChunks, type FakeAnswer, type FakeGemini } from './fake-gemini';
+import { appRequest, IMAGES, inline } from './fixtures';
+import { signedInClient, startTestBackend, stopClients, testSettings } from './helpers';
+
+interface ReceivedEvent {
+  readonly event: string;
+  /** The data line as sent. */
+  readonly dataText: string;
+  readonly data: Record<string, unknown>;
+  /** Milliseconds from sending the request until the event was complete. */
+  readonly at: number;
+}
+
+const EVENT = /^event: ([a-z]+)\ndata: ([^\n]*)$/;
+
+/**
+ * Reads a stream of events as it arrives, holding each to the exact form
+ * "event: <name>\ndata: <JSON>\n\n" with nothing between or after events.
+ * `onEvent` may stop reading by answering true.
+ */
+async function readEvents(response: Response, sentAt: number, onEvent?: (event: ReceivedEvent, count: number) => boolean | void): Promise<ReceivedEvent[]> {
+  const events: ReceivedEvent[] = [];
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    buffer += decoder.decode(value, { stream: true });
+    for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      const match = EVENT.exec(block);
+      assert.ok(match, `not an event of the expected form: ${JSON.stringify(block)}`);
+      const event = { event: match[1], dataText: match[2], data: JSON.parse(match[2]) as Record<string, unknown>, at: performance.now() - sentAt };
+      events.push(event);
+      if (onEvent?.(event, events.length)) {
+        await reader.cancel();
+        return events;
+      }
+    }
+  }
+  assert.equal(buffer, '', 'nothing follows the last event');
+  return events;
+}
+
+/** Text events, then exactly one done or error event: answers the pieces and the last event. */
+function splitEvents(events: readonly ReceivedEvent[]): { pieces: string[]; last: ReceivedEvent } {
+  const last = events[events.length - 1];
+  assert.ok(last && (last.event === 'done' || last.event === 'error'), `the last event is ${last?.event}`);
+  const texts = events.slice(0, -1);
+  for (const event of texts) {
+    assert.equal(event.event, 'text');
+    assert.deepEqual(Object.keys(event.data), ['text']);
+    assert.ok(typeof event.data.text === 'string' && event.data.text.length > 0);
+  }
+  return { pieces: texts.map((event) => event.data.text as string), last };
+}
+
+interface Ask {
+  readonly stream?: boolean;
+  readonly method?: string;
+  readonly signal?: AbortSignal;
+  readonly headers?: Record<string, string>;
+}
+
+function ask(backend: Backend, token: string, body: unknown, { stream = true, method = 'POST', signal, headers = {} }: Ask = {}): Promise<Response> {
+  return fetch(`${backend.url}/functions/v1/gemini-chat-optimized`, {
+    method,
+    headers: {
+      apikey: backend.keys.anonKey,
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+      ...(stream ? { Accept: 'text/event-stream' } : {}),
+      ...headers,
+    },
+    body: typeof body === 'string' ? body : body instanceof Uint8Array ? (body as Uint8Array<ArrayBuffer>) : JSON.stringify(body),
+    signal,
+  });
+}
+
+/** The plain answer's status and text, and the streamed answer's events, for the same request. */
+async function bothForms(backend: Backend, token: string, body: unknown): Promise<{ plain: { status: number; text: string }; events: ReceivedEvent[] }> {
+  const plainResponse = await ask(backend, token, body, { stream: false });
+  const plain = { status: plainResponse.status, text: await plainResponse.text() };
+  const sentAt = performance.now();
+  const streamed = await ask(backend, token, body);
+  assert.equal(streamed.status, 200);
+  return { plain, events: await readEvents(streamed, sentAt) };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+after(stopClients);
+
+describe('chat function, streamed, with the offline model', () => {
+  let backend: Backend;
+  let token: string;
+  before(async () => {
+    backend = await startTestBackend({ offlineStreamDelayMs: 0 });
+    ({ accessToken: token } = await signedInClient(backend));
+  });
+  after(() => backend.close());
+
+  it('sends the stream headers, one text event per word, then a done event holding the plain answer byte for byte', async () => {
+    const cases: [string, unknown][] = [
+      ['a text prompt with a photo', appRequest('What is 2 + 2?', [inline(IMAGES.jpeg)])],
+      ['the Markdown sample (line breaks inside pieces)', appRequest('Show me Markdown, please')],
+      ['a picture answered inline', { ...appRequest('Draw a lighthouse'), useImageStorage: false }],
+    ];
+    for (const [name, body] of cases) {
+      const plainResponse = await ask(backend, token, body, { stream: false });
+      const plainText = await plainResponse.text();
+      const sentAt = performance.now();
+      const streamed = await ask(backend, token, body, { headers: { 'Accept-Encoding': 'br, gzip' } });
+      assert.equal(streamed.status, 200, name);
+      assert.equal(streamed.headers.get('content-type'), 'text/event-stream; charset=utf-8');
+      assert.equal(streamed.headers.get('cache-control'), 'no-cache');
+      assert.equal(streamed.headers.get('x-accel-buffering'), 'no');
+      assert.equal(streamed.headers.get('access-control-allow-origin'), '*');
+      assert.equal(streamed.headers.get('content-encoding'), null, 'events go out as they are, never compressed');
+
+      const { pieces, last } = splitEvents(await readEvents(streamed, sentAt));
+      assert.equal(last.event, 'done', name);
+      assert.equal(last.dataText, plainText, name);
+      const plain = JSON.parse(plainText) as Record<string, unknown>;
+      assert.equal(plain.success, true);
+      assert.equal(pieces.join(''), plain.textResponse, name);
+      for (const piece of pieces) assert.match(piece, /^\S+\s*$/, `${name}: one word with its white space`);
+    }
+  });
+
+  it('gives a stored picture only in the done event, with the keys of the plain answer', async () => {
+    const body = appRequest('Draw a lighthouse');
+    const { plain, events } = await bothForms(backend, token, body);
+    const { pieces, last } = splitEvents(events);
+    assert.equal(last.event, 'done');
+    const plainBody = JSON.parse(plain.text) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(last.data), Object.keys(plainBody));
+    assert.deepEqual({ ...last.data, imageUrl: undefined }, { ...plainBody, imageUrl: undefined });
+    assert.equal(pieces.join(''), last.data.textResponse);
+    const image = await fetch(String(last.data.imageUrl));
+    assert.equal(image.headers.get('content-type'), 'image/png');
+    assert.equal(Buffer.from(await image.arrayBuffer()).subarray(1, 4).toString(), 'PNG');
+  });
+
+  it('refuses a request before any stream with the plain JSON answer and status', async () => {
+    const tooLarge = new Uint8Array(CHAT_MAX_BODY_BYTES + 1).fill(0x20);
+    const cases: [string, { token?: string; body: unknown; method?: string }, number][] = [
+      ['a method other than POST', { body: appRequest('hi'), method: 'PUT' }, 405],
+      ['a body over 20 MiB', { body: tooLarge }, 413],
+      ['the anon key alone', { token: backend.keys.anonKey, body: appRequest('hi') }, 401],
+      ['an unknown model', { body: { ...appRequest('hi'), selectedModel: 'gpt-4' } }, 400],
+      ['a body that is not JSON', { body: '{"conversation":' }, 400],
+      ['a conversation ending with the model', { body: { conversation: [{ role: 'model', parts: [{ text: 'Hi' }] }], newPrompt: '', selectedModel: 'gemini30Flash' } }, 400],
+    ];
+    for (const [name, request, status] of cases) {
+      const forms = [];
+      for (const stream of [false, true]) {
+        const response = await ask(backend, request.token ?? token, request.body, { stream, method: request.method });
+        forms.push({ status: response.status, type: response.headers.get('content-type'), text: await response.text() });
+      }
+      assert.equal(forms[1].status, status, name);
+      assert.equal(forms[1].type, 'application/json', name);
+      assert.deepEqual(forms[1], forms[0], name);
+      assert.equal((JSON.parse(forms[1].text) as { success: unknown }).success, false);
+    }
+  });
+});
+
+describe('chat function, streamed, as it is written', () => {
+  const DELAY_MS = 50;
+  let backend: Backend;
+  let token: string;
+  before(async () => {
+    backend = await startTestBackend({ offlineStreamDelayMs: DELAY_MS });
+    ({ accessToken: token } = await signedInClient(backend));
+  });
+  after(() => backend.close());
+
+  it('reaches the client word by word, the first word long before the answer is complete', async () => {
+    const sentAt = performance.now();
+    const events = await readEvents(await ask(backend, token, appRequest('Tell me about the sea')), sentAt);
+    const { pieces, last } = splitEvents(events);
+    const texts = events.slice(0, -1);
+    assert.equal(last.event, 'done');
+    assert.ok(pieces.length > 20);
+    // Pauses only ever grow under load, so these lower bounds hold on a busy machine;
+    // anything that held the events back and sent them together would break them.
+    for (let i = 1; i < texts.length; i++) {
+      assert.ok(texts[i].at - texts[0].at >= i * DELAY_MS * 0.6, `word ${i} arrived ${(texts[i].at - texts[0].at).toFixed(0)} ms after the first`);
+    }
+    assert.ok(last.at - texts[0].at >= (texts.length - 1) * DELAY_MS * 0.6);
+    assert.ok(texts[0].at < last.at / 4, `first word at ${texts[0].at.toFixed(0)} ms, done at ${last.at.toFixed(0)} ms`);
+  });
+});
+
+describe('chat function, streamed, with the Gemini provider', () => {
+  let fake: FakeGemini;
+  let backend: Backend;
+  let token: string;
+  before(async () => {
+    fake = await startFakeGemini();
+    backend = await startTestBackend({ geminiApiKey: 'test-key-not-real', geminiBaseUrl: fake.baseUrl });
+    ({ accessToken: token } = await signedInClient(backend));
+  });
+  after(async () => {
+    await backend.close();
+    await fake.close();
+  });
+  beforeEach(() => {
+    fake.requests.length = 0;
+    fake.answers.length = 0;
+    fake.streams.length = 0;
+  });
+
+  const faults: [string, FakeAnswer[], string[]][] = [
+    ['quota (429)', [{ status: 429, body: { error: { code: 429, message: 'Resource exhausted' } } }], []],
+    ['overload (503, twice)', [{ status: 503, body: {} }, { status: 503, body: {} }], []],
+    ['a blocked prompt', [{ status: 200, body: { promptFeedback: { blockReason: 'SAFETY' } } }], []],
+    [
+      'an answer stopped for safety after some text',
+      [{ status: 200, body: { candidates: [{ finishReason: 'SAFETY' }] }, chunks: [...textChunks(['Once ', 'upon '], null), { candidates: [{ finishReason: 'SAFETY' }] }] }],
+      ['Once ', 'upon '],
+    ],
+    ['an empty answer', [{ status: 200, body: { candidates: [{ content: { parts: [] }, finishReason: 'STOP' }] } }], []],
+  ];
+  for (const [name, answers, expectedPieces] of faults) {
+    it(`ends with an error event holding the plain answer's failure for ${name}`, async () => {
+      fake.answers.push(...answers, ...answers);
+      const { plain, events } = await bothForms(backend, token, appRequest('Hello'));
+      const { pieces, last } = splitEvents(events);
+      assert.equal(last.event, 'error');
+      assert.equal(plain.status, 200);
+      assert.equal(last.dataText, plain.text);
+      assert.equal(last.data.success, false);
+      assert.deepEqual(pieces, expectedPieces);
+    });
+  }
+
+  it('ends with an error event after the text already sent when the provider fails mid-answer', async () => {
+    fake.answers.push(streamedAnswer(['One ', 'two ', 'three'], { cutAfter: 2 }));
+    const sentAt = performance.now();
+    const { pieces, last } = splitEvents(await readEvents(await ask(backend, token, appRequest('Count')), sentAt));
+    assert.deepEqual(pieces, ['One ', 'two ']);
+    assert.equal(last.event, 'error');
+    assert.equal(last.dataText, JSON.stringify({ success: false, error: 'The model could not answer: the connection to the model provider was lost' }));
+    assert.equal(fake.requests.length, 1, 'what was shown is not asked for again');
+  });
+
+  it('stops reading from the model as soon as the client goes away', async () => {
+    // Chunks far apart: the model's connection must close when the client leaves, not when the next chunk comes.
+    const words = Array.from({ length: 100 }, (_, i) => `w${i} `);
+    fake.answers.push(streamedAnswer(words, { chunkDelayMs: 400 }));
+    const leave = new AbortController();
+    let leftAt = 0;
+    const sentAt = performance.now();
+    const response = await ask(backend, token, appRequest('Talk a lot'), { signal: leave.signal });
+    await readEvents(response, sentAt, (_, count) => count === 2).catch(() => undefined);
+    leftAt = performance.now();
+    leave.abort();
+    const [stream] = fake.streams;
+    await Promise.race([stream.closed, sleep(2000)]);
+    assert.notEqual(stream.closedAt, null, 'the connection to the model was closed');
+    assert.ok((stream.closedAt as number) - leftAt < 200, `closed ${((stream.closedAt as number) - leftAt).toFixed(0)} ms after the client left`);
+    await sleep(500);
+    assert.equal(stream.written, 2, `${stream.written} of ${stream.total} chunks were sent`);
+  });
+});
+
+describe('chat function, streamed, on a backend with short request limits', () => {
+  let fake: FakeGemini;
+  let backend: Backend;
+  let token: string;
+  before(async () => {
+    fake = await startFakeGemini();
+    // Shorter than the stream below lasts, and than its pauses.
+    const limits = { ...DEFAULT_LIMITS, headersTimeoutMs: 500, requestTimeoutMs: 1000, bodyIdleMs: 300 };
+    backend = await startBackend(testSettings({ geminiApiKey: 'test-key-not-real', geminiBaseUrl: fake.baseUrl }), () => undefined, limits);
+    ({ accessToken: token } = await signedInClient(backend));
+  });
+  after(async () => {
+    await backend.close();
+    await fake.close();
+  });
+
+  it('keeps a stream open past the time allowed for receiving a request and past the body idle limit', async () => {
+    fake.answers.push(streamedAnswer(['a ', 'b ', 'c ', 'd'], { chunkDelayMs: 400 }));
+    const sentAt = performance.now();
+    const { pieces, last } = splitEvents(await readEvents(await ask(backend, token, appRequest('Slowly')), sentAt));
+    assert.deepEqual(pieces, ['a ', 'b ', 'c ', 'd']);
+    assert.equal(last.dataText, JSON.stringify({ success: true, textResponse: 'a b c d' }));
+    assert.ok(last.at > 1500);
+  });
+});
+
+describe('chat handler, streamed', () => {
+  /** The offline model, counting the pieces it hands over and noting when its answer ended. */
+  function countingOffline(streamDelayMs: number) {
+    const offline = createOfflineProvider({ streamDelayMs });
+    const seen = { pieces: 0, endedAt: null as number | null, aborted: false };
+    const provider: ChatProvider = {
+      name: 'counting',
+      async generate(request, options) {
+        try {
+          return await offline.generate(request, {
+            ...options,
+            onText: (piece) => {
+              seen.pieces += 1;
+              options?.onText?.(piece);
+            },
+          });
+        } finally {
+          seen.endedAt = performance.now();
+          seen.aborted = options?.signal?.aborted ?? false;
+        }
+      },
+    };
+    return { provider, seen };
+  }
+
+  const handlerWith = (provider: ChatProvider, onError?: (error: unknown) => void) =>
+    createChatHandler({ verifyCaller: async () => ({ userId: '00000000-0000-4000-8000-000000000000' }), provider, models: DEFAULT_MODEL_IDS, onError });
+
+  const chatRequest = (init: { accept?: string; signal?: AbortSignal } = {}) =>
+    new Request('http://functions.local/gemini-chat-optimized', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(init.accept ? { Accept: init.accept } : {}) },
+      body: JSON.stringify(appRequest('Show me Markdown, please')),
+      signal: init.signal,
+    });
+
+  it('streams only for an Accept header that takes text/event-stream', async () => {
+    const handler = handlerWith(createOfflineProvider({ streamDelayMs: 0 }));
+    const cases: [string | undefined, string][] = [
+      [undefined, 'application/json'],
+      ['application/json', 'application/json'],
+      ['text/event-stream;q=0, application/json', 'application/json'],
+      ['text/event-stream', 'text/event-stream; charset=utf-8'],
+      ['application/json, Text/Event-Stream; q=0.5', 'text/event-stream; charset=utf-8'],
+    ];
+    for (const [accept, type] of cases) {
+      const response = await handler(chatRequest({ accept }));
+      assert.equal(response.headers.get('content-type'), type, accept);
+      await response.body?.cancel();
+    }
+  });
+
+  it('ends with the plain answer of an unexpected failure, also after some text, and reports it', async () => {
+    const broken = new Error('provider bug');
+    const reported: unknown[] = [];
+    const handler = handlerWith(
+      {
+        name: 'broken',
+        async generate(_request, options) {
+          options?.onText?.('Half ');
+          throw broken;
+        },
+      },
+      (error) => reported.push(error),
+    );
+    const plain = await handler(chatRequest());
+    assert.equal(plain.status, 500);
+    const plainText = await plain.text();
+    const { pieces, last } = splitEvents(await readEvents(await handler(chatRequest({ accept: 'text/event-stream' })), performance.now()));
+    assert.deepEqual(pieces, ['Half ']);
+    assert.equal(last.event, 'error');
+    assert.equal(last.dataText, plainText);
+    assert.equal(last.dataText, JSON.stringify({ success: false, error: CHAT_MESSAGES.unexpected }));
+    assert.deepEqual(reported, [broken, broken]);
+  });
+
+  /** Ways a client goes away: each opens the stream and answers its reader and how to leave. */
+  type Opened = { reader: ReadableStreamDefaultReader<Uint8Array>; leave: () => void; close: () => Promise<void> };
+  const departures: [string, (handler: (request: Request) => Promise<Response>) => Promise<Opened>][] = [
+    [
+      'the host cancels the response body',
+      async (handler) => {
+        const reader = ((await handler(chatRequest({ accept: 'text/event-stream' }))).body as ReadableStream<Uint8Array>).getReader();
+        return { reader, leave: () => void reader.cancel(), close: async () => undefined };
+      },
+    ],
+    [
+      "the host aborts the request's signal",
+      async (handler) => {
+        const gone = new AbortController();
+        const response = await handler(chatRequest({ accept: 'text/event-stream', signal: gone.signal }));
+        return { reader: (response.body as ReadableStream<Uint8Array>).getReader(), leave: () => gone.abort(), close: async () => undefined };
+      },
+    ],
+    [
+      'the client closes its connection to @hono/node-server',
+      async (handler) => {
+        const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
+          const started = serve({ fetch: handler, port: 0, hostname: '127.0.0.1' }, () => resolve(started));
+        });
+        const gone = new AbortController();
+        const { port } = server.address() as AddressInfo;
+        const response = await fetch(`http://127.0.0.1:${port}/`, {
+          method: 'POST',
+          headers: { Accept: 'text/event-stream', 'Content-Type': 'application/json' },
+          body: JSON.stringify(appRequest('Show me Markdown, please')),
+          signal: gone.signal,
+        });
+        return {
+          reader: (response.body as ReadableStream<Uint8Array>).getReader(),
+          leave: () => gone.abort(),
+          close: () => new Promise((resolve) => server.close(() => resolve())),
+        };
+      },
+    ],
+  ];
+  for (const [how, open] of departures) {
+    it(`stops the model at once and writes nothing more when ${how}`, async () => {
+      // Long pauses between words: the model must stop at the moment the client leaves, not when it next writes.
+      const { provider, seen } = countingOffline(200);
+      const { reader, leave, close } = await open(handlerWith(provider));
+      try {
+        const decoder = new TextDecoder();
+        let received = '';
+        while ((received.match(/\n\n/g) ?? []).length < 3) {
+          const { value, done } = await reader.read();
+          assert.ok(!done);
+          received += decoder.decode(value, { stream: true });
+        }
+        const leftAt = performance.now();
+        leave();
+        await sleep(300);
+        assert.ok(seen.endedAt !== null && seen.endedAt - leftAt < 50, `the model stopped ${seen.endedAt === null ? 'never' : `${(seen.endedAt - leftAt).toFixed(0)} ms after`}`);
+        assert.equal(seen.aborted, true);
+        assert.equal(seen.pieces, 3, 'no word was made after the client left');
+        // A reader still attached gets what was written before, then the end: never a last event.
+        for (;;) {
+          const next = await reader.read().catch(() => ({ done: true as const, value: undefined }));
+          if (next.done) break;
+          received += decoder.decode(next.value, { stream: true });
+        }
+        assert.doesNotMatch(received, /event: (done|error)/);
+      } finally {
+        await close();
+      }
+    });
+  }
+});

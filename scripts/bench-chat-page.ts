@@ -24,6 +24,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { RunningApp } from '../e2e/support/app-server';
 import { SAVED_CHATS_KEY, savedChatsText, type MessageFixture } from '../e2e/support/saved-chats';
 import { openSignedInPage } from '../e2e/support/signed-in-page';
+import { codeBlock, longAnswerMarkdown, random, WORDS } from './long-answer';
 import { runOnWebBuild } from './web-build';
 
 const MESSAGE_COUNT = 1_000;
@@ -40,32 +41,6 @@ const LAST_MESSAGE_MARK = 'End of the long benchmark chat.';
 const STEP_TIMEOUT_MS = 30_000;
 
 const AIMS = { openMs: 300, keystrokeMs: 16, heapMb: 100, longAnswerMs: 50 };
-
-/** A small deterministic generator, so that every run measures the same chat. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const WORDS = (
-  'the a cat sleeps garden river morning light bread travel city market question answer because however ' +
-  'quickly slowly every small large window mountain coffee recipe engine model window station history ' +
-  'careful simple reason example weather summer winter friend family letter music paint number story'
-).split(' ');
-
-/** A 30-line code block in TypeScript. */
-function codeBlock(seed: number, lines = 30): string {
-  const body = Array.from({ length: lines }, (_, i) =>
-    i % 6 === 0 ? `function step${seed}_${i}(input: number[]): number {` : i % 6 === 5 ? '}' : `  const value${i} = input.map((x) => x * ${i + seed}).filter((x) => x % 3 !== 0).length;`,
-  );
-  return ['```ts', ...body, '```'].join('\n');
-}
 
 /** An answer as models write it: headings, a list, a code block and a table. */
 function markdownAnswer(seed: number, sentence: (words: number, bold: boolean) => string): string {
@@ -120,24 +95,9 @@ function longChat(): MessageFixture[] {
 
 /** About 4,000 words of Markdown with five 30-line code blocks, ending with the mark. */
 function longAnswer(): MessageFixture[] {
-  const next = random(4_000);
-  const pick = () => WORDS[Math.floor(next() * WORDS.length)];
-  const sentence = (words: number, bold: boolean) => {
-    const text = Array.from({ length: words }, pick).join(' ');
-    return `${bold ? `**${text}**` : text}.`;
-  };
-  const parts: string[] = [];
-  let words = 0;
-  for (let section = 0; words < LONG_ANSWER_WORDS; section++) {
-    const paragraph = Array.from({ length: 6 }, () => sentence(12, next() < 0.2)).join(' ');
-    parts.push(`## Section ${section + 1}`, paragraph, `- ${sentence(8, false)}\n- ${sentence(9, true)}\n- ${sentence(7, false)}`);
-    if (section < LONG_ANSWER_CODE_BLOCKS) parts.push(codeBlock(section));
-    words = parts.join(' ').split(/\s+/).length;
-  }
-  parts.push(LAST_MESSAGE_MARK);
   return [
     { text: 'Explain everything, with code.', isUser: true },
-    { text: parts.join('\n\n'), isUser: false },
+    { text: longAnswerMarkdown({ words: LONG_ANSWER_WORDS, codeBlocks: LONG_ANSWER_CODE_BLOCKS, ending: LAST_MESSAGE_MARK }), isUser: false },
   ];
 }
 

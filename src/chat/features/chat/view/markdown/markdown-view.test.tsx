@@ -9,7 +9,15 @@ import { PlatformTokens } from '@/core/platform/tokens';
 import { registry } from '@/core/registry/registry';
 import { ShellFrame } from '@/test/shell-harness';
 
-import { MarkdownView } from './markdown-view';
+import { decodeEntities } from './markdown';
+import { GrowingMarkdownView, MarkdownView } from './markdown-view';
+
+// The renderer decodes the text of every run it draws: counting what it
+// decodes tells which blocks were drawn again.
+jest.mock('./markdown', () => {
+  const actual = jest.requireActual<typeof import('./markdown')>('./markdown');
+  return { ...actual, decodeEntities: jest.fn(actual.decodeEntities) };
+});
 
 let links: FakeLinkOpener;
 let clipboard: FakeClipboard;
@@ -22,12 +30,9 @@ beforeEach(() => {
 });
 afterEach(() => registry.reset());
 
+const framed = (view: React.ReactElement) => <ShellFrame bundles={[appLocalizations]}>{view}</ShellFrame>;
 function draw(text: string) {
-  return render(
-    <ShellFrame bundles={[appLocalizations]}>
-      <MarkdownView text={text} />
-    </ShellFrame>,
-  );
+  return render(framed(<MarkdownView text={text} />));
 }
 
 /** Host elements carrying `role`, whether or not they are accessibility elements of their own. */
@@ -168,5 +173,91 @@ describe('MarkdownView keeps unsafe input harmless', () => {
     expect(links.opened).toEqual([]);
     fireEvent.press(link);
     expect(links.opened).toEqual(['https://track.example/p.gif']);
+  });
+});
+
+/** The drawn tree as plain data: handlers are new functions on every draw, so they only count as present. */
+const structure = (tree: unknown): unknown => JSON.parse(JSON.stringify(tree, (_key, value: unknown) => (typeof value === 'function' ? 'function' : value)));
+
+/** A short answer with every kind of block the renderer draws. */
+const ANSWER = [
+  '## Plan',
+  'Read [the docs](https://example.com/docs) and **mind** `the flags` &amp; https://example.org.',
+  'Steps:\n- one\n  - nested\n- two',
+  '- [x] done\n- [ ] open',
+  '```ts\nconst a = 1;\n```',
+  '| A | B |\n|:--|--:|\n| 1 | 2 |',
+  '> quoted *words*',
+  '---',
+  'Raw <b>html</b> stays text.',
+].join('\n\n');
+
+/** Draws a growing answer piece by piece, checking after each piece against `check`. */
+function grow(pieces: readonly string[], check: (text: string, view: ReturnType<typeof render>) => void) {
+  let text = pieces[0];
+  const view = render(framed(<GrowingMarkdownView text={text} />));
+  check(text, view);
+  for (const piece of pieces.slice(1)) {
+    text += piece;
+    view.rerender(framed(<GrowingMarkdownView text={text} />));
+    check(text, view);
+  }
+}
+
+describe('GrowingMarkdownView', () => {
+  it.each<[string, string[]]>([
+    ['word by word', ANSWER.match(/^\s+|\S+\s*/g) ?? []],
+    ['in pieces that split a fence marker, a table row and a list marker', ['Intro\n\n``', '`ts\nlet b;\n``', '`\n\n| A | B |\n|---|---|\n| 1', ' | 2 |\n\nList:\n-', ' one\r', '\n- two']],
+  ])('draws every piece as MarkdownView draws the text so far, %s', (_name, pieces) => {
+    grow(pieces, (text, view) => {
+      const reference = render(framed(<MarkdownView text={text} />));
+      expect(structure(view.toJSON())).toEqual(structure(reference.toJSON()));
+      reference.unmount();
+    });
+  });
+
+  it.each<[string, string, () => void]>([
+    [
+      'an unclosed fence as a code block after the text before it',
+      'Before\n\n```js\nconst a = 1;\n``',
+      () => {
+        expect(textOf(screen.getByTestId('code-language'))).toBe('js');
+        expect(textOf(screen.getByTestId('code-block'))).toContain('const a = 1;');
+        expect(textOf(shown()).startsWith('Before')).toBe(true);
+      },
+    ],
+    [
+      'a half table row as a row with its cells so far',
+      '| A | B |\n|---|---|\n| 1',
+      () => {
+        const rows = withRole('row', screen.getByTestId('markdown-table'));
+        expect(rows.map(textOf)).toEqual(['AB', '1']);
+        expect(withRole('cell', rows[1]).map(textOf)).toEqual(['1', '']);
+      },
+    ],
+    ['an unclosed ** as text', 'Some **bold', () => expect(textOf(shown())).toBe('Some **bold')],
+  ])('draws %s', (_name, markdown, check) => {
+    grow(markdown.split(''), () => undefined);
+    check();
+  });
+
+  it('draws again only the blocks at the end when a piece arrives', () => {
+    const decoded = jest.mocked(decodeEntities);
+    const settled = 'First paragraph.\n\n- an item\n- another item\n\n';
+    const view = render(framed(<GrowingMarkdownView text={`${settled}Last`} />));
+    let text = `${settled}Last`;
+    for (const [piece, drawn] of [
+      [' paragraph', ['Last paragraph']],
+      ['.', ['Last paragraph.']],
+      ['\n\n', []],
+      ['New', ['New']],
+      [' words', ['New words']],
+    ] as const) {
+      decoded.mockClear();
+      text += piece;
+      view.rerender(framed(<GrowingMarkdownView text={text} />));
+      expect({ piece, drawn: decoded.mock.calls.map(([run]) => run) }).toEqual({ piece, drawn });
+    }
+    expect(textOf(shown())).toBe('First paragraph.•an item•another itemLast paragraph.New words');
   });
 });

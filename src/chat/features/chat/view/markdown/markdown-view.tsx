@@ -1,5 +1,5 @@
 import type { Tokens } from 'marked';
-import React, { memo, type ReactNode } from 'react';
+import React, { memo, useRef, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
 import { developerLog } from '@/core/logging/logger';
@@ -8,7 +8,7 @@ import { registry } from '@/core/registry/registry';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import { CodeBlock } from './code-block';
-import { decodeEntities, parseMarkdown, safeLinkUrl, type MarkdownToken } from './markdown';
+import { decodeEntities, growMarkdown, parseMarkdown, safeLinkUrl, type GrowingMarkdown, type MarkdownToken } from './markdown';
 import { HEADING_STYLE_KEYS, markdownStyles, type MarkdownStyles } from './markdown-styles';
 import { MarkdownTable } from './markdown-table';
 
@@ -140,79 +140,94 @@ function renderList(list: Tokens.List, context: Context, key: string): ReactNode
   );
 }
 
-function renderBlocks(tokens: readonly MarkdownToken[], context: Context, prefix: string): ReactNode[] {
+/** One block, or null for what draws nothing (blank lines, link definitions). */
+function renderBlock(token: MarkdownToken, context: Context, key: string): ReactNode {
   const { styles } = context;
+  switch (token.type) {
+    case 'space':
+    case 'def':
+      return null;
+    case 'heading': {
+      const level = Math.min(6, Math.max(1, token.depth));
+      return (
+        <Text key={key} selectable role="heading" aria-level={level} style={styles[HEADING_STYLE_KEYS[level - 1]]}>
+          {renderInline(token.tokens, context, key)}
+        </Text>
+      );
+    }
+    case 'paragraph':
+    case 'text':
+      return (
+        <Text key={key} selectable style={styles.paragraph}>
+          {'tokens' in token && token.tokens ? renderInline(token.tokens, context, key) : decodeEntities(token.text)}
+        </Text>
+      );
+    case 'code':
+      return <CodeBlock key={key} code={token.text} language={token.lang} />;
+    case 'blockquote':
+      return (
+        // The bar is a view of its own in a row, so that it moves to the right in right-to-left languages.
+        <View key={key} testID="markdown-quote" style={styles.quote}>
+          <View style={styles.quoteBar} />
+          <View style={styles.quoteBody}>{renderBlocks(token.tokens ?? [], context, key)}</View>
+        </View>
+      );
+    case 'list':
+      return renderList(token as Tokens.List, context, key);
+    case 'hr':
+      return <View key={key} role="separator" style={styles.rule} />;
+    case 'table':
+      return (
+        <MarkdownTable
+          key={key}
+          table={token as Tokens.Table}
+          renderCell={(cell, cellKey) => renderInline(cell.tokens, context, `${key}.${cellKey}`)}
+        />
+      );
+    case 'html':
+      return (
+        <Text key={key} selectable style={styles.paragraph}>
+          {token.text.replace(/\n+$/, '')}
+        </Text>
+      );
+    default: {
+      const text = (token as { text?: unknown }).text;
+      return typeof text === 'string' && text !== '' ? (
+        <Text key={key} selectable style={styles.paragraph}>
+          {text}
+        </Text>
+      ) : null;
+    }
+  }
+}
+
+function renderBlocks(tokens: readonly MarkdownToken[], context: Context, prefix: string): ReactNode[] {
   const blocks: ReactNode[] = [];
   tokens.forEach((token, index) => {
-    const key = `${prefix}.${index}`;
-    switch (token.type) {
-      case 'space':
-      case 'def':
-        return;
-      case 'heading': {
-        const level = Math.min(6, Math.max(1, token.depth));
-        blocks.push(
-          <Text key={key} selectable role="heading" aria-level={level} style={styles[HEADING_STYLE_KEYS[level - 1]]}>
-            {renderInline(token.tokens, context, key)}
-          </Text>,
-        );
-        return;
-      }
-      case 'paragraph':
-      case 'text':
-        blocks.push(
-          <Text key={key} selectable style={styles.paragraph}>
-            {'tokens' in token && token.tokens ? renderInline(token.tokens, context, key) : decodeEntities(token.text)}
-          </Text>,
-        );
-        return;
-      case 'code':
-        blocks.push(<CodeBlock key={key} code={token.text} language={token.lang} />);
-        return;
-      case 'blockquote':
-        blocks.push(
-          // The bar is a view of its own in a row, so that it moves to the right in right-to-left languages.
-          <View key={key} testID="markdown-quote" style={styles.quote}>
-            <View style={styles.quoteBar} />
-            <View style={styles.quoteBody}>{renderBlocks(token.tokens ?? [], context, key)}</View>
-          </View>,
-        );
-        return;
-      case 'list':
-        blocks.push(renderList(token as Tokens.List, context, key));
-        return;
-      case 'hr':
-        blocks.push(<View key={key} role="separator" style={styles.rule} />);
-        return;
-      case 'table':
-        blocks.push(
-          <MarkdownTable
-            key={key}
-            table={token as Tokens.Table}
-            renderCell={(cell, cellKey) => renderInline(cell.tokens, context, `${key}.${cellKey}`)}
-          />,
-        );
-        return;
-      case 'html':
-        blocks.push(
-          <Text key={key} selectable style={styles.paragraph}>
-            {token.text.replace(/\n+$/, '')}
-          </Text>,
-        );
-        return;
-      default: {
-        const text = (token as { text?: unknown }).text;
-        if (typeof text === 'string' && text !== '') {
-          blocks.push(
-            <Text key={key} selectable style={styles.paragraph}>
-              {text}
-            </Text>,
-          );
-        }
-      }
-    }
+    const block = renderBlock(token, context, `${prefix}.${index}`);
+    if (block !== null) blocks.push(block);
   });
   return blocks;
+}
+
+/**
+ * One top-level block. It is drawn again only when its token is another
+ * object: a growing answer keeps the tokens of its settled blocks, so each
+ * new piece redraws only the blocks at its end.
+ */
+const MarkdownBlock = memo(function MarkdownBlock({ token, index, styles }: { token: MarkdownToken; index: number; styles: MarkdownStyles }) {
+  return renderBlock(token, { styles, listDepth: 0 }, `m.${index}`);
+});
+
+function MarkdownBody({ tokens, styles }: { tokens: readonly MarkdownToken[]; styles: MarkdownStyles }) {
+  return (
+    <View testID="markdown" style={styles.root}>
+      {tokens.map((token, index) => (
+        // Keyed by position: a block that changes stays the same element, drawn again with its new token.
+        <MarkdownBlock key={index} token={token} index={index} styles={styles} />
+      ))}
+    </View>
+  );
 }
 
 /**
@@ -223,11 +238,23 @@ function renderBlocks(tokens: readonly MarkdownToken[], context: Context, prefix
  * it goes and never spills out of its bubble.
  */
 export const MarkdownView = memo(function MarkdownView({ text }: { text: string }) {
+  return <MarkdownBody tokens={parseMarkdown(text)} styles={markdownStyles(useAppTheme())} />;
+});
+
+/**
+ * An answer while it is being written, given its whole text so far each
+ * time (each text usually going on from the one before). It draws as
+ * `MarkdownView` draws the same text, so that the finished answer can take
+ * its place unchanged; but it lexes only the end of the text again and
+ * redraws only the blocks there, so that a long answer can follow its
+ * pieces frame by frame. The texts it sees do not go into the parse cache.
+ */
+export const GrowingMarkdownView = memo(function GrowingMarkdownView({ text }: { text: string }) {
   const styles = markdownStyles(useAppTheme());
-  const tokens = parseMarkdown(text);
-  return (
-    <View testID="markdown" style={styles.root}>
-      {renderBlocks(tokens, { styles, listDepth: 0 }, 'm')}
-    </View>
-  );
+  // The tokens so far live from one text to the next. Growing them again
+  // from whatever the ref holds is harmless: a text that does not go on
+  // from it (a render React dropped, a new answer) is parsed whole.
+  const growing = useRef<GrowingMarkdown | null>(null);
+  growing.current = growMarkdown(growing.current, text);
+  return <MarkdownBody tokens={growing.current.tokens} styles={styles} />;
 });

@@ -1,4 +1,4 @@
-import { Lexer, type Token, type Tokens } from 'marked';
+import { Lexer, type Links, type Token, type Tokens } from 'marked';
 
 /*
  * Model answers are Markdown: CommonMark with the GitHub extensions that
@@ -26,6 +26,166 @@ export function parseMarkdown(text: string): readonly MarkdownToken[] {
   cache.set(text, tokens);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
   return tokens;
+}
+
+/**
+ * An answer still being written, as parsed so far. Pass it back to
+ * `growMarkdown` with the next, longer text.
+ */
+export interface GrowingMarkdown {
+  readonly text: string;
+  /** The block tokens of `text`; those of its settled beginning stay the same objects from one text to the next. */
+  readonly tokens: readonly MarkdownToken[];
+  /** The reference-link definitions (`[label]: address`) the tokens were lexed with. */
+  readonly links: Readonly<Links>;
+  /**
+   * Whether the tokens' raw texts, one after the other, are exactly `text`
+   * with its line breaks made "\n" (as the lexer makes them): only then is
+   * it known where each token starts, and so where lexing can take up again.
+   */
+  readonly covered: boolean;
+}
+
+const LINE_BREAK = /\r\n|\r/g;
+
+/** The text as the lexer reads it: every line break "\n". */
+function normalized(text: string): string {
+  return text.includes('\r') ? text.replace(LINE_BREAK, '\n') : text;
+}
+
+/** The length of the raw texts of the first `count` tokens. */
+function rawLength(tokens: readonly MarkdownToken[], count = tokens.length): number {
+  let length = 0;
+  for (let i = 0; i < count; i++) length += tokens[i].raw.length;
+  return length;
+}
+
+function parsedWhole(text: string): GrowingMarkdown {
+  // Not through parseMarkdown: each text of a growing answer is seen once,
+  // and keeping them would push finished answers out of its cache.
+  const tokens = Lexer.lex(text, OPTIONS);
+  return { text, tokens, links: { ...tokens.links }, covered: rawLength(tokens) === normalized(text).length };
+}
+
+/**
+ * The index of the first token that more text can still change: the last
+ * two blocks that are not blank lines, with the blank lines after them.
+ *
+ * Only the text's last line is unfinished, and it belongs to the last
+ * block. Finishing it can change that block in every way (a paragraph
+ * becomes a setext heading or a table, a fence closes, a list gets an
+ * item), and it can move the end of the block before: "#" alone on the
+ * last line is an empty heading that ends the paragraph above it, "#tag"
+ * continues that paragraph; a list goes on after blank lines when another
+ * item follows. Where a block starts depends only on the finished lines
+ * before it, so the blocks before these two stay as they are.
+ */
+function firstChangeable(tokens: readonly MarkdownToken[]): number {
+  let index = tokens.length;
+  for (let blocks = 0; index > 0 && blocks < 2; ) {
+    index--;
+    if (tokens[index].type !== 'space') blocks++;
+  }
+  return index;
+}
+
+/** The token lists directly inside a token, in reading order. */
+function childLists(token: MarkdownToken): readonly (readonly MarkdownToken[])[] {
+  switch (token.type) {
+    case 'list':
+      return (token as Tokens.List).items.map((item) => item.tokens);
+    case 'table': {
+      const table = token as Tokens.Table;
+      return [table.header, ...table.rows].flatMap((row) => row.map((cell) => cell.tokens));
+    }
+    default:
+      return 'tokens' in token && Array.isArray(token.tokens) ? [token.tokens] : [];
+  }
+}
+
+/** Adds the link definitions in these tokens, the first of a label winning, as the lexer does. */
+function collectLinks(tokens: readonly MarkdownToken[], into: Links): void {
+  for (const token of tokens) {
+    if (token.type === 'def') {
+      const def = token as Tokens.Def;
+      if (!Object.hasOwn(into, def.tag)) into[def.tag] = { href: def.href, title: def.title };
+    } else if (token.type !== 'code' && token.raw.includes(']:')) {
+      for (const list of childLists(token)) collectLinks(list, into);
+    }
+  }
+}
+
+/**
+ * Whether an `<a ...>` tag written as raw HTML is still open after these
+ * tokens: undefined when they hold no raw HTML run, each of which records
+ * it. The lexer carries this from one block to the next, and while it is
+ * open bare addresses do not become links. Inside a Markdown link it counts
+ * as open and is set back after the link, so links are not looked into.
+ */
+function anchorOpenAfter(tokens: readonly MarkdownToken[]): boolean | undefined {
+  for (let i = tokens.length - 1; i >= 0; i--) {
+    const token = tokens[i];
+    if (token.type === 'html' && 'inLink' in token) return (token as Tokens.Tag).inLink;
+    if (token.type === 'code' || token.type === 'link' || token.type === 'image' || !token.raw.includes('<')) continue;
+    const lists = childLists(token);
+    for (let j = lists.length - 1; j >= 0; j--) {
+      const open = anchorOpenAfter(lists[j]);
+      if (open !== undefined) return open;
+    }
+  }
+  return undefined;
+}
+
+function sameLinks(a: Readonly<Links>, b: Readonly<Links>): boolean {
+  const labels = Object.keys(a);
+  if (labels.length !== Object.keys(b).length) return false;
+  return labels.every((label) => Object.hasOwn(b, label) && a[label].href === b[label].href && a[label].title === b[label].title);
+}
+
+/** Whether `text` starts with `start`. Comparing a slice compares memory; `startsWith` goes character by character (some 30 µs for a 25 KB answer). */
+function goesOn(text: string, start: string): boolean {
+  return text.length >= start.length && text.slice(0, start.length) === start;
+}
+
+/**
+ * The tokens of a growing answer, from those of its text so far.
+ *
+ * When `text` goes on from `previous.text`, the blocks more text cannot
+ * change are kept as they are (the same token objects, so that their views
+ * need not be drawn again) and only the rest is lexed again, from the start
+ * of the last one or two blocks; of those, a block whose raw text comes out
+ * as before also stays the same object. Any other text (the first, or one
+ * that does not go on from the previous one) is parsed whole.
+ *
+ * The tokens equal those of `parseMarkdown(text)` but in one case: a
+ * reference link (`[text][label]`, `[label]`) in a kept block whose
+ * definition (`[label]: address`) comes only after it stays plain text,
+ * because the lexer resolves such links over the whole text and a kept
+ * block is not lexed again. Model answers hardly ever use them, and the
+ * finished answer is drawn from a parse of its whole text anyway.
+ */
+export function growMarkdown(previous: GrowingMarkdown | null, text: string): GrowingMarkdown {
+  if (previous === null || !previous.covered || !goesOn(text, previous.text)) return parsedWhole(text);
+  if (text === previous.text) return previous;
+  const before = previous.tokens;
+  const keep = firstChangeable(before);
+  const tokens = before.slice(0, keep);
+  const tail = normalized(text).slice(rawLength(before, keep));
+  // The lexer goes on from the kept blocks: with the link definitions they
+  // made, and with an `<a>` they left open.
+  const lexer = new Lexer(OPTIONS);
+  collectLinks(tokens, lexer.tokens.links);
+  lexer.state.inLink = anchorOpenAfter(tokens) ?? false;
+  const relexed = lexer.lex(tail);
+  const links = { ...lexer.tokens.links };
+  // The same raw text, after the same blocks and with the same definitions, lexes to the same token.
+  let same = sameLinks(links, previous.links);
+  for (let i = 0; i < relexed.length; i++) {
+    const old = before[keep + i];
+    same &&= old !== undefined && old.type === relexed[i].type && old.raw === relexed[i].raw;
+    tokens.push(same ? old : relexed[i]);
+  }
+  return { text, tokens, links, covered: rawLength(relexed) === tail.length };
 }
 
 const NAMED_ENTITIES: Readonly<Record<string, string>> = {

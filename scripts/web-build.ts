@@ -41,14 +41,19 @@ function ensureWebBuild(): void {
 }
 
 /**
- * Builds the web app when needed, starts it on the local backend and a
- * browser, runs `measure`, and stops both. A measurement that could not be
- * made is printed after `failure` and ends the process with exit code 1.
+ * Builds the web app when needed, starts it on the local backend (with the
+ * backend settings in `env`) and a browser, runs `measure`, and stops both.
+ * A measurement that could not be made is printed after `failure` and ends
+ * the process with exit code 1.
  */
-export async function runOnWebBuild(failure: string, measure: (app: RunningApp, browser: Browser) => Promise<void>): Promise<void> {
+export async function runOnWebBuild(
+  failure: string,
+  measure: (app: RunningApp, browser: Browser) => Promise<void>,
+  env: Record<string, string> = {},
+): Promise<void> {
   try {
     ensureWebBuild();
-    const app = await startApp();
+    const app = await startApp(env);
     try {
       const browser = await launchChromium();
       try {

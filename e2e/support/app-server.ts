@@ -33,7 +33,9 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
   const child: ChildProcess = spawn('npm', ['run', '--silent', 'backend'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, ...env },
+    // The offline model streams its answers with a short pause between words
+    // unless a test slows it down to watch an answer grow.
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, OFFLINE_STREAM_DELAY_MS: '2', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

@@ -155,6 +155,8 @@ export async function sendAndWaitForAnswer(page: Page, text: string, answers: nu
   await sendPrompt(page, text);
   await waitForCount(modelMessages(page), answers);
   await page.getByTestId('thinking-row').waitFor({ state: 'detached' });
+  // The answer streams in: it is whole once the stop button is the send button again.
+  await page.getByTestId('stop-button').waitFor({ state: 'detached' });
 }
 
 /** Presses the mouse on the middle of `target`, holds it, and lets go. */

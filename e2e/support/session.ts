@@ -10,11 +10,11 @@ export interface BrowserSession {
   browser: Browser;
 }
 
-/** Starts the app and a browser before the file's tests and stops both after them. */
-export function appInBrowserForEachFile(): BrowserSession {
+/** Starts the app (with the backend settings in `env`) and a browser before the file's tests and stops both after them. */
+export function appInBrowserForEachFile(env: Record<string, string> = {}): BrowserSession {
   const session = {} as BrowserSession;
   before(async () => {
-    session.app = await startApp();
+    session.app = await startApp(env);
     session.browser = await launchChromium();
   });
   after(async () => {

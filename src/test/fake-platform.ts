@@ -69,6 +69,8 @@ export function fakePlatform(identifiers: object | null = TEST_IDENTIFIERS) {
     errorHooks: new FakeErrorHooks(),
     amplitude: new FakeAmplitude(),
     photoStorage: new InMemoryPhotoStorage(),
+    // Tests reach the backend through the client's own fetch, which streams in Node.
+    streamingFetch: (input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init),
     fonts: new FakeFontLoader(),
   };
   return services;

@@ -23,9 +23,17 @@ describe('application string set', () => {
   });
 
   it.each(SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en' && code !== 'tr'))(
-    'has the photo, code and message-action labels in %s',
+    'has the photo, code, message-action and streaming labels in %s',
     (code) => {
-      expect(Object.keys(appLocalizations.resources[code] ?? {}).sort()).toEqual(['copy_code', 'edit_message', 'photo_not_available', 'regenerate']);
+      expect(Object.keys(appLocalizations.resources[code] ?? {}).sort()).toEqual([
+        'answer_interrupted',
+        'copy_code',
+        'edit_message',
+        'photo_not_available',
+        'regenerate',
+        'scroll_to_bottom',
+        'stop_generating',
+      ]);
     },
   );
 

@@ -10,8 +10,8 @@ export type AppStringKey = keyof typeof application.en;
 
 /**
  * The chat application's string set. English and Turkish hold every text;
- * the other languages hold the texts translated so far (the photo, code and
- * message-action labels) and show English for the rest.
+ * the other languages hold the texts translated so far (the photo, code,
+ * message-action and streaming labels) and show English for the rest.
  */
 export const appLocalizations: LocalizationBundle<AppStringKey> = {
   namespace: APP_STRINGS_NAMESPACE,

@@ -1,6 +1,6 @@
 import { InMemorySecureStorage } from '@/core/platform/secure-storage/fake';
 
-import { initializeBackendClient, SESSION_RESTORE_WAIT_MS } from './backend-client';
+import { fetchRoutingStreams, initializeBackendClient, SESSION_RESTORE_WAIT_MS } from './backend-client';
 
 const URL = 'http://127.0.0.1:9';
 const STORAGE_KEY = 'sb-127-auth-token';
@@ -54,5 +54,23 @@ describe('initializeBackendClient', () => {
     const client = await started;
     expect(settled).toBe(true);
     client.auth.stopAutoRefresh();
+  });
+});
+
+describe('fetchRoutingStreams', () => {
+  it.each([
+    ['a plain object asking for events', { Accept: 'text/event-stream' }, 'streaming'],
+    ['Headers asking for events among other types', new Headers({ accept: 'text/event-stream, application/json' }), 'streaming'],
+    ['a JSON request', { Accept: 'application/json' }, 'plain'],
+    ['no headers', undefined, 'plain'],
+  ])('sends %s through the %s fetch', async (_name, headers, expected) => {
+    const used: string[] = [];
+    const answer = (name: string) => (async () => {
+      used.push(name);
+      return new Response('');
+    }) as typeof fetch;
+    const route = fetchRoutingStreams(answer('plain'), answer('streaming'));
+    await route('http://127.0.0.1:9/functions/v1/f', headers === undefined ? {} : { headers });
+    expect(used).toEqual([expected]);
   });
 });

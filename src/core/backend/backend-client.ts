@@ -23,6 +23,23 @@ export interface BackendSettings {
   storage: SecureStorage;
   /** Replaces the HTTP client (tests). */
   fetch?: typeof fetch;
+  /**
+   * Carries the requests that ask for a stream of events (Accept:
+   * text/event-stream), where the client's own fetch would hand over a body
+   * only once it is whole (React Native on Android).
+   */
+  streamingFetch?: typeof fetch;
+}
+
+/** Whether a request asks for server-sent events. */
+function asksForStream(init: RequestInit | undefined): boolean {
+  if (init?.headers === undefined) return false;
+  return new Headers(init.headers).get('accept')?.includes('text/event-stream') ?? false;
+}
+
+/** A fetch that sends requests for event streams through `streaming` and all others through `plain`. */
+export function fetchRoutingStreams(plain: typeof fetch, streaming: typeof fetch): typeof fetch {
+  return (input, init) => (asksForStream(init) ? streaming(input, init) : plain(input, init));
 }
 
 /**
@@ -30,9 +47,18 @@ export interface BackendSettings {
  * from incoming links) and waits, for a bounded time, until a stored session
  * has been restored.
  */
-export async function initializeBackendClient({ url, anonKey, storage, fetch }: BackendSettings): Promise<BackendClient> {
+export async function initializeBackendClient({
+  url,
+  anonKey,
+  storage,
+  fetch: plainFetch,
+  streamingFetch,
+}: BackendSettings): Promise<BackendClient> {
   if (!url) throw new Error('Backend address (supabase_url) is empty');
   if (!anonKey) throw new Error('Backend key (supabase_anon_key) is empty');
+  const fetch = streamingFetch
+    ? fetchRoutingStreams(plainFetch ?? ((input, init) => globalThis.fetch(input, init)), streamingFetch)
+    : plainFetch;
   const client = createClient(url, anonKey, {
     auth: {
       flowType: 'pkce',

@@ -83,3 +83,103 @@ describe('createFunctionCaller', () => {
     await expect(caller.invoke('f', {})).rejects.toBeInstanceOf(FunctionCallError);
   });
 });
+
+describe('createFunctionCaller: streams', () => {
+  const eventStream = (body: ReadableStream<Uint8Array> | string) =>
+    new Response(body, { status: 200, headers: { 'Content-Type': 'text/event-stream; charset=utf-8' } });
+  const encoder = new TextEncoder();
+
+  /** A body that hands over `chunks` one by one, then breaks off with `failure` or ends. */
+  function body(chunks: string[], failure?: Error): ReadableStream<Uint8Array> {
+    let next = 0;
+    return new ReadableStream({
+      pull(controller) {
+        if (next < chunks.length) controller.enqueue(encoder.encode(chunks[next++]));
+        else if (failure) controller.error(failure);
+        else controller.close();
+      },
+    });
+  }
+
+  function streamingCaller(answer: (init?: RequestInit) => Promise<Response>) {
+    const seen: { headers: Headers; signal?: AbortSignal | null }[] = [];
+    const client = createClient('http://127.0.0.1:9', 'anon-key', {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        fetch: (async (_input: RequestInfo | URL, init?: RequestInit) => {
+          seen.push({ headers: new Headers(init?.headers), signal: init?.signal });
+          return answer(init);
+        }) as typeof fetch,
+      },
+    });
+    return { caller: createFunctionCaller(client), seen };
+  }
+
+  it('asks for events and hands each over as it arrives', async () => {
+    const { caller, seen } = streamingCaller(async () =>
+      eventStream(body(['event: text\ndata: {"text":"a"}\n\nevent: te', 'xt\ndata: {"text":"b"}\n\n', 'event: done\ndata: {"success":true}\n\n'])),
+    );
+    const events: string[] = [];
+    await caller.stream('f', { newPrompt: 'hi' }, { onEvent: (event) => events.push(`${event.event} ${event.data}`) });
+    expect(events).toEqual(['text {"text":"a"}', 'text {"text":"b"}', 'done {"success":true}']);
+    expect([seen[0].headers.get('accept'), seen[0].headers.get('apikey')]).toEqual(['text/event-stream', 'anon-key']);
+  });
+
+  it('reads a backend that answers with plain JSON as one "done" event', async () => {
+    const { caller } = streamingCaller(async () => json(200, '{"success":true,"textResponse":"whole"}'));
+    const events: unknown[] = [];
+    await caller.stream('f', {}, { onEvent: (event) => events.push([event.event, JSON.parse(event.data)]) });
+    expect(events).toEqual([['done', { success: true, textResponse: 'whole' }]]);
+  });
+
+  it.each([
+    ['a refused request', async () => json(400, '{"success":false,"error":"Invalid request: x"}'), 'status', 400],
+    ['a connection that breaks part-way', async () => eventStream(body(['event: text\ndata: {"text":"a"}\n\n'], new TypeError('network'))), 'interrupted', null],
+    [
+      'no connection',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      'unreachable',
+      null,
+    ],
+  ])('fails with a FunctionCallError for %s', async (_name, answer, kind, status) => {
+    const { caller } = streamingCaller(answer);
+    const error = (await caller.stream('f', {}, { onEvent: () => {} }).catch((e: unknown) => e)) as FunctionCallError;
+    expect(error).toBeInstanceOf(FunctionCallError);
+    expect([error.kind, error.status]).toEqual([kind, status]);
+  });
+
+  it('stops: the body is cancelled even when the fetch does not end it, nothing more is handed over, and it rejects as stopped', async () => {
+    const controller = new AbortController();
+    let cancelled = false;
+    const { caller, seen } = streamingCaller(async () =>
+      eventStream(
+        new ReadableStream({
+          start(stream) {
+            // Two events in one chunk, then nothing: a body that would stay open for ever.
+            stream.enqueue(encoder.encode('event: text\ndata: {"text":"a"}\n\nevent: text\ndata: {"text":"b"}\n\n'));
+          },
+          cancel() {
+            cancelled = true;
+          },
+        }),
+      ),
+    );
+    const events: string[] = [];
+    const outcome = caller
+      .stream('f', {}, {
+        signal: controller.signal,
+        onEvent: (event) => {
+          events.push(event.data);
+          controller.abort();
+        },
+      })
+      .then(
+        () => 'resolved',
+        (error: unknown) => (error as Error).name,
+      );
+    await expect(outcome).resolves.toBe('AbortError');
+    expect([events, cancelled, seen[0].signal?.aborted]).toEqual([['{"text":"a"}'], true, true]);
+  });
+});

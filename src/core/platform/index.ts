@@ -22,6 +22,7 @@ import { screenOrientation } from './screen-orientation';
 import { secureStorage } from './secure-storage';
 import { sessionRecorder } from './session-recording';
 import { storeReview } from './store-review';
+import { streamingFetch } from './streaming-fetch';
 import { systemBars } from './system-bars';
 import { trackingAuthorization } from './tracking';
 
@@ -52,6 +53,7 @@ export function platformServices(): PlatformServices {
     errorHooks,
     amplitude: amplitudeService,
     photoStorage,
+    streamingFetch,
     fonts: fontLoader,
   };
 }

@@ -50,5 +50,7 @@ export interface PlatformServices {
   errorHooks: ErrorHooks;
   amplitude: AmplitudeService;
   photoStorage: PhotoStorage;
+  /** A fetch whose response bodies can be read as they arrive (answers streamed by the backend). */
+  streamingFetch: typeof fetch;
   fonts: FontLoader;
 }

@@ -133,6 +133,7 @@ export class Xcore implements XcoreConfig {
       url: XAppIdentifiers.supabaseUrl,
       anonKey: XAppIdentifiers.supabaseAnonKey,
       storage: platform.secureStorage,
+      streamingFetch: platform.streamingFetch,
     });
     // The access token is refreshed in the background only while the app is in the foreground.
     bindAutoRefreshToAppLifecycle(backend.auth, platform.appLifecycle, platform.crashReporter);

@@ -2,7 +2,7 @@ import { FakeAppLifecycle } from '@/core/platform/app-lifecycle/fake';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
-import { GatedChatFunction } from '@/test/chat-harness';
+import { GatedFunctions } from '@/test/gated-functions';
 
 import { ChatPreferencesFacade } from '../infrastructure/chat-preferences.facade';
 import type { SavedChat } from '../model/saved-chat.model';
@@ -20,7 +20,7 @@ afterEach(() => jest.restoreAllMocks());
 
 /** Both state holders over memory, a chat function the test answers, and saves the test can hold back. */
 function setUp() {
-  const functions = new GatedChatFunction();
+  const functions = new GatedFunctions();
   const files = new FakeImagePicker();
   const photos = new InMemoryPhotoStorage(files.files);
   const store = new InMemoryPreferencesStore();

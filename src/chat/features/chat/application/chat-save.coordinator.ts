@@ -6,6 +6,7 @@ import type { ChatHistoryState } from './chat-history.state';
 import { ChatBloc } from './chat.bloc';
 import { ChatLoaded, ChatReset, ChatSaved } from './chat.events';
 import type { ChatState } from './chat.state';
+import type { ChatMessage } from '../model/chat-message.model';
 
 /**
  * The one place that decides when the open conversation is saved, and keeps
@@ -65,16 +66,17 @@ export class ChatSaveCoordinator {
   private saveAfterAnswer(state: ChatState): void {
     if (state.messages.length === 0 || state.isLoadedFromHistory || state.isLoading) return;
     if (!state.messages.some((message) => !message.isUser)) return;
-    this.save(state);
+    this.save(state, state.messages);
   }
 
+  /** Saves what the conversation holds now, an answer still being written included (as interrupted). */
   private saveAsItIs(): void {
-    if (this.chat.state.hasMessages) this.save(this.chat.state);
+    if (this.chat.state.hasMessages) this.save(this.chat.state, this.chat.conversationToSave);
   }
 
-  private save(state: ChatState): void {
+  private save(state: ChatState, messages: readonly ChatMessage[]): void {
     if (state.loadedChatId !== undefined) {
-      this.history.add(new ChatHistoryUpdateChat(state.loadedChatId, state.messages));
+      this.history.add(new ChatHistoryUpdateChat(state.loadedChatId, messages));
       return;
     }
     const conversation = this.chat.conversationNumber;
@@ -84,7 +86,7 @@ export class ChatSaveCoordinator {
     }
     this.firstSaveOf = conversation;
     this.saveWhenBound = false;
-    this.history.add(new ChatHistorySaveCurrentChat(state.messages, (chatId) => this.firstSaved(conversation, chatId)));
+    this.history.add(new ChatHistorySaveCurrentChat(messages, (chatId) => this.firstSaved(conversation, chatId)));
   }
 
   private firstSaved(conversation: number, chatId: string | null): void {
@@ -95,7 +97,7 @@ export class ChatSaveCoordinator {
     // The conversation was replaced meanwhile: the saved chat is the old one's.
     if (this.chat.conversationNumber !== conversation || this.chat.state.loadedChatId !== undefined) return;
     if (chatId !== null) this.chat.add(new ChatSaved(chatId));
-    if (again && this.chat.state.hasMessages) this.save(this.chat.state);
+    if (again && this.chat.state.hasMessages) this.save(this.chat.state, this.chat.conversationToSave);
   }
 
   private onHistory(before: ChatHistoryState, next: ChatHistoryState): void {

@@ -1,8 +1,9 @@
-import type { FunctionCaller, FunctionResponse } from '@/core/backend/function-caller';
+import { FunctionCallError, type FunctionResponse } from '@/core/backend/function-caller';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import type { PickedImage } from '@/core/platform/image-picker/types';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
+import { GatedFunctions } from '@/test/gated-functions';
 
 import { ChatPreferencesFacade } from '../infrastructure/chat-preferences.facade';
 import { ChatMessage } from '../model/chat-message.model';
@@ -26,22 +27,9 @@ import {
   ChatReset,
   ChatSaved,
   ChatStarted,
+  ChatStopped,
 } from './chat.events';
 import type { ChatState } from './chat.state';
-
-interface Call {
-  body: { newPrompt: string; selectedModel: string; conversation: unknown[] };
-  respond: (response: FunctionResponse) => void;
-  fail: (error: Error) => void;
-}
-
-/** The backend function: every call waits until the test answers it. */
-class GatedFunctions implements FunctionCaller {
-  readonly calls: Call[] = [];
-  invoke(_name: string, body: Record<string, unknown>): Promise<FunctionResponse> {
-    return new Promise((respond, fail) => this.calls.push({ body: body as Call['body'], respond, fail }));
-  }
-}
 
 // The repository writes every request to the developer log; keep test output readable.
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
@@ -49,18 +37,33 @@ afterEach(() => jest.restoreAllMocks());
 
 const ok = (data: Record<string, unknown>): FunctionResponse => ({ status: 200, data: { success: true, ...data } });
 
+/** Frames drawn only when the test says so. */
+class ManualFrames {
+  private pending: (() => void)[] = [];
+  readonly schedule = (callback: () => void) => this.pending.push(callback);
+  get waiting(): number {
+    return this.pending.length;
+  }
+  draw(): void {
+    const due = this.pending;
+    this.pending = [];
+    for (const callback of due) callback();
+  }
+}
+
 function setUp(stored: Record<string, string> = {}) {
   const functions = new GatedFunctions();
+  const frames = new ManualFrames();
   const files = new FakeImagePicker();
   const store = new InMemoryPreferencesStore(stored);
   const photos = new InMemoryPhotoStorage(files.files);
   const repository = new ChatRepository(functions, files, photos);
-  const bloc = new ChatBloc(repository, new ChatPreferencesFacade(() => store), new ChatPhotoRepository(photos));
+  const bloc = new ChatBloc(repository, new ChatPreferencesFacade(() => store), new ChatPhotoRepository(photos), frames.schedule);
   const states: ChatState[] = [];
   bloc.subscribe((state) => states.push(state));
   /** Lets pending handlers run up to their next wait. */
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { functions, files, photos, store, repository, bloc, states, flush };
+  return { functions, files, photos, store, repository, bloc, states, flush, frames };
 }
 
 const at = LocalDateTime.of(2024, 6, 10, 8, 0);
@@ -68,7 +71,7 @@ const user = (id: string, text: string, images?: PickedImage[]) =>
   new ChatMessage({ id, text, isUser: true, timestamp: at, images });
 const model = (id: string, text: string) => new ChatMessage({ id, text, isUser: false, timestamp: at, hasGeneratedImage: false });
 const photo = (name: string): PickedImage => ({ uri: `file:///${name}`, name });
-const texts = (state: ChatState) => state.messages.map((m) => `${m.isUser ? 'U' : 'M'}:${m.text}`);
+const texts = (state: Pick<ChatState, 'messages'>) => state.messages.map((m) => `${m.isUser ? 'U' : 'M'}:${m.text}`);
 
 /** A conversation that is idle with the given messages (as if opened from history). */
 async function withConversation(context: ReturnType<typeof setUp>, messages: ChatMessage[]) {
@@ -372,7 +375,6 @@ describe('ChatBloc: edit mode', () => {
 describe('ChatBloc: regenerate', () => {
   it.each([
     ['an empty conversation', []],
-    ['a conversation ending with the user', [user('1', 'a'), model('2', 'b'), user('3', 'c')]],
     ['a conversation without user messages', [model('1', 'hello')]],
   ])('does nothing for %s', async (_name, messages) => {
     const context = setUp();
@@ -526,5 +528,162 @@ describe('ChatBloc: an answer for a conversation that was replaced', () => {
     await bloc.settled();
     expect(texts(bloc.state)).toEqual(['U:a', 'M:b']);
     expect(bloc.state.selectedImages).toEqual([photo('x')]);
+  });
+});
+
+describe('ChatBloc: an answer streaming in', () => {
+  const live = (bloc: ChatBloc) => [bloc.state.liveAnswerId !== undefined, bloc.liveAnswer?.text() ?? null];
+
+  it('the answer appears with its first piece, grows outside the state once per frame, and the record replaces it', async () => {
+    const { bloc, functions, flush, frames } = setUp();
+    bloc.add(new ChatStarted('hi', []));
+    await flush();
+    expect([texts(bloc.state), bloc.state.isLoading, ...live(bloc)]).toEqual([['U:hi'], true, false, null]);
+
+    functions.calls[0].piece('Hello');
+    const draft = bloc.state.messages[1];
+    expect([texts(bloc.state), bloc.state.liveAnswerId, bloc.liveAnswer?.text()]).toEqual([['U:hi', 'M:Hello'], draft.id, 'Hello']);
+
+    const published: string[] = [];
+    bloc.liveAnswer?.subscribe(() => published.push(bloc.liveAnswer?.text() ?? ''));
+    const messages = bloc.state.messages;
+    functions.calls[0].piece(' there');
+    functions.calls[0].piece(', friend');
+    expect([published, frames.waiting]).toEqual([[], 1]);
+    frames.draw();
+    expect(published).toEqual(['Hello there, friend']);
+    expect(bloc.state.messages).toBe(messages); // the pieces never touched the state
+
+    functions.calls[0].finish({ success: true, textResponse: 'Hello there, friend!' });
+    await bloc.settled();
+    const answer = bloc.state.messages[1];
+    expect([texts(bloc.state), answer.id, answer.interrupted, bloc.state.isLoading, bloc.state.messageState, ...live(bloc)]).toEqual([
+      ['U:hi', 'M:Hello there, friend!'],
+      draft.id,
+      undefined,
+      false,
+      'completed',
+      false,
+      null,
+    ]);
+  });
+
+  it('an answer that breaks off keeps its text, marked as interrupted, and shows why; the prompt stays', async () => {
+    const { bloc, functions, flush } = setUp();
+    bloc.add(new ChatStarted('hi', []));
+    await flush();
+    functions.calls[0].piece('Half an');
+    functions.calls[0].piece(' answer');
+    functions.calls[0].finish({ success: false, error: 'The model is overloaded right now.' });
+    await bloc.settled();
+    expect(texts(bloc.state)).toEqual(['U:hi', 'M:Half an answer']);
+    expect([bloc.state.messages[1].interrupted, bloc.state.isLoading, bloc.state.messageState, bloc.state.errorMessage, ...live(bloc)]).toEqual([
+      true,
+      false,
+      'error',
+      'The model is overloaded right now.',
+      false,
+      null,
+    ]);
+  });
+
+  it('a connection lost part-way keeps the text and says so', async () => {
+    const { bloc, functions, flush } = setUp();
+    bloc.add(new ChatStarted('hi', []));
+    await flush();
+    functions.calls[0].piece('Half');
+    functions.calls[0].fail(new FunctionCallError('stream broke off', null, '', 'network', 'interrupted'));
+    await bloc.settled();
+    expect([texts(bloc.state), bloc.state.messages[1].interrupted, bloc.state.errorMessage]).toEqual([
+      ['U:hi', 'M:Half'],
+      true,
+      'Failed to send message: the connection was lost while the answer was arriving',
+    ]);
+  });
+
+  it('stop after the first pieces keeps what was written as a finished answer, which Regenerate replaces', async () => {
+    const { bloc, functions, flush, states } = setUp();
+    bloc.add(new ChatStarted('hi', []));
+    await flush();
+    functions.calls[0].piece('The start');
+    functions.calls[0].piece(' of it');
+    bloc.add(new ChatStopped());
+    await bloc.settled();
+    expect(functions.calls[0].stopped()).toBe(true);
+    expect([texts(bloc.state), bloc.state.messages[1].interrupted, bloc.state.isLoading, bloc.state.messageState, bloc.state.errorMessage]).toEqual([
+      ['U:hi', 'M:The start of it'],
+      undefined,
+      false,
+      'completed',
+      undefined,
+    ]);
+    functions.calls[0].piece(' late');
+    expect(texts(bloc.state)).toEqual(['U:hi', 'M:The start of it']);
+
+    const published = states.length;
+    bloc.add(new ChatRegenerated());
+    await flush();
+    expect([functions.calls[1].body.newPrompt, texts(bloc.state)]).toEqual(['hi', ['U:hi']]);
+    expect(states.length).toBeGreaterThan(published);
+  });
+
+  it('stop before the first piece keeps the prompt, unanswered, and Regenerate sends it again as it is', async () => {
+    const { bloc, functions, flush } = setUp();
+    bloc.add(new ChatStarted('hi', []));
+    await flush();
+    bloc.add(new ChatStopped());
+    await bloc.settled();
+    expect([texts(bloc.state), bloc.state.isLoading, bloc.state.messageState, bloc.state.errorMessage]).toEqual([['U:hi'], false, 'completed', undefined]);
+
+    bloc.add(new ChatRegenerated());
+    await flush();
+    expect([texts(bloc.state), bloc.state.isLoading]).toEqual([['U:hi'], true]);
+    expect(functions.calls[1].body.newPrompt).toBe('hi');
+    functions.calls[1].piece('At last');
+    functions.calls[1].finish({ success: true, textResponse: 'At last.' });
+    await bloc.settled();
+    expect(texts(bloc.state)).toEqual(['U:hi', 'M:At last.']);
+  });
+
+  it('a regeneration stopped before its first piece brings back the answer it was to replace', async () => {
+    const context = setUp();
+    await withConversation(context, [user('1', 'q'), model('2', 'old answer')]);
+    context.bloc.add(new ChatRegenerated());
+    await context.flush();
+    context.bloc.add(new ChatStopped());
+    await context.bloc.settled();
+    expect([texts(context.bloc.state), context.bloc.state.isLoading]).toEqual([['U:q', 'M:old answer'], false]);
+  });
+
+  it.each([
+    ['a reset', () => new ChatReset()],
+    ['a saved chat opened', () => new ChatLoaded([user('9', 'other'), model('10', 'chat')], 'saved-9')],
+  ])('%s during a stream stops it, and its later pieces never reach the new conversation', async (_name, replace) => {
+    const { bloc, functions, flush, frames } = setUp();
+    bloc.add(new ChatStarted('hi', []));
+    await flush();
+    functions.calls[0].piece('Old');
+    bloc.add(replace());
+    await flush();
+    expect(functions.calls[0].stopped()).toBe(true);
+    const after = bloc.state;
+    expect([after.liveAnswerId, bloc.liveAnswer, after.isLoading]).toEqual([undefined, null, false]);
+    functions.calls[0].piece(' more');
+    functions.calls[0].finish({ success: true, textResponse: 'Old answer' });
+    frames.draw();
+    await bloc.settled();
+    expect(bloc.state).toBe(after);
+  });
+
+  it('the conversation saved mid-stream holds the text so far, marked as interrupted', async () => {
+    const { bloc, functions, flush } = setUp();
+    bloc.add(new ChatStarted('hi', []));
+    await flush();
+    expect(texts({ messages: bloc.conversationToSave })).toEqual(['U:hi']);
+    functions.calls[0].piece('So');
+    functions.calls[0].piece(' far');
+    const saved = bloc.conversationToSave;
+    expect([texts({ messages: saved }), saved[1].interrupted]).toEqual([['U:hi', 'M:So far'], true]);
+    expect(bloc.state.messages[1].interrupted).toBeUndefined();
   });
 });

@@ -6,7 +6,7 @@ import { errorText } from '../model/chat-failure.model';
 import { ChatMessage } from '../model/chat-message.model';
 import { MessageState } from '../model/message-state.model';
 import { ChatPhotoRepository } from '../repository/chat-photo.repository';
-import { ChatRepository } from '../repository/chat.repository';
+import { ChatRepository, STOPPED_CODE } from '../repository/chat.repository';
 import {
   ChatContinued,
   ChatEditCancelled,
@@ -22,8 +22,10 @@ import {
   ChatReset,
   ChatSaved,
   ChatStarted,
+  ChatStopped,
 } from './chat.events';
 import { ChatState, type ChatStateChanges } from './chat.state';
+import { LiveAnswer, type FrameScheduler } from './live-answer';
 
 /** The answer text when the model sent only an image. */
 export const GENERATED_IMAGE_TEXT = "Here's your generated image:";
@@ -34,6 +36,13 @@ export const MAX_SELECTED_IMAGES = 2;
 
 /** What a failed send takes back, given the state current when it failed. */
 type Undo = (state: ChatState) => ChatStateChanges;
+
+const NOTHING_TO_UNDO: Undo = () => ({});
+
+/** The request under way: stopping it cancels the call. */
+interface Flight {
+  readonly controller: AbortController;
+}
 
 /** Owns the open conversation: its messages, attached photos, request in flight, edit mode and model. */
 export class ChatBloc extends Bloc<ChatEvent, ChatState> {
@@ -46,6 +55,33 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   private conversation = 0;
   /** Bumped by every send, so that only the newest request ends the loading state. */
   private requests = 0;
+  /** The newest request, while it is under way. */
+  private flight: Flight | null = null;
+  private live: LiveAnswer | null = null;
+
+  /** The text of the answer being written, while one streams in (its message is `state.liveAnswerId`). */
+  get liveAnswer(): LiveAnswer | null {
+    return this.live;
+  }
+
+  /**
+   * The conversation as it would be saved now: an answer still being written
+   * counts with what has arrived, marked as interrupted (if the app is closed
+   * now, that is all there will be; the save after it finishes replaces it).
+   */
+  get conversationToSave(): readonly ChatMessage[] {
+    const { live } = this;
+    const { messages, liveAnswerId } = this.state;
+    if (live === null || liveAnswerId !== live.messageId) return messages;
+    return messages.map((m) => (m.id === live.messageId && !m.isUser ? ChatMessage.partialAnswer(m.id, live.fullText, true) : m));
+  }
+
+  /** Ends the request under way, if any, and forgets its answer. */
+  private dropFlight(): void {
+    this.flight?.controller.abort();
+    this.flight = null;
+    this.live = null;
+  }
 
   /** Changes whenever the conversation is replaced (reset, or a saved chat opened). */
   get conversationNumber(): number {
@@ -56,6 +92,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     private readonly repository: ChatRepository,
     private readonly preferences: ChatPreferencesFacade,
     private readonly photos: ChatPhotoRepository,
+    /** When the growing answer's text is handed to the screen (once per frame). */
+    private readonly frames?: FrameScheduler,
   ) {
     super(ChatState.initial());
 
@@ -67,6 +105,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
     this.on(ChatReset, (_event, emit) => {
       this.conversation++;
+      // An answer still streaming in belongs to the conversation that is gone: it stops costing now.
+      this.dropFlight();
       // The model stays: the page shows, and the next request uses, the
       // stored choice, which the state already holds.
       emit(ChatState.initial().copyWith({ selectedModel: this.state.selectedModel }));
@@ -120,8 +160,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     this.on(ChatRegenerated, async (_event, emit) => {
       const { messages, isLoading } = this.state;
       if (isLoading || messages.length === 0) return;
-      if (messages[messages.length - 1].isUser || !messages.some((m) => m.isUser)) return;
-      const shortened = messages.slice(0, -1);
+      if (!messages.some((m) => m.isUser)) return;
+      // A prompt left without an answer (its answer was stopped before it began) is sent again as it is.
+      const unanswered = messages[messages.length - 1].isUser;
+      const shortened = unanswered ? messages : messages.slice(0, -1);
       const request = ++this.requests;
       emit(
         this.state.copyWith({
@@ -134,13 +176,14 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       );
       const lastUser = [...shortened].reverse().find((m) => m.isUser) as ChatMessage;
       const replaced = messages[messages.length - 1];
-      // A failed regeneration brings the answer it was to replace back.
-      const undo: Undo = (state) => ({ messages: [...state.messages, replaced] });
-      await this.sendStep(emit, request, lastUser.text, lastUser.images ?? [], undo);
+      // A failed regeneration, or one stopped before it wrote anything, brings back the answer it was to replace.
+      const undo: Undo = unanswered ? NOTHING_TO_UNDO : (state) => ({ messages: [...state.messages, replaced] });
+      await this.sendStep(emit, request, lastUser.text, lastUser.images ?? [], undo, undo);
     });
 
     this.on(ChatLoaded, (event, emit) => {
       this.conversation++;
+      this.dropFlight();
       emit(
         this.state.copyWith({
           messages: event.messages,
@@ -155,8 +198,14 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
           isEditing: false,
           clearEditingMessageId: true,
           clearOriginalMessagesBeforeEdit: true,
+          clearLiveAnswerId: true,
         }),
       );
+    });
+
+    this.on(ChatStopped, () => {
+      // The send under way ends with the stopped failure and applies it (see sendStep).
+      this.flight?.controller.abort();
     });
 
     this.on(ChatSaved, (event, emit) => {
@@ -224,39 +273,98 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
           }
         : {}),
     });
-    await this.sendStep(emit, request, prompt, message.images ?? [], undo);
+    // Stopped before the answer began: the message stays, unanswered, and can be sent again.
+    await this.sendStep(emit, request, prompt, message.images ?? [], undo, NOTHING_TO_UNDO);
   }
 
-  /** Sends the current conversation and applies the answer or the failure to the state current then. */
+  /**
+   * Sends the current conversation, with its answer streaming in, and applies
+   * the outcome to the state current then. The answer's message appears with
+   * its first piece and grows outside the state (`liveAnswer`); the finished
+   * answer replaces it. A stopped answer keeps what it wrote (or, stopped
+   * before its first piece, takes back `stopUndo`); an answer that broke off
+   * keeps its text, marked as interrupted, with the failure shown; a send that
+   * failed before any text takes back `undo`.
+   */
   private async sendStep(
     emit: Emitter<ChatState>,
     request: number,
     prompt: string,
     images: readonly AttachedPhoto[],
     undo: Undo,
+    stopUndo: Undo,
   ): Promise<void> {
     const conversation = this.conversation;
     // Whether the outcome still belongs to the open conversation, and whether it ends the loading.
     const applies = () => conversation === this.conversation;
     const endsLoading = () => request === this.requests;
+    const flight: Flight = { controller: new AbortController() };
+    this.flight = flight;
+    let live: LiveAnswer | null = null;
+
+    const onText = (piece: string) => {
+      // Pieces of a conversation that is gone, or of a request no longer the newest, go nowhere.
+      if (!applies() || this.flight !== flight) return;
+      if (live !== null) {
+        live.append(piece);
+        return;
+      }
+      const started = new LiveAnswer(String(Date.now()), piece, this.frames);
+      live = started;
+      this.live = started;
+      const draft = ChatMessage.partialAnswer(started.messageId, piece, false);
+      emit(this.state.copyWith({ messages: [...this.state.messages, draft], liveAnswerId: started.messageId }));
+    };
+
+    /** The messages with the growing answer replaced by `answer` (or `answer` appended when none grew). */
+    const withAnswer = (answer: ChatMessage): ChatMessage[] => {
+      const { messages } = this.state;
+      const grown = live;
+      if (grown !== null && messages.some((m) => m.id === grown.messageId && !m.isUser)) {
+        return messages.map((m) => (m.id === grown.messageId && !m.isUser ? answer : m));
+      }
+      return [...messages, answer];
+    };
+    const ended = (changes: ChatStateChanges): ChatState => {
+      const endsLive = live !== null && this.state.liveAnswerId === live.messageId;
+      if (endsLive) this.live = null;
+      return this.state.copyWith({ ...changes, ...(endsLive ? { clearLiveAnswerId: true } : {}) });
+    };
+
     try {
-      const result = await this.repository.sendMessage(this.state.messages, images, prompt, this.state.selectedModel);
+      const result = await this.repository.sendMessage(this.state.messages, images, prompt, this.state.selectedModel, {
+        onText,
+        signal: flight.controller.signal,
+      });
+      if (this.flight === flight) this.flight = null;
       if (!applies()) return;
+      const grown = live as LiveAnswer | null;
+      const finished = endsLoading() ? { isLoading: false } : {};
       if (result.isRight) {
         const response = result.value;
         const hasImage = response.imageUrl !== undefined || response.imageData !== undefined;
         const text = response.textResponse ?? (hasImage ? GENERATED_IMAGE_TEXT : '');
-        const answer = ChatMessage.fromChatResponse(response, text);
-        const messages = [...this.state.messages, answer];
+        const answer = ChatMessage.fromChatResponse(response, text, grown?.messageId);
         emit(
-          endsLoading()
-            ? this.state.copyWith({
-                messages,
-                isLoading: false,
-                messageState: MessageState.completed,
-                clearErrorMessage: true,
-              })
-            : this.state.copyWith({ messages }),
+          ended({
+            messages: withAnswer(answer),
+            ...(endsLoading() ? { isLoading: false, messageState: MessageState.completed, clearErrorMessage: true } : {}),
+          }),
+        );
+      } else if (result.value.code === STOPPED_CODE) {
+        const changes: ChatStateChanges =
+          grown !== null
+            ? { messages: withAnswer(ChatMessage.partialAnswer(grown.messageId, grown.fullText, false)) }
+            : stopUndo(this.state);
+        emit(ended({ ...changes, ...finished, ...(endsLoading() ? { messageState: MessageState.completed } : {}) }));
+      } else if (grown !== null) {
+        emit(
+          ended({
+            messages: withAnswer(ChatMessage.partialAnswer(grown.messageId, grown.fullText, true)),
+            ...finished,
+            messageState: MessageState.error,
+            errorMessage: result.value.message,
+          }),
         );
       } else if (endsLoading()) {
         emit(
@@ -269,9 +377,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         );
       }
     } catch (error) {
+      if (this.flight === flight) this.flight = null;
       if (!applies() || !endsLoading()) return;
       emit(
-        this.state.copyWith({
+        ended({
           ...undo(this.state),
           isLoading: false,
           messageState: MessageState.error,

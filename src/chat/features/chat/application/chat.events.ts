@@ -55,8 +55,11 @@ export class ChatMessageEdited extends ChatEvent {
 
 export class ChatEditCancelled extends ChatEvent {}
 
-/** Asks again for the last answer. */
+/** Asks again for the last answer, or for an answer to the last prompt when it has none. */
 export class ChatRegenerated extends ChatEvent {}
+
+/** Stops the answer under way; what it has written so far stays. */
+export class ChatStopped extends ChatEvent {}
 
 /** A saved chat handed over by the chat history. */
 export class ChatLoaded extends ChatEvent {

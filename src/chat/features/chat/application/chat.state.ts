@@ -18,9 +18,11 @@ export interface ChatStateFields {
   isLoadedFromHistory: boolean;
   selectedModel: ChatModel;
   originalMessagesBeforeEdit?: readonly ChatMessage[];
+  liveAnswerId?: string;
 }
 
 export interface ChatStateChanges extends Partial<ChatStateFields> {
+  clearLiveAnswerId?: boolean;
   clearErrorMessage?: boolean;
   clearEditingMessageId?: boolean;
   clearOriginalMessagesBeforeEdit?: boolean;
@@ -49,6 +51,11 @@ export class ChatState implements ChatStateFields {
   readonly selectedModel: ChatModel;
   /** The conversation as it was when edit mode began, restored on cancel. */
   readonly originalMessagesBeforeEdit?: readonly ChatMessage[];
+  /**
+   * The id of the answer being written while it streams in: that message's
+   * text grows outside the state (the chat holder's live answer).
+   */
+  readonly liveAnswerId?: string;
 
   constructor(fields: ChatStateFields) {
     this.messages = fields.messages;
@@ -62,6 +69,7 @@ export class ChatState implements ChatStateFields {
     this.isLoadedFromHistory = fields.isLoadedFromHistory;
     this.selectedModel = fields.selectedModel;
     this.originalMessagesBeforeEdit = fields.originalMessagesBeforeEdit;
+    this.liveAnswerId = fields.liveAnswerId;
   }
 
   static initial(): ChatState {
@@ -102,6 +110,7 @@ export class ChatState implements ChatStateFields {
       originalMessagesBeforeEdit: changes.clearOriginalMessagesBeforeEdit
         ? undefined
         : (changes.originalMessagesBeforeEdit ?? this.originalMessagesBeforeEdit),
+      liveAnswerId: changes.clearLiveAnswerId ? undefined : (changes.liveAnswerId ?? this.liveAnswerId),
     });
   }
 }

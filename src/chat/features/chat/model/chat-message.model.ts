@@ -14,6 +14,7 @@ export interface ChatMessageFields {
   generatedImageUrl?: string;
   generatedImageData?: string;
   hasGeneratedImage?: boolean;
+  interrupted?: boolean;
 }
 
 function imagesEqual(a: readonly AttachedPhoto[] | undefined, b: readonly AttachedPhoto[] | undefined): boolean {
@@ -46,6 +47,11 @@ export class ChatMessage implements ValueEquatable {
   readonly generatedImageData?: string;
   /** Whether a model answer came with a generated image; absent on user messages. */
   readonly hasGeneratedImage?: boolean;
+  /**
+   * True for an answer that broke off before the model finished it (the
+   * connection or the model failed part-way); its text is what had arrived.
+   */
+  readonly interrupted?: boolean;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -57,6 +63,7 @@ export class ChatMessage implements ValueEquatable {
     this.generatedImageUrl = fields.generatedImageUrl;
     this.generatedImageData = fields.generatedImageData;
     this.hasGeneratedImage = fields.hasGeneratedImage;
+    this.interrupted = fields.interrupted;
   }
 
   /** A message the user wrote now. */
@@ -66,8 +73,7 @@ export class ChatMessage implements ValueEquatable {
   }
 
   /** The model's answer, received now. */
-  static fromChatResponse(response: ChatResponse, text: string): ChatMessage {
-    const id = String(Date.now());
+  static fromChatResponse(response: ChatResponse, text: string, id = String(Date.now())): ChatMessage {
     return new ChatMessage({
       id,
       text,
@@ -76,6 +82,18 @@ export class ChatMessage implements ValueEquatable {
       generatedImageUrl: response.imageUrl,
       generatedImageData: response.imageData,
       hasGeneratedImage: response.imageUrl !== undefined || response.imageData !== undefined,
+    });
+  }
+
+  /** The beginning of an answer, as far as it has arrived; `interrupted` when no more will come. */
+  static partialAnswer(id: string, text: string, interrupted: boolean): ChatMessage {
+    return new ChatMessage({
+      id,
+      text,
+      isUser: false,
+      timestamp: LocalDateTime.now(),
+      hasGeneratedImage: false,
+      ...(interrupted ? { interrupted: true } : {}),
     });
   }
 
@@ -95,7 +113,8 @@ export class ChatMessage implements ValueEquatable {
       optionalListsEqual(other.imageDataList, this.imageDataList) &&
       other.generatedImageUrl === this.generatedImageUrl &&
       other.generatedImageData === this.generatedImageData &&
-      other.hasGeneratedImage === this.hasGeneratedImage
+      other.hasGeneratedImage === this.hasGeneratedImage &&
+      other.interrupted === this.interrupted
     );
   }
 }

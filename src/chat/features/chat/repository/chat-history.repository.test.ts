@@ -165,6 +165,30 @@ describe('ChatHistoryRepository: the stored layout', () => {
     if (result.isLeft) throw new Error(result.value.message);
     expect(result.value.messages.map((m) => [m.text, m.images])).toEqual([['x', undefined]]);
   });
+
+  it('marks an answer that broke off with "interrupted": true, written last and only then, and reads it back', async () => {
+    const { store, repository } = setUp();
+    const cut = ChatMessage.partialAnswer('2', 'Half an', true);
+    const whole = new ChatMessage({ id: '3', text: 'Whole', isUser: false, timestamp: at('2024-06-12T10:00:00.000') });
+    await repository.saveChat(chat('9', 't', [userMessage('1', 'q'), cut, whole]));
+    const [element] = stored(store) as { messages: Record<string, unknown>[] }[];
+    expect(Object.keys(element.messages[1]).at(-1)).toBe('interrupted');
+    expect(element.messages.map((m) => m.interrupted)).toEqual([undefined, true, undefined]);
+    const result = await repository.getChat('9');
+    if (result.isLeft) throw new Error(result.value.message);
+    expect(result.value.messages.map((m) => m.interrupted)).toEqual([undefined, true, undefined]);
+  });
+
+  it.each([
+    ['"yes"', false, 'yes'],
+    ['true on a user message', true, true],
+  ])('reads "interrupted": %s as a finished message', async (_name, isUser, value) => {
+    const message = { id: '1', text: 'x', isUser, timestamp: '2024-06-10T08:00:00.000', interrupted: value };
+    const text = JSON.stringify([{ id: '9', title: 't', messages: [message], createdAt: '2024-06-10T08:00:00.000', lastModified: '2024-06-10T08:00:00.000' }]);
+    const result = await setUp(text).repository.getChat('9');
+    if (result.isLeft) throw new Error(result.value.message);
+    expect(result.value.messages.map((m) => [m.text, m.interrupted])).toEqual([['x', undefined]]);
+  });
 });
 
 describe('ChatHistoryRepository: kept photos', () => {

@@ -1,4 +1,5 @@
-import { FunctionCallError, type FunctionCaller, type FunctionResponse } from '@/core/backend/function-caller';
+import { FunctionCallError, type FunctionCaller, type FunctionResponse, type StreamOptions } from '@/core/backend/function-caller';
+import type { ServerSentEvent } from '@/core/backend/server-sent-events';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 
@@ -6,15 +7,25 @@ import { ChatMessage, type ChatMessageFields } from '../model/chat-message.model
 import { ChatModel } from '../model/chat-model.model';
 import { LocalDateTime } from '../model/local-date-time.model';
 import { encodeBase64 } from './base64';
-import { ChatRepository } from './chat.repository';
+import { ChatRepository, MAX_REQUEST_TURNS, STOPPED_CODE } from './chat.repository';
 
 class FakeFunctions implements FunctionCaller {
   readonly calls: { name: string; body: Record<string, unknown> }[] = [];
   answer: () => Promise<FunctionResponse> = async () => ({ status: 200, data: { success: true, textResponse: 'ok' } });
 
+  /** What a streamed call hands over, then how it ends (nothing: the stream just closes). */
+  events: ServerSentEvent[] = [];
+  streamEnd: (options: StreamOptions) => Promise<void> = async () => {};
+
   invoke(name: string, body: Record<string, unknown>): Promise<FunctionResponse> {
     this.calls.push({ name, body });
     return this.answer();
+  }
+
+  async stream(name: string, body: Record<string, unknown>, options: StreamOptions): Promise<void> {
+    this.calls.push({ name, body });
+    for (const event of this.events) options.onEvent(event);
+    await this.streamEnd(options);
   }
 }
 
@@ -250,5 +261,90 @@ describe('ChatRepository.sendMessage: the outcome', () => {
     const result = await repository.sendMessage([message({ text: 'a', images: [gone] })], [gone], 'a', ChatModel.gemini30Flash);
     expect(result.isRight).toBe(true);
     expect(bodyOf(functions).conversation.map((turn) => turn.parts)).toEqual([[{ text: 'a' }], [{ text: 'a' }]]);
+  });
+});
+
+describe('ChatRepository.sendMessage: a streamed answer', () => {
+  const text = (piece: string): ServerSentEvent => ({ event: 'text', data: JSON.stringify({ text: piece }) });
+  const final = (event: 'done' | 'error', data: Record<string, unknown>): ServerSentEvent => ({ event, data: JSON.stringify(data) });
+
+  async function streamed(events: ServerSentEvent[], streamEnd?: FakeFunctions['streamEnd'], controller = new AbortController()) {
+    const { functions, repository } = setUp();
+    functions.events = events;
+    if (streamEnd) functions.streamEnd = streamEnd;
+    const pieces: string[] = [];
+    const result = await repository.sendMessage([message({ text: 'Hi' })], [], 'Hi', ChatModel.gemini30Flash, {
+      onText: (piece) => pieces.push(piece),
+      signal: controller.signal,
+    });
+    return { functions, result, pieces };
+  }
+
+  it('hands over the pieces in order and ends with the record of the final event, the request as without a stream', async () => {
+    const { functions, result, pieces } = await streamed([
+      text('Hel'),
+      text(''),
+      text('lo'),
+      final('done', { success: true, textResponse: 'Hello', mimeType: 'image/png', imageData: 'data:image/png;base64,AA==' }),
+      text('after the end'),
+    ]);
+    expect(pieces).toEqual(['Hel', 'lo']);
+    expect(result.isRight && [result.value.textResponse, result.value.imageData]).toEqual(['Hello', 'data:image/png;base64,AA==']);
+    expect(bodyOf(functions)).toEqual({
+      conversation: [
+        { role: 'user', parts: [{ text: 'Hi' }] },
+        { role: 'user', parts: [{ text: 'Hi' }] },
+      ],
+      newPrompt: 'Hi',
+      selectedModel: 'gemini30Flash',
+      useImageStorage: true,
+    });
+  });
+
+  it.each([
+    ['an error event', [text('Half'), final('error', { success: false, error: 'The model is overloaded right now.' })], undefined, 'The model is overloaded right now.'],
+    ['a stream that ends without a final event', [text('Half')], undefined, 'Failed to send message: the answer broke off before it was complete'],
+    [
+      'a connection lost part-way',
+      [text('Half')],
+      async () => {
+        throw new FunctionCallError('broke off', null, '', 'network', 'interrupted');
+      },
+      'Failed to send message: the connection was lost while the answer was arriving',
+    ],
+    ['a text event that is not {"text": string}', [{ event: 'text', data: '{"txt":1}' }], undefined, "Failed to send message: the server's answer could not be read"],
+    ['a final record of the wrong shape', [final('done', { success: 'yes' })], undefined, "Failed to send message: the server's answer could not be read"],
+  ])('fails with a readable text for %s', async (_name, events, streamEnd, expected) => {
+    const { result } = await streamed(events, streamEnd);
+    expect(result.isLeft && [result.value.message, result.value.code]).toEqual([expected, undefined]);
+  });
+
+  it('a stopped answer ends with the stopped failure, whatever the transport rejects with', async () => {
+    const controller = new AbortController();
+    const { result, pieces } = await streamed(
+      [text('Part')],
+      async () => {
+        controller.abort();
+        throw new DOMException('The call was stopped', 'AbortError');
+      },
+      controller,
+    );
+    expect([pieces, result.isLeft && result.value.code]).toEqual([['Part'], STOPPED_CODE]);
+  });
+});
+
+describe('ChatRepository.sendMessage: a very long conversation', () => {
+  it.each([
+    ['at the limit, whole', 998, 1000, 'user'],
+    ['one over, without its oldest turns, from a user turn', 999, 999, 'user'],
+    ['far over, its newest turns', 1500, 1000, 'user'],
+  ])('is sent %s', async (_name, earlier, turns, firstRole) => {
+    const { functions, repository } = setUp();
+    const messages = Array.from({ length: earlier }, (_, i) => message({ id: String(i), text: `m${i}`, isUser: i % 2 === 0 }));
+    messages.push(message({ id: 'last', text: 'newest', isUser: true }));
+    await repository.sendMessage(messages, [], 'newest', ChatModel.gemini30Flash);
+    const { conversation } = bodyOf(functions);
+    expect([conversation.length, conversation[0].role, conversation.at(-1)?.parts]).toEqual([turns, firstRole, [{ text: 'newest' }]]);
+    expect(conversation.length).toBeLessThanOrEqual(MAX_REQUEST_TURNS);
   });
 });

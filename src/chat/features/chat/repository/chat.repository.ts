@@ -1,4 +1,5 @@
 import type { FunctionCaller } from '@/core/backend/function-caller';
+import type { ServerSentEvent } from '@/core/backend/server-sent-events';
 import { developerLog } from '@/core/logging/logger';
 import type { ImagePicker, PickedImage } from '@/core/platform/image-picker/types';
 import type { PhotoStorage } from '@/core/platform/photo-storage/types';
@@ -12,7 +13,7 @@ import { ChatRequest, ConversationMessage, InlineData, MessagePart } from '../mo
 import { ChatResponse } from '../model/chat-response.model';
 import { isJsonMap } from '../model/json';
 import { encodeBase64 } from './base64';
-import { readableSendError } from './send-error-text';
+import { readableSendError, SendErrorTexts } from './send-error-text';
 
 export const CHAT_FUNCTION_NAME = 'gemini-chat-optimized';
 
@@ -23,12 +24,38 @@ export const ChatRepositoryMessages = {
   noResponseData: 'No response data received',
   chatRequestFailed: 'Chat request failed',
   sendMessage: 'Failed to send message: ',
+  /** A stopped answer's failure; never shown. */
+  stopped: 'The answer was stopped',
   // Internal: replaced by the texts above before they reach the user.
   processImage: 'Failed to process image',
   encodeImage: 'Failed to encode image: ',
 } as const;
 
 const REQUEST_LOG_PREFIX = 'Request: ';
+/** The events of a streamed answer: pieces of text, then the whole record or the failure. */
+const TEXT_EVENT = 'text';
+const DONE_EVENT = 'done';
+const ERROR_EVENT = 'error';
+
+/** The code of the failure a stopped answer ends with. */
+export const STOPPED_CODE = 'stopped';
+
+/** How a streamed answer is followed and stopped. */
+export interface AnswerStream {
+  /** Each piece of the answer's text, in order, as it arrives. */
+  readonly onText: (piece: string) => void;
+  /** Stops the answer: the request is cancelled and the send ends with the failure coded `STOPPED_CODE`. */
+  readonly signal: AbortSignal;
+}
+
+/** The text a "text" event carries. */
+function pieceOf(event: ServerSentEvent): string {
+  const decoded: unknown = JSON.parse(event.data);
+  if (!isJsonMap(decoded) || typeof decoded.text !== 'string') {
+    throw new TypeError(`A "text" event must hold {"text": string}, got ${event.data.slice(0, 80)}`);
+  }
+  return decoded.text;
+}
 const GENERATED_IMAGE_MIME_TYPE = 'image/png';
 const STORED_IMAGE_MIME_TYPE = 'image/jpeg';
 const DATA_URL_PREFIX = 'data:';
@@ -60,6 +87,22 @@ function isPhoto(item: unknown): item is AttachedPhoto {
  */
 type UnreadablePhotos = 'leave-out' | 'fail-unkept';
 
+/** The most turns the chat function takes in one request. */
+export const MAX_REQUEST_TURNS = 1000;
+
+/**
+ * The end of a conversation too long for one request: its newest turns, at
+ * most as many as the chat function takes, beginning with a user turn. A
+ * very long chat goes on being answered, from its recent part, instead of
+ * being refused whole.
+ */
+function recentTurns(turns: ConversationMessage[]): ConversationMessage[] {
+  if (turns.length <= MAX_REQUEST_TURNS) return turns;
+  let start = turns.length - MAX_REQUEST_TURNS;
+  while (start < turns.length - 1 && turns[start].role !== 'user') start++;
+  return turns.slice(start);
+}
+
 /** The text form of a decoded JSON value, as the failure shows it. */
 function valueText(value: unknown): string {
   return typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
@@ -77,14 +120,17 @@ export class ChatRepository {
 
   /**
    * Sends the conversation (which already ends with the message being sent)
-   * and the new prompt with its images. Never throws: every problem is a
-   * `ChatFailure`.
+   * and the new prompt with its images. With `stream`, the answer's text is
+   * handed over piece by piece as the model writes it, and the answer can be
+   * stopped; the result is the same record either way. Never throws: every
+   * problem is a `ChatFailure`.
    */
   async sendMessage(
     messages: readonly ChatMessage[],
     images: readonly unknown[],
     prompt: string,
     model: ChatModel,
+    stream?: AnswerStream,
   ): Promise<Result<ChatFailure, ChatResponse>> {
     try {
       const converted = await this.convertToApiFormat(messages);
@@ -99,10 +145,11 @@ export class ChatRepository {
       }
       conversation.push(ConversationMessage.user(parts));
 
-      const request = new ChatRequest({ conversation, newPrompt: prompt, selectedModel: model.name });
+      const request = new ChatRequest({ conversation: recentTurns(conversation), newPrompt: prompt, selectedModel: model.name });
       const body = request.toJson();
       developerLog(REQUEST_LOG_PREFIX + JSON.stringify(body));
 
+      if (stream !== undefined) return await this.streamAnswer(body, stream);
       const { status, data } = await this.functions.invoke(CHAT_FUNCTION_NAME, body);
       if (status !== 200) {
         const message =
@@ -117,10 +164,39 @@ export class ChatRepository {
       if (response.success) return right(response);
       return left(new ChatFailure(response.error ?? ChatRepositoryMessages.chatRequestFailed));
     } catch (error) {
+      if (stream?.signal.aborted) return left(new ChatFailure(ChatRepositoryMessages.stopped, STOPPED_CODE));
       // The whole technical story for the developer; plain words for the user.
       developerLog(`ChatRepository: ${ChatRepositoryMessages.sendMessage}${errorText(error)}`);
       return left(new ChatFailure(ChatRepositoryMessages.sendMessage + readableSendError(error)));
     }
+  }
+
+  /**
+   * The streamed form of the call: text events go to `onText` as they come;
+   * the final event holds the same record as the whole answer ("done") or the
+   * failure ("error"). A stream that ends without either broke off.
+   */
+  private async streamAnswer(body: Record<string, unknown>, stream: AnswerStream): Promise<Result<ChatFailure, ChatResponse>> {
+    let final: ChatResponse | null = null;
+    await this.functions.stream(CHAT_FUNCTION_NAME, body, {
+      signal: stream.signal,
+      onEvent: (event) => {
+        if (final !== null) return;
+        if (event.event === TEXT_EVENT) {
+          const piece = pieceOf(event);
+          if (piece !== '') stream.onText(piece);
+        } else if (event.event === DONE_EVENT || event.event === ERROR_EVENT) {
+          final = ChatResponse.fromJson(JSON.parse(event.data));
+        }
+      },
+    });
+    if (stream.signal.aborted) return left(new ChatFailure(ChatRepositoryMessages.stopped, STOPPED_CODE));
+    const response = final as ChatResponse | null;
+    if (response === null) {
+      return left(new ChatFailure(ChatRepositoryMessages.sendMessage + SendErrorTexts.brokenOff));
+    }
+    if (response.success) return right(response);
+    return left(new ChatFailure(response.error ?? ChatRepositoryMessages.chatRequestFailed));
   }
 
   /**

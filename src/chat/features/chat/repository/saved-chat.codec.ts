@@ -11,11 +11,13 @@ import { SavedChat } from '../model/saved-chat.model';
  * written here, absent optional message fields as null. The photos a user
  * attached are kept as files of their own; a message lists their keys under
  * "photoKeys", written only when it has any, which readers that do not know
- * the key ignore. Photo bytes never enter this value: every save rewrites it
- * whole.
+ * the key ignore. An answer that broke off part-way carries "interrupted":
+ * true (written only then), so it is never read back as a finished answer.
+ * Photo bytes never enter this value: every save rewrites it whole.
  */
 
 export const PHOTO_KEYS_FIELD = 'photoKeys';
+export const INTERRUPTED_FIELD = 'interrupted';
 
 function photoKeysOf(message: ChatMessage): string[] {
   const keys: string[] = [];
@@ -37,6 +39,7 @@ export function encodeMessage(message: ChatMessage): JsonMap {
   };
   const photoKeys = photoKeysOf(message);
   if (photoKeys.length > 0) encoded[PHOTO_KEYS_FIELD] = photoKeys;
+  if (message.interrupted === true) encoded[INTERRUPTED_FIELD] = true;
   return encoded;
 }
 
@@ -88,6 +91,8 @@ export function decodeMessage(json: Record<string, unknown>): ChatMessage | null
     generatedImageUrl: url.value,
     generatedImageData: data.value,
     hasGeneratedImage: hasImage.value,
+    // Anything but true reads as a finished answer, as older builds read every answer.
+    ...(json[INTERRUPTED_FIELD] === true && !isUser ? { interrupted: true } : {}),
   });
 }
 

@@ -5,6 +5,10 @@ import { isJsonMap } from '../model/json';
 /** What follows "Failed to send message: ": what happened, in plain words. */
 export const SendErrorTexts = {
   unreachable: 'the server could not be reached',
+  /** The connection broke while the answer was arriving. */
+  connectionLost: 'the connection was lost while the answer was arriving',
+  /** The answer's stream ended before its last word. */
+  brokenOff: 'the answer broke off before it was complete',
   signedOut: 'you are not signed in yet',
   busy: 'the model is busy, try again in a moment',
   unreadable: "the server's answer could not be read",
@@ -33,6 +37,7 @@ function backendErrorText(body: string): string | null {
  */
 export function readableSendError(error: unknown): string {
   if (!(error instanceof FunctionCallError)) return SendErrorTexts.unreadable;
+  if (error.kind === 'interrupted') return SendErrorTexts.connectionLost;
   if (error.kind === 'unreachable') return SendErrorTexts.unreachable;
   if (error.kind === 'unreadable' || error.status === null) return SendErrorTexts.unreadable;
   if (error.status === SIGNED_OUT_STATUS) return SendErrorTexts.signedOut;

@@ -120,7 +120,7 @@ describe('ChatPage sending', () => {
     expect(within(answer).queryByText(/\*\*bold\*\*/)).toBeNull();
   });
 
-  it('refuses a prompt of spaces and a send while an answer is awaited', async () => {
+  it('refuses a prompt of spaces; while an answer is awaited the send button is the stop button', async () => {
     const harness = setUp();
     await settle();
     await type('   ');
@@ -131,9 +131,9 @@ describe('ChatPage sending', () => {
     await type('first');
     await tapSend();
     await type('second');
-    await tapSend();
+    expect(screen.queryByLabelText(SEND)).toBeNull();
+    expect(screen.getByLabelText('Stop generating').props.testID).toBe('stop-button');
     expect(harness.functions.calls).toHaveLength(1);
-    expect(debugLines()).toContain('🚫 ChatPage: Cannot send message - canSend: true, isLoading: true');
     expect(field().props.value).toBe('second');
   });
 
@@ -415,5 +415,85 @@ describe('ChatPage message options', () => {
     await answerLast(harness, 'a better answer');
     expect(harness.chatBloc.state.messages.map((m) => m.text)).toEqual(['my better question', 'a better answer']);
     expect(harness.chatBloc.state.isEditing).toBe(false);
+  });
+});
+
+describe('ChatPage with an answer streaming in', () => {
+  const STOP = 'Stop generating';
+
+  async function piece(harness: ReturnType<typeof setUp>, text: string) {
+    await act(async () => harness.functions.calls[harness.functions.calls.length - 1].piece(text));
+    await settle();
+  }
+
+  it('the bubble replaces the thinking row with the first piece and grows; the send button stops it meanwhile', async () => {
+    const harness = setUp();
+    await settle();
+    await type('Tell me');
+    await tapSend();
+    expect(screen.getByTestId('thinking-row')).toBeOnTheScreen();
+    expect(screen.getByLabelText(STOP).props.role).toBe('button');
+    expect(screen.queryByLabelText(SEND)).toBeNull();
+
+    await piece(harness, 'Once upon');
+    expect(screen.queryByTestId('thinking-row')).toBeNull();
+    expect(bubbles('model')[0]).toHaveTextContent('Once upon');
+    await piece(harness, ' a time');
+    expect(bubbles('model')[0]).toHaveTextContent('Once upon a time');
+
+    await act(async () => harness.functions.calls[0].finish({ success: true, textResponse: 'Once upon a time.' }));
+    await settle();
+    expect(bubbles('model')[0]).toHaveTextContent('Once upon a time.');
+    expect(screen.getByLabelText(SEND)).toBeOnTheScreen();
+  });
+
+  it('stop keeps the written part as the answer, saves it, and Regenerate asks again', async () => {
+    const harness = setUp();
+    await settle();
+    await type('Tell me');
+    await tapSend();
+    await piece(harness, 'The part');
+    await piece(harness, ' written');
+    fireEvent.press(screen.getByLabelText(STOP));
+    await settle();
+    expect(harness.functions.calls[0].stopped()).toBe(true);
+    expect(bubbles('model')[0]).toHaveTextContent('The part written');
+    expect(screen.queryByTestId('chat-snack-bar')).toBeNull();
+    expect(field().props.value).toBe('');
+    const [saved] = JSON.parse(harness.store.device.get('saved_chats') ?? '[]') as { messages: { text: string }[] }[];
+    expect(saved.messages.map((m) => m.text)).toEqual(['Tell me', 'The part written']);
+
+    fireEvent.press(screen.getByLabelText('Regenerate'));
+    await settle();
+    expect(harness.functions.calls[1].body.newPrompt).toBe('Tell me');
+  });
+
+  it('stop before the first piece keeps the prompt as a sent message, which Regenerate sends again', async () => {
+    const harness = setUp();
+    await settle();
+    await type('Tell me');
+    await tapSend();
+    fireEvent.press(screen.getByLabelText(STOP));
+    await settle();
+    expect(bubbles('user')[0]).toHaveTextContent('Tell me');
+    expect(bubbles('model')).toHaveLength(0);
+    expect(field().props.value).toBe('');
+    fireEvent.press(screen.getByLabelText('Regenerate'));
+    await settle();
+    expect([harness.functions.calls.length, harness.functions.calls[1].body.newPrompt, bubbles('user').length]).toEqual([2, 'Tell me', 1]);
+  });
+
+  it('an answer that breaks off keeps its text, says it was interrupted and why, and leaves the field empty', async () => {
+    const harness = setUp();
+    await settle();
+    await type('Tell me');
+    await tapSend();
+    await piece(harness, 'Half an answer');
+    await act(async () => harness.functions.calls[0].finish({ success: false, error: 'The model is overloaded right now.' }));
+    await settle();
+    expect(bubbles('model')[0]).toHaveTextContent('Half an answer');
+    expect(screen.getByTestId('answer-interrupted')).toHaveTextContent('Answer interrupted');
+    expect(screen.getByText('The model is overloaded right now.')).toBeOnTheScreen();
+    expect(field().props.value).toBe('');
   });
 });

@@ -23,6 +23,7 @@ import {
   ChatRegenerated,
   ChatReset,
   ChatStarted,
+  ChatStopped,
 } from '../application/chat.events';
 import type { ChatState } from '../application/chat.state';
 import type { ChatMessage } from '../model/chat-message.model';
@@ -44,6 +45,7 @@ function sameContent(a: ChatState, b: ChatState): boolean {
     a.selectedImages === b.selectedImages &&
     a.messageState === b.messageState &&
     a.isEditing === b.isEditing &&
+    a.liveAnswerId === b.liveAnswerId &&
     (a.errorMessage !== undefined) === (b.errorMessage !== undefined)
   );
 }
@@ -114,7 +116,9 @@ export function ChatPage() {
       }
       if (before.messages.length !== next.messages.length) scrollToEnd();
       if (before.isLoading && !next.isLoading) {
-        if (next.errorMessage === undefined) {
+        // An answer that broke off part-way stays with its prompt: nothing goes back into the field.
+        const keptAnswer = next.messages[next.messages.length - 1]?.interrupted === true;
+        if (next.errorMessage === undefined || keptAnswer) {
           lastSentPrompt.current = null;
         } else if (lastSentPrompt.current !== null) {
           prompt.set(lastSentPrompt.current);
@@ -181,6 +185,7 @@ export function ChatPage() {
   );
 
   const regenerate = useCallback(() => chat.add(new ChatRegenerated()), [chat]);
+  const stop = useCallback(() => chat.add(new ChatStopped()), [chat]);
 
   const edit = useCallback(
     (message: ChatMessage) => {
@@ -210,6 +215,8 @@ export function ChatPage() {
                 key={state.messages[0]?.id ?? 'empty'}
                 messages={state.messages}
                 isLoading={state.isLoading}
+                liveAnswer={chat.liveAnswer}
+                liveAnswerId={state.liveAnswerId}
                 topInset={state.isEditing ? EDIT_BAR_HEIGHT : TOP_ROW_HEIGHT}
                 bottomSpace={barHeight + 16}
                 onLongPress={setOptionsFor}
@@ -230,6 +237,7 @@ export function ChatPage() {
               isLoading={state.isLoading}
               isEditing={state.isEditing}
               onSend={send}
+              onStop={stop}
               onAttach={attach}
               onRemoveImage={removeImage}
               onCancelEdit={cancelEdit}

@@ -1,7 +1,19 @@
 import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
-import React, { forwardRef, memo, useCallback, useImperativeHandle, useRef } from 'react';
-import { StyleSheet, useWindowDimensions } from 'react-native';
+import ArrowDown from 'lucide-react-native/icons/arrow-down';
+import React, { forwardRef, memo, useCallback, useImperativeHandle, useRef, useState } from 'react';
+import {
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
+import { useAppLocalizations } from '@/chat/i18n/app-localizations';
+import { RoundIconButton } from '@/core/components/round-icon-button';
+import { useAppTheme } from '@/core/theme/theme-context';
+
+import type { LiveAnswer } from '../../application/live-answer';
 import type { ChatMessage } from '../../model/chat-message.model';
 import type { MessageActionHandlers } from './message-actions';
 import { MessageBubble } from './message-bubble';
@@ -12,6 +24,9 @@ export const LIST_TOP_SPACE = 8;
 /** Free space below the last message, under the prompt bar, at the least. */
 export const LIST_BOTTOM_SPACE = 120;
 const BUBBLE_WIDTH_RATIO = 0.85;
+/** How far above its end the list may be and still count as at its end (a finger's slack). */
+const AT_END_SLACK = 48;
+const SCROLL_BUTTON_SIZE = 40;
 
 export interface ChatMessageListHandle {
   /** Animates to the end of the list. */
@@ -21,6 +36,9 @@ export interface ChatMessageListHandle {
 export interface ChatMessageListProps extends MessageActionHandlers {
   messages: readonly ChatMessage[];
   isLoading: boolean;
+  /** The answer being written, whose message is `liveAnswerId`. */
+  liveAnswer: LiveAnswer | null;
+  liveAnswerId: string | undefined;
   /** Where the list begins: below the top row (or the edit bar), which nothing scrolls under. */
   topInset: number;
   /** Space kept free at the bottom (the prompt bar's height). */
@@ -31,32 +49,51 @@ export interface ChatMessageListProps extends MessageActionHandlers {
 
 const keyOf = (message: ChatMessage) => message.id;
 
+/** Whether a scroll position is at the end of its content. */
+export function isAtEnd({ contentOffset, contentSize, layoutMeasurement }: NativeScrollEvent): boolean {
+  return contentOffset.y + layoutMeasurement.height >= contentSize.height - AT_END_SLACK;
+}
+
 /**
  * The conversation, virtualised: only the messages near the visible window
  * are drawn, so a conversation of a thousand messages opens as fast as a short
- * one. It starts at its end, and stays there while answers arrive.
+ * one. It starts at its end and stays there while answers arrive and grow,
+ * unless the person has scrolled up: then a button takes them back down.
  */
 export const ChatMessageList = memo(
   forwardRef<ChatMessageListHandle, ChatMessageListProps>(function ChatMessageList(
-    { messages, isLoading, topInset, bottomSpace, onLongPress, onOpenImage, onCopy, onEdit, onRegenerate },
+    { messages, isLoading, liveAnswer, liveAnswerId, topInset, bottomSpace, onLongPress, onOpenImage, onCopy, onEdit, onRegenerate },
     ref,
   ) {
     const { width } = useWindowDimensions();
+    const theme = useAppTheme();
+    const strings = useAppLocalizations();
     const list = useRef<LegendListRef>(null);
+    const [scrolledUp, setScrolledUp] = useState(false);
     const maxWidth = width * BUBBLE_WIDTH_RATIO;
 
-    useImperativeHandle(ref, () => ({
-      scrollToEnd: () => void list.current?.scrollToEnd({ animated: true }),
-    }));
+    const scrollToEnd = useCallback(() => {
+      setScrolledUp(false);
+      void list.current?.scrollToEnd({ animated: true });
+    }, []);
+    useImperativeHandle(ref, () => ({ scrollToEnd }), [scrollToEnd]);
+
+    const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const up = !isAtEnd(event.nativeEvent);
+      setScrolledUp((was) => (was === up ? was : up));
+    }, []);
 
     const last = messages.length - 1;
-    const canRegenerateKey = isLoading ? -1 : last;
+    const live = liveAnswerId !== undefined ? liveAnswer : null;
+    // Rows already drawn learn which message is last now (only it offers Regenerate) and which one grows.
+    const rowKey = `${isLoading ? -1 : last}:${live?.messageId ?? ''}`;
     const renderItem = useCallback(
       ({ item, index }: { item: ChatMessage; index: number }) => (
         <MessageBubble
           message={item}
           maxWidth={maxWidth}
-          canRegenerate={index === last && !item.isUser && !isLoading}
+          canRegenerate={index === last && !isLoading}
+          live={live !== null && item.id === live.messageId ? live : null}
           onLongPress={onLongPress}
           onOpenImage={onOpenImage}
           onCopy={onCopy}
@@ -64,28 +101,47 @@ export const ChatMessageList = memo(
           onRegenerate={onRegenerate}
         />
       ),
-      [maxWidth, last, isLoading, onLongPress, onOpenImage, onCopy, onEdit, onRegenerate],
+      [maxWidth, last, isLoading, live, onLongPress, onOpenImage, onCopy, onEdit, onRegenerate],
     );
 
+    const footerSpace = Math.max(LIST_BOTTOM_SPACE, bottomSpace);
     return (
-      <LegendList
-        ref={list}
-        testID="message-list"
-        data={messages as ChatMessage[]}
-        renderItem={renderItem}
-        keyExtractor={keyOf}
-        // Rows already drawn learn which answer is last now (only it offers Regenerate).
-        extraData={canRegenerateKey}
-        estimatedItemSize={90}
-        recycleItems
-        initialScrollAtEnd
-        maintainScrollAtEnd
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="interactive"
-        ListFooterComponent={isLoading ? <ThinkingRow /> : null}
-        contentContainerStyle={[styles.content, { paddingBottom: Math.max(LIST_BOTTOM_SPACE, bottomSpace) }]}
-        style={[styles.fill, { marginTop: topInset }]}
-      />
+      <View style={[styles.fill, { marginTop: topInset }]}>
+        <LegendList
+          ref={list}
+          testID="message-list"
+          data={messages as ChatMessage[]}
+          renderItem={renderItem}
+          keyExtractor={keyOf}
+          extraData={rowKey}
+          estimatedItemSize={90}
+          recycleItems
+          initialScrollAtEnd
+          maintainScrollAtEnd
+          onScroll={onScroll}
+          scrollEventThrottle={32}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="interactive"
+          // The thinking row stands for the answer only until its first piece arrives.
+          ListFooterComponent={isLoading && live === null ? <ThinkingRow /> : null}
+          contentContainerStyle={[styles.content, { paddingBottom: footerSpace }]}
+          style={styles.fill}
+        />
+        {scrolledUp && (
+          <View style={[styles.scrollButton, { bottom: bottomSpace + 8 }]} pointerEvents="box-none">
+            <View
+              style={[
+                styles.scrollButtonFace,
+                { backgroundColor: theme.colorSurfaceContainerHigh, borderColor: theme.colorOutline },
+              ]}
+            >
+              <RoundIconButton testID="scroll-to-bottom" label={strings.scroll_to_bottom} onPress={scrollToEnd} size={SCROLL_BUTTON_SIZE}>
+                <ArrowDown color={theme.colorTextPrimary} size={20} />
+              </RoundIconButton>
+            </View>
+          </View>
+        )}
+      </View>
     );
   }),
 );
@@ -94,4 +150,13 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   // The side margins are the rows' own: the list places its items itself.
   content: { paddingTop: LIST_TOP_SPACE },
+  scrollButton: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  scrollButtonFace: {
+    width: SCROLL_BUTTON_SIZE,
+    height: SCROLL_BUTTON_SIZE,
+    borderRadius: SCROLL_BUTTON_SIZE / 2,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

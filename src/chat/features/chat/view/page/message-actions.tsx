@@ -20,7 +20,10 @@ export interface MessageActionHandlers {
 
 export interface MessageActionsProps extends MessageActionHandlers {
   message: ChatMessage;
-  /** The last answer of the conversation, with nothing under way: it can be asked for again. */
+  /**
+   * The last message of the conversation, with nothing under way: its answer
+   * can be asked for again (a prompt left unanswered is sent again).
+   */
   canRegenerate: boolean;
 }
 
@@ -45,7 +48,8 @@ function ActionButton({
 
 /**
  * The small row under a message: Edit and Copy under the user's messages,
- * Copy under every answer and Regenerate under the last one. They work with
+ * Copy under every answer and Regenerate under the last message (an answer,
+ * or a prompt whose answer was stopped before it began). They work with
  * a tap, a mouse and the keyboard; the long-press sheet stays.
  */
 export const MessageActions = memo(function MessageActions({ message, canRegenerate, onCopy, onEdit, onRegenerate }: MessageActionsProps) {
@@ -54,7 +58,7 @@ export const MessageActions = memo(function MessageActions({ message, canRegener
     <View testID="message-actions" style={[styles.row, message.isUser ? styles.userRow : styles.modelRow]}>
       {message.isUser && <ActionButton testID="action-edit" label={strings.edit_message} icon={Pencil} onPress={() => onEdit(message)} />}
       <ActionButton testID="action-copy" label={strings.copy} icon={Copy} onPress={() => onCopy(message)} />
-      {!message.isUser && canRegenerate && (
+      {canRegenerate && (
         <ActionButton testID="action-regenerate" label={strings.regenerate} icon={RefreshCw} onPress={onRegenerate} />
       )}
     </View>

@@ -1,12 +1,15 @@
-import React, { memo } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import React, { memo, useRef, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useAppLocalizations } from '@/chat/i18n/app-localizations';
 
 import { copyWithOpacity } from '@/core/theme/color';
 import { useAppTheme } from '@/core/theme/theme-context';
 
+import type { LiveAnswer } from '../../application/live-answer';
 import type { ChatMessage } from '../../model/chat-message.model';
 import { hasWideBlocks, parseMarkdown } from '../markdown/markdown';
-import { MarkdownView } from '../markdown/markdown-view';
+import { GrowingMarkdownView, MarkdownView } from '../markdown/markdown-view';
 import { FormattedText } from './formatted-text';
 import { GeneratedImage, generatedImageUri } from './generated-image';
 import { MessageActions, type MessageActionHandlers } from './message-actions';
@@ -26,9 +29,24 @@ export interface MessageBubbleProps extends MessageActionHandlers {
   onLongPress: (message: ChatMessage) => void;
   /** A tap on a generated picture. */
   onOpenImage: (uri: string) => void;
+  /** The text of this answer while it is still being written: the bubble follows it, frame by frame. */
+  live?: LiveAnswer | null;
 }
 
 const BUBBLE_PADDING = 14;
+
+const NO_LIVE_TEXT = () => '';
+const NO_SUBSCRIPTION = () => () => {};
+/** Text that draws at the bubble's full width (a code fence or a table row), told cheaply while an answer grows. */
+const WIDE_WHILE_GROWING = /^\s*(?:```|~~~|\|)/m;
+
+/**
+ * The text of the answer being written, for the one bubble that shows it: it
+ * follows the pieces as they arrive, at most once per frame.
+ */
+function useLiveText(live: LiveAnswer | null): string {
+  return useSyncExternalStore(live?.subscribe ?? NO_SUBSCRIPTION, live?.text ?? NO_LIVE_TEXT, live?.text ?? NO_LIVE_TEXT);
+}
 
 /**
  * One message: the user's on the right, tinted with the primary colour, the
@@ -48,13 +66,26 @@ export const MessageBubble = memo(function MessageBubble({
   onCopy,
   onEdit,
   onRegenerate,
+  live = null,
 }: MessageBubbleProps) {
   const theme = useAppTheme();
+  const strings = useAppLocalizations();
+  const growing = live !== null && !message.isUser;
+  // Only the growing answer's bubble follows its text; every other bubble subscribes to nothing.
+  const liveText = useLiveText(growing ? live : null);
+  // The answer that grew here stays with the growing view once finished: its
+  // final text continues what is drawn, so only the last block is drawn again
+  // (another view would draw the whole answer afresh in one frame).
+  const grewHere = useRef<string | null>(null);
+  if (growing) grewHere.current = message.id;
+  const keepsGrowingView = growing || grewHere.current === message.id;
   const generated = generatedImageUri(message);
-  if (message.text === '' && generated === null) return null;
+  if (message.text === '' && generated === null && !growing) return null;
   const user = message.isUser;
   const images = message.images ?? [];
-  const wide = !user && message.text !== '' && hasWideBlocks(parseMarkdown(message.text));
+  const wide = growing
+    ? WIDE_WHILE_GROWING.test(liveText)
+    : !user && message.text !== '' && hasWideBlocks(parseMarkdown(message.text));
   return (
     <View style={[styles.row, user ? styles.userRow : styles.modelRow]}>
       <Pressable
@@ -80,13 +111,24 @@ export const MessageBubble = memo(function MessageBubble({
             ))}
           </ScrollView>
         )}
-        {message.text !== '' && (user ? <FormattedText text={message.text} /> : <MarkdownView text={message.text} />)}
+        {keepsGrowingView && !user ? (
+          <GrowingMarkdownView text={growing ? liveText : message.text} />
+        ) : (
+          message.text !== '' && (user ? <FormattedText text={message.text} /> : <MarkdownView text={message.text} />)
+        )}
         {generated !== null && (
           // Keyed by address: a recycled row showing another message starts loading afresh.
           <GeneratedImage key={generated} uri={generated} maxSide={maxWidth - 2 * BUBBLE_PADDING} onOpen={onOpenImage} />
         )}
       </Pressable>
-      <MessageActions message={message} canRegenerate={canRegenerate} onCopy={onCopy} onEdit={onEdit} onRegenerate={onRegenerate} />
+      {message.interrupted === true && (
+        <Text testID="answer-interrupted" style={[theme.s12W400Inter, styles.note, { color: theme.colorTextSecondary }]}>
+          {strings.answer_interrupted}
+        </Text>
+      )}
+      {!growing && (
+        <MessageActions message={message} canRegenerate={canRegenerate} onCopy={onCopy} onEdit={onEdit} onRegenerate={onRegenerate} />
+      )}
     </View>
   );
 });
@@ -100,4 +142,5 @@ const styles = StyleSheet.create({
   modelTail: { borderBottomStartRadius: BUBBLE_TAIL_RADIUS },
   strip: { marginBottom: 8 },
   stripContent: { gap: 8 },
+  note: { marginTop: 4, marginHorizontal: 4 },
 });

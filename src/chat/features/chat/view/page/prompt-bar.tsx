@@ -1,5 +1,6 @@
 import ImagePlus from 'lucide-react-native/icons/image-plus';
 import SendIcon from 'lucide-react-native/icons/send';
+import Square from 'lucide-react-native/icons/square';
 import X from 'lucide-react-native/icons/x';
 import React, { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import {
@@ -44,6 +45,8 @@ export interface PromptBarProps {
   isLoading: boolean;
   isEditing: boolean;
   onSend: () => void;
+  /** Stops the answer under way (the send button is a stop button meanwhile). */
+  onStop: () => void;
   onAttach: () => void;
   onRemoveImage: (index: number) => void;
   onCancelEdit: () => void;
@@ -54,8 +57,10 @@ export interface PromptBarProps {
 interface IconButtonProps {
   label: string;
   onPress: () => void;
-  icon: React.ComponentType<{ color?: string; size?: number }>;
+  icon: React.ComponentType<{ color?: string; size?: number; fill?: string }>;
   color: string;
+  /** Fills the icon's shape (a solid stop square). */
+  filled?: boolean;
   background?: string;
   testID?: string;
   disabled?: boolean;
@@ -69,6 +74,7 @@ const IconButton = memo(function IconButton({
   background,
   testID,
   disabled = false,
+  filled = false,
 }: IconButtonProps) {
   const theme = useAppTheme();
   return (
@@ -88,7 +94,7 @@ const IconButton = memo(function IconButton({
         disabled && styles.disabled,
       ]}
     >
-      <Icon color={color} size={20} />
+      {filled ? <Icon color={color} fill={color} size={16} /> : <Icon color={color} size={20} />}
     </Pressable>
   );
 });
@@ -167,19 +173,38 @@ const PromptField = memo(function PromptField({ prompt, onSend }: { prompt: Prom
   );
 });
 
-/** Primary while there is something to send and nothing under way; redrawn only when that changes. */
+/**
+ * Primary while there is something to send and nothing under way; redrawn
+ * only when that changes. While an answer is under way it is the stop button.
+ */
 const SendButton = memo(function SendButton({
   prompt,
   isLoading,
   onSend,
+  onStop,
 }: {
   prompt: PromptText;
   isLoading: boolean;
   onSend: () => void;
+  onStop: () => void;
 }) {
   const theme = useAppTheme();
+  const strings = useAppLocalizations();
   const canSend = useSyncExternalStore(prompt.subscribe, () => prompt.canSend, () => prompt.canSend);
-  const active = canSend && !isLoading;
+  if (isLoading) {
+    return (
+      <IconButton
+        testID="stop-button"
+        label={strings.stop_generating}
+        icon={Square}
+        filled
+        onPress={onStop}
+        color={theme.colorBackground}
+        background={theme.colorPrimary}
+      />
+    );
+  }
+  const active = canSend;
   return (
     <IconButton
       testID="send-button"
@@ -195,7 +220,7 @@ const SendButton = memo(function SendButton({
 /**
  * The bar pinned to the bottom of the chat page: the selected photos, the
  * add-photo button, the growing prompt field, the cancel-edit button in edit
- * mode and the send button. Typing redraws only the field (and the send
+ * mode and the send button (the stop button while an answer is under way). Typing redraws only the field (and the send
  * button when there comes to be, or no longer is, something to send).
  */
 export const PromptBar = memo(function PromptBar({
@@ -205,6 +230,7 @@ export const PromptBar = memo(function PromptBar({
   isLoading,
   isEditing,
   onSend,
+  onStop,
   onAttach,
   onRemoveImage,
   onCancelEdit,
@@ -253,7 +279,7 @@ export const PromptBar = memo(function PromptBar({
               testID="prompt-cancel-edit"
             />
           )}
-          <SendButton prompt={prompt} isLoading={isLoading} onSend={onSend} />
+          <SendButton prompt={prompt} isLoading={isLoading} onSend={onSend} onStop={onStop} />
         </View>
       </View>
     </View>

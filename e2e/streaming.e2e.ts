@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import {
+  button,
+  chatCards,
+  chatPageIn,
+  eventually,
+  keepScreenshot,
+  modelMessages,
+  openSidebar,
+  sendPrompt,
+  userMessages,
+  waitForCount,
+} from './support/chat-screen';
+import { SAVED_CHATS_KEY } from './support/saved-chats';
+import { appInBrowserForEachFile } from './support/session';
+
+// The offline model slowed down to a word every 60 ms, so an answer visibly grows.
+const session = appInBrowserForEachFile({ OFFLINE_STREAM_DELAY_MS: '60' });
+const chatPage = chatPageIn(session);
+
+const STOP = 'Stop generating';
+const answerText = async (page: Page, index = 0) => (await modelMessages(page).nth(index).innerText()).trim();
+const storedText = (page: Page) => page.evaluate((key) => window.localStorage.getItem(key) ?? '[]', SAVED_CHATS_KEY);
+
+/** Waits until the answer at `index` holds at least `words` words, and answers its text. */
+function answerOfAtLeast(page: Page, words: number, index = 0): Promise<string> {
+  return eventually(`an answer of ${words} words`, async () => {
+    if ((await modelMessages(page).count()) <= index) return undefined;
+    const text = await answerText(page, index);
+    return text.split(/\s+/).length >= words ? text : undefined;
+  });
+}
+
+test('the answer grows in its bubble before it is complete, under a stop button, and ends as the whole answer', () =>
+  chatPage('streaming grows')(async ({ page }) => {
+    await sendPrompt(page, 'Tell me a story');
+    const early = await answerOfAtLeast(page, 3);
+    await button(page, STOP).waitFor();
+    assert.equal(await page.getByTestId('thinking-row').count(), 0, 'the thinking row stays after the first piece');
+    await keepScreenshot(page, 'en-streaming-growing');
+    const later = await answerOfAtLeast(page, early.split(/\s+/).length + 5);
+    assert.ok(later.startsWith(early.slice(0, -1)), `"${later}" does not continue "${early}"`);
+
+    await button(page, STOP).waitFor({ state: 'detached' });
+    const whole = await answerText(page);
+    assert.match(whole, /^This is the offline model: .*You wrote "Tell me a story".*Set GEMINI_API_KEY on the backend for real answers\.$/s);
+    await button(page, 'Regenerate').waitFor();
+  }));
+
+test('stop keeps the part written, in the saved chat after a reload, and Regenerate writes a new answer', () =>
+  chatPage('streaming stop')(async ({ page }) => {
+    await sendPrompt(page, 'Show me markdown');
+    await answerOfAtLeast(page, 12);
+    await button(page, STOP).click();
+    await button(page, STOP).waitFor({ state: 'detached' });
+    const kept = await answerText(page);
+    // Nothing arrives after the stop.
+    await page.waitForTimeout(400);
+    assert.equal(await answerText(page), kept);
+    assert.ok(kept.startsWith('Markdown sample'), kept);
+    assert.ok(!kept.includes('support@example.com'), 'the whole answer arrived before the stop');
+    await keepScreenshot(page, 'en-streaming-stopped');
+
+    // Saved as after a finished answer: the written part, not marked as broken off.
+    const saved = await eventually('the stopped answer to be saved', async () => {
+      const chats = JSON.parse(await storedText(page)) as { messages: { text: string; isUser: boolean; interrupted?: boolean }[] }[];
+      const answer = chats[0]?.messages[1];
+      return answer && !answer.isUser ? answer : undefined;
+    });
+    assert.ok(saved.text.startsWith('# Markdown sample'), saved.text);
+    assert.equal(saved.interrupted, undefined);
+
+    await page.reload();
+    await openSidebar(page);
+    await chatCards(page).first().click();
+    await waitForCount(modelMessages(page), 1);
+    assert.equal(await answerText(page), kept);
+
+    await button(page, 'Regenerate').click();
+    await button(page, STOP).waitFor();
+    await button(page, STOP).click();
+    await button(page, STOP).waitFor({ state: 'detached' });
+    await waitForCount(modelMessages(page), 1);
+    assert.equal(await userMessages(page).count(), 1);
+  }));
+
+test('an answer stopped before its first word keeps the prompt, and Regenerate answers it', () =>
+  chatPage('streaming stop before the first piece')(async ({ page }) => {
+    // The answer is held back until the stop, as a slow model's would be.
+    let release: (() => void) | undefined;
+    await page.route('**/functions/v1/gemini-chat-optimized', async (route) => {
+      if (release === undefined) {
+        await new Promise<void>((resolve) => (release = resolve));
+        await route.abort().catch(() => undefined);
+      } else {
+        await route.continue();
+      }
+    });
+    await sendPrompt(page, 'Are you there?');
+    await page.getByTestId('thinking-row').waitFor();
+    await button(page, STOP).click();
+    await button(page, STOP).waitFor({ state: 'detached' });
+    release?.();
+    assert.deepEqual([await userMessages(page).count(), await modelMessages(page).count()], [1, 0]);
+    assert.equal(await page.getByTestId('chat-snack-bar').count(), 0);
+
+    await button(page, 'Regenerate').click();
+    await waitForCount(modelMessages(page), 1);
+    await button(page, STOP).waitFor({ state: 'detached' });
+    assert.match(await answerText(page), /You wrote "Are you there\?"/);
+    assert.equal(await userMessages(page).count(), 1);
+  }));

@@ -1,0 +1,128 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { appLocalizations } from '@/chat/i18n/app-localizations';
+import { ShellFrame } from '@/test/shell-harness';
+
+import { LiveAnswer } from '../../application/live-answer';
+import { ChatMessage } from '../../model/chat-message.model';
+import { LocalDateTime } from '../../model/local-date-time.model';
+import { ChatMessageList } from './chat-message-list';
+
+/** Which texts were drawn, and how often: finished answers and the growing one apart. */
+const mockDrawn = { finished: [] as string[], growing: [] as string[] };
+const drawn = mockDrawn;
+
+jest.mock('../markdown/markdown-view', () => {
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    MarkdownView: ({ text }: { text: string }) => {
+      mockDrawn.finished.push(text);
+      return <MockText>{text}</MockText>;
+    },
+    GrowingMarkdownView: ({ text }: { text: string }) => {
+      mockDrawn.growing.push(text);
+      return <MockText testID="growing">{text}</MockText>;
+    },
+  };
+});
+
+/** Frames drawn only when the test says so. */
+class ManualFrames {
+  private pending: (() => void)[] = [];
+  readonly schedule = (callback: () => void) => this.pending.push(callback);
+  draw(): void {
+    const due = this.pending;
+    this.pending = [];
+    act(() => due.forEach((callback) => callback()));
+  }
+}
+
+const at = LocalDateTime.of(2024, 6, 10, 8, 0);
+const message = (id: string, text: string, isUser: boolean) => new ChatMessage({ id, text, isUser, timestamp: at });
+const noop = () => {};
+
+function listOf(messages: ChatMessage[], live: LiveAnswer | null, isLoading = live !== null) {
+  return (
+    <ShellFrame bundles={[appLocalizations]}>
+      <ChatMessageList
+        messages={messages}
+        isLoading={isLoading}
+        liveAnswer={live}
+        liveAnswerId={live?.messageId}
+        topInset={0}
+        bottomSpace={0}
+        onLongPress={noop}
+        onOpenImage={noop}
+        onCopy={noop}
+        onEdit={noop}
+        onRegenerate={noop}
+      />
+    </ShellFrame>
+  );
+}
+
+const renderList = (messages: ChatMessage[], live: LiveAnswer | null, isLoading = live !== null) => render(listOf(messages, live, isLoading));
+
+beforeEach(() => {
+  drawn.finished = [];
+  drawn.growing = [];
+});
+
+describe('ChatMessageList with an answer growing', () => {
+  it('redraws only the growing bubble, once per frame however many pieces came, and shows no thinking row', () => {
+    const frames = new ManualFrames();
+    const live = new LiveAnswer('4', 'The', frames.schedule);
+    const earlier = [message('1', 'q1', true), message('2', 'first answer', false), message('3', 'q2', true)];
+    const view = renderList([...earlier, message('4', 'The', false)], live);
+    expect(screen.getByTestId('growing')).toHaveTextContent('The');
+    expect(screen.queryByTestId('thinking-row')).toBeNull();
+    // A growing answer offers no actions until it is finished.
+    expect(screen.getAllByTestId('message-actions')).toHaveLength(3);
+    const finishedDraws = drawn.finished.length;
+    const growingDraws = drawn.growing.length;
+
+    act(() => {
+      live.append(' answer');
+      live.append(' grows');
+    });
+    expect(screen.getByTestId('growing')).toHaveTextContent('The');
+    frames.draw();
+    expect(screen.getByTestId('growing')).toHaveTextContent('The answer grows');
+    act(() => live.append('.'));
+    frames.draw();
+
+    expect(drawn.growing.slice(growingDraws)).toEqual(['The answer grows', 'The answer grows.']);
+    expect(drawn.finished.length).toBe(finishedDraws);
+
+    // Finished, the answer stays with the view that grew it: no other view draws it afresh.
+    view.rerender(listOf([...earlier, message('4', 'The answer grows.', false)], null));
+    expect(drawn.growing.at(-1)).toBe('The answer grows.');
+    expect(drawn.finished).not.toContain('The answer grows.');
+    expect(screen.getAllByTestId('message-actions')).toHaveLength(4);
+  });
+
+  it('shows the thinking row while the answer has not begun', () => {
+    renderList([message('1', 'q1', true)], null, true);
+    expect(screen.getByTestId('thinking-row')).toHaveTextContent('Gemini is thinking...');
+  });
+});
+
+describe('ChatMessageList scrolled up', () => {
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(screen.getByTestId('message-list'), {
+      nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: 3000 }, layoutMeasurement: { width: 400, height: 800 } },
+    });
+
+  it('offers "Scroll to bottom" once the person has scrolled up, and the button takes them down and goes', () => {
+    const messages = Array.from({ length: 30 }, (_, i) => message(String(i + 1), `message ${i + 1}`, i % 2 === 0));
+    renderList(messages, null);
+    scrollTo(2200);
+    expect(screen.queryByLabelText('Scroll to bottom')).toBeNull();
+    scrollTo(1000);
+    const button = screen.getByLabelText('Scroll to bottom');
+    expect(button.props.role).toBe('button');
+    fireEvent.press(button);
+    expect(screen.queryByLabelText('Scroll to bottom')).toBeNull();
+  });
+});

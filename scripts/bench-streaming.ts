@@ -19,7 +19,13 @@
  * It measures and prints; it fails only when a measurement could not be made.
  *
  *   node --import tsx scripts/bench-streaming.ts
+ *
+ * For looking into the long answer's cost: BENCH_TRACE=<file> keeps a
+ * Chromium trace of pieces 200 to 260, BENCH_PROFILE=<file> a JavaScript
+ * profile of pieces 200 to 300; BENCH_FIRST_PIECE_RUNS and BENCH_MESSAGES
+ * change the number of answers timed and the messages of the open chat.
  */
+import { writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -123,11 +129,14 @@ const WATCH = `
       frameAsked = true;
       requestAnimationFrame(() => {
         frameAsked = false;
-        wanted = null;
+        if (!window.__watchAll) wanted = null;
         window.__drawn(performance.timeOrigin + performance.now());
       });
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
     window.__watch = (text) => { wanted = text; };
+    // Every change reported, without arming each one (the pieces of the long answer).
+    window.__watchAll = false;
+    window.__watchEverything = (on) => { window.__watchAll = on; wanted = on ? '' : null; };
     // Frames that took 50 ms or more (the browser reports only those), since the last reset.
     window.__longFrames = [];
     new PerformanceObserver((list) => {
@@ -152,6 +161,13 @@ function drawnSignal(page: Page) {
   });
   return {
     ready,
+    /** The next frame reported while the page reports every change (see __watchEverything). */
+    next(timeout = PIECE_TIMEOUT_MS): Promise<number | null> {
+      return new Promise<number | null>((resolve) => {
+        resolveNext = resolve;
+        setTimeout(() => resolve(null), timeout);
+      });
+    },
     /** Arms the watch; `drawn` resolves with the frame's time, or null after `timeout`. */
     async watch(text: string, timeout = PIECE_TIMEOUT_MS): Promise<{ drawn: Promise<number | null> }> {
       const drawn = new Promise<number | null>((resolve) => {
@@ -213,7 +229,6 @@ async function firstPieces(page: Page, provider: ReturnType<typeof fakeStreaming
       throw new Error(`the first piece of answer ${run} was not drawn: ${JSON.stringify(probe)}`);
     }
     latencies.push(at - answer.sentAt);
-    if (process.env.BENCH_PROGRESS) console.error(`first piece ${run}: ${(at - answer.sentAt).toFixed(1)} ms`);
     writePiece(answer, ', and the rest.', true);
     await waitUntilAnswered(page);
   }
@@ -223,15 +238,17 @@ async function firstPieces(page: Page, provider: ReturnType<typeof fakeStreaming
 /** What one round of the measuring costs by itself: a change of nothing visible, drawn, then the figures read. */
 async function measuringCost(page: Page, cdp: CDPSession, signal: ReturnType<typeof drawnSignal>): Promise<MainThread[]> {
   const costs: MainThread[] = [];
+  await page.evaluate('window.__watchEverything(true)');
   let before = await mainThread(cdp);
   for (let i = 0; i < 100; i++) {
-    const { drawn } = await signal.watch('');
+    const drawn = signal.next();
     await page.evaluate('window.__probe()');
     await drawn;
     const after = await mainThread(cdp);
     costs.push(minus(after, before));
     before = after;
   }
+  await page.evaluate('window.__watchEverything(false)');
   return costs;
 }
 
@@ -240,33 +257,34 @@ async function longStream(page: Page, cdp: CDPSession, provider: ReturnType<type
   const pieces = piecesOf(text, PIECES);
   await page.getByTestId('prompt-field').fill('Explain everything, with code.');
   await page.getByTestId('send-button').click();
-  if (process.env.BENCH_PROGRESS) console.error('long answer asked for');
+  // The pointer leaves the list, as a finger does after tapping send (a mouse
+  // resting over text that moves makes the browser test hover every frame).
+  await page.mouse.move(1, 1);
   const answer = await provider.next();
-  if (process.env.BENCH_PROGRESS) console.error('long answer request arrived');
   await page.evaluate('window.__resetFrames()');
   const costs: MainThread[] = [];
   let undrawn = 0;
   let before = await mainThread(cdp);
   const trace = process.env.BENCH_TRACE;
+  const profile = process.env.BENCH_PROFILE;
+  await page.evaluate('window.__watchEverything(true)');
   for (let i = 0; i < pieces.length; i++) {
     if (trace && i === 200) await page.context().browser()?.startTracing(page, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink'] });
     if (trace && i === 260) await page.context().browser()?.stopTracing();
-    if (process.env.BENCH_PROFILE && i === 200) {
+    if (profile && i === 200) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
     }
-    if (process.env.BENCH_PROFILE && i === 300) {
-      const { profile } = await cdp.send('Profiler.stop');
-      (await import('node:fs')).writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
-    }
-    const { drawn } = await signal.watch('');
+    if (profile && i === 300) writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    const drawn = signal.next();
     writePiece(answer, pieces[i], i === pieces.length - 1);
     if ((await drawn) === null) undrawn++;
     const after = await mainThread(cdp);
     costs.push(minus(after, before));
     before = after;
   }
+  await page.evaluate('window.__watchEverything(false)');
   await waitUntilAnswered(page);
   const longFrames = (await page.evaluate('window.__longFrames')) as number[];
   const shown = (await page.getByTestId('model-message').last().innerText()).trim();
@@ -289,7 +307,6 @@ async function measure(app: RunningApp, browser: Browser, provider: ReturnType<t
   await page.getByRole('button', { name: 'Open chat history', exact: true }).click();
   await page.getByTestId('chat-card').filter({ hasText: CHAT_TITLE }).click();
   await page.getByTestId('model-message').filter({ hasText: CHAT_MARK }).waitFor({ timeout: STEP_TIMEOUT_MS });
-  if (process.env.BENCH_PROGRESS) console.error('long chat open');
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   const measuring = await measuringCost(page, cdp, signal);
@@ -320,6 +337,9 @@ async function measure(app: RunningApp, browser: Browser, provider: ReturnType<t
     `    frames of 50 ms or more while it streamed: ${stream.longFrames.length}${longest > 0 ? ` (longest ${ms(longest)})` : ''}` +
       `   aim: none (${stream.longFrames.length === 0 ? 'met' : 'NOT met'})`,
   );
+  const tenth = Math.ceil(tasks.length / 10);
+  const byTenth = Array.from({ length: 10 }, (_, i) => median(tasks.slice(i * tenth, (i + 1) * tenth)).toFixed(1));
+  console.log(`      median by tenth of the answer, first to last: ${byTenth.join(', ')} ms`);
   if (stream.undrawn > 0) console.log(`    (${stream.undrawn} pieces changed nothing on the screen within ${PIECE_TIMEOUT_MS} ms)`);
 }
 

@@ -1,4 +1,4 @@
-import React, { memo, useRef, useSyncExternalStore } from 'react';
+import React, { memo, useCallback, useRef, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
@@ -35,17 +35,30 @@ export interface MessageBubbleProps extends MessageActionHandlers {
 
 const BUBBLE_PADDING = 14;
 
-const NO_LIVE_TEXT = () => '';
 const NO_SUBSCRIPTION = () => () => {};
+const NOT_WIDE = () => false;
 /** Text that draws at the bubble's full width (a code fence or a table row), told cheaply while an answer grows. */
 const WIDE_WHILE_GROWING = /^\s*(?:```|~~~|\|)/m;
 
 /**
- * The text of the answer being written, for the one bubble that shows it: it
- * follows the pieces as they arrive, at most once per frame.
+ * An answer drawn by the growing view: while it is written (`live`), the
+ * only part of the list that follows the pieces as they arrive, at most once
+ * per frame; once finished, its final `text`, in the same place of the tree,
+ * so that the view carries on from what it has drawn.
  */
-function useLiveText(live: LiveAnswer | null): string {
-  return useSyncExternalStore(live?.subscribe ?? NO_SUBSCRIPTION, live?.text ?? NO_LIVE_TEXT, live?.text ?? NO_LIVE_TEXT);
+function GrowingAnswerText({ live, text }: { live: LiveAnswer | null; text: string }) {
+  const finished = useCallback(() => text, [text]);
+  const shown = useSyncExternalStore(live?.subscribe ?? NO_SUBSCRIPTION, live?.text ?? finished, live?.text ?? finished);
+  return <GrowingMarkdownView text={shown} />;
+}
+
+/**
+ * Whether the growing answer needs the bubble's full width yet: the bubble
+ * around it is drawn again only when that changes, not with every piece.
+ */
+function useGrowsWide(live: LiveAnswer | null): boolean {
+  const wide = useCallback(() => (live !== null && WIDE_WHILE_GROWING.test(live.text())), [live]);
+  return useSyncExternalStore(live?.subscribe ?? NO_SUBSCRIPTION, live ? wide : NOT_WIDE, live ? wide : NOT_WIDE);
 }
 
 /**
@@ -71,8 +84,8 @@ export const MessageBubble = memo(function MessageBubble({
   const theme = useAppTheme();
   const strings = useAppLocalizations();
   const growing = live !== null && !message.isUser;
-  // Only the growing answer's bubble follows its text; every other bubble subscribes to nothing.
-  const liveText = useLiveText(growing ? live : null);
+  // Every other bubble subscribes to nothing.
+  const growsWide = useGrowsWide(growing ? live : null);
   // The answer that grew here stays with the growing view once finished: its
   // final text continues what is drawn, so only the last block is drawn again
   // (another view would draw the whole answer afresh in one frame).
@@ -84,7 +97,7 @@ export const MessageBubble = memo(function MessageBubble({
   const user = message.isUser;
   const images = message.images ?? [];
   const wide = growing
-    ? WIDE_WHILE_GROWING.test(liveText)
+    ? growsWide
     : !user && message.text !== '' && hasWideBlocks(parseMarkdown(message.text));
   return (
     <View style={[styles.row, user ? styles.userRow : styles.modelRow]}>
@@ -112,7 +125,7 @@ export const MessageBubble = memo(function MessageBubble({
           </ScrollView>
         )}
         {keepsGrowingView && !user ? (
-          <GrowingMarkdownView text={growing ? liveText : message.text} />
+          <GrowingAnswerText live={growing ? live : null} text={message.text} />
         ) : (
           message.text !== '' && (user ? <FormattedText text={message.text} /> : <MarkdownView text={message.text} />)
         )}

@@ -20,6 +20,7 @@ import {
   sidebar,
   textsOf,
   userMessages,
+  waitForAnswers,
   waitForCount,
 } from './support/chat-screen';
 import { attachPhoto, photosDrawn, png } from './support/photos';
@@ -137,7 +138,7 @@ test('a send that cannot reach the server says so, gives back the prompt and its
 
     await page.unroute(CHAT_FUNCTION_ROUTE);
     await sendButton(page).click();
-    await waitForCount(modelMessages(page), 1);
+    await waitForAnswers(page, 1);
     assert.deepEqual(await textsOf(userMessages(page)), ['Are you there?']);
     const turn = { role: 'user', parts: [{ text: 'Are you there?' }, inline(green)] };
     assert.deepEqual(requests.at(-1)?.conversation, [turn, turn]);

@@ -20,6 +20,7 @@ import {
   sidebar,
   textsOf,
   userMessages,
+  waitForAnswers,
   waitForCount,
 } from './support/chat-screen';
 import { chatId, exchange, SAVED_CHATS_KEY, savedChatsText, type ChatFixture } from './support/saved-chats';
@@ -95,7 +96,7 @@ test('a finished exchange is saved and listed with its time; a second one update
     await openSidebar(page);
     await chatCards(page).first().click();
     await sidebar(page).waitFor({ state: 'hidden' });
-    await waitForCount(modelMessages(page), 2);
+    await waitForAnswers(page, 2);
     assert.deepEqual(await textsOf(userMessages(page)), ['Tell me about tulips', 'And about roses?']);
     assert.deepEqual(
       await textsOf(modelMessages(page)),

@@ -21,6 +21,7 @@ import {
   sidebar,
   textsOf,
   userMessages,
+  waitForAnswers,
   waitForCount,
 } from './support/chat-screen';
 import { attachPhoto, png } from './support/photos';
@@ -95,7 +96,7 @@ test('a first message gets the offline answer, its bold part drawn bold and with
     await keepScreenshot(page, 'en-thinking');
     held.release();
 
-    await waitForCount(modelMessages(page), 1);
+    await waitForAnswers(page, 1);
     await page.getByTestId('thinking-row').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('welcome-view').count(), 0);
     const answer = modelMessages(page).first();
@@ -162,7 +163,7 @@ test('editing a message and cancelling the edit brings back the conversation and
     for (const step of cases) {
       await startEditing(page, step.edit);
       assert.equal(await promptField(page).inputValue(), step.edit);
-      await waitForCount(modelMessages(page), step.keptModels);
+      await waitForAnswers(page, step.keptModels);
       assert.deepEqual(await textsOf(userMessages(page)), step.keptUsers);
       assert.equal(await page.getByTestId('welcome-view').count(), 0, 'the welcome view is shown while editing');
       assert.equal(await button(page, 'Open chat history').count(), 0, 'the top row is shown while editing');
@@ -190,7 +191,7 @@ test('an edited message is sent in place of the original: the conversation is cu
     await startEditing(page, 'Second question');
     await promptField(page).fill('Second question, rewritten');
     await sendButton(page).click();
-    await waitForCount(modelMessages(page), 2);
+    await waitForAnswers(page, 2);
 
     assert.equal(requests.length, 3);
     const sent = requests[2];
@@ -270,7 +271,7 @@ test('a failed request shows a readable error in the snack bar and puts the prom
     // Sent again, it is one message: the message and the prompt's own turn.
     await page.unroute(CHAT_FUNCTION_ROUTE);
     await sendButton(page).click();
-    await waitForCount(modelMessages(page), 1);
+    await waitForAnswers(page, 1);
     assert.deepEqual(await textsOf(userMessages(page)), ['Will this fail?']);
     assert.equal(requests.length, 2);
     assert.deepEqual(
@@ -371,6 +372,6 @@ test('on a Turkish device the page, its waiting row and the sidebar speak Turkis
     await page.getByTestId('thinking-row').getByText('Gemini düşünüyor...', { exact: true }).waitFor();
     await keepScreenshot(page, 'tr-thinking');
     held.release();
-    await waitForCount(modelMessages(page), 1);
+    await waitForAnswers(page, 1);
     await keepScreenshot(page, 'tr-answer');
   }));

@@ -8,10 +8,10 @@ import {
   chatCards,
   chatPageIn,
   keepScreenshot,
-  modelMessages,
   openSidebar,
   recordChatRequests,
   sendAndWaitForAnswer,
+  waitForAnswers,
   waitForCount,
 } from './support/chat-screen';
 import { appInBrowserForEachFile } from './support/session';
@@ -55,7 +55,7 @@ test('a drawn picture shows in the answer, opens full screen, survives a reload 
     await openSidebar(page);
     await waitForCount(chatCards(page), 1);
     await chatCards(page).first().click();
-    await waitForCount(modelMessages(page), 1);
+    await waitForAnswers(page, 1);
     await generatedImage(page).waitFor();
 
     // The next request carries the picture with the model's turn, as its address or its data.

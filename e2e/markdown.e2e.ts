@@ -11,6 +11,7 @@ import {
   recordChatRequests,
   sendAndWaitForAnswer,
   userMessages,
+  waitForAnswers,
   waitForCount,
 } from './support/chat-screen';
 import { appInBrowserForEachFile } from './support/session';
@@ -94,7 +95,7 @@ test('Regenerate sends the same conversation again and replaces the last answer;
     await eventually('the new request', async () => (requests.length === 3 ? true : undefined));
     assert.deepEqual(requests[2].conversation, requests[1].conversation);
     await page.getByTestId('thinking-row').waitFor({ state: 'detached' });
-    await waitForCount(modelMessages(page), 2);
+    await waitForAnswers(page, 2);
     assert.deepEqual(
       (await userMessages(page).allInnerTexts()).map((text) => text.trim()),
       ['First question', 'Second question'],

@@ -24,7 +24,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { RunningApp } from '../e2e/support/app-server';
 import { SAVED_CHATS_KEY, savedChatsText, type MessageFixture } from '../e2e/support/saved-chats';
 import { openSignedInPage } from '../e2e/support/signed-in-page';
-import { codeBlock, longAnswerMarkdown, random, WORDS } from './long-answer';
+import { longAnswerMarkdown } from './long-answer';
+import { longChat } from './long-chat';
 import { runOnWebBuild } from './web-build';
 
 const MESSAGE_COUNT = 1_000;
@@ -41,57 +42,6 @@ const LAST_MESSAGE_MARK = 'End of the long benchmark chat.';
 const STEP_TIMEOUT_MS = 30_000;
 
 const AIMS = { openMs: 300, keystrokeMs: 16, heapMb: 100, longAnswerMs: 50 };
-
-/** An answer as models write it: headings, a list, a code block and a table. */
-function markdownAnswer(seed: number, sentence: (words: number, bold: boolean) => string): string {
-  return [
-    `## Part ${seed}: how it works`,
-    sentence(18, true) + ' ' + sentence(14, false),
-    `- ${sentence(6, false)}\n- ${sentence(8, true)}\n  - ${sentence(5, false)}\n- ${sentence(7, false)}`,
-    codeBlock(seed),
-    `| Option | Speed | Notes |\n|---|---:|---|\n| first | ${seed} ms | ${sentence(5, false)} |\n| second | ${seed * 2} ms | ${sentence(6, false)} |`,
-    `### In short\n\n${sentence(12, false)} Use \`step${seed}\` for it.`,
-  ].join('\n\n');
-}
-
-function longChat(): MessageFixture[] {
-  const next = random(20_240_611);
-  const pick = () => WORDS[Math.floor(next() * WORDS.length)];
-  const sentence = (words: number, bold: boolean) => {
-    const parts = Array.from({ length: words }, pick);
-    if (bold && words > 3) {
-      const at = Math.floor(next() * (words - 2));
-      parts[at] = `**${parts[at]} ${parts[at + 1]}**`;
-      parts.splice(at + 1, 1);
-    }
-    const text = parts.join(' ');
-    return `${text.charAt(0).toUpperCase()}${text.slice(1)}.`;
-  };
-  const messages: MessageFixture[] = [];
-  for (let i = 0; i < MESSAGE_COUNT; i++) {
-    const isUser = i % 2 === 0;
-    const bold = next() < 0.3;
-    let text: string;
-    const size = next();
-    if (!isUser && i % 4 === 1) {
-      // Half the answers are Markdown.
-      text = markdownAnswer(i, sentence);
-    } else if (isUser || size < 0.3) {
-      // A few words to a few sentences.
-      text = Array.from({ length: 1 + Math.floor(next() * 3) }, () => sentence(3 + Math.floor(next() * 12), bold)).join(' ');
-    } else {
-      // One to six paragraphs.
-      const paragraphs = 1 + Math.floor(next() * 6);
-      text = Array.from({ length: paragraphs }, () =>
-        Array.from({ length: 3 + Math.floor(next() * 5) }, () => sentence(6 + Math.floor(next() * 14), bold)).join(' '),
-      ).join('\n\n');
-    }
-    messages.push({ text, isUser });
-  }
-  const last = messages[messages.length - 1];
-  last.text = `${last.text} ${LAST_MESSAGE_MARK}`;
-  return messages;
-}
 
 /** About 4,000 words of Markdown with five 30-line code blocks, ending with the mark. */
 function longAnswer(): MessageFixture[] {
@@ -274,7 +224,7 @@ async function startNewChat(page: Page): Promise<void> {
 }
 
 async function measure(app: RunningApp, browser: Browser): Promise<void> {
-  const messages = longChat();
+  const messages = longChat(MESSAGE_COUNT, LAST_MESSAGE_MARK);
   const stored = savedChatsText([
     { title: CHAT_TITLE, messages, savedAt: new Date() },
     { title: LONG_ANSWER_TITLE, messages: longAnswer(), savedAt: new Date(Date.now() - 60_000) },

@@ -150,13 +150,20 @@ export async function sendPrompt(page: Page, text: string): Promise<void> {
   await sendButton(page).click();
 }
 
+/**
+ * Waits until the page shows `count` answers and none is still being written
+ * (answers stream in: one is whole once the stop button is the send button again).
+ */
+export async function waitForAnswers(page: Page, count: number): Promise<void> {
+  await waitForCount(modelMessages(page), count);
+  await page.getByTestId('thinking-row').waitFor({ state: 'detached' });
+  await page.getByTestId('stop-button').waitFor({ state: 'detached' });
+}
+
 /** Sends `text` and waits until the model has answered it (`answers` answers in all). */
 export async function sendAndWaitForAnswer(page: Page, text: string, answers: number): Promise<void> {
   await sendPrompt(page, text);
-  await waitForCount(modelMessages(page), answers);
-  await page.getByTestId('thinking-row').waitFor({ state: 'detached' });
-  // The answer streams in: it is whole once the stop button is the send button again.
-  await page.getByTestId('stop-button').waitFor({ state: 'detached' });
+  await waitForAnswers(page, answers);
 }
 
 /** Presses the mouse on the middle of `target`, holds it, and lets go. */

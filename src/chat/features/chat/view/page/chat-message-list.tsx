@@ -70,18 +70,27 @@ export const ChatMessageList = memo(
     const strings = useAppLocalizations();
     const list = useRef<LegendListRef>(null);
     const [scrolledUp, setScrolledUp] = useState(false);
+    // The list scrolls many times a second while an answer grows: the state
+    // is set only when the answer to "scrolled up?" changes, so the list is
+    // not drawn again for every scroll event.
+    const scrolledUpNow = useRef(false);
+    const showScrolledUp = useCallback((up: boolean) => {
+      if (scrolledUpNow.current === up) return;
+      scrolledUpNow.current = up;
+      setScrolledUp(up);
+    }, []);
     const maxWidth = width * BUBBLE_WIDTH_RATIO;
 
     const scrollToEnd = useCallback(() => {
-      setScrolledUp(false);
+      showScrolledUp(false);
       void list.current?.scrollToEnd({ animated: true });
-    }, []);
+    }, [showScrolledUp]);
     useImperativeHandle(ref, () => ({ scrollToEnd }), [scrollToEnd]);
 
-    const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const up = !isAtEnd(event.nativeEvent);
-      setScrolledUp((was) => (was === up ? was : up));
-    }, []);
+    const onScroll = useCallback(
+      (event: NativeSyntheticEvent<NativeScrollEvent>) => showScrolledUp(!isAtEnd(event.nativeEvent)),
+      [showScrolledUp],
+    );
 
     const last = messages.length - 1;
     const live = liveAnswerId !== undefined ? liveAnswer : null;

@@ -140,7 +140,10 @@ const WATCH = `
     // Frames that took 50 ms or more (the browser reports only those), since the last reset.
     window.__longFrames = [];
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) window.__longFrames.push(entry.duration);
+      for (const entry of list.getEntries()) {
+        const scripts = (entry.scripts || []).filter((script) => script.duration >= 5).map((script) => script.invoker + ' ' + Math.round(script.duration) + ' ms');
+        window.__longFrames.push({ duration: entry.duration, scripts });
+      }
     }).observe({ type: 'long-animation-frame' });
     window.__resetFrames = () => { window.__longFrames = []; };
     // A change that costs next to nothing, to weigh the measuring itself.
@@ -286,7 +289,7 @@ async function longStream(page: Page, cdp: CDPSession, provider: ReturnType<type
   }
   await page.evaluate('window.__watchEverything(false)');
   await waitUntilAnswered(page);
-  const longFrames = (await page.evaluate('window.__longFrames')) as number[];
+  const longFrames = (await page.evaluate('window.__longFrames')) as { duration: number; scripts: string[] }[];
   const shown = (await page.getByTestId('model-message').last().innerText()).trim();
   if (!shown.endsWith(ANSWER_END)) throw new Error('the streamed answer did not arrive whole');
   return { costs, longFrames, undrawn, pieces: pieces.length, chars: text.length };
@@ -325,18 +328,18 @@ async function measure(app: RunningApp, browser: Browser, provider: ReturnType<t
   const part = (key: keyof MainThread) => stream.costs.map((cost) => cost[key]);
   const tasks = part('task');
   console.log(
-    `    main-thread time per piece:      median ${ms(median(tasks))}, p95 ${ms(percentile(tasks, 95))}, worst ${ms(Math.max(...tasks))}` +
+    `    main-thread time per piece:      median ${ms(median(tasks))}, p95 ${ms(percentile(tasks, 95))}, ` +
+      `worst ${ms(Math.max(...tasks))} (piece ${tasks.indexOf(Math.max(...tasks)) + 1} of ${tasks.length})` +
       `   aim: p95 under ${AIMS.pieceP95Ms} ms (${verdict(percentile(tasks, 95), AIMS.pieceP95Ms)})`,
   );
   console.log(
     `      of it (medians): script ${ms(median(part('script')))}, style ${ms(median(part('style')))}, layout ${ms(median(part('layout')))}; ` +
       `the measuring alone costs ${ms(median(measuring.map((cost) => cost.task)))} a round (included above)`,
   );
-  const longest = stream.longFrames.length > 0 ? Math.max(...stream.longFrames) : 0;
   console.log(
-    `    frames of 50 ms or more while it streamed: ${stream.longFrames.length}${longest > 0 ? ` (longest ${ms(longest)})` : ''}` +
-      `   aim: none (${stream.longFrames.length === 0 ? 'met' : 'NOT met'})`,
+    `    frames of 50 ms or more while it streamed: ${stream.longFrames.length}   aim: none (${stream.longFrames.length === 0 ? 'met' : 'NOT met'})`,
   );
+  for (const frame of stream.longFrames) console.log(`      ${ms(frame.duration)}: ${frame.scripts.join(', ') || 'no script of 5 ms or more'}`);
   const tenth = Math.ceil(tasks.length / 10);
   const byTenth = Array.from({ length: 10 }, (_, i) => median(tasks.slice(i * tenth, (i + 1) * tenth)).toFixed(1));
   console.log(`      median by tenth of the answer, first to last: ${byTenth.join(', ')} ms`);

@@ -76,6 +76,21 @@ describe('ChatSaveCoordinator', () => {
     expect(storedTexts()).toEqual([['q1', 'a1', 'q2', 'a2']]);
   });
 
+  it('saves in the task after the answer, and still saves a conversation replaced before that task ran', async () => {
+    const { chat, functions, settle, storedTexts, writes } = setUp();
+    chat.add(new ChatStarted('q1', []));
+    await settle();
+    functions.calls[0].piece('a');
+    functions.calls[0].finish({ success: true, textResponse: 'a1' });
+    await chat.settled();
+    // The answer is in; its save waits for the next task, so that it does not hold back drawing it.
+    expect(writes()).toEqual([]);
+    chat.add(new ChatReset());
+    await settle();
+    expect(storedTexts()).toEqual([['q1', 'a1']]);
+    expect(chat.state.loadedChatId).toBeUndefined();
+  });
+
   it('does not save a conversation without an answer, or one reopened and unchanged, after loading ends', async () => {
     const { chat, functions, history, settle, exchange, storedTexts } = setUp();
     chat.add(new ChatStarted('fails', []));

@@ -29,6 +29,8 @@ export class ChatSaveCoordinator {
   /** A save was asked for while the first save was under way. */
   private saveWhenBound = false;
   private unsubscribes: (() => void)[] = [];
+  /** The save after an answer, waiting for the task after the one that drew the answer. */
+  private pendingSave: { timer: ReturnType<typeof setTimeout>; run: () => void } | null = null;
 
   constructor(
     private readonly chat: ChatBloc,
@@ -58,15 +60,35 @@ export class ChatSaveCoordinator {
 
   /** The page goes away: the conversation is saved as it is, and nothing is watched any more. */
   stop(): void {
+    this.flushPendingSave();
     this.saveAsItIs();
     for (const unsubscribe of this.unsubscribes) unsubscribe();
     this.unsubscribes = [];
   }
 
+  /**
+   * Saved in a task of its own, after the one that finished the answer:
+   * rewriting a long history takes a while, and in the same task it would
+   * hold back the frame that draws the finished answer.
+   */
   private saveAfterAnswer(state: ChatState): void {
     if (state.messages.length === 0 || state.isLoadedFromHistory || state.isLoading) return;
     if (!state.messages.some((message) => !message.isUser)) return;
-    this.save(state, state.messages);
+    // A save still waiting is made now: it may belong to a conversation replaced since.
+    this.flushPendingSave();
+    const conversation = this.chat.conversationNumber;
+    const run = () => {
+      this.pendingSave = null;
+      this.save(state, state.messages, conversation);
+    };
+    this.pendingSave = { timer: setTimeout(run, 0), run };
+  }
+
+  private flushPendingSave(): void {
+    const pending = this.pendingSave;
+    if (pending === null) return;
+    clearTimeout(pending.timer);
+    pending.run();
   }
 
   /** Saves what the conversation holds now, an answer still being written included (as interrupted). */
@@ -74,12 +96,11 @@ export class ChatSaveCoordinator {
     if (this.chat.state.hasMessages) this.save(this.chat.state, this.chat.conversationToSave);
   }
 
-  private save(state: ChatState, messages: readonly ChatMessage[]): void {
+  private save(state: ChatState, messages: readonly ChatMessage[], conversation = this.chat.conversationNumber): void {
     if (state.loadedChatId !== undefined) {
       this.history.add(new ChatHistoryUpdateChat(state.loadedChatId, messages));
       return;
     }
-    const conversation = this.chat.conversationNumber;
     if (this.firstSaveOf === conversation) {
       this.saveWhenBound = true;
       return;

@@ -114,3 +114,34 @@ test('an answer stopped before its first word keeps the prompt, and Regenerate a
     assert.match(await answerText(page), /You wrote "Are you there\?"/);
     assert.equal(await userMessages(page).count(), 1);
   }));
+
+test('scrolled up while the answer grows, the view stays put and "Scroll to bottom" goes back to the end', () =>
+  chatPage('streaming scrolled up')(async ({ page }) => {
+    await sendPrompt(page, 'Show me markdown');
+    // Far enough for the answer to reach below the window.
+    await answerOfAtLeast(page, 110);
+    // The wheel over the middle of the conversation.
+    const viewport = page.viewportSize();
+    assert.ok(viewport);
+    await page.mouse.move(viewport.width / 2, viewport.height / 2);
+    await page.mouse.wheel(0, -500);
+    const scrollButton = button(page, 'Scroll to bottom');
+    await scrollButton.waitFor();
+    const heading = page.getByRole('heading', { name: 'Markdown sample' });
+    const before = await heading.boundingBox();
+    const wordsBefore = (await answerText(page)).split(/\s+/).length;
+    await answerOfAtLeast(page, wordsBefore + 8);
+    const after = await heading.boundingBox();
+    assert.ok(before && after && Math.abs(after.y - before.y) < 2, `the view moved from ${before?.y} to ${after?.y} while scrolled up`);
+    await keepScreenshot(page, 'en-streaming-scrolled-up');
+
+    await scrollButton.click();
+    await scrollButton.waitFor({ state: 'detached' });
+    // Back at the end, it follows the answer again.
+    const end = await page.getByTestId('prompt-bar').boundingBox();
+    await eventually('the growing end to be just above the prompt bar', async () => {
+      const bubble = await modelMessages(page).first().boundingBox();
+      return bubble && end && bubble.y + bubble.height <= end.y + 1 && bubble.y + bubble.height > end.y - 200 ? true : undefined;
+    });
+    await button(page, STOP).click();
+  }));

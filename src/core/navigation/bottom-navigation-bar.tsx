@@ -16,10 +16,10 @@ interface NavbarItemProps {
   onTap: () => void;
 }
 
-/** One item: the icon above the caption, full colour when selected, half when not. */
+/** One item: the icon above the caption, full colour when selected, the hint colour when not. */
 export function NavbarItemWidget({ tab, selected, onTap }: NavbarItemProps) {
   const theme = useAppTheme();
-  const color = selected ? theme.colorSecondary : copyWithOpacity(theme.colorSecondary, 0.5);
+  const color = selected ? theme.colorSecondary : theme.colorHintText;
   const Icon = (selected ? tab.selectedIcon : undefined) ?? tab.icon;
   const label = tab.label(AppStrings.require());
   return (

@@ -1,4 +1,4 @@
-import { AppTheme, type AppThemeColors } from './app-theme';
+import { AppTheme, DARK_COLORS, type AppThemeColors } from './app-theme';
 import { copyWithOpacity, luminance } from './color';
 
 // Every colour different, so an accessor reading the wrong role shows.
@@ -93,4 +93,20 @@ describe('copyWithOpacity', () => {
     expect(luminance('#000000')).toBe(0);
     expect(luminance('#FFFFFF')).toBeCloseTo(1);
   });
+});
+
+describe('the dark colour set', () => {
+  const contrast = (a: string, b: string) => {
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (light + 0.05) / (dark + 0.05);
+  };
+  const surfaces: (keyof AppThemeColors)[] = ['background', 'surfaceContainer', 'surfaceContainerHigh', 'surfaceContainerHighest', 'surfaceContainerLow'];
+  const texts: (keyof AppThemeColors)[] = ['textPrimary', 'textSecondary', 'hintText', 'secondary'];
+
+  it.each(texts.flatMap((text) => surfaces.map((surface) => [text, surface] as const)))(
+    'draws %s on %s at 4.5:1 or more',
+    (text, surface) => {
+      expect(contrast(DARK_COLORS[text], DARK_COLORS[surface])).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 });

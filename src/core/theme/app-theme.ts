@@ -52,7 +52,9 @@ export const DARK_COLORS: Readonly<AppThemeColors> = {
   surfaceContainer: '#1C1C1E',
   textPrimary: '#FFFFFF',
   textSecondary: '#B3B3B3',
-  hintText: '#666666',
+  // Hints, placeholders, dates and inactive tabs: dimmer than the secondary
+  // text, yet at least 4.5:1 on every surface they are drawn on.
+  hintText: '#999999',
   outline: '#333333',
   error: '#4A4A4A',
   warning: '#3A3A3A',

@@ -375,3 +375,28 @@ test('on a Turkish device the page, its waiting row and the sidebar speak Turkis
     await waitForAnswers(page, 1);
     await keepScreenshot(page, 'tr-answer');
   }));
+
+test('on the Profile tab the chat page takes no focus or input: Tab never reaches its field, and typing sends nothing', () =>
+  chatPage('hidden chat page')(async ({ page }) => {
+    const requests = recordChatRequests(page);
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByRole('tab', { name: 'Profile', selected: true }).waitFor();
+    assert.equal(await promptField(page).evaluate((field) => field.closest('[inert]') !== null), true);
+    const focused: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      focused.push(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? ''));
+    }
+    assert.ok(!focused.includes('prompt-field'), `Tab reached the hidden prompt field: ${focused.join(', ')}`);
+    await page.keyboard.type('typed where nothing shows');
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    assert.equal(requests.length, 0);
+
+    // Back on the Chat tab the page takes input again.
+    await page.getByRole('tab', { name: 'Chat' }).click();
+    await page.getByRole('tab', { name: 'Chat', selected: true }).waitFor();
+    assert.equal(await promptField(page).evaluate((field) => field.closest('[inert]') !== null), false);
+    await promptField(page).fill('visible again');
+    assert.equal(await promptField(page).inputValue(), 'visible again');
+  }));

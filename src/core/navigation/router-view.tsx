@@ -1,8 +1,8 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, useIsFocused, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useMemo, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useEffect, useMemo, useRef, type ComponentType } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { XAppIdentifiers } from '@/core/constants/app-identifiers';
 import { LoadingOverlay } from '@/core/loading/loading-overlay';
@@ -55,6 +55,45 @@ function routePage(route: RootRoute): ComponentType {
   return page;
 }
 
+/**
+ * A tab's page, shut off while another tab shows: the tab navigator keeps
+ * the pages of the other tabs mounted (invisible, to fade between them), and
+ * their controls must take no focus, touch or input, nor be read out. In the
+ * browser the page is made inert; on Android its subtree is hidden from
+ * accessibility services and touches.
+ */
+function TabScene({ page: Page }: { page: ComponentType }) {
+  const focused = useIsFocused();
+  const scene = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const element = scene.current as unknown as HTMLElement | null;
+    if (element) element.inert = !focused;
+  }, [focused]);
+  return (
+    <View
+      ref={scene}
+      style={styles.fill}
+      pointerEvents={focused ? 'auto' : 'none'}
+      importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
+      accessibilityElementsHidden={!focused}
+    >
+      <Page />
+    </View>
+  );
+}
+
+const tabSceneCache = new WeakMap<ComponentType, ComponentType>();
+
+function tabScene(page: ComponentType): ComponentType {
+  let scene = tabSceneCache.get(page);
+  if (!scene) {
+    scene = () => <TabScene page={page} />;
+    tabSceneCache.set(page, scene);
+  }
+  return scene;
+}
+
 /** The tab pages of the shell; which one shows follows the location. */
 export function ShellTabs({ router }: { router: AppRouter }) {
   const theme = useAppTheme();
@@ -66,7 +105,7 @@ export function ShellTabs({ router }: { router: AppRouter }) {
       screenOptions={{ headerShown: false, sceneStyle: { backgroundColor: theme.colorBackground }, ...tabTransitionOptions }}
     >
       {router.tabs.map((tab) => (
-        <Tabs.Screen key={tab.name} name={tab.name} component={tab.page} />
+        <Tabs.Screen key={tab.name} name={tab.name} component={tabScene(tab.page)} />
       ))}
     </Tabs.Navigator>
   );

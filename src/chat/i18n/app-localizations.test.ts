@@ -1,50 +1,107 @@
 import { chatNavbar } from '@/chat/chat-application';
 import { coreLocalizations } from '@/core/i18n/core-localizations';
+import type { LocalizationBundle } from '@/core/i18n/localization-bundle';
 import { AppStrings } from '@/core/i18n/strings';
-import { SUPPORTED_LANGUAGE_CODES } from '@/core/i18n/supported-locales';
+import { SUPPORTED_LANGUAGE_CODES, type SupportedLanguageCode } from '@/core/i18n/supported-locales';
 
 import { appLocalizations } from './app-localizations';
 
 afterEach(() => AppStrings.resetForTests());
 
-describe('application string set', () => {
-  it('has every key in English and Turkish, and only known keys, each translated, elsewhere', () => {
-    const { resources } = appLocalizations;
-    const english = resources.en ?? {};
-    const keys = Object.keys(english).sort();
-    expect(Object.keys(resources.tr ?? {}).sort()).toEqual(keys);
-    for (const code of SUPPORTED_LANGUAGE_CODES) {
-      const table = resources[code] ?? {};
-      for (const [key, text] of Object.entries(table)) {
-        expect([code, keys.includes(key)]).toEqual([code, true]);
-        expect([code, key, text.trim() === '' || (code !== 'en' && text === english[key as keyof typeof english])]).toEqual([code, key, false]);
-      }
-    }
+type SameAsEnglish = Partial<Record<SupportedLanguageCode, readonly string[]>>;
+
+/**
+ * Keys whose text a language writes exactly as English does because the
+ * language itself uses that word. Any other text equal to English is one
+ * left untranslated. Kept by string-set namespace, then language.
+ */
+const SAME_AS_ENGLISH_ON_PURPOSE: Record<string, SameAsEnglish> = {
+  [appLocalizations.namespace]: {
+    // The chat tab: German, Spanish, Italian, Dutch and Indonesian say "Chat".
+    de: ['navbar_chat'],
+    es: ['navbar_chat'],
+    it: ['navbar_chat'],
+    nl: ['navbar_chat'],
+    // Indonesian apps say "Edit" (the table's "Edit pesan" too).
+    id: ['edit', 'navbar_chat'],
+  },
+  [coreLocalizations.namespace]: {
+    de: ['app_name', 'version'], // "Name", "Version"
+    es: ['general', 'no'], // "General", "No"
+    fr: ['notifications', 'version'], // "Notifications", "Version"
+    it: ['no'], // "No"
+    nl: ['help'], // "Help"
+    sv: ['version'], // "Version"
+  },
+};
+
+/**
+ * Shell texts still in English where the language has its own word
+ * ("通知", "알림", "Notifikasi", "App-info", ...). They wait for the shell's
+ * tables to be translated; listed here so that no other text can slip
+ * through untranslated, and so that a translated one must leave this list.
+ */
+const UNTRANSLATED_IN_SHELL: SameAsEnglish = {
+  id: ['notifications'],
+  ja: ['notifications'],
+  ko: ['notifications'],
+  nl: ['app_info'],
+  th: ['notifications'],
+  uk: ['notifications'],
+  vi: ['notifications'],
+  zh: ['notifications'],
+};
+
+const STRING_SETS: readonly (readonly [string, LocalizationBundle])[] = [
+  ['chat application', appLocalizations],
+  ['shell', coreLocalizations],
+];
+
+const NON_ENGLISH_CODES = SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en');
+
+function expectedSameAsEnglish(bundle: LocalizationBundle, code: SupportedLanguageCode): string[] {
+  const onPurpose = SAME_AS_ENGLISH_ON_PURPOSE[bundle.namespace]?.[code] ?? [];
+  const untranslated = bundle === coreLocalizations ? (UNTRANSLATED_IN_SHELL[code] ?? []) : [];
+  return [...onPurpose, ...untranslated].sort();
+}
+
+describe.each(STRING_SETS)('the %s string set', (_name, bundle) => {
+  const english: Readonly<Record<string, string | undefined>> = bundle.resources.en ?? {};
+  const keys = Object.keys(english).sort();
+
+  it('has a table for exactly the supported locales', () => {
+    expect(Object.keys(bundle.resources).sort()).toEqual([...SUPPORTED_LANGUAGE_CODES].sort());
   });
 
-  it.each(SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en' && code !== 'tr'))(
-    'has the photo, code, message-action and streaming labels in %s',
-    (code) => {
-      expect(Object.keys(appLocalizations.resources[code] ?? {}).sort()).toEqual([
-        'answer_interrupted',
-        'copy_code',
-        'edit_message',
-        'photo_not_available',
-        'regenerate',
-        'scroll_to_bottom',
-        'stop_generating',
-      ]);
-    },
-  );
+  it.each(SUPPORTED_LANGUAGE_CODES)('in "%s" has every English key and no other, none of them blank', (code) => {
+    const table: Readonly<Record<string, string | undefined>> = bundle.resources[code] ?? {};
+    expect(Object.keys(table).sort()).toEqual(keys);
+    expect(keys.filter((key) => (table[key] ?? '').trim() === '')).toEqual([]);
+  });
 
-  it('shows Turkish in Turkish and English elsewhere for texts without a table there, while the shell set follows the language', () => {
+  it.each(NON_ENGLISH_CODES)('in "%s" writes a text as English does only where listed', (code) => {
+    const table: Readonly<Record<string, string | undefined>> = bundle.resources[code] ?? {};
+    expect(keys.filter((key) => table[key] === english[key])).toEqual(expectedSameAsEnglish(bundle, code));
+  });
+});
+
+describe('the chat application texts looked up', () => {
+  it.each([
+    ['en', 'Chat', 'Message Gemini...', 'Yesterday', 'Mon'],
+    ['tr', 'Sohbet', "Gemini'ye bir mesaj yazın...", 'Dün', 'Pzt'],
+    ['de', 'Chat', 'Nachricht an Gemini...', 'Gestern', 'Mo.'],
+    ['fr', 'Discussion', 'Écrire à Gemini...', 'Hier', 'lun.'],
+    ['ja', 'チャット', 'Gemini にメッセージを送信...', '昨日', '月'],
+    ['ar', 'المحادثة', 'اكتب رسالة إلى Gemini...', 'أمس', 'الاثنين'],
+    // A locale with a country reads its language's table.
+    ['pt-BR', 'Conversa', 'Mensagem para o Gemini...', 'Ontem', 'seg.'],
+  ])('in "%s" are the language\'s own', (locale, tab, placeholder, yesterday, monday) => {
+    const app = AppStrings.configure([coreLocalizations, appLocalizations]).stringSet(appLocalizations, locale);
+    expect([app.navbar_chat, app.message_placeholder, app.yesterday, app.monday]).toEqual([tab, placeholder, yesterday, monday]);
+  });
+
+  it('come with the shell texts of the same language', () => {
     const strings = AppStrings.configure([coreLocalizations, appLocalizations]);
-    for (const code of SUPPORTED_LANGUAGE_CODES) {
-      const app = strings.stringSet(appLocalizations, code);
-      expect([code, app.navbar_chat, app.message_placeholder]).toEqual(
-        code === 'tr' ? [code, 'Sohbet', "Gemini'ye bir mesaj yazın..."] : [code, 'Chat', 'Message Gemini...'],
-      );
-    }
     expect(strings.stringSet(appLocalizations, 'de').copy_code).toBe('Code kopieren');
     expect(strings.stringSet(appLocalizations, 'he').regenerate).toBe('יצירה מחדש');
     expect(strings.stringSet(coreLocalizations, 'de').profile).toBe('Profil');
@@ -53,11 +110,11 @@ describe('application string set', () => {
 });
 
 describe('the chat tab', () => {
-  it('is labelled from the application set', () => {
+  it('is labelled from the application set, in the current language', () => {
     const strings = AppStrings.configure([coreLocalizations, appLocalizations], 'tr');
     const [tab] = chatNavbar.tabs();
     expect(tab.label(strings)).toBe('Sohbet');
-    strings.setLocale('de');
-    expect(tab.label(strings)).toBe('Chat');
+    strings.setLocale('ru');
+    expect(tab.label(strings)).toBe('Чат');
   });
 });

@@ -9,9 +9,9 @@ export const APP_STRINGS_NAMESPACE = 'app';
 export type AppStringKey = keyof typeof application.en;
 
 /**
- * The chat application's string set. English and Turkish hold every text;
- * the other languages hold the texts translated so far (the photo, code,
- * message-action and streaming labels) and show English for the rest.
+ * The chat application's string set: every language of the tables holds
+ * every text. English stays the fallback, so a text added to English alone
+ * shows in English until it is translated.
  */
 export const appLocalizations: LocalizationBundle<AppStringKey> = {
   namespace: APP_STRINGS_NAMESPACE,

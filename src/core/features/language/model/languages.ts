@@ -11,16 +11,16 @@ export class Languages {
   static readonly hi = new Languages('hi', 'हिन्दी', 'Hindi');
   static readonly pt = new Languages('pt', 'Português', 'Portuguese');
   static readonly es = new Languages('es', 'Español', 'Spanish');
-  static readonly ja = new Languages('ja', '日本', 'Japanese');
-  static readonly ko = new Languages('ko', '한국인', 'Korean');
-  static readonly zh = new Languages('zh', '中国人', 'Chinese');
-  static readonly id = new Languages('id', 'Indonesian', 'Indonesian');
+  static readonly ja = new Languages('ja', '日本語', 'Japanese');
+  static readonly ko = new Languages('ko', '한국어', 'Korean');
+  static readonly zh = new Languages('zh', '中文', 'Chinese');
+  static readonly id = new Languages('id', 'Bahasa Indonesia', 'Indonesian');
   static readonly th = new Languages('th', 'ไทย', 'Thai');
   static readonly vi = new Languages('vi', 'Tiếng Việt', 'Vietnamese');
   static readonly ar = new Languages('ar', 'عربي', 'Arabic');
   static readonly nl = new Languages('nl', 'Nederlands', 'Dutch');
   static readonly uk = new Languages('uk', 'Українська', 'Ukrainian');
-  static readonly pl = new Languages('pl', 'Dialekt', 'Polish');
+  static readonly pl = new Languages('pl', 'Polski', 'Polish');
   static readonly he = new Languages('he', 'עברית', 'Hebrew');
 
   /** The device's preferred language tag; none (so English) until start-up hands over the platform's. */

@@ -225,13 +225,15 @@ test('a chosen model is sent with the next request and is still chosen after a r
     const selector = page.getByTestId('model-selector');
     assert.match(await selector.innerText(), /Gemini 3\.0 Flash/);
 
-    await button(page, 'Choose AI Model').click();
+    // Its name says what it does, then the model it shows.
+    await page.getByRole('button', { name: 'Choose AI Model, Gemini 3.0 Flash New', exact: true }).click();
     const menu = page.getByRole('menu');
     await menu.waitFor();
-    const names = [...(await menu.ariaSnapshot()).matchAll(/menuitem "([^"]+)"/g)].map((match) => match[1]);
-    assert.deepEqual(names, MODEL_NAMES);
+    // One choice among the models, the current one checked.
+    const entries = [...(await menu.ariaSnapshot()).matchAll(/menuitemradio "([^"]+)"( \[checked\])?/g)].map((match) => [match[1], match[2] !== undefined]);
+    assert.deepEqual(entries, MODEL_NAMES.map((name, i) => [i < 2 ? `${name} New` : name, i === 1]));
     await keepScreenshot(page, 'en-model-menu');
-    await page.getByRole('menuitem', { name: 'Gemini 2.0 Flash', exact: true }).click();
+    await page.getByRole('menuitemradio', { name: 'Gemini 2.0 Flash', exact: true }).click();
     await menu.waitFor({ state: 'detached' });
     assert.match(await selector.innerText(), /Gemini 2\.0 Flash/);
 

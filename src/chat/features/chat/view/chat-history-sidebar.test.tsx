@@ -141,7 +141,11 @@ describe('ChatHistorySidebar chat list', () => {
       'Sat',
       'Hello! How can I help?',
     ]);
-    expect(screen.getByRole('button', { name: /Plan a weekend trip/ })).toBe(trip);
+    // The card's button is named by what it shows; the delete button sits beside it, not inside.
+    const open = within(trip).getByTestId('chat-card-open');
+    expect(screen.getByRole('button', { name: /Plan a weekend trip/ })).toBe(open);
+    expect(within(open).queryByLabelText('Delete chat')).toBeNull();
+    expect(within(trip).getByLabelText('Delete chat')).toBeOnTheScreen();
   });
 
   it.each([
@@ -259,7 +263,7 @@ describe('ChatHistorySidebar search', () => {
 
 describe('ChatHistorySidebar opening a chat', () => {
   it.each([
-    ['its card in the list', async () => screen.getAllByTestId('chat-card')[1]],
+    ['its card in the list', async () => within(screen.getAllByTestId('chat-card')[1]).getByTestId('chat-card-open')],
     [
       'its search result',
       async () => {

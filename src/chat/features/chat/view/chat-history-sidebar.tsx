@@ -77,6 +77,7 @@ export function ChatHistorySidebar() {
     };
   }, [isOpen, progress]);
 
+  const strings = useAppLocalizations();
   const onBack = useCallback(() => {
     if (backInterceptor.current?.() === true) return;
     historyBloc.add(new ChatHistoryCloseSidebar());
@@ -90,6 +91,7 @@ export function ChatHistorySidebar() {
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={onBack}
+      aria-label={strings.chat_history}
     >
       {isOpen && (
         <SidebarLayers

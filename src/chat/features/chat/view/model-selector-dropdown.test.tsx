@@ -45,7 +45,7 @@ function renderSelector(stored: Record<string, string> = {}, locale = 'en') {
   return { ...harness, renders };
 }
 
-const pill = () => screen.getByRole('button', { name: 'Choose AI Model' });
+const pill = () => screen.getByRole('button', { name: /^Choose AI Model, / });
 const styleOf = (element: { props: { style?: unknown } }) => StyleSheet.flatten(element.props.style as never);
 // The list and the tooltip group nothing for screen readers (each entry is read on its own), so they are found by id.
 const menu = () => screen.getByTestId('model-selector-menu');
@@ -111,7 +111,8 @@ describe('ModelSelectorDropdown: the list', () => {
     const list = openList();
     expect(list).toHaveProp('role', 'menu');
     expect(pill()).toBeExpanded();
-    expect(items().map((entry) => entry.props.accessibilityLabel)).toEqual(NAMES);
+    // Each entry is named by what it shows: the model's name, and "New" for the two newest.
+    expect(items().map((entry) => entry.props.accessibilityLabel)).toEqual(NAMES.map((name, i) => (i < 2 ? `${name} New` : name)));
     expect(items().map(checkedOf)).toEqual([false, true, false, false, false]);
     expect(within(items()[1]).getByTestId('model-selector-check')).toBeOnTheScreen();
     expect(screen.getAllByTestId('model-selector-check')).toHaveLength(1);
@@ -211,9 +212,10 @@ describe('ModelSelectorDropdown: the tooltip', () => {
     expect(queryTooltip()).toBeNull();
   });
 
-  it('is translated, while the accessible name of the pill stays English', () => {
+  it('is translated, and so is the name of the pill, which says the model it shows', () => {
     renderSelector({}, 'tr');
-    fireEvent(pill(), 'longPress');
+    const translated = screen.getByRole('button', { name: 'AI Model Seçin, Gemini 3.0 Flash New' });
+    fireEvent(translated, 'longPress');
     expect(tooltip()).toHaveTextContent('AI Model Seçin');
   });
 });

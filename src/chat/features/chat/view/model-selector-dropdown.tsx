@@ -1,7 +1,7 @@
 import Check from 'lucide-react-native/icons/check';
 import ChevronDown from 'lucide-react-native/icons/chevron-down';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type Role } from 'react-native';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
 import { useBloc, useBlocSelector } from '@/core/state/bloc-react';
@@ -15,7 +15,12 @@ import { ChatModel } from '../model/chat-model.model';
 
 export const MODEL_SELECTOR_HEIGHT = 44;
 /** The pill's accessible name; fixed English so assistive tools and browser tests find it in every language. */
-export const MODEL_SELECTOR_LABEL = 'Choose AI Model';
+/**
+ * The role of a model in the open list: one choice among several, whose
+ * checked state is announced. The browser knows it as a radio menu item;
+ * React Native's roles stop at a menu item, which carries the checked state.
+ */
+const MENU_ITEM_ROLE = (Platform.OS === 'web' ? 'menuitemradio' : 'menuitem') as Role;
 /** Text of the badge beside the newest models. */
 export const NEW_BADGE_TEXT = 'New';
 /** How long a tooltip shown by a long press or a hover stays up. */
@@ -40,6 +45,14 @@ const selectModel = (state: ChatState) => state.selectedModel;
 /** The colour and weight of a model's name: the newest models stand out. */
 function nameStyle(theme: AppTheme, model: ChatModel, plainColor: string) {
   return model.isNew ? interStyle(14, 600, theme.colorPrimary) : interStyle(14, 500, plainColor);
+}
+
+/**
+ * A model as it is named to assistive technology: the text it shows, its
+ * name and "New" for a new one, so that saying what is seen finds it.
+ */
+function modelName(model: ChatModel): string {
+  return model.isNew ? `${model.displayName} ${NEW_BADGE_TEXT}` : model.displayName;
 }
 
 function NewBadge({ theme }: { theme: AppTheme }) {
@@ -114,7 +127,8 @@ export function ModelSelectorDropdown() {
         ref={pill}
         testID="model-selector"
         role="button"
-        aria-label={MODEL_SELECTOR_LABEL}
+        // What it does, then what it shows, so that a voice command saying the visible text finds it.
+        aria-label={`${strings.model_selector_tooltip}, ${modelName(selected)}`}
         aria-expanded={isOpen}
         onPress={open}
         onLongPress={showTooltip}
@@ -126,7 +140,8 @@ export function ModelSelectorDropdown() {
         ]}
       >
         <Text numberOfLines={1} style={nameStyle(theme, selected, theme.colorTextSecondary)}>
-          {selected.displayName}
+          {/* The space keeps the name and the badge apart in the text the page exposes. */}
+          {selected.isNew ? `${selected.displayName} ` : selected.displayName}
         </Text>
         {selected.isNew ? <NewBadge theme={theme} /> : null}
         <ChevronDown size={18} color={selected.isNew ? theme.colorPrimary : theme.colorTextSecondary} style={styles.chevron} />
@@ -150,6 +165,7 @@ export function ModelSelectorDropdown() {
         statusBarTranslucent
         navigationBarTranslucent
         onRequestClose={close}
+        aria-label={strings.model_selector_tooltip}
       >
         <Pressable testID="model-selector-backdrop" accessible={false} style={StyleSheet.absoluteFill} onPress={close} />
         {anchor !== null ? (
@@ -173,8 +189,9 @@ export function ModelSelectorDropdown() {
                 <Pressable
                   key={model.name}
                   testID={`model-selector-item-${model.name}`}
-                  role="menuitem"
-                  aria-label={model.displayName}
+                  // A choice of one among the models: the current one is announced as checked.
+                  role={MENU_ITEM_ROLE}
+                  aria-label={modelName(model)}
                   aria-checked={current}
                   onPress={() => choose(model)}
                   style={({ pressed }) => [
@@ -183,7 +200,7 @@ export function ModelSelectorDropdown() {
                   ]}
                 >
                   <Text numberOfLines={1} style={nameStyle(theme, model, theme.colorTextPrimary)}>
-                    {model.displayName}
+                    {model.isNew ? `${model.displayName} ` : model.displayName}
                   </Text>
                   {model.isNew ? <NewBadge theme={theme} /> : null}
                   <View style={styles.itemEnd}>

@@ -23,56 +23,67 @@ export interface ChatCardProps {
 
 /**
  * One saved chat in the sidebar's list: its title, a delete button beside
- * it, the date label and the first message as a preview. A tap opens the
- * chat; the delete button only asks for the deletion.
+ * it, the date label and the first message as a preview. A tap anywhere but
+ * the delete button opens the chat; the delete button only asks for the
+ * deletion. The two are buttons side by side, neither inside the other, so
+ * each is reached, named and pressed on its own: the card's button is named
+ * by the texts it shows.
  */
 export const ChatCard = memo(function ChatCard({ chat, dateLabel, onOpen, onDelete }: ChatCardProps) {
   const theme = useAppTheme();
   const preview = chat.messages.length > 0 ? previewText(chat.messages[0]) : '';
   return (
-    <Pressable
-      testID="chat-card"
-      role="button"
-      // Named by its own texts only: read from its content, the name would take in the delete button's too.
-      accessibilityLabel={[chat.title, dateLabel, preview].filter((part) => part !== '').join(', ')}
-      onPress={() => onOpen(chat.id)}
-      android_ripple={rippleOf(theme.colorTextPrimary)}
-      style={({ pressed }) => [styles.card, { backgroundColor: theme.colorSurfaceContainerHigh }, pressedStyle(pressed)]}
-    >
-      <View style={styles.titleRow}>
-        <Text numberOfLines={2} ellipsizeMode="tail" style={[theme.s16W600Inter, styles.title]}>
+    <View testID="chat-card" style={[styles.card, { backgroundColor: theme.colorSurfaceContainerHigh }]}>
+      <Pressable
+        testID="chat-card-open"
+        role="button"
+        onPress={() => onOpen(chat.id)}
+        android_ripple={rippleOf(theme.colorTextPrimary)}
+        style={({ pressed }) => [styles.open, pressedStyle(pressed)]}
+      >
+        <Text numberOfLines={2} ellipsizeMode="tail" style={theme.s16W600Inter}>
           {chat.title}
         </Text>
-        <Pressable
-          role="button"
-          accessibilityLabel={DELETE_CHAT_LABEL}
-          onPress={() => onDelete(chat)}
-          hitSlop={4}
-          android_ripple={rippleOf(theme.colorTextSecondary, DELETE_TARGET / 2)}
-          style={({ pressed }) => [styles.delete, pressedStyle(pressed)]}
-        >
-          <Trash2 size={DELETE_ICON} color={theme.colorTextSecondary} />
-        </Pressable>
-      </View>
-      <Text testID="chat-date-label" style={[theme.s12W400Inter, { color: theme.colorHintText }]}>
-        {dateLabel}
-      </Text>
-      {preview !== '' && (
-        <Text numberOfLines={2} ellipsizeMode="tail" style={[theme.s14W400Inter, { color: theme.colorTextSecondary }]}>
-          {preview}
+        <Text testID="chat-date-label" style={[theme.s12W400Inter, { color: theme.colorHintText }]}>
+          {dateLabel}
         </Text>
-      )}
-    </Pressable>
+        {preview !== '' && (
+          <Text numberOfLines={2} ellipsizeMode="tail" style={[theme.s14W400Inter, { color: theme.colorTextSecondary }]}>
+            {preview}
+          </Text>
+        )}
+      </Pressable>
+      <Pressable
+        role="button"
+        accessibilityLabel={DELETE_CHAT_LABEL}
+        onPress={() => onDelete(chat)}
+        hitSlop={4}
+        android_ripple={rippleOf(theme.colorTextSecondary, DELETE_TARGET / 2)}
+        style={({ pressed }) => [styles.delete, pressedStyle(pressed)]}
+      >
+        <Trash2 size={DELETE_ICON} color={theme.colorTextSecondary} />
+      </Pressable>
+    </View>
   );
 });
 
+const CARD_PADDING_END = 8;
+const CARD_PADDING_TOP = 12;
+
 const styles = StyleSheet.create({
-  card: { borderRadius: 16, paddingLeft: 16, paddingRight: 8, paddingVertical: 12, gap: 4, overflow: 'hidden' },
-  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  title: { flex: 1 },
-  // The button's target reaches past the title's first line without making the row taller.
+  card: { borderRadius: 16, overflow: 'hidden' },
+  // The title keeps clear of the delete button, which sits over the card's top end corner.
+  open: {
+    paddingLeft: 16,
+    paddingRight: CARD_PADDING_END + DELETE_TARGET + 8,
+    paddingVertical: CARD_PADDING_TOP,
+    gap: 4,
+  },
+  // The button's target reaches past the title's first line without making the card taller.
   delete: {
-    marginVertical: -((DELETE_TARGET - 20) / 2),
+    position: 'absolute',
+    top: CARD_PADDING_TOP - (DELETE_TARGET - 20) / 2,
+    end: CARD_PADDING_END,
     width: DELETE_TARGET,
     height: DELETE_TARGET,
     borderRadius: DELETE_TARGET / 2,

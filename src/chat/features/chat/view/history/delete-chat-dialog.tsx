@@ -14,6 +14,8 @@ export interface DeleteChatDialogProps {
   onConfirm: () => void;
 }
 
+const DESCRIPTION_ID = 'delete-chat-question';
+
 /**
  * The question before a saved chat is deleted, over the whole sidebar. A
  * tap beside the alert counts as `cancel`. The theme's error colour is a
@@ -29,6 +31,9 @@ export function DeleteChatDialog({ onCancel, onConfirm }: DeleteChatDialogProps)
       testID="delete-chat-dialog"
       role="alertdialog"
       aria-modal
+      // Named by its title, and described by its question.
+      aria-label={strings.delete_chat}
+      aria-describedby={DESCRIPTION_ID}
       accessibilityViewIsModal
       style={[StyleSheet.absoluteFill, styles.layer]}
     >
@@ -43,7 +48,7 @@ export function DeleteChatDialog({ onCancel, onConfirm }: DeleteChatDialogProps)
           <Text role="heading" style={[theme.s18W600Inter, styles.centred]}>
             {strings.delete_chat}
           </Text>
-          <Text style={[theme.s14W400Inter, styles.centred, { color: theme.colorTextSecondary }]}>
+          <Text nativeID={DESCRIPTION_ID} style={[theme.s14W400Inter, styles.centred, { color: theme.colorTextSecondary }]}>
             {strings.delete_chat_confirmation}
           </Text>
         </View>

@@ -4,11 +4,25 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { describeViolations, seriousViolations } from './support/axe';
-import { button, chatCards, chatPageIn, openSidebar, sendAndWaitForAnswer } from './support/chat-screen';
+import { button, chatCards, chatPageIn, eventually, openSidebar, sendAndWaitForAnswer } from './support/chat-screen';
 import { appInBrowserForEachFile } from './support/session';
 
 const session = appInBrowserForEachFile();
 const chatPage = chatPageIn(session);
+
+/** Waits until `testId`'s element and everything around it are fully opaque (a fade between tabs or pages is over). */
+async function fadedIn(page: Page, testId: string): Promise<void> {
+  await eventually(`${testId} to have faded in`, async () => {
+    const opacity = await page.evaluate((id) => {
+      let element: Element | null = document.querySelector(`[data-testid="${id}"]`);
+      if (element === null) return 0;
+      let product = 1;
+      for (; element !== null; element = element.parentElement) product *= Number(getComputedStyle(element).opacity);
+      return product;
+    }, testId);
+    return opacity === 1 ? true : undefined;
+  });
+}
 
 /** Fails with axe's findings when the page, as it stands, has a serious or critical violation. */
 async function assertNoSeriousViolations(page: Page, state: string): Promise<void> {
@@ -38,4 +52,30 @@ test('the chat screens have no serious or critical accessibility violations (axe
     await button(chatCards(page).first(), 'Delete chat').click();
     await page.getByRole('alertdialog', { name: 'Delete Chat' }).waitFor();
     await assertNoSeriousViolations(page, 'the delete confirmation');
+  }));
+
+test('the picture viewer, the profile, the rating popup and the language screen have no serious or critical violations (axe)', () =>
+  chatPage('accessibility of the other screens')(async ({ page }) => {
+    await sendAndWaitForAnswer(page, 'Draw a cat', 1);
+    await page.getByTestId('generated-image').first().click();
+    await page.getByRole('dialog', { name: 'Full-screen image' }).waitFor();
+    await assertNoSeriousViolations(page, 'the picture viewer');
+    await page.getByTestId('close-image-button').click();
+    await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: /^User ID .+, Tap to copy$/ }).waitFor();
+    await fadedIn(page, 'profile-row-preferences');
+    await assertNoSeriousViolations(page, 'the profile');
+
+    await button(page, 'Rate Us').click();
+    await page.getByRole('dialog', { name: 'Rate Our App' }).waitFor();
+    await assertNoSeriousViolations(page, 'the rating popup');
+    await button(page, 'Maybe Later').click();
+    await page.getByRole('dialog', { name: 'Rate Our App' }).waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Language' }).click();
+    await page.getByRole('radio', { name: 'English English' }).waitFor();
+    await fadedIn(page, 'language-card-en');
+    await assertNoSeriousViolations(page, 'the language screen');
   }));

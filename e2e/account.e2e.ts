@@ -129,8 +129,8 @@ test('choosing Türkçe turns every text Turkish at once, is written to the back
     assert.equal(before.user_metadata.language, 'en');
 
     await view.getByText('Language', { exact: true }).waitFor();
-    assert.equal(await page.getByTestId('language-card-en').getAttribute('aria-selected'), 'true');
-    assert.equal(await page.getByTestId('language-card-tr').getAttribute('aria-selected'), 'false');
+    assert.equal(await page.getByTestId('language-card-en').getAttribute('aria-checked'), 'true');
+    assert.equal(await page.getByTestId('language-card-tr').getAttribute('aria-checked'), 'false');
 
     await page.getByTestId('language-card-tr').click();
     await view.getByText('Dil', { exact: true }).waitFor();
@@ -141,8 +141,8 @@ test('choosing Türkçe turns every text Turkish at once, is written to the back
       ['Sohbet', 'Profil'],
     );
     assert.equal(await view.getByText('Language', { exact: true }).count(), 0);
-    assert.equal(await page.getByTestId('language-card-tr').getAttribute('aria-selected'), 'true');
-    assert.equal(await page.getByTestId('language-card-en').getAttribute('aria-selected'), 'false');
+    assert.equal(await page.getByTestId('language-card-tr').getAttribute('aria-checked'), 'true');
+    assert.equal(await page.getByTestId('language-card-en').getAttribute('aria-checked'), 'false');
 
     const after = await eventually('"tr" in the backend user\'s metadata', async () => {
       const user = await session.admin.user(userId);
@@ -160,8 +160,8 @@ test('choosing Türkçe turns every text Turkish at once, is written to the back
     await page.reload();
     await view.getByText('Dil', { exact: true }).waitFor({ timeout: APP_START_TIMEOUT_MS });
     await page.getByTestId('loading-panel').waitFor({ state: 'detached', timeout: APP_START_TIMEOUT_MS });
-    assert.equal(await page.getByTestId('language-card-tr').getAttribute('aria-selected'), 'true');
-    assert.equal(await page.getByTestId('language-card-en').getAttribute('aria-selected'), 'false');
+    assert.equal(await page.getByTestId('language-card-tr').getAttribute('aria-checked'), 'true');
+    assert.equal(await page.getByTestId('language-card-en').getAttribute('aria-checked'), 'false');
     assert.equal(await signedInUserId(page), userId);
 
     // Back to the Profile tab, then the chat page, all in Turkish.

@@ -29,7 +29,7 @@ async function signedInUserId(page: Page): Promise<string> {
 async function rateFromProfile(page: Page, stars: number): Promise<void> {
   await button(page, 'Rate Us').click();
   await page.getByText('Rate Our App', { exact: true }).waitFor();
-  await page.getByRole('button', { name: stars === 1 ? '1 star' : `${stars} stars`, exact: true }).click();
+  await page.getByRole('radio', { name: stars === 1 ? '1 star' : `${stars} stars`, exact: true }).click();
   await button(page, 'Submit').click();
   await page.getByText('Rate Our App', { exact: true }).waitFor({ state: 'detached' });
 }

@@ -22,9 +22,11 @@ export function LanguageCard({ language, selected, onPress }: LanguageCardProps)
   return (
     <Pressable
       testID={`language-card-${language.code}`}
-      role="button"
-      aria-selected={selected}
-      accessibilityLabel={`${language.nativeName}, ${language.englishName}`}
+      // One language among many: announced as a choice, checked when it is the app's.
+      role="radio"
+      aria-checked={selected}
+      // Its two names as shown, so that saying what is seen finds it.
+      accessibilityLabel={`${language.nativeName} ${language.englishName}`}
       onPress={() => onPress(language)}
       style={({ pressed }) => [
         styles.card,
@@ -45,7 +47,8 @@ export function LanguageCard({ language, selected, onPress }: LanguageCardProps)
           numberOfLines={1}
           style={[theme.s16W500Inter, { color: selected ? theme.colorPrimary : theme.colorSecondary }]}
         >
-          {language.nativeName}
+          {/* The space keeps the two names apart in the text the page exposes. */}
+          {`${language.nativeName} `}
         </Text>
         <Text numberOfLines={1} style={[theme.s14W400Inter, styles.englishName]}>
           {language.englishName}

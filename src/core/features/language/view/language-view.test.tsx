@@ -68,7 +68,7 @@ const field = () => screen.queryByTestId('language-search-field');
 const barHeight = () => StyleSheet.flatten(screen.getByTestId('language-search-bar').props.style).height;
 const opacityOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity;
 const selectedCards = () =>
-  screen.queryAllByTestId(/^language-card-/).filter((card) => card.props['aria-selected'] === true || card.props.accessibilityState?.selected);
+  screen.queryAllByTestId(/^language-card-/).filter((card) => card.props['aria-checked'] === true || card.props.accessibilityState?.checked === true);
 const allCodes = Languages.values.map((language) => language.code);
 
 async function wait(ms: number) {

@@ -157,6 +157,8 @@ describe('the user id row', () => {
     const { platform } = await startOnProfile({ user: userWithId(id) });
     expect(screen.getByTestId('user-id-value')).toHaveTextContent(shown, { exact: true });
     expect(screen.getByTestId('user-id-value')).toHaveStyle({ fontFamily: 'monospace', color: testTheme.colorTextSecondary });
+    // Its name says what the row shows, then that a tap copies it.
+    expect(screen.getByRole('button', { name: `User ID ${shown}, Tap to copy` })).toBeOnTheScreen();
 
     await tap('User ID');
     expect(platform.clipboard.text).toBe(id);

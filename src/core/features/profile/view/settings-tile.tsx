@@ -15,20 +15,27 @@ export interface SettingsTileProps {
   /** Without it the row ignores taps. */
   onTap?: () => void;
   testID?: string;
+  /**
+   * The row's name when it should say more than its title (what its trailing
+   * text shows, what a tap does); it starts with the title and what the row shows.
+   */
+  accessibilityLabel?: string;
 }
 
 /**
  * One settings row: icon, title and trailing control. A row with `onTap` is
  * one button across its whole width, named by its title.
  */
-export function SettingsTile({ icon: Icon, title, trailing, onTap, testID }: SettingsTileProps) {
+export function SettingsTile({ icon: Icon, title, trailing, onTap, testID, accessibilityLabel }: SettingsTileProps) {
   const theme = useAppTheme();
   return (
-    <CustomContainer testID={testID} onTap={onTap} accessibilityLabel={title} padding={{ vertical: 14, horizontal: 16 }}>
+    <CustomContainer testID={testID} onTap={onTap} accessibilityLabel={accessibilityLabel ?? title} padding={{ vertical: 14, horizontal: 16 }}>
       <View style={styles.row}>
         <Icon color={theme.colorSecondary} size={22} />
         <Text numberOfLines={1} ellipsizeMode="tail" style={[theme.s16W400Inter, styles.title]}>
-          {title}
+          {/* With a name of its own, a space after the title keeps it apart from the trailing text in the
+              text the page exposes (at the line's end it takes no room). */}
+          {accessibilityLabel !== undefined ? `${title} ` : title}
         </Text>
         {trailing ?? <ChevronRight color={theme.colorSecondary} size={18} />}
       </View>

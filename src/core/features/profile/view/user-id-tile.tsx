@@ -60,6 +60,8 @@ export function UserIdTile({ clipboard }: UserIdTileProps) {
       testID="profile-row-user_id"
       icon={FingerprintPattern}
       title={strings.user_id}
+      // What is seen, then what a tap does.
+      accessibilityLabel={`${strings.user_id} ${displayUserId(userId)}, ${strings.tap_to_copy}`}
       onTap={() => void copy()}
       trailing={
         <View style={styles.trailing}>

@@ -103,7 +103,7 @@ const flush = () =>
 const popup = () => screen.queryByTestId('review-popup-card');
 // The card is modal: the dimmed page behind it is hidden from accessibility.
 const barrier = () => screen.getByTestId('review-popup-barrier', { includeHiddenElements: true });
-const star = (n: number) => screen.getByRole('button', { name: n === 1 ? '1 star' : `${n} stars` });
+const star = (n: number) => screen.getByRole('radio', { name: n === 1 ? '1 star' : `${n} stars` });
 const submit = () => fireEvent.press(screen.getByTestId('review-popup-submit'));
 
 async function rateAndSubmit(stars: number) {
@@ -129,7 +129,8 @@ describe('the rating popup', () => {
     setUp();
     expect(screen.getByText('Rate Our App')).toBeOnTheScreen();
     expect(screen.getByText('How would you rate your experience with our app?')).toBeOnTheScreen();
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel).filter(Boolean)).toEqual([
+    // The stars are one choice among five.
+    expect(screen.getAllByRole('radio').map((b) => b.props.accessibilityLabel)).toEqual([
       '1 star',
       '2 stars',
       '3 stars',
@@ -140,16 +141,16 @@ describe('the rating popup', () => {
     expect(screen.getByText('Submit')).toBeOnTheScreen();
   });
 
-  it('fills the stars up to the one tapped; a lower star lowers the rating, the same star keeps it', () => {
+  it('checks the star tapped; a lower star lowers the rating, the same star keeps it', () => {
     setUp();
-    const filled = () => [1, 2, 3, 4, 5].filter((n) => star(n).props.accessibilityState?.selected);
-    expect(filled()).toEqual([]);
+    const checked = () => [1, 2, 3, 4, 5].filter((n) => star(n).props.accessibilityState?.checked === true);
+    expect(checked()).toEqual([]);
     fireEvent.press(star(4));
-    expect(filled()).toEqual([1, 2, 3, 4]);
+    expect(checked()).toEqual([4]);
     fireEvent.press(star(2));
-    expect(filled()).toEqual([1, 2]);
+    expect(checked()).toEqual([2]);
     fireEvent.press(star(2));
-    expect(filled()).toEqual([1, 2]);
+    expect(checked()).toEqual([2]);
   });
 
   it.each([
@@ -284,7 +285,7 @@ describe('the rating popup', () => {
     fireEvent.press(screen.getAllByText('Maybe Later')[1]);
     expect(second).toHaveBeenCalledTimes(1);
     expect(screen.getAllByTestId('review-popup-card')).toHaveLength(1);
-    expect(star(3)).toBeSelected();
+    expect(star(3)).toBeChecked();
     submit();
     await flush();
     expect(events).toEqual(['stored 3', 'feedback']);

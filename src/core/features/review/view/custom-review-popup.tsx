@@ -195,12 +195,20 @@ export function CustomReviewPopup({ request, controller, services, deviceDescrip
 
   const canSubmit = rating >= 1 && !submitting;
   return (
-    <Modal testID="review-popup" transparent visible animationType="fade" statusBarTranslucent onRequestClose={dismiss}>
+    <Modal
+      testID="review-popup"
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={dismiss}
+      // The window is the dialog, named by its title.
+      aria-label={strings.review_popup_title}
+    >
       <View style={styles.centre}>
         <Pressable testID="review-popup-barrier" style={[StyleSheet.absoluteFill, { backgroundColor: BARRIER_COLOR }]} onPress={dismiss} />
         <Animated.View
           testID="review-popup-card"
-          aria-modal
           style={[
             styles.card,
             {
@@ -214,9 +222,16 @@ export function CustomReviewPopup({ request, controller, services, deviceDescrip
           <Text style={[theme.s14W400Inter, styles.centred, styles.message, { color: theme.colorTextSecondary }]}>
             {strings.review_popup_message}
           </Text>
-          <View style={styles.stars}>
+          {/* One rating among five: the stars are a group of choices, the chosen one checked. */}
+          <View role="radiogroup" aria-label={strings.review_popup_title} style={styles.stars}>
             {Array.from({ length: STAR_COUNT }, (_, index) => (
-              <StarButton key={index} n={index + 1} filled={rating >= index + 1} onPress={() => setRating(index + 1)} />
+              <StarButton
+                key={index}
+                n={index + 1}
+                filled={rating >= index + 1}
+                checked={rating === index + 1}
+                onPress={() => setRating(index + 1)}
+              />
             ))}
           </View>
           <View style={styles.buttons}>
@@ -267,7 +282,7 @@ export function CustomReviewPopup({ request, controller, services, deviceDescrip
 }
 
 /** Star `n`: filled in the primary colour once chosen, else an outline; a change cross-fades. */
-function StarButton({ n, filled, onPress }: { n: number; filled: boolean; onPress: () => void }) {
+function StarButton({ n, filled, checked, onPress }: { n: number; filled: boolean; checked: boolean; onPress: () => void }) {
   const theme = useAppTheme();
   const fill = useRef(new Animated.Value(filled ? 1 : 0)).current;
   useEffect(() => {
@@ -279,9 +294,9 @@ function StarButton({ n, filled, onPress }: { n: number; filled: boolean; onPres
   return (
     <Pressable
       testID={`review-popup-star-${n}`}
-      role="button"
+      role="radio"
       aria-label={starLabel(n)}
-      aria-selected={filled}
+      aria-checked={checked}
       onPress={onPress}
       style={styles.star}
     >

@@ -85,7 +85,7 @@ describe('the rating prompt after signing in', () => {
     expect(screen.getByTestId('review-popup-card')).toBeOnTheScreen();
     expect(store.getBool('app_review_requested')).toBe(true);
 
-    fireEvent.press(screen.getByRole('button', { name: '5 stars' }));
+    fireEvent.press(screen.getByRole('radio', { name: '5 stars' }));
     fireEvent.press(screen.getByText('Submit'));
     await flush();
     expect(submitted.map((p) => [p.userId, p.rating, p.ratingSource])).toEqual([['user-1', 5, 'app_launch']]);

@@ -3,6 +3,8 @@ import React from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAppLocalizations } from '@/chat/i18n/app-localizations';
+
 import { GENERATED_IMAGE_LABEL } from './generated-image';
 import { ZoomableImage } from './zoomable-image';
 
@@ -11,9 +13,18 @@ export const CLOSE_IMAGE_LABEL = 'Close image';
 /** A generated picture over the whole screen; the close button or the back action returns to the chat. */
 export function ImageViewer({ uri, onClose }: { uri: string | null; onClose: () => void }) {
   const insets = useSafeAreaInsets();
+  const strings = useAppLocalizations();
   if (uri === null) return null;
   return (
-    <Modal visible transparent={false} animationType="fade" statusBarTranslucent navigationBarTranslucent onRequestClose={onClose}>
+    <Modal
+      visible
+      transparent={false}
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onClose}
+      aria-label={strings.image_viewer}
+    >
       <View testID="image-viewer" style={styles.screen}>
         <ZoomableImage uri={uri} label={GENERATED_IMAGE_LABEL} />
         <Pressable

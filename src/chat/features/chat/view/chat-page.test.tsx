@@ -21,13 +21,13 @@ let lifecycle: FakeAppLifecycle;
 let clipboard: FakeClipboard;
 let log: jest.SpyInstance;
 
-function setUp(stored: Record<string, string> = {}) {
+function setUp(stored: Record<string, string> = {}, locale = 'en') {
   const harness = chatHarness(stored);
   registry.registerSingleton(PlatformTokens.imagePicker, harness.files);
   registry.registerSingleton(ChatPhotoRepository, new ChatPhotoRepository(harness.photos));
   const { Frame } = harness;
   const view = render(
-    <Frame>
+    <Frame locale={locale}>
       <ChatPage />
     </Frame>,
   );
@@ -495,5 +495,22 @@ describe('ChatPage with an answer streaming in', () => {
     expect(screen.getByTestId('answer-interrupted')).toHaveTextContent('Answer interrupted');
     expect(screen.getByText('The model is overloaded right now.')).toBeOnTheScreen();
     expect(field().props.value).toBe('');
+  });
+});
+
+describe('ChatPage in another language', () => {
+  it('names its icon buttons in that language: send, attach, stop, and cancel in edit mode', async () => {
+    const harness = setUp({}, 'de');
+    await settle();
+    expect(screen.getByLabelText('Nachricht senden').props.testID).toBe('send-button');
+    expect(screen.getByLabelText('Foto anhängen').props.testID).toBe('attach-button');
+    await type('Hallo');
+    fireEvent.press(screen.getByLabelText('Nachricht senden'));
+    await settle();
+    expect(screen.getByLabelText('Generierung stoppen').props.testID).toBe('stop-button');
+    await answerLast(harness, 'Antwort');
+    fireEvent.press(within(screen.getAllByTestId('message-actions')[0]).getByLabelText('Nachricht bearbeiten'));
+    await settle();
+    expect(screen.getAllByLabelText('Bearbeiten abbrechen').map((button) => button.props.testID).sort()).toEqual(['prompt-cancel-edit', 'top-cancel-edit']);
   });
 });

@@ -29,13 +29,6 @@ export const FIELD_MAX_HEIGHT = 120;
 const THUMBNAIL_SIZE = 100;
 const BUTTON_SIZE = 40;
 
-/** English labels of the icon-only buttons; screen readers and the browser use them as names. */
-export const PROMPT_BAR_LABELS = {
-  send: 'Send message',
-  attach: 'Attach photo',
-  remove: 'Remove photo',
-  cancelEdit: 'Cancel edit',
-} as const;
 
 export interface PromptBarProps {
   prompt: PromptText;
@@ -208,7 +201,7 @@ const SendButton = memo(function SendButton({
   return (
     <IconButton
       testID="send-button"
-      label={PROMPT_BAR_LABELS.send}
+      label={strings.send_message}
       icon={SendIcon}
       onPress={onSend}
       color={active ? theme.colorBackground : theme.colorTextSecondary}
@@ -237,6 +230,7 @@ export const PromptBar = memo(function PromptBar({
   onHeight,
 }: PromptBarProps) {
   const theme = useAppTheme();
+  const strings = useAppLocalizations();
   const onLayout = useCallback((event: LayoutChangeEvent) => onHeight?.(event.nativeEvent.layout.height), [onHeight]);
 
   return (
@@ -249,7 +243,7 @@ export const PromptBar = memo(function PromptBar({
                 <PhotoThumbnail photo={image} size={THUMBNAIL_SIZE} />
                 <Pressable
                   role="button"
-                  aria-label={PROMPT_BAR_LABELS.remove}
+                  aria-label={strings.remove_photo}
                   onPress={() => onRemoveImage(index)}
                   hitSlop={8}
                   style={[styles.removeMark, { backgroundColor: theme.colorBackground, borderColor: theme.colorOutline }]}
@@ -263,7 +257,7 @@ export const PromptBar = memo(function PromptBar({
         <View style={styles.row}>
           <IconButton
             testID="attach-button"
-            label={PROMPT_BAR_LABELS.attach}
+            label={strings.attach_photo}
             icon={ImagePlus}
             onPress={onAttach}
             color={theme.colorTextSecondary}
@@ -272,7 +266,7 @@ export const PromptBar = memo(function PromptBar({
           <PromptField prompt={prompt} onSend={onSend} />
           {isEditing && (
             <IconButton
-              label={PROMPT_BAR_LABELS.cancelEdit}
+              label={strings.cancel_edit}
               icon={X}
               onPress={onCancelEdit}
               color={theme.colorTextSecondary}

@@ -10,7 +10,6 @@ import { useAppTheme } from '@/core/theme/theme-context';
 import { ChatHistoryBloc } from '../../application/chat-history.bloc';
 import { ChatHistoryToggleSidebar } from '../../application/chat-history.events';
 import { ModelSelectorDropdown } from '../model-selector-dropdown';
-import { PROMPT_BAR_LABELS } from './prompt-bar';
 
 export const OPEN_HISTORY_LABEL = 'Open chat history';
 const BUTTON_SIZE = 44;
@@ -60,7 +59,7 @@ export function EditTopBar({ onCancel }: { onCancel: () => void }) {
       <Pressable
         testID="top-cancel-edit"
         role="button"
-        aria-label={PROMPT_BAR_LABELS.cancelEdit}
+        aria-label={strings.cancel_edit}
         onPress={onCancel}
         android_ripple={{ color: theme.colorOutline, borderless: true, radius: BUTTON_SIZE / 2 }}
         style={({ pressed }) => [styles.action, pressed && styles.pressed]}

@@ -358,15 +358,15 @@ test('on a Turkish device the page, its waiting row and the sidebar speak Turkis
     assert.equal(await promptField(page).getAttribute('placeholder'), "Gemini'ye bir mesaj yazın...");
     await keepScreenshot(page, 'tr-welcome');
 
-    await openSidebar(page);
+    await openSidebar(page, 'Sohbet geçmişini aç');
     const panel = sidebar(page);
     await panel.getByText('Sohbet Geçmişi', { exact: true }).waitFor();
     await panel.getByText('Yeni Sohbet', { exact: true }).waitFor();
     assert.equal((await page.getByTestId('chat-date-label').innerText()).trim(), 'Dün');
     await keepScreenshot(page, 'tr-sidebar');
-    await button(panel, 'Search chats').click();
+    await button(panel, 'Sohbetlerde ara').click();
     assert.equal(await page.getByTestId('sidebar-search-field').getAttribute('placeholder'), 'Sohbetlerde ara...');
-    await button(panel, 'Close chat history').click();
+    await button(panel, 'Sohbet geçmişini kapat').click();
     await panel.waitFor({ state: 'hidden' });
 
     const held = await holdChatRequests(page);

@@ -176,9 +176,9 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-/** Opens the sidebar and waits until its panel has slid in to the left edge. */
-export async function openSidebar(page: Page): Promise<void> {
-  await button(page, 'Open chat history').click();
+/** Opens the sidebar (through the button of that name in the page's language) and waits until its panel has slid in to the left edge. */
+export async function openSidebar(page: Page, buttonName = 'Open chat history'): Promise<void> {
+  await button(page, buttonName).click();
   const panel = sidebar(page);
   await panel.waitFor({ state: 'visible' });
   await eventually('the sidebar to slide in', async () => {

@@ -10,6 +10,7 @@ import { ReviewPopupHost } from '@/core/features/review/view/custom-review-popup
 import { RouterCubit } from '@/core/navigation/router.cubit';
 import { ToastHost } from '@/core/features/toast-message/view/toast-host';
 import { coreLocalizations } from '@/core/i18n/core-localizations';
+import { LayoutDirectionProvider, layoutDirectionOf, type LayoutDirection } from '@/core/i18n/layout-direction';
 import type { LocalizationBundle } from '@/core/i18n/localization-bundle';
 import { AppStrings } from '@/core/i18n/strings';
 import { CustomLoadingAnimation } from '@/core/loading/custom-loading-animation';
@@ -41,7 +42,15 @@ export interface CoreAppProps {
 /** Used only when the application gives no theme: black and white. */
 const FALLBACK_THEME = new AppTheme(DARK_COLORS);
 
-const RTL_LANGUAGES = new Set(['ar', 'fa', 'he']);
+/**
+ * In a browser the direction is also given as the view's `dir`: the toolkit
+ * turns start and end (paddings, margins, positions) into left and right by
+ * it, where the style's direction only flips rows. Android lays out start and
+ * end by the style's direction alone.
+ */
+function webDirection(direction: LayoutDirection): object {
+  return Platform.OS === 'web' ? { dir: direction } : {};
+}
 
 /** The app in the selected language; a change of language keeps the router and its location. */
 export function LocalizedApp({ language, localizations }: { language: Languages; localizations: readonly LocalizationBundle[] }) {
@@ -49,7 +58,7 @@ export function LocalizedApp({ language, localizations }: { language: Languages;
   // The application's sets first, then the shell's.
   const [strings] = useState(() => AppStrings.configure([...localizations, coreLocalizations], language.locale));
   useLayoutEffect(() => strings.setLocale(language.locale), [strings, language]);
-  const direction = RTL_LANGUAGES.has(language.code) ? 'rtl' : 'ltr';
+  const direction = layoutDirectionOf(language.code);
   // In a browser, modals, sheets and menus are drawn outside this tree, at the
   // end of the document: they take the language and direction from the document.
   useLayoutEffect(() => {
@@ -61,10 +70,12 @@ export function LocalizedApp({ language, localizations }: { language: Languages;
     <I18nextProvider i18n={strings.i18n}>
       <ToastHost>
         <SheetHost>
-          <View testID="localized-app" style={[styles.fill, { direction }]}>
-            <RouterView router={router} direction={direction} />
-          </View>
-          <ReviewPopupHost />
+          <LayoutDirectionProvider value={direction}>
+            <View testID="localized-app" style={[styles.fill, { direction }]} {...webDirection(direction)}>
+              <RouterView router={router} direction={direction} />
+            </View>
+            <ReviewPopupHost />
+          </LayoutDirectionProvider>
         </SheetHost>
       </ToastHost>
     </I18nextProvider>

@@ -1,11 +1,12 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Modal, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Modal, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { USE_NATIVE_DRIVER } from '@/core/theme/motion';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import type { AppBottomSheetProps } from './app-bottom-sheet.types';
+import { Backdrop } from './backdrop';
 
 const SLIDE_MS = 220;
 
@@ -59,7 +60,7 @@ export function AppBottomSheet({ open, onClose, maxHeightRatio = 0.6, testID, ch
       {/* A closing sheet takes no more taps: an option pressed again while it slides away would run twice. */}
       <View style={styles.fill} pointerEvents={open ? 'auto' : 'none'}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: progress }]}>
-          <Pressable accessible={false} style={styles.fill} onPress={dismiss} />
+          <Backdrop onPress={dismiss} />
         </Animated.View>
         <Animated.View
           testID={testID}

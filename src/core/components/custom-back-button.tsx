@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
 import React from 'react';
 
+import { useTranslateCore } from '@/core/i18n/core-localizations';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import { CustomContainer } from './custom-container';
@@ -10,16 +11,17 @@ import { CustomContainer } from './custom-container';
 export function CustomBackButton() {
   const theme = useAppTheme();
   const navigation = useNavigation();
+  const strings = useTranslateCore();
   return (
     <CustomContainer
       testID="custom-back-button"
-      accessibilityLabel="Back"
+      accessibilityLabel={strings.back}
       padding={8}
       onTap={() => {
         if (navigation.canGoBack()) navigation.goBack();
       }}
     >
-      <ChevronLeft color={theme.colorSecondary} size={24} />
+      <ChevronLeft aria-hidden color={theme.colorSecondary} size={24} />
     </CustomContainer>
   );
 }

@@ -1,5 +1,5 @@
-import React, { type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet } from 'react-native';
+import React, { type ReactNode, type Ref } from 'react';
+import { Platform, Pressable, StyleSheet, type View } from 'react-native';
 
 import { copyWithOpacity } from '@/core/theme/color';
 import { useAppTheme } from '@/core/theme/theme-context';
@@ -14,13 +14,16 @@ export interface RoundIconButtonProps {
   testID?: string;
   /** Its width and height, 44 pixels unless a smaller row asks for less. */
   size?: number;
+  /** Lets a dialog or panel move the focus to the button. */
+  ref?: Ref<View>;
 }
 
 /** A round button holding an icon: a ripple on Android, dimming while pressed elsewhere. */
-export function RoundIconButton({ label, onPress, children, testID, size = ICON_BUTTON_SIZE }: RoundIconButtonProps) {
+export function RoundIconButton({ label, onPress, children, testID, size = ICON_BUTTON_SIZE, ref }: RoundIconButtonProps) {
   const theme = useAppTheme();
   return (
     <Pressable
+      ref={ref}
       testID={testID}
       role="button"
       accessibilityLabel={label}

@@ -22,7 +22,7 @@ export function SheetOption({ label, icon: Icon, onPress, testID }: SheetOptionP
       android_ripple={{ color: theme.colorOutline }}
       style={({ pressed }) => [styles.option, pressed && { backgroundColor: theme.colorSurfaceContainerHigh }]}
     >
-      <Icon color={theme.colorTextPrimary} size={22} />
+      <Icon aria-hidden color={theme.colorTextPrimary} size={22} />
       <Text style={[theme.s16W500Inter, styles.label]}>{label}</Text>
     </Pressable>
   );

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { XAppIdentifiers } from '@/core/constants/app-identifiers';
 import { useTranslateCore } from '@/core/i18n/core-localizations';
+import { startTextAlign, useLayoutDirection } from '@/core/i18n/layout-direction';
 import { AppStrings } from '@/core/i18n/strings';
 import { CustomLoadingIndicator } from '@/core/loading/custom-loading-indicator';
 import { AuthBloc } from '@/core/features/auth/application/auth.bloc';
@@ -42,6 +43,7 @@ const signedInUserOf = (state: AuthState): SupabaseUserModel | null =>
 const sameUser = (a: SupabaseUserModel | null, b: SupabaseUserModel | null) =>
   a === b || (a !== null && a.equals(b));
 
+
 /** The trailing end of the app bar: a spinner until a user is signed in, then nothing. */
 function ActionsButton() {
   const theme = useAppTheme();
@@ -61,6 +63,7 @@ function BaseNavbarContent({ children }: { children?: ReactNode }) {
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
   const navbarCubit = useBloc(NavbarCubit);
+  const direction = useLayoutDirection();
   // Re-renders the captions when the language changes.
   useTranslateCore();
   const strings = AppStrings.require();
@@ -121,8 +124,9 @@ function BaseNavbarContent({ children }: { children?: ReactNode }) {
         <Text
           testID="app-bar-title"
           role="heading"
+          aria-level={1}
           numberOfLines={1}
-          style={[theme.s16W700Inter, styles.title, { color: theme.colorSecondary }]}
+          style={[theme.s16W700Inter, styles.title, { color: theme.colorSecondary, textAlign: startTextAlign(direction) }]}
         >
           {title}
         </Text>

@@ -31,7 +31,10 @@ export function NavbarItemWidget({ tab, selected, onTap }: NavbarItemProps) {
       onPress={onTap}
       style={styles.item}
     >
-      <Icon color={color} size={ICON_SIZE} />
+      {/* The icon is decoration: the tab is named by its caption. */}
+      <View aria-hidden importantForAccessibility="no-hide-descendants">
+        <Icon color={color} size={ICON_SIZE} />
+      </View>
       <Text numberOfLines={1} style={[interStyle(14, selected ? 600 : 400, color), styles.label]}>
         {label}
       </Text>

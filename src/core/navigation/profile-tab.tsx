@@ -9,7 +9,7 @@ import { PageTransitionType } from '@/core/routing/page-transition';
 import { LANGUAGE_ROUTE, PROFILE_ROUTE } from '@/core/routing/routes';
 
 /** A person in outline; the selected item shows it filled. */
-const PersonFilled: NavbarIcon = ({ color, size }) => <User color={color} size={size} fill={color} />;
+const PersonFilled: NavbarIcon = ({ color, size }) => <User aria-hidden color={color} size={size} fill={color} />;
 
 /** The shell's own tab, always after the application's. */
 export const profileTab: NavbarTab = {

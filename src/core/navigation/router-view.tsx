@@ -1,9 +1,10 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { DarkTheme, DefaultTheme, NavigationContainer, useIsFocused, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useEffect, useMemo, useRef, type ComponentType } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import React, { useMemo, useRef, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { hiddenFromAccessibility, useInert } from '@/core/components/inert';
 import { XAppIdentifiers } from '@/core/constants/app-identifiers';
 import { LoadingOverlay } from '@/core/loading/loading-overlay';
 import type { AppRouter } from '@/core/routing/app-router';
@@ -65,19 +66,9 @@ function routePage(route: RootRoute): ComponentType {
 function TabScene({ page: Page }: { page: ComponentType }) {
   const focused = useIsFocused();
   const scene = useRef<View>(null);
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const element = scene.current as unknown as HTMLElement | null;
-    if (element) element.inert = !focused;
-  }, [focused]);
+  useInert(scene, !focused);
   return (
-    <View
-      ref={scene}
-      style={styles.fill}
-      pointerEvents={focused ? 'auto' : 'none'}
-      importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
-      accessibilityElementsHidden={!focused}
-    >
+    <View ref={scene} style={styles.fill} pointerEvents={focused ? 'auto' : 'none'} {...hiddenFromAccessibility(!focused)}>
       <Page />
     </View>
   );

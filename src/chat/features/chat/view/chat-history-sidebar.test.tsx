@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { Dimensions, Modal, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Dimensions, Modal, StyleSheet } from 'react-native';
 
 import { chatHarness } from '@/test/chat-harness';
 import { testTheme } from '@/test/shell-harness';
@@ -328,5 +328,35 @@ describe('ChatHistorySidebar deleting a chat', () => {
     expect(ids).not.toContain(TRIP.id);
     expect(ids).toHaveLength(2);
     expect(harness.historyBloc.state.isSidebarOpen).toBe(true);
+  });
+});
+
+describe('ChatHistorySidebar and the screen reader\'s focus', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('moves into the panel on opening, to Cancel when asked to delete, and back to the delete button or the new chat button', async () => {
+    const spy = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => {});
+    // Only this test's moves count, as names (or test ids) of what the focus went to.
+    const before = spy.mock.calls.length;
+    const moves = () =>
+      spy.mock.calls.slice(before).map(([target]) => {
+        const props = (target as { props?: { accessibilityLabel?: string; testID?: string; children?: unknown } }).props;
+        return props?.accessibilityLabel ?? props?.testID ?? '?';
+      });
+    const harness = await renderSidebar();
+    await openSidebar(harness);
+    await waitFor(() => expect(moves()).toEqual(['Search chats']));
+
+    const deleteTrip = () => within(screen.getAllByTestId('chat-card')[1]).getByLabelText('Delete chat');
+    fireEvent.press(deleteTrip());
+    await waitFor(() => expect(moves()).toEqual(['Search chats', 'delete-chat-cancel']));
+    fireEvent.press(within(screen.getByTestId('delete-chat-dialog')).getByText('Cancel'));
+    await waitFor(() => expect(moves()).toHaveLength(3));
+    expect(moves()[2]).toBe('Delete chat');
+
+    fireEvent.press(deleteTrip());
+    fireEvent.press(within(screen.getByTestId('delete-chat-dialog')).getByText('Delete'));
+    await act(() => harness.historyBloc.settled());
+    await waitFor(() => expect(moves().at(-1)).toBe('new-chat-button'));
   });
 });

@@ -2,11 +2,16 @@ import Search from 'lucide-react-native/icons/search';
 import SquarePen from 'lucide-react-native/icons/square-pen';
 import X from 'lucide-react-native/icons/x';
 import React, { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { Animated, Easing, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, Modal, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
+import { Backdrop } from '@/core/components/backdrop';
 import { CustomTextField } from '@/core/components/custom-text-field';
+import { moveFocusSoon, useFocusWhenReady } from '@/core/components/focus';
+import { focusRingStyle, useFocusRing } from '@/core/components/focus-ring';
+import { hiddenFromAccessibility, useInert } from '@/core/components/inert';
+import { useLayoutDirection } from '@/core/i18n/layout-direction';
 import { useBloc, useBlocSelector, useBlocState } from '@/core/state/bloc-react';
 import { USE_NATIVE_DRIVER } from '@/core/theme/motion';
 import { useAppTheme } from '@/core/theme/theme-context';
@@ -30,19 +35,14 @@ import { pressedStyle, rippleOf } from './history/pressable-feedback';
 import { SearchResultsView } from './history/search-results-view';
 import { SidebarIconButton } from './history/sidebar-icon-button';
 
+/** Answers the back action and Escape first when something inside the sidebar wants them; true when it did. */
+type BackInterceptor = RefObject<(() => boolean) | null>;
+
 export const SIDEBAR_SLIDE_MS = 300;
 /** The panel's share of the window width. */
 export const SIDEBAR_WIDTH_FACTOR = 0.85;
 const SLIDE_EASING = Easing.bezier(0.42, 0, 0.58, 1);
 const SCRIM_COLOR = 'rgba(0, 0, 0, 0.5)';
-
-/** Accessible names of the header's icon buttons. */
-export const SEARCH_CHATS_LABEL = 'Search chats';
-export const CLEAR_SEARCH_LABEL = 'Clear search';
-export const CLOSE_HISTORY_LABEL = 'Close chat history';
-
-/** Answers the system back action first when something inside the sidebar wants it; true when it did. */
-type BackInterceptor = RefObject<(() => boolean) | null>;
 
 /**
  * The chat history sidebar, over the whole screen (app bar and tab bar
@@ -124,11 +124,37 @@ function SidebarLayers({ progress, searchText, onSearchTextChanged, backIntercep
   // Date labels are measured from the opening, so the cards keep their labels while it lasts.
   const [now] = useState(() => new Date());
   const [pendingDelete, setPendingDelete] = useState<SavedChat | null>(null);
+  const direction = useLayoutDirection();
+  // While the delete question is asked, the back action and Escape answer it no, and the
+  // layers under it are shut off, so that the focus stays in the question.
+  const asking = pendingDelete !== null;
+  const under = useRef<View>(null);
+  useInert(under, asking);
 
+  // The focus moves into the panel as it opens, to its first control; search moves it to the search field.
+  const firstControl = useRef<View>(null);
+  const searchField = useRef<TextInput>(null);
+  const newChatButton = useRef<View>(null);
+  const searchRing = useFocusRing();
+  useFocusWhenReady(firstControl);
+
+  const close = useCallback(() => historyBloc.add(new ChatHistoryCloseSidebar()), [historyBloc]);
+  const openChat = useCallback((chatId: string) => historyBloc.add(new ChatHistoryLoadChat(chatId)), [historyBloc]);
+  // The delete button that asked, for the focus to go back to when the answer is no.
+  const deleteOpener = useRef<View | null>(null);
+  const askDelete = useCallback((chat: SavedChat, opener: View | null) => {
+    deleteOpener.current = opener;
+    setPendingDelete(chat);
+  }, []);
+  const cancelDelete = () => {
+    setPendingDelete(null);
+    moveFocusSoon(deleteOpener);
+  };
   useEffect(() => {
     backInterceptor.current = () => {
       if (pendingDelete === null) return false;
       setPendingDelete(null);
+      moveFocusSoon(deleteOpener);
       return true;
     };
     return () => {
@@ -136,11 +162,8 @@ function SidebarLayers({ progress, searchText, onSearchTextChanged, backIntercep
     };
   }, [backInterceptor, pendingDelete]);
 
-  const close = useCallback(() => historyBloc.add(new ChatHistoryCloseSidebar()), [historyBloc]);
-  const openChat = useCallback((chatId: string) => historyBloc.add(new ChatHistoryLoadChat(chatId)), [historyBloc]);
-  const askDelete = useCallback((chat: SavedChat) => setPendingDelete(chat), []);
-
   const inSearch = state.sidebarState === SidebarState.search;
+  useFocusWhenReady(searchField, inSearch);
   const toggleSearch = () =>
     historyBloc.add(inSearch ? new ChatHistoryClearSearch() : new ChatHistoryOpenSearch());
   const search = (text: string) => {
@@ -156,80 +179,98 @@ function SidebarLayers({ progress, searchText, onSearchTextChanged, backIntercep
     const { id } = pendingDelete;
     setPendingDelete(null);
     historyBloc.add(new ChatHistoryDeleteChat(id));
+    // The deleted chat's card, whose button asked the question, is gone: the focus goes to the list's first control.
+    moveFocusSoon(newChatButton);
   };
 
   const panelWidth = width * SIDEBAR_WIDTH_FACTOR;
-  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-panelWidth, 0] });
+  // The panel comes in from the start edge: the left one, the right one in a right-to-left language.
+  const fromRight = direction === 'rtl';
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [fromRight ? panelWidth : -panelWidth, 0] });
 
   return (
     <View style={StyleSheet.absoluteFill}>
-      <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
-        <Pressable
-          testID="sidebar-scrim"
-          accessible={false}
-          aria-hidden
-          onPress={close}
-          style={[StyleSheet.absoluteFill, { backgroundColor: SCRIM_COLOR }]}
-        />
-      </Animated.View>
-      <Animated.View
-        testID="chat-history-sidebar"
-        style={[
-          styles.panel,
-          {
-            width: panelWidth,
-            paddingTop: insets.top,
-            paddingBottom: insets.bottom,
-            paddingLeft: insets.left,
-            backgroundColor: theme.colorSurfaceContainer,
-            transform: [{ translateX }],
-          },
-        ]}
+      <View
+        ref={under}
+        style={StyleSheet.absoluteFill}
+        pointerEvents={asking ? 'none' : 'box-none'}
+        {...hiddenFromAccessibility(asking)}
       >
-        <View style={styles.header}>
-          <Text role="heading" numberOfLines={1} style={[theme.s20W600Inter, styles.title]}>
-            {strings.chat_history}
-          </Text>
-          <SidebarIconButton
-            icon={inSearch ? X : Search}
-            label={inSearch ? CLEAR_SEARCH_LABEL : SEARCH_CHATS_LABEL}
-            onPress={toggleSearch}
-          />
-          <SidebarIconButton icon={X} label={CLOSE_HISTORY_LABEL} onPress={close} />
-        </View>
-        {inSearch && (
-          <View style={[styles.searchField, { backgroundColor: theme.colorSurfaceContainerHigh }]}>
-            <Search size={18} color={theme.colorHintText} />
-            <View style={styles.fill}>
-              <CustomTextField
-                testID="sidebar-search-field"
-                hint={strings.search_in_chats}
-                value={searchText}
-                onChanged={search}
-              />
-            </View>
-          </View>
-        )}
-        <Pressable
-          testID="new-chat-button"
-          role="button"
-          onPress={startNewChat}
-          android_ripple={rippleOf(theme.colorBackground)}
-          style={({ pressed }) => [styles.newChat, { backgroundColor: theme.colorPrimary }, pressedStyle(pressed)]}
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
+          <Backdrop testID="sidebar-scrim" onPress={close} style={{ backgroundColor: SCRIM_COLOR }} />
+        </Animated.View>
+        <Animated.View
+          testID="chat-history-sidebar"
+          style={[
+            styles.panel,
+            fromRight ? styles.panelAtRight : styles.panelAtLeft,
+            {
+              width: panelWidth,
+              paddingTop: insets.top,
+              paddingBottom: insets.bottom,
+              // The edge of the screen the panel sits against keeps clear of a display cut-out there.
+              ...(fromRight ? { paddingRight: insets.right } : { paddingLeft: insets.left }),
+              backgroundColor: theme.colorSurfaceContainer,
+              transform: [{ translateX }],
+            },
+          ]}
         >
-          <SquarePen size={20} color={theme.colorBackground} />
-          <Text style={[theme.s16W600Inter, { color: theme.colorBackground }]}>{strings.new_chat}</Text>
-        </Pressable>
-        <View style={styles.fill}>
-          {inSearch ? (
-            <SearchResultsView searchState={state.searchState} results={state.searchResults} now={now} onOpen={openChat} />
-          ) : (
-            <ChatListView chats={state.savedChats} now={now} onOpen={openChat} onDelete={askDelete} />
+          <View style={styles.header}>
+            <Text role="heading" aria-level={2} numberOfLines={1} style={[theme.s20W600Inter, styles.title]}>
+              {strings.chat_history}
+            </Text>
+            <SidebarIconButton
+              ref={firstControl}
+              icon={inSearch ? X : Search}
+              label={inSearch ? strings.clear_search : strings.search_chats}
+              onPress={toggleSearch}
+            />
+            <SidebarIconButton icon={X} label={strings.close_chat_history} onPress={close} />
+          </View>
+          {inSearch && (
+            <View
+              style={[
+                styles.searchField,
+                { backgroundColor: theme.colorSurfaceContainerHigh },
+                focusRingStyle(theme, searchRing.focused),
+              ]}
+            >
+              <Search size={18} color={theme.colorHintText} aria-hidden />
+              <View style={styles.fill}>
+                <CustomTextField
+                  ref={searchField}
+                  testID="sidebar-search-field"
+                  hint={strings.search_in_chats}
+                  value={searchText}
+                  onChanged={search}
+                  onFocus={searchRing.onFocus}
+                  onBlur={searchRing.onBlur}
+                />
+              </View>
+            </View>
           )}
-        </View>
-      </Animated.View>
+          <Pressable
+            ref={newChatButton}
+            testID="new-chat-button"
+            role="button"
+            onPress={startNewChat}
+            android_ripple={rippleOf(theme.colorBackground)}
+            style={({ pressed }) => [styles.newChat, { backgroundColor: theme.colorPrimary }, pressedStyle(pressed)]}
+          >
+            <SquarePen size={20} color={theme.colorBackground} aria-hidden />
+            <Text style={[theme.s16W600Inter, { color: theme.colorBackground }]}>{strings.new_chat}</Text>
+          </Pressable>
+          <View style={styles.fill}>
+            {inSearch ? (
+              <SearchResultsView searchState={state.searchState} results={state.searchResults} now={now} onOpen={openChat} />
+            ) : (
+              <ChatListView chats={state.savedChats} now={now} onOpen={openChat} onDelete={askDelete} />
+            )}
+          </View>
+        </Animated.View>
+      </View>
       {pendingDelete !== null && (
-        <DeleteChatDialog onCancel={() => setPendingDelete(null)} onConfirm={confirmDelete} />
+        <DeleteChatDialog onCancel={cancelDelete} onConfirm={confirmDelete} />
       )}
     </View>
   );
@@ -237,17 +278,11 @@ function SidebarLayers({ progress, searchText, onSearchTextChanged, backIntercep
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  panel: {
-    position: 'absolute',
-    top: 0,
-    bottom: 0,
-    left: 0,
-    borderTopRightRadius: 20,
-    borderBottomRightRadius: 20,
-    overflow: 'hidden',
-    elevation: 16,
-  },
-  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingVertical: 8, gap: 4 },
+  panel: { position: 'absolute', top: 0, bottom: 0, overflow: 'hidden', elevation: 16 },
+  // Rounded on the side that faces the page.
+  panelAtLeft: { left: 0, borderTopRightRadius: 20, borderBottomRightRadius: 20 },
+  panelAtRight: { right: 0, borderTopLeftRadius: 20, borderBottomLeftRadius: 20 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingStart: 16, paddingEnd: 4, paddingVertical: 8, gap: 4 },
   title: { flex: 1 },
   searchField: {
     flexDirection: 'row',

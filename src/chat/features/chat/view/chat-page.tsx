@@ -204,11 +204,13 @@ export function ChatPage() {
 
   return (
     <View testID="chat-page" style={[styles.fill, { backgroundColor: theme.colorBackground }]}>
+      {/* First in the tree, so that the keyboard and screen readers meet it before the conversation; drawn above it. */}
+      {state.isEditing ? <EditTopBar onCancel={cancelEdit} /> : <TopRow />}
       <KeyboardAvoidingContainer style={styles.fill}>
         {/* The keyboard shrinks this box, and the prompt bar is pinned to its bottom edge. */}
         <View style={styles.fill}>
-          {/* A tap beside the field takes the keyboard away. */}
-          <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.fill}>
+          {/* A tap beside the field takes the keyboard away; it is no tab stop of its own. */}
+          <Pressable accessible={false} tabIndex={-1} onPress={Keyboard.dismiss} style={styles.fill}>
             {showList ? (
               <ChatMessageList
                 ref={list}
@@ -248,7 +250,6 @@ export function ChatPage() {
         </View>
       </KeyboardAvoidingContainer>
       <ChatHistorySidebar />
-      {state.isEditing ? <EditTopBar onCancel={cancelEdit} /> : <TopRow />}
       <PhotoSourceSheet open={photoSheetOpen} onClose={closePhotoSheet} onPick={pick} />
       <MessageOptionsSheet message={optionsFor} onClose={closeOptions} onCopy={copy} onEdit={edit} />
       <ImageViewer uri={viewedImage} onClose={closeImage} />

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
-import { Dimensions, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Dimensions, StyleSheet, View } from 'react-native';
 
 import { testTheme } from '@/test/shell-harness';
 import { chatHarness } from '@/test/chat-harness';
@@ -8,7 +8,7 @@ import { chatHarness } from '@/test/chat-harness';
 import { ChatContinued, ChatInitialized, ChatModelChanged, ChatStarted } from '../application/chat.events';
 import { ChatModel } from '../model/chat-model.model';
 
-import { MODEL_SELECTOR_HEIGHT, ModelSelectorDropdown, TOOLTIP_VISIBLE_MS } from './model-selector-dropdown';
+import { MODEL_SELECTOR_HEIGHT, ModelSelectorDropdown, TOOLTIP_VISIBLE_MS, menuFocusAfterKey } from './model-selector-dropdown';
 
 const KEY = 'chat_selected_model';
 const NAMES = ['Gemini 3.0 Pro', 'Gemini 3.0 Flash', 'Gemini 2.5 Pro', 'Gemini 2.5 Flash', 'Gemini 2.0 Flash'];
@@ -154,7 +154,7 @@ describe('ModelSelectorDropdown: the list', () => {
   });
 
   it.each([
-    ['a tap outside the list', () => fireEvent.press(screen.getByTestId('model-selector-backdrop'))],
+    ['a tap outside the list', () => fireEvent.press(screen.getByTestId('model-selector-backdrop', { includeHiddenElements: true }))],
     ['the Android back button', () => fireEvent(screen.UNSAFE_getByProps({ transparent: true }), 'requestClose')],
   ])('closes on %s and keeps the model', (_case, dismiss) => {
     const { chatBloc } = renderSelector();
@@ -214,8 +214,50 @@ describe('ModelSelectorDropdown: the tooltip', () => {
 
   it('is translated, and so is the name of the pill, which says the model it shows', () => {
     renderSelector({}, 'tr');
-    const translated = screen.getByRole('button', { name: 'AI Model Seçin, Gemini 3.0 Flash New' });
+    const translated = screen.getByRole('button', { name: 'AI Model Seçin, Gemini 3.0 Flash Yeni' });
     fireEvent(translated, 'longPress');
     expect(tooltip()).toHaveTextContent('AI Model Seçin');
+  });
+});
+
+describe('ModelSelectorDropdown: the focus', () => {
+  /** The test ids of the views the screen reader's focus was sent to, in order. */
+  function focusedIds(spy: jest.SpyInstance): string[] {
+    return spy.mock.calls.map(([target]) => (target as { props?: { testID?: string } }).props?.testID ?? '?');
+  }
+
+  it('moves to the current model when the list opens and back to the pill when it closes', async () => {
+    const spy = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => {});
+    const { chatBloc } = renderSelector();
+    act(() => chatBloc.add(new ChatModelChanged(ChatModel.gemini25Pro)));
+    await within(pill()).findByText('Gemini 2.5 Pro');
+    // Only what this test's opening and closing do counts.
+    const before = spy.mock.calls.length;
+    const moves = () => focusedIds(spy).slice(before);
+    openList();
+    await waitFor(() => expect(moves()).toEqual(['model-selector-item-gemini25Pro']));
+    fireEvent.press(item('Gemini 2.0 Flash'));
+    await waitFor(() => expect(moves()).toEqual(['model-selector-item-gemini25Pro', 'model-selector']));
+  });
+
+  it.each([
+    // key, focused index, next index (five entries)
+    ['ArrowDown', 1, 2],
+    ['ArrowDown', 4, 0],
+    ['ArrowUp', 0, 4],
+    ['ArrowUp', 3, 2],
+    ['Home', 3, 0],
+    ['End', 1, 4],
+    // Nothing focused inside yet: down to the first entry, up to the last.
+    ['ArrowDown', -1, 0],
+    ['ArrowUp', -1, 4],
+    ['Enter', 2, null],
+    ['a', 2, null],
+  ])('%s from entry %i of the list moves to %p', (key, index, next) => {
+    expect(menuFocusAfterKey(key, index, NAMES.length)).toBe(next);
+  });
+
+  it('moves nowhere in an empty list', () => {
+    expect(menuFocusAfterKey('ArrowDown', -1, 0)).toBeNull();
   });
 });

@@ -4,6 +4,9 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type Role } from 'react-native';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
+import { Backdrop } from '@/core/components/backdrop';
+import { useEscapeKey } from '@/core/components/escape-key';
+import { moveFocusSoon, moveFocusTo, useFocusWhenReady } from '@/core/components/focus';
 import { useBloc, useBlocSelector } from '@/core/state/bloc-react';
 import { interStyle, type AppTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/theme-context';
@@ -14,15 +17,12 @@ import { ChatModelChanged } from '../application/chat.events';
 import { ChatModel } from '../model/chat-model.model';
 
 export const MODEL_SELECTOR_HEIGHT = 44;
-/** The pill's accessible name; fixed English so assistive tools and browser tests find it in every language. */
 /**
  * The role of a model in the open list: one choice among several, whose
  * checked state is announced. The browser knows it as a radio menu item;
  * React Native's roles stop at a menu item, which carries the checked state.
  */
 const MENU_ITEM_ROLE = (Platform.OS === 'web' ? 'menuitemradio' : 'menuitem') as Role;
-/** Text of the badge beside the newest models. */
-export const NEW_BADGE_TEXT = 'New';
 /** How long a tooltip shown by a long press or a hover stays up. */
 export const TOOLTIP_VISIBLE_MS = 1500;
 /** The tooltip bubble: dark grey, readable on the black page and on light themes alike. */
@@ -42,6 +42,24 @@ interface Rect {
 
 const selectModel = (state: ChatState) => state.selectedModel;
 
+/** Where each key moves the focus in the open list, from the focused entry's index. */
+const MENU_KEYS: Readonly<Record<string, (index: number, count: number) => number>> = {
+  ArrowDown: (index, count) => (index + 1) % count,
+  ArrowUp: (index, count) => (index <= 0 ? count - 1 : index - 1),
+  Home: () => 0,
+  End: (_index, count) => count - 1,
+};
+
+/**
+ * The index `key` moves the focus to in a list of `count` entries from the
+ * focused one (-1 when none is), or null when the key does not move it.
+ */
+export function menuFocusAfterKey(key: string, index: number, count: number): number | null {
+  const move = MENU_KEYS[key];
+  if (move === undefined || count === 0) return null;
+  return move(index, count);
+}
+
 /** The colour and weight of a model's name: the newest models stand out. */
 function nameStyle(theme: AppTheme, model: ChatModel, plainColor: string) {
   return model.isNew ? interStyle(14, 600, theme.colorPrimary) : interStyle(14, 500, plainColor);
@@ -51,14 +69,14 @@ function nameStyle(theme: AppTheme, model: ChatModel, plainColor: string) {
  * A model as it is named to assistive technology: the text it shows, its
  * name and "New" for a new one, so that saying what is seen finds it.
  */
-function modelName(model: ChatModel): string {
-  return model.isNew ? `${model.displayName} ${NEW_BADGE_TEXT}` : model.displayName;
+function modelName(model: ChatModel, newBadge: string): string {
+  return model.isNew ? `${model.displayName} ${newBadge}` : model.displayName;
 }
 
-function NewBadge({ theme }: { theme: AppTheme }) {
+function NewBadge({ theme, text }: { theme: AppTheme; text: string }) {
   return (
     <View style={[styles.badge, { backgroundColor: theme.colorPrimary }]}>
-      <Text style={[theme.s10W600Inter, { color: theme.colorBackground }]}>{NEW_BADGE_TEXT}</Text>
+      <Text style={[theme.s10W600Inter, { color: theme.colorBackground }]}>{text}</Text>
     </View>
   );
 }
@@ -111,7 +129,11 @@ export function ModelSelectorDropdown() {
     });
   };
 
-  const close = () => setAnchor(null);
+  // Closing gives the focus back to the pill that opened the list.
+  const close = () => {
+    setAnchor(null);
+    moveFocusSoon(pill);
+  };
 
   const choose = (model: ChatModel | null) => {
     close();
@@ -120,6 +142,23 @@ export function ModelSelectorDropdown() {
   };
 
   const isOpen = anchor !== null;
+  const items = useRef<(View | null)[]>([]);
+  const current = useRef<View | null>(null);
+  // Opening puts the focus on the current model.
+  useFocusWhenReady(current, isOpen);
+
+  useEscapeKey(isOpen, close);
+
+  // In a browser the arrow keys, Home and End move through the list, as in every menu.
+  const onMenuKeyDown = (event: { key: string; preventDefault: () => void }) => {
+    const entries = items.current.filter((entry): entry is View => entry !== null);
+    const focused = entries.findIndex((entry) => (entry as unknown) === globalThis.document?.activeElement);
+    const next = menuFocusAfterKey(event.key, focused, entries.length);
+    if (next === null) return;
+    event.preventDefault();
+    moveFocusTo(entries[next]);
+  };
+  const menuKeys = Platform.OS === 'web' ? { onKeyDown: onMenuKeyDown } : {};
 
   return (
     <View style={styles.wrapper}>
@@ -128,7 +167,7 @@ export function ModelSelectorDropdown() {
         testID="model-selector"
         role="button"
         // What it does, then what it shows, so that a voice command saying the visible text finds it.
-        aria-label={`${strings.model_selector_tooltip}, ${modelName(selected)}`}
+        aria-label={`${strings.model_selector_tooltip}, ${modelName(selected, strings.new_badge)}`}
         aria-expanded={isOpen}
         onPress={open}
         onLongPress={showTooltip}
@@ -143,8 +182,8 @@ export function ModelSelectorDropdown() {
           {/* The space keeps the name and the badge apart in the text the page exposes. */}
           {selected.isNew ? `${selected.displayName} ` : selected.displayName}
         </Text>
-        {selected.isNew ? <NewBadge theme={theme} /> : null}
-        <ChevronDown size={18} color={selected.isNew ? theme.colorPrimary : theme.colorTextSecondary} style={styles.chevron} />
+        {selected.isNew ? <NewBadge theme={theme} text={strings.new_badge} /> : null}
+        <ChevronDown aria-hidden size={18} color={selected.isNew ? theme.colorPrimary : theme.colorTextSecondary} style={styles.chevron} />
       </Pressable>
 
       {tooltipShown ? (
@@ -167,11 +206,12 @@ export function ModelSelectorDropdown() {
         onRequestClose={close}
         aria-label={strings.model_selector_tooltip}
       >
-        <Pressable testID="model-selector-backdrop" accessible={false} style={StyleSheet.absoluteFill} onPress={close} />
+        <Backdrop testID="model-selector-backdrop" onPress={close} />
         {anchor !== null ? (
           <View
             testID="model-selector-menu"
             role="menu"
+            {...menuKeys}
             style={[
               styles.menu,
               {
@@ -183,16 +223,20 @@ export function ModelSelectorDropdown() {
               },
             ]}
           >
-            {ChatModel.values.map((model) => {
-              const current = model === selected;
+            {ChatModel.values.map((model, index) => {
+              const isCurrent = model === selected;
               return (
                 <Pressable
                   key={model.name}
+                  ref={(entry) => {
+                    items.current[index] = entry;
+                    if (isCurrent) current.current = entry;
+                  }}
                   testID={`model-selector-item-${model.name}`}
                   // A choice of one among the models: the current one is announced as checked.
                   role={MENU_ITEM_ROLE}
-                  aria-label={modelName(model)}
-                  aria-checked={current}
+                  aria-label={modelName(model, strings.new_badge)}
+                  aria-checked={isCurrent}
                   onPress={() => choose(model)}
                   style={({ pressed }) => [
                     styles.item,
@@ -202,11 +246,11 @@ export function ModelSelectorDropdown() {
                   <Text numberOfLines={1} style={nameStyle(theme, model, theme.colorTextPrimary)}>
                     {model.isNew ? `${model.displayName} ` : model.displayName}
                   </Text>
-                  {model.isNew ? <NewBadge theme={theme} /> : null}
+                  {model.isNew ? <NewBadge theme={theme} text={strings.new_badge} /> : null}
                   <View style={styles.itemEnd}>
-                    {current ? (
+                    {isCurrent ? (
                       <View testID="model-selector-check">
-                        <Check size={18} color={theme.colorPrimary} />
+                        <Check size={18} color={theme.colorPrimary} aria-hidden />
                       </View>
                     ) : null}
                   </View>
@@ -232,8 +276,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
   },
-  chevron: { marginLeft: 6 },
-  badge: { marginLeft: 6, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 8 },
+  chevron: { marginStart: 6 },
+  badge: { marginStart: 6, paddingHorizontal: 6, paddingVertical: 2, borderRadius: 8 },
   tooltip: { position: 'absolute', right: 0, paddingHorizontal: 10, paddingVertical: 6, borderRadius: 6 },
   menu: {
     position: 'absolute',

@@ -56,7 +56,7 @@ export function LanguageCard({ language, selected, onPress }: LanguageCardProps)
       </View>
       {selected && (
         <View testID={`language-selected-${language.code}`}>
-          <CircleCheck color={theme.colorPrimary} size={24} />
+          <CircleCheck aria-hidden color={theme.colorPrimary} size={24} />
         </View>
       )}
     </Pressable>

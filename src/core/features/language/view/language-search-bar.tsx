@@ -4,6 +4,7 @@ import React from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { CustomTextField } from '@/core/components/custom-text-field';
+import { focusRingStyle, useFocusRing } from '@/core/components/focus-ring';
 import { RoundIconButton } from '@/core/components/round-icon-button';
 import { useTranslateCore } from '@/core/i18n/core-localizations';
 import { useAppTheme } from '@/core/theme/theme-context';
@@ -27,23 +28,32 @@ export interface LanguageSearchBarProps {
 export function LanguageSearchBar({ progress, shown, text, showClear, onChanged, onClear }: LanguageSearchBarProps) {
   const theme = useAppTheme();
   const strings = useTranslateCore();
+  const ring = useFocusRing();
   const height = progress.interpolate({ inputRange: [0, 1], outputRange: [0, SEARCH_BAR_HEIGHT] });
   return (
     <Animated.View testID="language-search-bar" style={[styles.slot, { height, opacity: progress }]}>
       {shown && (
-        <View style={[styles.box, { borderColor: theme.colorOutline, backgroundColor: theme.colorSurfaceContainer }]}>
-          <Search color={theme.colorHintText} size={20} />
+        <View
+          style={[
+            styles.box,
+            { borderColor: theme.colorOutline, backgroundColor: theme.colorSurfaceContainer },
+            focusRingStyle(theme, ring.focused),
+          ]}
+        >
+          <Search color={theme.colorHintText} size={20} aria-hidden />
           <View style={styles.field}>
             <CustomTextField
               testID="language-search-field"
               hint={strings.search_languages_hint}
               value={text}
               onChanged={onChanged}
+              onFocus={ring.onFocus}
+              onBlur={ring.onBlur}
             />
           </View>
           {showClear && (
-            <RoundIconButton label="Clear search" onPress={onClear} testID="language-search-clear">
-              <X color={theme.colorSecondary} size={18} />
+            <RoundIconButton label={strings.clear_search} onPress={onClear} testID="language-search-clear">
+              <X aria-hidden color={theme.colorSecondary} size={18} />
             </RoundIconButton>
           )}
         </View>
@@ -60,8 +70,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    paddingLeft: 12,
-    paddingRight: 2,
+    paddingStart: 12,
+    paddingEnd: 2,
     borderWidth: 1,
     borderRadius: 12,
   },

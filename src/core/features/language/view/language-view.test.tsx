@@ -82,8 +82,8 @@ async function type(harness: Harness, text: string) {
   await settle(harness);
 }
 
-async function openSearch(harness: Harness) {
-  fireEvent.press(button('Search languages'));
+async function openSearch(harness: Harness, name = 'Search languages') {
+  fireEvent.press(button(name));
   await wait(SEARCH_BAR_ANIMATION_MS + 20);
   await settle(harness);
 }
@@ -110,18 +110,18 @@ describe('LanguageView opening', () => {
     expect(screen.getByTestId('language-selected-de')).toBeOnTheScreen();
   });
 
-  it('shows the texts in the interface language; the icon buttons keep their English names', async () => {
+  it('shows the texts in the interface language, the icon buttons\' names too', async () => {
     const harness = setUp('tr');
     await openPage(harness, 'tr');
     expect(screen.getByText('Dil')).toBeOnTheScreen();
-    await openSearch(harness);
+    await openSearch(harness, 'Dil ara');
     expect(field()?.props.placeholder).toBe('Dil ara...');
     await type(harness, 'zzz');
     expect(screen.getByText('Dil bulunamadı')).toBeOnTheScreen();
     expect(screen.getByText('Farklı anahtar kelimelerle aramayı deneyin')).toBeOnTheScreen();
-    expect(button('Close search')).toBeOnTheScreen();
-    expect(button('Clear search')).toBeOnTheScreen();
-    expect(button('Back')).toBeOnTheScreen();
+    expect(button('Aramayı kapat')).toBeOnTheScreen();
+    expect(button('Aramayı temizle')).toBeOnTheScreen();
+    expect(button('Geri')).toBeOnTheScreen();
   });
 
   it('goes back to the page beneath with the back button', async () => {

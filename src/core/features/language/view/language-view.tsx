@@ -97,20 +97,20 @@ export function LanguageView() {
         <View style={styles.side}>
           <CustomBackButton />
         </View>
-        <Text numberOfLines={1} style={[theme.s18W600Inter, styles.title]}>
+        <Text role="heading" aria-level={1} numberOfLines={1} style={[theme.s18W600Inter, styles.title]}>
           {strings.language}
         </Text>
         <View style={styles.side}>
           <RoundIconButton
-            label={searching ? 'Close search' : 'Search languages'}
+            label={searching ? strings.close_search : strings.search_languages}
             onPress={toggleSearch}
             testID="language-search-toggle"
           >
             <Animated.View testID="search-icon-layer" style={[styles.icon, { opacity: searchIconOpacity }]}>
-              <Search color={theme.colorSecondary} size={22} />
+              <Search aria-hidden color={theme.colorSecondary} size={22} />
             </Animated.View>
             <Animated.View testID="close-icon-layer" style={[styles.icon, { opacity: iconProgress }]}>
-              <X color={theme.colorSecondary} size={22} />
+              <X aria-hidden color={theme.colorSecondary} size={22} />
             </Animated.View>
           </RoundIconButton>
         </View>
@@ -128,7 +128,7 @@ export function LanguageView() {
 
       {nothingFound ? (
         <View testID="language-empty-state" style={styles.empty}>
-          <SearchSlash color={theme.colorHintText} size={64} strokeWidth={1.5} />
+          <SearchSlash aria-hidden color={theme.colorHintText} size={64} strokeWidth={1.5} />
           <Text style={[theme.s16W600Inter, styles.centred]}>{strings.no_languages_found}</Text>
           <Text style={[theme.s14W400Inter, styles.centred, { color: theme.colorTextSecondary }]}>
             {strings.try_searching_with_different_keywords}

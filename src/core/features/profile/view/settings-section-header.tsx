@@ -21,6 +21,7 @@ export function SettingsSectionHeader({ title, topSpacing = false, testID }: Set
     <Text
       testID={testID}
       role="heading"
+      aria-level={2}
       style={[theme.s16W700Inter, styles.title, topSpacing && styles.spaced]}
     >
       {title.toLocaleUpperCase(i18n.language)}

@@ -31,13 +31,13 @@ export function SettingsTile({ icon: Icon, title, trailing, onTap, testID, acces
   return (
     <CustomContainer testID={testID} onTap={onTap} accessibilityLabel={accessibilityLabel ?? title} padding={{ vertical: 14, horizontal: 16 }}>
       <View style={styles.row}>
-        <Icon color={theme.colorSecondary} size={22} />
+        <Icon aria-hidden color={theme.colorSecondary} size={22} />
         <Text numberOfLines={1} ellipsizeMode="tail" style={[theme.s16W400Inter, styles.title]}>
           {/* With a name of its own, a space after the title keeps it apart from the trailing text in the
               text the page exposes (at the line's end it takes no room). */}
           {accessibilityLabel !== undefined ? `${title} ` : title}
         </Text>
-        {trailing ?? <ChevronRight color={theme.colorSecondary} size={18} />}
+        {trailing ?? <ChevronRight aria-hidden color={theme.colorSecondary} size={18} />}
       </View>
     </CustomContainer>
   );

@@ -68,7 +68,7 @@ export function UserIdTile({ clipboard }: UserIdTileProps) {
           <Text testID="user-id-value" style={[theme.s14W400Inter, styles.id, { color: theme.colorTextSecondary }]}>
             {displayUserId(userId)}
           </Text>
-          <Copy color={theme.colorSecondary} size={16} />
+          <Copy aria-hidden color={theme.colorSecondary} size={16} />
         </View>
       }
     />

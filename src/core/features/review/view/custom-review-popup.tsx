@@ -1,8 +1,11 @@
 import Star from 'lucide-react-native/icons/star';
-import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore, type Ref } from 'react';
 import { ActivityIndicator, Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Backdrop } from '@/core/components/backdrop';
 import { CustomContainer } from '@/core/components/custom-container';
+import { useEscapeKey } from '@/core/components/escape-key';
+import { useFocusWhenReady } from '@/core/components/focus';
 import { AuthBloc } from '@/core/features/auth/application/auth.bloc';
 import { AuthLoggedInState } from '@/core/features/auth/application/auth.state';
 import { useTranslateCore } from '@/core/i18n/core-localizations';
@@ -33,10 +36,8 @@ const SPINNER_SIZE = 20;
 /** The dimmed page behind the dialog. */
 const BARRIER_COLOR = 'rgba(0, 0, 0, 0.54)';
 
-/** The English accessibility label of star `n`: "1 star", "2 stars", ... */
-export function starLabel(n: number): string {
-  return n === 1 ? '1 star' : `${n} stars`;
-}
+/** The names of the stars in the current language, the first star's first: "1 star", "2 stars", ... */
+const STAR_NAME_KEYS = ['rating_star_1', 'rating_star_2', 'rating_star_3', 'rating_star_4', 'rating_star_5'] as const;
 
 /** An elastic ease-out: overshoots and settles at 1, with a period of 0.4 of the run. */
 export function elasticOut(t: number): number {
@@ -194,6 +195,10 @@ export function CustomReviewPopup({ request, controller, services, deviceDescrip
   };
 
   const canSubmit = rating >= 1 && !submitting;
+  // The focus moves to the first star as the popup opens; the window returns it to the opener on closing.
+  const firstStar = useRef<View>(null);
+  useFocusWhenReady(firstStar);
+  useEscapeKey(true, dismiss);
   return (
     <Modal
       testID="review-popup"
@@ -206,7 +211,7 @@ export function CustomReviewPopup({ request, controller, services, deviceDescrip
       aria-label={strings.review_popup_title}
     >
       <View style={styles.centre}>
-        <Pressable testID="review-popup-barrier" style={[StyleSheet.absoluteFill, { backgroundColor: BARRIER_COLOR }]} onPress={dismiss} />
+        <Backdrop testID="review-popup-barrier" style={{ backgroundColor: BARRIER_COLOR }} onPress={dismiss} />
         <Animated.View
           testID="review-popup-card"
           style={[
@@ -218,7 +223,9 @@ export function CustomReviewPopup({ request, controller, services, deviceDescrip
             },
           ]}
         >
-          <Text style={[theme.s20W700Inter, styles.centred, { color: theme.colorTextPrimary }]}>{strings.review_popup_title}</Text>
+          <Text role="heading" aria-level={2} style={[theme.s20W700Inter, styles.centred, { color: theme.colorTextPrimary }]}>
+            {strings.review_popup_title}
+          </Text>
           <Text style={[theme.s14W400Inter, styles.centred, styles.message, { color: theme.colorTextSecondary }]}>
             {strings.review_popup_message}
           </Text>
@@ -227,6 +234,8 @@ export function CustomReviewPopup({ request, controller, services, deviceDescrip
             {Array.from({ length: STAR_COUNT }, (_, index) => (
               <StarButton
                 key={index}
+                ref={index === 0 ? firstStar : undefined}
+                name={strings[STAR_NAME_KEYS[index]]}
                 n={index + 1}
                 filled={rating >= index + 1}
                 checked={rating === index + 1}
@@ -282,7 +291,21 @@ export function CustomReviewPopup({ request, controller, services, deviceDescrip
 }
 
 /** Star `n`: filled in the primary colour once chosen, else an outline; a change cross-fades. */
-function StarButton({ n, filled, checked, onPress }: { n: number; filled: boolean; checked: boolean; onPress: () => void }) {
+function StarButton({
+  n,
+  name,
+  filled,
+  checked,
+  onPress,
+  ref,
+}: {
+  n: number;
+  name: string;
+  filled: boolean;
+  checked: boolean;
+  onPress: () => void;
+  ref?: Ref<View>;
+}) {
   const theme = useAppTheme();
   const fill = useRef(new Animated.Value(filled ? 1 : 0)).current;
   useEffect(() => {
@@ -293,17 +316,18 @@ function StarButton({ n, filled, checked, onPress }: { n: number; filled: boolea
   const outline = copyWithOpacity(theme.colorTextSecondary, 0.5);
   return (
     <Pressable
+      ref={ref}
       testID={`review-popup-star-${n}`}
       role="radio"
-      aria-label={starLabel(n)}
+      aria-label={name}
       aria-checked={checked}
       onPress={onPress}
       style={styles.star}
     >
       <View>
-        <Star color={outline} size={STAR_SIZE} />
+        <Star color={outline} size={STAR_SIZE} aria-hidden />
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: fill }]}>
-          <Star color={theme.colorPrimary} fill={theme.colorPrimary} size={STAR_SIZE} />
+          <Star color={theme.colorPrimary} fill={theme.colorPrimary} size={STAR_SIZE} aria-hidden />
         </Animated.View>
       </View>
     </Pressable>

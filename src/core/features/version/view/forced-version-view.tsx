@@ -73,13 +73,13 @@ export function ForcedVersionView({ links }: ForcedVersionViewProps) {
       <View style={[styles.outerRing, { borderColor: copyWithOpacity(secondary, 0.08) }]}>
         <View style={[styles.innerRing, { borderColor: copyWithOpacity(secondary, 0.16) }]}>
           <View testID="forced-version-emblem" style={[styles.emblem, { backgroundColor: secondary }]}>
-            <Download color={theme.colorBackground} size={40} strokeWidth={2} />
+            <Download aria-hidden color={theme.colorBackground} size={40} strokeWidth={2} />
           </View>
         </View>
       </View>
 
       <View style={[styles.card, { backgroundColor: theme.colorSurfaceContainer, borderColor: copyWithOpacity(secondary, 0.1) }]}>
-        <Text role="heading" style={[theme.s24W700Inter, styles.centred]}>
+        <Text role="heading" aria-level={1} style={[theme.s24W700Inter, styles.centred]}>
           {strings.update_app}
         </Text>
         <View style={[styles.badge, { backgroundColor: copyWithOpacity(secondary, 0.12) }]}>

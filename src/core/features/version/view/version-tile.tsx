@@ -23,7 +23,7 @@ export function VersionTile() {
   return (
     <CustomContainer testID="version-tile" padding={{ vertical: 14, horizontal: 16 }}>
       <View style={styles.row}>
-        <Info color={theme.colorSecondary} size={22} />
+        <Info aria-hidden color={theme.colorSecondary} size={22} />
         <Text numberOfLines={1} ellipsizeMode="tail" style={[theme.s16W400Inter, styles.title]}>
           {strings.version}
         </Text>

@@ -1,15 +1,14 @@
 import Trash2 from 'lucide-react-native/icons/trash-2';
-import React, { memo } from 'react';
+import React, { memo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useAppLocalizations } from '@/chat/i18n/app-localizations';
+import { startTextAlign, useLayoutDirection } from '@/core/i18n/layout-direction';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import type { SavedChat } from '../../model/saved-chat.model';
 import { previewText } from '../markdown/preview-text';
 import { pressedStyle, rippleOf } from './pressable-feedback';
-
-/** The accessible name of a card's delete button. */
-export const DELETE_CHAT_LABEL = 'Delete chat';
 
 const DELETE_TARGET = 36;
 const DELETE_ICON = 18;
@@ -18,7 +17,8 @@ export interface ChatCardProps {
   chat: SavedChat;
   dateLabel: string;
   onOpen: (chatId: string) => void;
-  onDelete: (chat: SavedChat) => void;
+  /** Asks for the deletion; `opener` is the delete button, for the focus to come back to when the question is answered no. */
+  onDelete: (chat: SavedChat, opener: View | null) => void;
 }
 
 /**
@@ -31,7 +31,14 @@ export interface ChatCardProps {
  */
 export const ChatCard = memo(function ChatCard({ chat, dateLabel, onOpen, onDelete }: ChatCardProps) {
   const theme = useAppTheme();
+  const strings = useAppLocalizations();
+  const deleteButton = useRef<View>(null);
   const preview = chat.messages.length > 0 ? previewText(chat.messages[0]) : '';
+  // The lines keep to the start side whatever script the chat is written in. Native
+  // text already reads left as the start side; on the web left and right are the
+  // page's, and each text takes the direction of its own content.
+  const direction = useLayoutDirection();
+  const align = { textAlign: startTextAlign(direction) } as const;
   return (
     <View testID="chat-card" style={[styles.card, { backgroundColor: theme.colorSurfaceContainerHigh }]}>
       <Pressable
@@ -41,27 +48,28 @@ export const ChatCard = memo(function ChatCard({ chat, dateLabel, onOpen, onDele
         android_ripple={rippleOf(theme.colorTextPrimary)}
         style={({ pressed }) => [styles.open, pressedStyle(pressed)]}
       >
-        <Text numberOfLines={2} ellipsizeMode="tail" style={theme.s16W600Inter}>
+        <Text numberOfLines={2} ellipsizeMode="tail" style={[theme.s16W600Inter, align]}>
           {chat.title}
         </Text>
-        <Text testID="chat-date-label" style={[theme.s12W400Inter, { color: theme.colorHintText }]}>
+        <Text testID="chat-date-label" style={[theme.s12W400Inter, { color: theme.colorHintText }, align]}>
           {dateLabel}
         </Text>
         {preview !== '' && (
-          <Text numberOfLines={2} ellipsizeMode="tail" style={[theme.s14W400Inter, { color: theme.colorTextSecondary }]}>
+          <Text numberOfLines={2} ellipsizeMode="tail" style={[theme.s14W400Inter, { color: theme.colorTextSecondary }, align]}>
             {preview}
           </Text>
         )}
       </Pressable>
       <Pressable
+        ref={deleteButton}
         role="button"
-        accessibilityLabel={DELETE_CHAT_LABEL}
-        onPress={() => onDelete(chat)}
+        accessibilityLabel={strings.delete_chat_action}
+        onPress={() => onDelete(chat, deleteButton.current)}
         hitSlop={4}
         android_ripple={rippleOf(theme.colorTextSecondary, DELETE_TARGET / 2)}
         style={({ pressed }) => [styles.delete, pressedStyle(pressed)]}
       >
-        <Trash2 size={DELETE_ICON} color={theme.colorTextSecondary} />
+        <Trash2 aria-hidden size={DELETE_ICON} color={theme.colorTextSecondary} />
       </Pressable>
     </View>
   );
@@ -72,10 +80,11 @@ const CARD_PADDING_TOP = 12;
 
 const styles = StyleSheet.create({
   card: { borderRadius: 16, overflow: 'hidden' },
-  // The title keeps clear of the delete button, which sits over the card's top end corner.
+  // The title keeps clear of the delete button, which sits over the card's top end corner
+  // (the end side, as the button's own offset is: both change sides in right-to-left layouts).
   open: {
-    paddingLeft: 16,
-    paddingRight: CARD_PADDING_END + DELETE_TARGET + 8,
+    paddingStart: 16,
+    paddingEnd: CARD_PADDING_END + DELETE_TARGET + 8,
     paddingVertical: CARD_PADDING_TOP,
     gap: 4,
   },

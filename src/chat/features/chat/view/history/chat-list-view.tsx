@@ -14,7 +14,7 @@ export interface ChatListViewProps {
   /** The moment the date labels are measured from. */
   now: Date;
   onOpen: (chatId: string) => void;
-  onDelete: (chat: SavedChat) => void;
+  onDelete: (chat: SavedChat, opener: View | null) => void;
 }
 
 const chatKey = (chat: SavedChat) => chat.id;

@@ -1,7 +1,9 @@
-import React from 'react';
+import React, { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
+import { Backdrop } from '@/core/components/backdrop';
+import { useFocusWhenReady } from '@/core/components/focus';
 import { copyWithOpacity } from '@/core/theme/color';
 import { useAppTheme } from '@/core/theme/theme-context';
 
@@ -17,15 +19,19 @@ export interface DeleteChatDialogProps {
 const DESCRIPTION_ID = 'delete-chat-question';
 
 /**
- * The question before a saved chat is deleted, over the whole sidebar. A
- * tap beside the alert counts as `cancel`. The theme's error colour is a
- * dark grey, so `delete` is a button filled with it and labelled in the
- * primary text colour, which keeps it legible.
+ * The question before a saved chat is deleted, over the whole sidebar. The
+ * focus moves to `cancel` as it opens; the sidebar shuts its panel off
+ * meanwhile, so the focus stays in the question, and answers the back
+ * action and Escape with `cancel`, as it does a tap beside the alert. The
+ * theme's error colour is a dark grey, so `delete` is a button filled with
+ * it and labelled in the primary text colour, which keeps it legible.
  */
 export function DeleteChatDialog({ onCancel, onConfirm }: DeleteChatDialogProps) {
   const theme = useAppTheme();
   const strings = useAppLocalizations();
   const separator = copyWithOpacity(theme.colorSecondary, 0.2);
+  const cancel = useRef<View>(null);
+  useFocusWhenReady(cancel);
   return (
     <View
       testID="delete-chat-dialog"
@@ -37,15 +43,10 @@ export function DeleteChatDialog({ onCancel, onConfirm }: DeleteChatDialogProps)
       accessibilityViewIsModal
       style={[StyleSheet.absoluteFill, styles.layer]}
     >
-      <Pressable
-        accessible={false}
-        aria-hidden
-        onPress={onCancel}
-        style={[StyleSheet.absoluteFill, { backgroundColor: BARRIER[theme.brightness] }]}
-      />
+      <Backdrop onPress={onCancel} style={{ backgroundColor: BARRIER[theme.brightness] }} />
       <View style={[styles.alert, { backgroundColor: theme.colorSurfaceContainerHigh }]}>
         <View style={styles.content}>
-          <Text role="heading" style={[theme.s18W600Inter, styles.centred]}>
+          <Text role="heading" aria-level={2} style={[theme.s18W600Inter, styles.centred]}>
             {strings.delete_chat}
           </Text>
           <Text nativeID={DESCRIPTION_ID} style={[theme.s14W400Inter, styles.centred, { color: theme.colorTextSecondary }]}>
@@ -54,6 +55,8 @@ export function DeleteChatDialog({ onCancel, onConfirm }: DeleteChatDialogProps)
         </View>
         <View style={styles.actions}>
           <Pressable
+            ref={cancel}
+            testID="delete-chat-cancel"
             role="button"
             onPress={onCancel}
             android_ripple={rippleOf(theme.colorPrimary)}

@@ -20,7 +20,7 @@ export function HistoryEmptyState({ icon: Icon, text, detail, color }: HistoryEm
   const tint = color ?? theme.colorHintText;
   return (
     <View style={styles.centre}>
-      <Icon size={ICON_SIZE} color={tint} strokeWidth={1.5} />
+      <Icon aria-hidden size={ICON_SIZE} color={tint} strokeWidth={1.5} />
       <Text style={[theme.s16W500Inter, styles.text, { color: color ?? theme.colorTextSecondary }]}>{text}</Text>
       {detail !== undefined && (
         <Text style={[theme.s14W400Inter, styles.text, { color: theme.colorHintText }]}>{detail}</Text>

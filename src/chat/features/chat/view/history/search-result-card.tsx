@@ -1,6 +1,7 @@
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { startTextAlign, useLayoutDirection } from '@/core/i18n/layout-direction';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import type { ChatSearchResult } from '../../model/saved-chat.model';
@@ -25,6 +26,9 @@ export const SearchResultCard = memo(function SearchResultCard({ result, dateLab
   const theme = useAppTheme();
   const { chat } = result;
   const quoted = result.matchingMessages.slice(0, QUOTED_MESSAGES);
+  // The lines keep to the start side whatever script the chat is written in (as on the chat card).
+  const direction = useLayoutDirection();
+  const align = { textAlign: startTextAlign(direction) } as const;
   return (
     <Pressable
       testID="search-result-card"
@@ -34,10 +38,10 @@ export const SearchResultCard = memo(function SearchResultCard({ result, dateLab
       android_ripple={rippleOf(theme.colorTextPrimary)}
       style={({ pressed }) => [styles.card, { backgroundColor: theme.colorSurfaceContainerHigh }, pressedStyle(pressed)]}
     >
-      <Text numberOfLines={1} ellipsizeMode="tail" style={theme.s16W600Inter}>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={[theme.s16W600Inter, align]}>
         {chat.title}
       </Text>
-      <Text testID="chat-date-label" style={[theme.s12W400Inter, { color: theme.colorHintText }]}>
+      <Text testID="chat-date-label" style={[theme.s12W400Inter, { color: theme.colorHintText }, align]}>
         {dateLabel}
       </Text>
       {quoted.map((message, index) => (
@@ -46,7 +50,7 @@ export const SearchResultCard = memo(function SearchResultCard({ result, dateLab
           key={index}
           numberOfLines={2}
           ellipsizeMode="tail"
-          style={[theme.s14W400Inter, { color: theme.colorTextSecondary }]}
+          style={[theme.s14W400Inter, { color: theme.colorTextSecondary }, align]}
         >
           {previewText(message)}
         </Text>

@@ -1,4 +1,5 @@
-import React, { type ComponentType } from 'react';
+import React, { type ComponentType, type Ref } from 'react';
+import type { View } from 'react-native';
 
 import { RoundIconButton } from '@/core/components/round-icon-button';
 import { useAppTheme } from '@/core/theme/theme-context';
@@ -12,14 +13,15 @@ export interface SidebarIconButtonProps {
   onPress: () => void;
   color?: string;
   testID?: string;
+  ref?: Ref<View>;
 }
 
 /** A round icon button of the sidebar's header. */
-export function SidebarIconButton({ icon: Icon, label, onPress, color, testID }: SidebarIconButtonProps) {
+export function SidebarIconButton({ icon: Icon, label, onPress, color, testID, ref }: SidebarIconButtonProps) {
   const theme = useAppTheme();
   return (
-    <RoundIconButton label={label} onPress={onPress} testID={testID}>
-      <Icon size={ICON_SIZE} color={color ?? theme.colorSecondary} />
+    <RoundIconButton ref={ref} label={label} onPress={onPress} testID={testID}>
+      <Icon aria-hidden size={ICON_SIZE} color={color ?? theme.colorSecondary} />
     </RoundIconButton>
   );
 }

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
 import { useTranslateCore } from '@/core/i18n/core-localizations';
+import { useLayoutDirection } from '@/core/i18n/layout-direction';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import { copyText } from '../copy-text';
@@ -17,7 +18,7 @@ import { markdownStyles } from './markdown-styles';
  */
 export const CodeBlock = memo(function CodeBlock({ code, language }: { code: string; language?: string }) {
   const theme = useAppTheme();
-  const styles = markdownStyles(theme);
+  const styles = markdownStyles(theme, useLayoutDirection());
   const strings = useAppLocalizations();
   const core = useTranslateCore();
   const copy = useCallback(() => copyText(code, core.copied), [code, core.copied]);

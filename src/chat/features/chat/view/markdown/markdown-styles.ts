@@ -1,5 +1,6 @@
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, type TextStyle } from 'react-native';
 
+import { startTextAlign, type LayoutDirection } from '@/core/i18n/layout-direction';
 import { copyWithOpacity } from '@/core/theme/color';
 import type { AppTheme } from '@/core/theme/app-theme';
 
@@ -10,8 +11,18 @@ const MONOSPACE = Platform.select({ web: 'ui-monospace, SFMono-Regular, Menlo, C
 /** Heading sizes by level, 1 to 6. */
 const HEADING_SIZES = [22, 19, 17, 15, 14, 14];
 
-function build(theme: AppTheme) {
-  const body = { ...theme.s14W400Inter, lineHeight: LINE_HEIGHT };
+type Side = 'left' | 'right';
+
+/** The side a text's start is on, as `textAlign` names it. */
+function startSideOf(direction: LayoutDirection): Side {
+  return startTextAlign(direction);
+}
+
+function build(theme: AppTheme, start: Side) {
+  const end: Side = start === 'left' ? 'right' : 'left';
+  // Headings, paragraphs, list items and table cells keep to the start side whatever their script.
+  const body = { ...theme.s14W400Inter, lineHeight: LINE_HEIGHT, textAlign: start };
+  const heading = (style: TextStyle, size: number) => ({ ...style, fontSize: size, lineHeight: size * 1.3, textAlign: start });
   return StyleSheet.create({
     root: { gap: 8 },
     paragraph: body,
@@ -25,29 +36,33 @@ function build(theme: AppTheme) {
       backgroundColor: theme.colorSurfaceContainerHigh,
       color: theme.colorTextPrimary,
     },
-    h1: { ...theme.s20W700Inter, fontSize: HEADING_SIZES[0], lineHeight: HEADING_SIZES[0] * 1.3, marginTop: 4 },
-    h2: { ...theme.s18W700Inter, fontSize: HEADING_SIZES[1], lineHeight: HEADING_SIZES[1] * 1.3, marginTop: 4 },
-    h3: { ...theme.s16W700Inter, fontSize: HEADING_SIZES[2], lineHeight: HEADING_SIZES[2] * 1.3 },
-    h4: { ...theme.s16W600Inter, fontSize: HEADING_SIZES[3], lineHeight: HEADING_SIZES[3] * 1.3 },
-    h5: { ...theme.s14W700Inter, lineHeight: LINE_HEIGHT },
-    h6: { ...theme.s14W700Inter, lineHeight: LINE_HEIGHT, color: theme.colorTextSecondary },
+    h1: { ...heading(theme.s20W700Inter, HEADING_SIZES[0]), marginTop: 4 },
+    h2: { ...heading(theme.s18W700Inter, HEADING_SIZES[1]), marginTop: 4 },
+    h3: heading(theme.s16W700Inter, HEADING_SIZES[2]),
+    h4: heading(theme.s16W600Inter, HEADING_SIZES[3]),
+    h5: { ...theme.s14W700Inter, lineHeight: LINE_HEIGHT, textAlign: start },
+    h6: { ...theme.s14W700Inter, lineHeight: LINE_HEIGHT, textAlign: start, color: theme.colorTextSecondary },
     list: { gap: 4 },
-    listItem: { flexDirection: 'row', alignItems: 'flex-start' },
-    marker: { ...body, minWidth: 20, paddingEnd: 6, textAlign: 'right', color: theme.colorTextSecondary },
+    // The marker comes first in the row, so it sits on the start side, and the row
+    // itself keeps the space between marker and text: nothing here names a side.
+    listItem: { flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
+    // Markers align to their end, towards the text, so that "9." and "10." line up.
+    marker: { ...body, minWidth: 14, textAlign: end, color: theme.colorTextSecondary },
     itemBody: { flex: 1, flexShrink: 1, gap: 4 },
     itemText: { flex: 1, flexShrink: 1 },
     quote: { flexDirection: 'row', gap: 10 },
     quoteBar: { width: 3, borderRadius: 1.5, backgroundColor: theme.colorOutline },
     quoteBody: { flex: 1, flexShrink: 1, gap: 8, opacity: 0.85 },
     rule: { height: StyleSheet.hairlineWidth, backgroundColor: theme.colorOutline, marginVertical: 4 },
-    // Code reads left to right in every language.
+    // Code reads left to right in every language, so inside its box left and right
+    // are meant as they are (on the web start and end follow the interface, not the box).
     codeBox: { direction: 'ltr', borderRadius: 10, overflow: 'hidden', backgroundColor: copyWithOpacity('#000000', 0.45) },
     codeHeader: {
       flexDirection: 'row',
       alignItems: 'center',
       justifyContent: 'space-between',
-      paddingStart: 12,
-      paddingEnd: 4,
+      paddingLeft: 12,
+      paddingRight: 4,
       minHeight: 32,
       backgroundColor: copyWithOpacity(theme.colorSurfaceContainerHigh, 0.8),
     },
@@ -81,16 +96,20 @@ function build(theme: AppTheme) {
 
 export type MarkdownStyles = ReturnType<typeof build>;
 
-const built = new WeakMap<AppTheme, MarkdownStyles>();
+const built = new WeakMap<AppTheme, Partial<Record<Side, MarkdownStyles>>>();
 
-/** The renderer's styles for a theme, made once per theme. */
-export function markdownStyles(theme: AppTheme): MarkdownStyles {
-  let styles = built.get(theme);
-  if (styles === undefined) {
-    styles = build(theme);
-    built.set(theme, styles);
+/**
+ * The renderer's styles for a theme in a layout direction, made once per
+ * theme and start side (on Android both directions share one set).
+ */
+export function markdownStyles(theme: AppTheme, direction: LayoutDirection): MarkdownStyles {
+  const start = startSideOf(direction);
+  let sets = built.get(theme);
+  if (sets === undefined) {
+    sets = {};
+    built.set(theme, sets);
   }
-  return styles;
+  return (sets[start] ??= build(theme, start));
 }
 
 export const HEADING_STYLE_KEYS = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'] as const;

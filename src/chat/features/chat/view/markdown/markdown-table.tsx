@@ -2,6 +2,7 @@ import type { Tokens } from 'marked';
 import React, { memo } from 'react';
 import { ScrollView, Text, View, type TextStyle } from 'react-native';
 
+import { useLayoutDirection } from '@/core/i18n/layout-direction';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import { markdownStyles } from './markdown-styles';
@@ -33,7 +34,7 @@ export const MarkdownTable = memo(function MarkdownTable({
   table: Tokens.Table;
   renderCell: (cell: Tokens.TableCell, key: string) => React.ReactNode;
 }) {
-  const styles = markdownStyles(useAppTheme());
+  const styles = markdownStyles(useAppTheme(), useLayoutDirection());
   const widths = columnWidths(table);
   const row = (cells: Tokens.TableCell[], index: number, header: boolean) => (
     <React.Fragment key={index}>

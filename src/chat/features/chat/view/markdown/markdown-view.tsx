@@ -2,6 +2,7 @@ import type { Tokens } from 'marked';
 import React, { memo, useRef, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
+import { useLayoutDirection } from '@/core/i18n/layout-direction';
 import { developerLog } from '@/core/logging/logger';
 import { PlatformTokens } from '@/core/platform/tokens';
 import { registry } from '@/core/registry/registry';
@@ -238,7 +239,7 @@ function MarkdownBody({ tokens, styles }: { tokens: readonly MarkdownToken[]; st
  * it goes and never spills out of its bubble.
  */
 export const MarkdownView = memo(function MarkdownView({ text }: { text: string }) {
-  return <MarkdownBody tokens={parseMarkdown(text)} styles={markdownStyles(useAppTheme())} />;
+  return <MarkdownBody tokens={parseMarkdown(text)} styles={markdownStyles(useAppTheme(), useLayoutDirection())} />;
 });
 
 /**
@@ -250,7 +251,7 @@ export const MarkdownView = memo(function MarkdownView({ text }: { text: string 
  * pieces frame by frame. The texts it sees do not go into the parse cache.
  */
 export const GrowingMarkdownView = memo(function GrowingMarkdownView({ text }: { text: string }) {
-  const styles = markdownStyles(useAppTheme());
+  const styles = markdownStyles(useAppTheme(), useLayoutDirection());
   // The tokens so far live from one text to the next. Growing them again
   // from whatever the ref holds is harmless: a text that does not go on
   // from it (a render React dropped, a new answer) is parsed whole.

@@ -145,7 +145,7 @@ export const ChatMessageList = memo(
               ]}
             >
               <RoundIconButton testID="scroll-to-bottom" label={strings.scroll_to_bottom} onPress={scrollToEnd} size={SCROLL_BUTTON_SIZE}>
-                <ArrowDown color={theme.colorTextPrimary} size={20} />
+                <ArrowDown aria-hidden color={theme.colorTextPrimary} size={20} />
               </RoundIconButton>
             </View>
           </View>

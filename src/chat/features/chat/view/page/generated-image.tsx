@@ -2,14 +2,13 @@ import ImageOff from 'lucide-react-native/icons/image-off';
 import React, { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View, type ImageLoadEventData, type NativeSyntheticEvent } from 'react-native';
 
+import { useAppLocalizations } from '@/chat/i18n/app-localizations';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import type { ChatMessage } from '../../model/chat-message.model';
 
 /** The largest side of a generated image in its bubble. */
 export const GENERATED_IMAGE_MAX_SIDE = 280;
-export const GENERATED_IMAGE_LABEL = 'Generated image';
-export const IMAGE_NOT_AVAILABLE_LABEL = 'Image not available';
 
 /**
  * Where the picture a model answer came with can be loaded from: the address
@@ -53,6 +52,7 @@ type Loading = { kind: 'loading' } | { kind: 'loaded'; width: number; height: nu
  */
 export function GeneratedImage({ uri, maxSide, onOpen }: { uri: string; maxSide: number; onOpen: (uri: string) => void }) {
   const theme = useAppTheme();
+  const strings = useAppLocalizations();
   const [loading, setLoading] = useState<Loading>({ kind: 'loading' });
   const side = Math.max(0, Math.min(GENERATED_IMAGE_MAX_SIDE, maxSide));
 
@@ -61,10 +61,10 @@ export function GeneratedImage({ uri, maxSide, onOpen }: { uri: string; maxSide:
       <View
         testID="generated-image-unavailable"
         role="img"
-        aria-label={IMAGE_NOT_AVAILABLE_LABEL}
+        aria-label={strings.image_not_available}
         style={[styles.unavailable, { borderColor: theme.colorOutline }]}
       >
-        <ImageOff color={theme.colorHintText} size={20} />
+        <ImageOff color={theme.colorHintText} size={20} aria-hidden />
       </View>
     );
   }
@@ -75,7 +75,7 @@ export function GeneratedImage({ uri, maxSide, onOpen }: { uri: string; maxSide:
     <Pressable
       testID="generated-image"
       role="img"
-      aria-label={GENERATED_IMAGE_LABEL}
+      aria-label={strings.generated_image}
       onPress={() => onOpen(uri)}
       style={[styles.frame, size, { backgroundColor: theme.colorSurfaceContainerHigh }]}
     >

@@ -1,19 +1,24 @@
 import X from 'lucide-react-native/icons/x';
-import React from 'react';
+import React, { useRef } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
+import { useEscapeKey } from '@/core/components/escape-key';
+import { useFocusWhenReady } from '@/core/components/focus';
 
-import { GENERATED_IMAGE_LABEL } from './generated-image';
 import { ZoomableImage } from './zoomable-image';
 
-export const CLOSE_IMAGE_LABEL = 'Close image';
-
-/** A generated picture over the whole screen; the close button or the back action returns to the chat. */
+/**
+ * A generated picture over the whole screen; the close button, Escape or the
+ * back action returns to the chat. The focus starts on the close button.
+ */
 export function ImageViewer({ uri, onClose }: { uri: string | null; onClose: () => void }) {
   const insets = useSafeAreaInsets();
   const strings = useAppLocalizations();
+  const closeButton = useRef<View>(null);
+  useFocusWhenReady(closeButton, uri !== null);
+  useEscapeKey(uri !== null, onClose);
   if (uri === null) return null;
   return (
     <Modal
@@ -26,16 +31,17 @@ export function ImageViewer({ uri, onClose }: { uri: string | null; onClose: () 
       aria-label={strings.image_viewer}
     >
       <View testID="image-viewer" style={styles.screen}>
-        <ZoomableImage uri={uri} label={GENERATED_IMAGE_LABEL} />
+        <ZoomableImage uri={uri} label={strings.generated_image} />
         <Pressable
+          ref={closeButton}
           testID="close-image-button"
           role="button"
-          aria-label={CLOSE_IMAGE_LABEL}
+          aria-label={strings.close_image}
           onPress={onClose}
           hitSlop={8}
           style={({ pressed }) => [styles.close, { top: insets.top + 12 }, pressed && styles.pressed]}
         >
-          <X color="#FFFFFF" size={24} />
+          <X color="#FFFFFF" size={24} aria-hidden />
         </Pressable>
       </View>
     </Modal>
@@ -47,7 +53,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
   close: {
     position: 'absolute',
-    right: 16,
+    end: 16,
     width: 44,
     height: 44,
     borderRadius: 22,

@@ -41,7 +41,7 @@ function ActionButton({
   const theme = useAppTheme();
   return (
     <RoundIconButton testID={testID} label={label} onPress={onPress} size={SIZE}>
-      <Icon color={theme.colorTextSecondary} size={16} />
+      <Icon aria-hidden color={theme.colorTextSecondary} size={16} />
     </RoundIconButton>
   );
 }

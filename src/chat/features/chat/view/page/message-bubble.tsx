@@ -1,16 +1,15 @@
 import React, { memo, useCallback, useRef, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
-
 import { copyWithOpacity } from '@/core/theme/color';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import type { LiveAnswer } from '../../application/live-answer';
 import type { ChatMessage } from '../../model/chat-message.model';
-import { hasWideBlocks, parseMarkdown } from '../markdown/markdown';
+import { hasWideBlocks, markdownToPlainText, parseMarkdown } from '../markdown/markdown';
 import { GrowingMarkdownView, MarkdownView } from '../markdown/markdown-view';
-import { FormattedText } from './formatted-text';
+import { FormattedText, parseBoldSegments } from './formatted-text';
 import { GeneratedImage, generatedImageUri } from './generated-image';
 import { MessageActions, type MessageActionHandlers } from './message-actions';
 import { PhotoThumbnail } from './photo-thumbnail';
@@ -34,6 +33,28 @@ export interface MessageBubbleProps extends MessageActionHandlers {
 }
 
 const BUBBLE_PADDING = 14;
+/** Who wrote an answer, as a screen reader names its bubble: the assistant the prompt field addresses. */
+export const MODEL_AUTHOR = 'Gemini';
+
+/**
+ * The bubble's accessible name, which says who wrote it. A browser reads a
+ * named article's content after its name, so there the name is the author
+ * alone. On Android a name replaces what the bubble holds, so it is the
+ * author followed by the text (an answer without its Markdown marks); while
+ * an answer grows it is left out, and the growing text is read as it stands.
+ */
+export function bubbleName(message: ChatMessage, you: string, growing: boolean): string | undefined {
+  const author = message.isUser ? you : MODEL_AUTHOR;
+  if (Platform.OS === 'web') return author;
+  if (growing) return undefined;
+  // The text as it reads on screen: the user's without the marks of its bold runs, an answer without its Markdown.
+  const text = message.isUser
+    ? parseBoldSegments(message.text)
+        .map((segment) => segment.text)
+        .join('')
+    : markdownToPlainText(message.text);
+  return text.trim() === '' ? author : `${author}: ${text}`;
+}
 
 const NO_SUBSCRIPTION = () => () => {};
 const NOT_WIDE = () => false;
@@ -103,6 +124,10 @@ export const MessageBubble = memo(function MessageBubble({
     <View style={[styles.row, user ? styles.userRow : styles.modelRow]}>
       <Pressable
         testID={user ? 'user-message' : 'model-message'}
+        role="article"
+        aria-label={bubbleName(message, strings.message_author_you, growing)}
+        // In a browser a bubble is no tab stop: it has no action there beyond the buttons under it.
+        tabIndex={Platform.OS === 'web' ? -1 : undefined}
         onLongPress={() => onLongPress(message)}
         delayLongPress={400}
         style={[

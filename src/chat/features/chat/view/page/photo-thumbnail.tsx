@@ -60,7 +60,7 @@ export const PhotoThumbnail = memo(function PhotoThumbnail({ photo, size, testID
         aria-label={strings.photo_not_available}
         style={[styles.frame, styles.missing, box, { borderColor: theme.colorOutline }]}
       >
-        <ImageOff color={theme.colorTextSecondary} size={Math.min(28, size / 3)} />
+        <ImageOff aria-hidden color={theme.colorTextSecondary} size={Math.min(28, size / 3)} />
         <Text style={[theme.s12W400Inter, styles.missingText, { color: theme.colorTextSecondary }]} numberOfLines={2}>
           {strings.photo_not_available}
         </Text>

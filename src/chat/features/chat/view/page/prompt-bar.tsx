@@ -18,6 +18,8 @@ import {
 } from 'react-native';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
+import { focusRingStyle, useFocusRing } from '@/core/components/focus-ring';
+import { startTextAlign, useLayoutDirection } from '@/core/i18n/layout-direction';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import type { AttachedPhoto } from '../../model/attached-photo.model';
@@ -87,7 +89,7 @@ const IconButton = memo(function IconButton({
         disabled && styles.disabled,
       ]}
     >
-      {filled ? <Icon color={color} fill={color} size={16} /> : <Icon color={color} size={20} />}
+      {filled ? <Icon aria-hidden color={color} fill={color} size={16} /> : <Icon aria-hidden color={color} size={20} />}
     </Pressable>
   );
 });
@@ -96,10 +98,22 @@ const IconButton = memo(function IconButton({
  * The growing prompt field: the only part of the bar that follows every
  * keystroke.
  */
-const PromptField = memo(function PromptField({ prompt, onSend }: { prompt: PromptText; onSend: () => void }) {
+const PromptField = memo(function PromptField({
+  prompt,
+  onSend,
+  onFocus,
+  onBlur,
+}: {
+  prompt: PromptText;
+  onSend: () => void;
+  onFocus: () => void;
+  onBlur: () => void;
+}) {
   const theme = useAppTheme();
   const strings = useAppLocalizations();
   const text = useSyncExternalStore(prompt.subscribe, () => prompt.text, () => prompt.text);
+  // The field and its hint start on the start side (an empty browser field would take the left one).
+  const align = startTextAlign(useLayoutDirection());
   const [fieldHeight, setFieldHeight] = useState(FIELD_MIN_HEIGHT);
 
   const applyContentHeight = useCallback((content: number) => {
@@ -159,8 +173,10 @@ const PromptField = memo(function PromptField({ prompt, onSend }: { prompt: Prom
         underlineColorAndroid="transparent"
         onContentSizeChange={onContentSizeChange}
         onKeyPress={onKeyPress}
+        onFocus={onFocus}
+        onBlur={onBlur}
         scrollEnabled={fieldHeight >= FIELD_MAX_HEIGHT}
-        style={[theme.s16W400Inter, styles.field, { height: fieldHeight }]}
+        style={[theme.s16W400Inter, styles.field, { height: fieldHeight, textAlign: align }]}
       />
     </View>
   );
@@ -232,10 +248,18 @@ export const PromptBar = memo(function PromptBar({
   const theme = useAppTheme();
   const strings = useAppLocalizations();
   const onLayout = useCallback((event: LayoutChangeEvent) => onHeight?.(event.nativeEvent.layout.height), [onHeight]);
+  // The panel shows where the focus is while the field has it (the field's own ring is turned off).
+  const ring = useFocusRing();
 
   return (
     <View testID="prompt-bar" onLayout={onLayout} style={styles.bar}>
-      <View style={[styles.panel, { backgroundColor: theme.colorSurfaceContainer, borderColor: theme.colorOutline }]}>
+      <View
+        style={[
+          styles.panel,
+          { backgroundColor: theme.colorSurfaceContainer, borderColor: theme.colorOutline },
+          focusRingStyle(theme, ring.focused),
+        ]}
+      >
         {selectedImages.length > 0 && !isLoading && (
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.thumbnails}>
             {selectedImages.map((image, index) => (
@@ -248,7 +272,7 @@ export const PromptBar = memo(function PromptBar({
                   hitSlop={8}
                   style={[styles.removeMark, { backgroundColor: theme.colorBackground, borderColor: theme.colorOutline }]}
                 >
-                  <X color={theme.colorTextPrimary} size={14} />
+                  <X aria-hidden color={theme.colorTextPrimary} size={14} />
                 </Pressable>
               </View>
             ))}
@@ -263,7 +287,7 @@ export const PromptBar = memo(function PromptBar({
             color={theme.colorTextSecondary}
             disabled={!canAttach}
           />
-          <PromptField prompt={prompt} onSend={onSend} />
+          <PromptField prompt={prompt} onSend={onSend} onFocus={ring.onFocus} onBlur={ring.onBlur} />
           {isEditing && (
             <IconButton
               label={strings.cancel_edit}

@@ -1,9 +1,10 @@
 import Menu from 'lucide-react-native/icons/menu';
 import X from 'lucide-react-native/icons/x';
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
+import { moveFocusSoon } from '@/core/components/focus';
 import { useBloc, useBlocSelector } from '@/core/state/bloc-react';
 import { useAppTheme } from '@/core/theme/theme-context';
 
@@ -11,7 +12,6 @@ import { ChatHistoryBloc } from '../../application/chat-history.bloc';
 import { ChatHistoryToggleSidebar } from '../../application/chat-history.events';
 import { ModelSelectorDropdown } from '../model-selector-dropdown';
 
-export const OPEN_HISTORY_LABEL = 'Open chat history';
 const BUTTON_SIZE = 44;
 const ROW_MARGIN = 16;
 /** The top row's height: the conversation begins below it, so no message ever sits under its buttons. */
@@ -19,18 +19,30 @@ export const TOP_ROW_HEIGHT = BUTTON_SIZE + 2 * ROW_MARGIN - 4;
 /** The edit bar's height, likewise. */
 export const EDIT_BAR_HEIGHT = 56;
 
-/** The row over the conversation: the history button and the model selector; empty while the sidebar is open. */
+/**
+ * The row over the conversation: the history button and the model selector;
+ * empty while the sidebar is open. When the sidebar closes, the focus comes
+ * back to the history button that opened it.
+ */
 export function TopRow() {
   const theme = useAppTheme();
+  const strings = useAppLocalizations();
   const history = useBloc(ChatHistoryBloc);
   const sidebarOpen = useBlocSelector(ChatHistoryBloc, (state) => state.isSidebarOpen);
+  const historyButton = useRef<View>(null);
+  const wasOpen = useRef(sidebarOpen);
+  useEffect(() => {
+    if (wasOpen.current && !sidebarOpen) moveFocusSoon(historyButton);
+    wasOpen.current = sidebarOpen;
+  }, [sidebarOpen]);
   if (sidebarOpen) return null;
   return (
     <View testID="top-row" style={[styles.row, { backgroundColor: theme.colorBackground }]} pointerEvents="box-none">
       <Pressable
+        ref={historyButton}
         testID="open-history-button"
         role="button"
-        aria-label={OPEN_HISTORY_LABEL}
+        aria-label={strings.open_chat_history}
         onPress={() => history.add(new ChatHistoryToggleSidebar())}
         android_ripple={{ color: theme.colorOutline, borderless: true, radius: BUTTON_SIZE / 2 }}
         style={({ pressed }) => [
@@ -39,7 +51,7 @@ export function TopRow() {
           pressed && styles.pressed,
         ]}
       >
-        <Menu color={theme.colorTextPrimary} size={20} />
+        <Menu color={theme.colorTextPrimary} size={20} aria-hidden />
       </Pressable>
       <View style={styles.spacer} pointerEvents="none" />
       <ModelSelectorDropdown />
@@ -64,7 +76,7 @@ export function EditTopBar({ onCancel }: { onCancel: () => void }) {
         android_ripple={{ color: theme.colorOutline, borderless: true, radius: BUTTON_SIZE / 2 }}
         style={({ pressed }) => [styles.action, pressed && styles.pressed]}
       >
-        <X color={theme.colorTextPrimary} size={22} />
+        <X color={theme.colorTextPrimary} size={22} aria-hidden />
       </Pressable>
     </View>
   );
@@ -73,6 +85,7 @@ export function EditTopBar({ onCancel }: { onCancel: () => void }) {
 const styles = StyleSheet.create({
   row: {
     position: 'absolute',
+    zIndex: 1,
     top: 0,
     left: 0,
     right: 0,
@@ -95,6 +108,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   editBar: {
     position: 'absolute',
+    zIndex: 1,
     top: 0,
     left: 0,
     right: 0,

@@ -25,10 +25,10 @@ export function WelcomeView() {
           <Rect width={EMBLEM_SIZE} height={EMBLEM_SIZE} rx={EMBLEM_SIZE / 2} fill="url(#welcome-emblem)" />
         </Svg>
         <View style={styles.icon}>
-          <Sparkles color={theme.colorBackground} size={36} />
+          <Sparkles aria-hidden color={theme.colorBackground} size={36} />
         </View>
       </View>
-      <Text role="heading" style={[theme.s24W600Inter, styles.title]}>
+      <Text role="heading" aria-level={2} style={[theme.s24W600Inter, styles.title]}>
         {strings.welcome_title}
       </Text>
       <Text style={[theme.s16W400Inter, styles.description, { color: theme.colorTextSecondary }]}>

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React, { Profiler } from 'react';
 import { AccessibilityInfo, Dimensions, StyleSheet, View } from 'react-native';
 
+import { LayoutDirectionProvider, type LayoutDirection } from '@/core/i18n/layout-direction';
 import { testTheme } from '@/test/shell-harness';
 import { chatHarness } from '@/test/chat-harness';
 
@@ -31,15 +32,17 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function renderSelector(stored: Record<string, string> = {}, locale = 'en') {
+function renderSelector(stored: Record<string, string> = {}, locale = 'en', direction: LayoutDirection = 'ltr') {
   const harness = chatHarness(stored);
   const { Frame } = harness;
   const renders = jest.fn();
   render(
     <Frame locale={locale}>
-      <Profiler id="selector" onRender={renders}>
-        <ModelSelectorDropdown />
-      </Profiler>
+      <LayoutDirectionProvider value={direction}>
+        <Profiler id="selector" onRender={renders}>
+          <ModelSelectorDropdown />
+        </Profiler>
+      </LayoutDirectionProvider>
     </Frame>,
   );
   return { ...harness, renders };
@@ -217,6 +220,20 @@ describe('ModelSelectorDropdown: the tooltip', () => {
     const translated = screen.getByRole('button', { name: 'AI Model Seçin, Gemini 3.0 Flash Yeni' });
     fireEvent(translated, 'longPress');
     expect(tooltip()).toHaveTextContent('AI Model Seçin');
+  });
+});
+
+describe('ModelSelectorDropdown: the list when mirrored', () => {
+  it.each([
+    // The pill sits at the end side; the list lines up with its outer edge and opens towards the middle.
+    ['ltr', { right: Dimensions.get('window').width - (PILL.x + PILL.width) }, 'left'],
+    ['rtl', { left: PILL.x }, 'right'],
+  ] as const)('in %s is lined up with the pill\'s outer edge', (direction, edge, unset) => {
+    renderSelector({}, 'en', direction);
+    openList();
+    const style = styleOf(menu());
+    expect(style).toMatchObject({ top: PILL.y + PILL.height + 6, ...edge });
+    expect(style[unset]).toBeUndefined();
   });
 });
 

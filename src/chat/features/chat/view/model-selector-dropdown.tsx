@@ -7,6 +7,7 @@ import { useAppLocalizations } from '@/chat/i18n/app-localizations';
 import { Backdrop } from '@/core/components/backdrop';
 import { useEscapeKey } from '@/core/components/escape-key';
 import { moveFocusSoon, moveFocusTo, useFocusWhenReady } from '@/core/components/focus';
+import { useLayoutDirection } from '@/core/i18n/layout-direction';
 import { useBloc, useBlocSelector } from '@/core/state/bloc-react';
 import { interStyle, type AppTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/theme-context';
@@ -92,6 +93,7 @@ export function ModelSelectorDropdown() {
   const bloc = useBloc(ChatBloc);
   const selected = useBlocSelector(ChatBloc, selectModel);
   const window = useWindowDimensions();
+  const direction = useLayoutDirection();
 
   const pill = useRef<View>(null);
   // Where the pill sits on screen while the list is open; null while it is closed.
@@ -216,7 +218,11 @@ export function ModelSelectorDropdown() {
               styles.menu,
               {
                 top: anchor.y + anchor.height + DROP_GAP,
-                right: Math.max(0, window.width - (anchor.x + anchor.width)),
+                // Lined up with the pill's outer edge, opening towards the middle of the screen
+                // (the pill sits at the end side: the right, the left when mirrored).
+                ...(direction === 'rtl'
+                  ? { left: Math.max(0, anchor.x) }
+                  : { right: Math.max(0, window.width - (anchor.x + anchor.width)) }),
                 minWidth: Math.max(MENU_MIN_WIDTH, anchor.width),
                 backgroundColor: theme.colorSurfaceContainer,
                 borderColor: theme.colorOutline,

@@ -2,6 +2,7 @@ import CircleCheck from 'lucide-react-native/icons/circle-check';
 import React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { startTextAlign, useLayoutDirection } from '@/core/i18n/layout-direction';
 import { copyWithOpacity } from '@/core/theme/color';
 import { useAppTheme } from '@/core/theme/theme-context';
 
@@ -19,6 +20,8 @@ export interface LanguageCardProps {
 /** One catalogue language: flag, native and English name, and a check mark when it is the selected one. */
 export function LanguageCard({ language, selected, onPress }: LanguageCardProps) {
   const theme = useAppTheme();
+  // Both names keep to the start side, whatever script each is written in.
+  const align = { textAlign: startTextAlign(useLayoutDirection()) } as const;
   return (
     <Pressable
       testID={`language-card-${language.code}`}
@@ -45,12 +48,12 @@ export function LanguageCard({ language, selected, onPress }: LanguageCardProps)
       <View style={styles.names}>
         <Text
           numberOfLines={1}
-          style={[theme.s16W500Inter, { color: selected ? theme.colorPrimary : theme.colorSecondary }]}
+          style={[theme.s16W500Inter, { color: selected ? theme.colorPrimary : theme.colorSecondary }, align]}
         >
           {/* The space keeps the two names apart in the text the page exposes. */}
           {`${language.nativeName} `}
         </Text>
-        <Text numberOfLines={1} style={[theme.s14W400Inter, styles.englishName]}>
+        <Text numberOfLines={1} style={[theme.s14W400Inter, styles.englishName, align]}>
           {language.englishName}
         </Text>
       </View>

@@ -3,7 +3,9 @@
 // files, so whatever one of them acknowledged can be gone after both stop.
 // The lock is a file in the data folder, created atomically (a hard link of a
 // finished file, so it is never seen half-written), naming the process that
-// holds it. A lock whose process is gone (killed, crashed) is taken over.
+// holds it. A lock whose process is gone (killed, crashed) is taken over;
+// so is one whose process has ended but is still a zombie, which it stays
+// until its parent collects its exit status (right after `kill -9`).
 
 import { linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -26,19 +28,33 @@ interface Holder {
   readonly started: string | null;
 }
 
-/** Field 22 of /proc/<pid>/stat: when the process started, in clock ticks since boot. Null where there is no /proc. */
-function startTimeOf(pid: number): string | null {
+/** The text of /proc/<pid>/stat; null where there is no /proc (not Linux) or no such process. */
+type ProcStatReader = (pid: number) => string | null;
+
+const readProcStat: ProcStatReader = (pid) => {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name (field 2) may hold spaces and parentheses; the fields after its last ")" are plain.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? null;
+    return readFileSync(`/proc/${pid}/stat`, 'utf8');
   } catch {
     return null;
   }
+};
+
+/** Field 3 (the state letter) and field 22 (the start time, in clock ticks since boot) of /proc/<pid>/stat. */
+function parseProcStat(stat: string): { state: string; started: string | null } | null {
+  // The command name (field 2) may hold spaces and parentheses; the fields after its last ")" are plain.
+  const close = stat.lastIndexOf(')');
+  if (close < 0) return null;
+  const fields = stat.slice(close + 2).split(' ');
+  return { state: fields[0] ?? '', started: fields[19] ?? null };
 }
 
-function isRunning(holder: Holder): boolean {
+function startTimeOf(pid: number): string | null {
+  const stat = readProcStat(pid);
+  return stat === null ? null : (parseProcStat(stat)?.started ?? null);
+}
+
+/** Whether the process a lock names still runs (exported for tests, which pass a fake /proc). */
+export function holderIsRunning(holder: Holder, readStat: ProcStatReader = readProcStat): boolean {
   // Our own id in a lock we do not hold yet is a previous run whose id was reused (containers start at the same ids).
   if (holder.pid === process.pid) return false;
   try {
@@ -47,9 +63,14 @@ function isRunning(holder: Holder): boolean {
     // EPERM: the process exists but belongs to another user.
     if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
-  if (holder.started === null) return true;
-  const started = startTimeOf(holder.pid);
-  return started === null || started === holder.started;
+  const text = readStat(holder.pid);
+  // Without /proc, that signal 0 reached it is all there is to go by.
+  if (text === null) return true;
+  const stat = parseProcStat(text);
+  if (stat === null) return true;
+  // A zombie (Z) has ended: signal 0 still reaches it until its parent reaps it. X: being torn down.
+  if (stat.state === 'Z' || stat.state === 'X' || stat.state === 'x') return false;
+  return holder.started === null || stat.started === null || stat.started === holder.started;
 }
 
 function readHolder(path: string): Holder | null {
@@ -87,7 +108,7 @@ export function lockDataDir(dataDir: string): DataDirLock {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
       const holder = readHolder(path);
-      if (holder && isRunning(holder)) throw new DataDirLockedError(dataDir, holder.pid);
+      if (holder && holderIsRunning(holder)) throw new DataDirLockedError(dataDir, holder.pid);
       // A lock without a live holder. Another starting process may be taking
       // it over at the same moment, so move it aside under a name of our own
       // (only one rename of it succeeds) before trying again.
@@ -96,7 +117,7 @@ export function lockDataDir(dataDir: string): DataDirLock {
       try {
         renameSync(path, aside);
         const moved = readHolder(aside);
-        if (moved && isRunning(moved)) {
+        if (moved && holderIsRunning(moved)) {
           // What we moved was a fresh lock of a live process: put it back and give way.
           try {
             linkSync(aside, path);

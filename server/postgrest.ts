@@ -242,16 +242,47 @@ function count(name: string, value: string | undefined): number | null {
   return Number(value);
 }
 
-export function pagingClause(query: URLSearchParams, params: unknown[]): string {
+/** The rows a read answers: `limit` of them from `offset` on. */
+interface RowRange {
+  readonly offset: number;
+  readonly limit: number;
+}
+
+/** A Range header of rows: "first-last" or "first-" (from first on). */
+const RANGE_HEADER = /^(\d{1,9})-(\d{1,9})?$/;
+
+/**
+ * The rows a read asks for, worked out as PostgREST does: `limit` and
+ * `offset` from the query string, narrowed by a Range header when there is
+ * one, and never more than `maxRows` however many were asked for (or when no
+ * limit was given at all). A Range header of another form is ignored.
+ */
+export function requestedRange(query: URLSearchParams, rangeHeader: string | undefined, maxRows: number): RowRange {
   const limit = count('limit', query.get('limit') ?? undefined);
-  const offset = count('offset', query.get('offset') ?? undefined);
-  let sql = '';
-  if (limit !== null) {
-    params.push(limit);
-    sql += ` limit $${params.length}`;
+  let first = count('offset', query.get('offset') ?? undefined) ?? 0;
+  // Inclusive; null: up to the last row.
+  let last: number | null = limit === null ? null : first + limit - 1;
+  const header = rangeHeader === undefined ? null : RANGE_HEADER.exec(rangeHeader.trim());
+  if (header) {
+    const from = Number(header[1]);
+    const to = header[2] === undefined ? null : Number(header[2]);
+    if (to !== null && to < from) {
+      throw new ApiRequestError(416, 'PGRST103', 'Requested range not satisfiable', `The range ${rangeHeader} ends before it starts`);
+    }
+    first = Math.max(first, from);
+    last = last === null ? to : to === null ? last : Math.min(last, to);
   }
-  if (offset !== null) {
-    params.push(offset);
+  const lastAllowed = first + maxRows - 1;
+  last = last === null ? lastAllowed : Math.min(last, lastAllowed);
+  return { offset: first, limit: Math.max(0, last - first + 1) };
+}
+
+/** LIMIT and OFFSET of a range, as query parameters. */
+export function pagingClause(range: RowRange, params: unknown[]): string {
+  params.push(range.limit);
+  let sql = ` limit $${params.length}`;
+  if (range.offset > 0) {
+    params.push(range.offset);
     sql += ` offset $${params.length}`;
   }
   return sql;

@@ -1,7 +1,8 @@
 // The part of the PostgREST API the app uses: select with columns, filters,
 // order, limit and single objects; insert and update returning rows; delete;
 // and remote procedure calls. Every request runs as the caller's role with
-// its JWT claims set, so the tables' row-level security decides.
+// its JWT claims set, so the tables' row-level security decides. A read
+// answers at most `maxRows` rows (DB_MAX_ROWS), as hosted Supabase does.
 
 import { Hono, type Context } from 'hono';
 
@@ -18,6 +19,7 @@ import {
   pagingClause,
   pickOverload,
   quoteIdent,
+  requestedRange,
   selectList,
   tableRef,
   whereClause,
@@ -115,6 +117,18 @@ function contentRange(count: number, total: number | null, offset: number): stri
   return count === 0 ? `*/${all}` : `${offset}-${offset + count - 1}/${all}`;
 }
 
+/**
+ * The status and Content-Range of a read, as PostgREST gives them: with an
+ * exact count, 206 when rows were left out and 416 for an offset past the
+ * last row; without one, 200.
+ */
+function rangeAnswer(returned: number, total: number | null, offset: number): { status: 200 | 206; headers: Record<string, string> } {
+  if (total !== null && offset > total) {
+    throw new ApiRequestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+  }
+  return { status: total !== null && returned < total ? 206 : 200, headers: { 'Content-Range': contentRange(returned, total, offset) } };
+}
+
 function jsonResponse(status: number, body: string, headers: Record<string, string> = {}): Response {
   return new Response(body, { status, headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers } });
 }
@@ -207,7 +221,8 @@ export function restRoutes(ctx: BackendContext): Hono {
       const where = whereClause(t, query, params);
       const filterParams = [...params];
       const order = orderClause(t, query.get('order') ?? undefined);
-      const paging = pagingClause(query, params);
+      const range = requestedRange(query, c.req.header('range'), ctx.settings.maxRows);
+      const paging = pagingClause(range, params);
       const { object, stripNulls } = wantsObject(c);
       const rows = await runRows(
         tx,
@@ -219,8 +234,8 @@ export function restRoutes(ctx: BackendContext): Hono {
         const counted = await tx.query<{ total: number }>(`select count(*)::int as total from ${tableRef(t)} as _t ${where}`, filterParams);
         total = counted.rows[0].total;
       }
-      const offset = Number(query.get('offset') ?? 0);
-      return jsonResponse(200, object ? singleObject(rows) : rows.body, { 'Content-Range': contentRange(rows.count, total, offset) });
+      const answer = rangeAnswer(rows.count, total, range.offset);
+      return jsonResponse(answer.status, object ? singleObject(rows) : rows.body, answer.headers);
     }),
   );
 
@@ -239,8 +254,20 @@ export function restRoutes(ctx: BackendContext): Hono {
         return new Response(null, { status: 204 });
       }
       if (fn.returnsSet) {
-        const rows = await runRows(tx, `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from ${call} as _r`, params);
-        return jsonResponse(200, wantsObject(c).object ? singleObject(rows) : rows.body);
+        const range = requestedRange(new URL(c.req.url).searchParams, c.req.header('range'), ctx.settings.maxRows);
+        const countExact = preferences(c).countExact;
+        const paging = pagingClause(range, params);
+        // The function runs once: with a count, its rows are kept (materialized) and both counted and cut.
+        const source = countExact ? `with _all as materialized (select * from ${call} as _r) ` : '';
+        const from = countExact ? `_all` : `${call} as _r`;
+        const { rows } = await tx.query<{ body: string; n: number; total: number | null }>(
+          `${source}select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n, ${countExact ? '(select count(*)::int from _all)' : 'null::int'} as total
+             from (select * from ${from}${paging}) as _r`,
+          params,
+        );
+        const result: Rows = { body: rows[0]?.body ?? '[]', count: rows[0]?.n ?? 0 };
+        const answer = rangeAnswer(result.count, rows[0]?.total ?? null, range.offset);
+        return jsonResponse(answer.status, wantsObject(c).object ? singleObject(result) : result.body, answer.headers);
       }
       const { rows } = await tx.query<{ body: string }>(`select to_json(_r)::text as body from ${call} as _r`, params);
       return jsonResponse(200, rows[0]?.body ?? 'null');

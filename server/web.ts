@@ -3,7 +3,8 @@
 // pointed at the address and key of the backend that serves them. Files go
 // out Brotli- or gzip-compressed by the caller's Accept-Encoding; each file
 // is compressed once per version and kept. The page gets the app's icon and
-// web manifest (assets/web/) when the build does not carry its own.
+// web manifest (assets/web/) when the build does not carry its own. Every
+// answer carries the page's security headers (contentSecurityPolicy below).
 
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
@@ -55,6 +56,83 @@ const HEAD_ADDITIONS: readonly (readonly [RegExp, string])[] = [
 /** Paths of the API; never answered with the web app. */
 const API_PREFIXES = ['/auth/', '/rest/', '/functions/', '/storage/', '/realtime/'];
 
+/** Services the page may reach besides its own origin, each only when the build identifiers turn it on. */
+const ANALYTICS_SOURCES: readonly { readonly key: string; readonly script: readonly string[]; readonly connect: readonly string[]; readonly img: readonly string[] }[] = [
+  // Amplitude's SDK uploads events to api2.amplitude.com (api.eu.amplitude.com for EU projects).
+  { key: 'amplitude_api_key', script: [], connect: ['https://*.amplitude.com'], img: [] },
+  // Clarity's tag loads its recorder from clarity.ms and reports there and to c.bing.com.
+  { key: 'clarity_project_id', script: ['https://*.clarity.ms', 'https://c.bing.com'], connect: ['https://*.clarity.ms', 'https://c.bing.com'], img: ['https://*.clarity.ms', 'https://c.bing.com'] },
+];
+
+/**
+ * The page's Content-Security-Policy, fitted to what the web build does:
+ *
+ * - scripts only from this origin: the export has no inline script and the
+ *   bundle needs no eval;
+ * - styles from this origin and inline: index.html carries Expo's reset
+ *   `<style>`, and at run time react-native-web, expo-font (the Inter faces,
+ *   as @font-face rules naming the bundled files) and the list components
+ *   write `<style>` elements whose text depends on the build, which no hash
+ *   can name in advance;
+ * - connections to this origin only, which is the backend (the page reads
+ *   its backend address from /app_identifiers.json, answered with the address
+ *   the page came from), plus data: and blob: addresses, which the image
+ *   picker and the photo store read picked photos back from;
+ * - images from this origin (stored generated pictures), data: (pictures
+ *   answered inline) and blob: (kept photos);
+ * - fonts from this origin (the bundled Inter files);
+ * - no plugins, no <base>, no form posts, and no page may frame it.
+ *
+ * Analytics services get their addresses only when their key is set.
+ */
+export function contentSecurityPolicy(identifiers: Readonly<Record<string, unknown>> = {}): string {
+  const enabled = ANALYTICS_SOURCES.filter((source) => typeof identifiers[source.key] === 'string' && identifiers[source.key] !== '');
+  const extra = (pick: (source: (typeof ANALYTICS_SOURCES)[number]) => readonly string[]) => [...new Set(enabled.flatMap(pick))].map((origin) => ` ${origin}`).join('');
+  return [
+    "default-src 'self'",
+    `script-src 'self'${extra((source) => source.script)}`,
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${extra((source) => source.img)}`,
+    "font-src 'self'",
+    `connect-src 'self' data: blob:${extra((source) => source.connect)}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The policy for the identifiers file as it is now, worked out once per version of the file. */
+let policyFor: { readonly path: string; readonly mtimeMs: number; readonly size: number; readonly policy: string } | null = null;
+
+async function currentPolicy(identifiersPath: string): Promise<string> {
+  try {
+    const stats = await stat(identifiersPath);
+    if (policyFor?.path === identifiersPath && policyFor.mtimeMs === stats.mtimeMs && policyFor.size === stats.size) return policyFor.policy;
+    const policy = contentSecurityPolicy(JSON.parse(await readFile(identifiersPath, 'utf8')) as Record<string, unknown>);
+    policyFor = { path: identifiersPath, mtimeMs: stats.mtimeMs, size: stats.size, policy };
+    return policy;
+  } catch {
+    // Without readable identifiers the app turns no analytics on.
+    return contentSecurityPolicy();
+  }
+}
+
+/** Headers of every answer of the web build. */
+const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  // Links out of the app (privacy policy, terms) tell the other site nothing.
+  'Referrer-Policy': 'no-referrer',
+  // For browsers that do not know frame-ancestors.
+  'X-Frame-Options': 'DENY',
+};
+
+async function withPageHeaders(ctx: BackendContext, response: Response): Promise<Response> {
+  response.headers.set('Content-Security-Policy', await currentPolicy(ctx.settings.identifiersPath));
+  for (const [name, value] of Object.entries(PAGE_HEADERS)) response.headers.set(name, value);
+  return response;
+}
+
 export async function identifiersResponse(ctx: BackendContext, c: Context): Promise<Response> {
   let identifiers: Record<string, unknown>;
   try {
@@ -65,7 +143,7 @@ export async function identifiersResponse(ctx: BackendContext, c: Context): Prom
   }
   const body = { ...identifiers, supabase_url: originOf(ctx, c), supabase_anon_key: ctx.keys.anonKey };
   const response = new Response(`${JSON.stringify(body, null, 2)}\n`, {
-    headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
+    headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
   });
   return compressResponse(c.req.raw, response);
 }
@@ -168,6 +246,10 @@ async function sendFile(path: string, method: string, acceptEncoding: string | u
 }
 
 export async function webResponse(ctx: BackendContext, c: Context): Promise<Response> {
+  return withPageHeaders(ctx, await webFile(ctx, c));
+}
+
+async function webFile(ctx: BackendContext, c: Context): Promise<Response> {
   const pathname = decodeURIComponent(new URL(c.req.url).pathname);
   if (API_PREFIXES.some((prefix) => pathname.startsWith(prefix))) return c.json({ message: 'Not found' }, 404);
   const root = normalize(ctx.settings.distDir);

@@ -16,7 +16,9 @@ export interface AxeViolation {
 
 /** The serious and critical accessibility violations axe finds in the page as it stands now. */
 export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
-  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated by the test's own channel into the page, not as a script element: the page's
+  // content policy (scripts from its own origin only) rightly refuses inline scripts.
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.evaluate(AXE_SOURCE);
   return (await page.evaluate(`
     axe.run(document, { resultTypes: ['violations'] }).then((result) =>
       result.violations

@@ -11,7 +11,7 @@ import { after, describe, it } from 'node:test';
 
 import { createClient } from '@supabase/supabase-js';
 
-import { LOCK_FILE_NAME } from '../data-lock';
+import { DataDirLockedError, holderIsRunning, LOCK_FILE_NAME, lockDataDir } from '../data-lock';
 import { deriveApiKeys } from '../jwt';
 import { DEVELOPMENT_JWT_SECRET, isLoopbackHost, REPO_ROOT, settingsFromEnv, SettingsError } from '../settings';
 import { MemoryStorage } from './helpers';
@@ -133,6 +133,54 @@ describe('one backend per data folder', () => {
         assert.equal(code, 1, name);
         assert.ok(stderr.includes(`process ${process.pid}`), stderr);
       }
+    }
+  });
+});
+
+describe('a lock whose process has ended but is not yet reaped', () => {
+  it('reads the state and start time from /proc: a zombie or a dead process is not running', () => {
+    // A live process, so that signal 0 reaches it; its /proc text is faked.
+    const pid = process.ppid;
+    const stat = (state: string, started: string) => `${pid} (node (a) b) ${state} 1 ${Array.from({ length: 17 }, () => '0').join(' ')} ${started} 0 0`;
+    const cases: [string, string | null, string | null, boolean][] = [
+      // [case, /proc/<pid>/stat, start time in the lock, running]
+      ['running, same start', stat('S', '4242'), '4242', true],
+      ['running, no start time in the lock', stat('R', '4242'), null, true],
+      ['its id reused by a later process', stat('S', '9999'), '4242', false],
+      ['a zombie', stat('Z', '4242'), '4242', false],
+      ['a zombie, no start time in the lock', stat('Z', '4242'), null, false],
+      ['being torn down', stat('X', '4242'), '4242', false],
+      ['no /proc (not Linux): signal 0 decides', null, '4242', true],
+    ];
+    for (const [name, text, started, running] of cases) {
+      assert.equal(holderIsRunning({ pid, started }, () => text), running, name);
+    }
+    assert.equal(holderIsRunning({ pid: 2 ** 22 + 12345, started: null }, () => stat('S', '1')), false, 'no such process');
+  });
+
+  it('takes over the lock of a zombie and refuses that of its live parent', { skip: !existsSync('/proc/self/stat') && 'needs /proc' }, async () => {
+    // sh starts a child that exits at once, then becomes sleep, which never reaps it: the child stays a zombie.
+    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const zombie = Number(await new Promise<string>((resolve) => parent.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()))));
+      const state = () => readFileSync(`/proc/${zombie}/stat`, 'utf8').split(') ')[1]?.[0];
+      for (let i = 0; i < 100 && state() !== 'Z'; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(state(), 'Z');
+      const startOf = (pid: number) => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[19];
+
+      const zombieDir = join(scratch, 'zombie');
+      mkdirSync(zombieDir, { recursive: true });
+      writeFileSync(join(zombieDir, LOCK_FILE_NAME), JSON.stringify({ pid: zombie, started: startOf(zombie) }));
+      const taken = lockDataDir(zombieDir);
+      assert.equal(JSON.parse(readFileSync(join(zombieDir, LOCK_FILE_NAME), 'utf8')).pid, process.pid);
+      taken.release();
+
+      const liveDir = join(scratch, 'zombie-parent');
+      mkdirSync(liveDir, { recursive: true });
+      writeFileSync(join(liveDir, LOCK_FILE_NAME), JSON.stringify({ pid: parent.pid, started: startOf(parent.pid as number) }));
+      assert.throws(() => lockDataDir(liveDir), (error: unknown) => error instanceof DataDirLockedError && error.holderPid === parent.pid);
+    } finally {
+      parent.kill('SIGKILL');
     }
   });
 });

@@ -17,20 +17,25 @@ after(async () => {
   await backend.close();
 });
 
-/** The authentication facade's device step: read the row, insert it when missing, call the procedure when not listed. */
-async function ensureDeviceMapping(client: SupabaseClient, deviceId: string, userId: string): Promise<'inserted' | 'added' | 'listed'> {
-  const { data, error } = await client.from('device_user_map').select('user_ids').eq('device_id', deviceId).maybeSingle();
-  if (error) throw new Error(`read: ${error.message}`);
-  if (!data) {
-    const inserted = await client.from('device_user_map').insert({ device_id: deviceId, user_ids: [userId] });
-    if (inserted.error) throw new Error(`insert: ${inserted.error.message}`);
-    return 'inserted';
-  }
-  const ids = ((data.user_ids as unknown[] | null) ?? []).map(String);
-  if (ids.includes(userId)) return 'listed';
+/** The authentication facade's device step: ask whether the user is listed, call the procedure when not. */
+async function ensureDeviceMapping(client: SupabaseClient, deviceId: string, userId: string): Promise<'added' | 'listed'> {
+  const { data, error } = await client.rpc('is_user_on_device', { p_device_id: deviceId });
+  if (error) throw new Error(`membership: ${error.message}`);
+  if (data === true) return 'listed';
+  assert.equal(data, false);
   const added = await client.rpc('add_user_to_device_mapping', { p_device_id: deviceId, p_user_id: userId });
   if (added.error) throw new Error(`rpc: ${added.error.message}`);
   return 'added';
+}
+
+/** What builds before the membership question did: read the row, insert it when missing. */
+async function insertUnlessVisible(client: SupabaseClient, deviceId: string, userId: string): Promise<'inserted' | 'visible'> {
+  const { data, error } = await client.from('device_user_map').select('user_ids').eq('device_id', deviceId).maybeSingle();
+  if (error) throw new Error(`read: ${error.message}`);
+  if (data) return 'visible';
+  const inserted = await client.from('device_user_map').insert({ device_id: deviceId, user_ids: [userId] });
+  if (inserted.error) throw new Error(`insert: ${inserted.error.message}`);
+  return 'inserted';
 }
 
 async function usersOfDevice(deviceId: string): Promise<string[]> {
@@ -45,14 +50,42 @@ describe('device mapping', () => {
     const users = [await signedInClient(backend), await signedInClient(backend), await signedInClient(backend)];
     const steps = [];
     for (const { client, userId } of users) steps.push(await ensureDeviceMapping(client, device, userId));
-    // The later users cannot see the row before they are in it, so they insert, and the insert adds them.
-    assert.deepEqual(steps, ['inserted', 'inserted', 'inserted']);
+    assert.deepEqual(steps, ['added', 'added', 'added']);
     assert.deepEqual(await usersOfDevice(device), users.map((u) => u.userId));
     for (const { client, userId } of users) {
       assert.equal(await ensureDeviceMapping(client, device, userId), 'listed');
-      const { data } = await client.from('device_user_map').select('user_ids').eq('device_id', device).maybeSingle();
-      assert.deepEqual(data?.user_ids, users.map((u) => u.userId));
+      // Listed or not, a user never sees the device's row: who else uses the device stays hidden.
+      const { data, error } = await client.from('device_user_map').select('user_ids').eq('device_id', device);
+      assert.deepEqual([data, error], [[], null]);
     }
+    assert.deepEqual(await usersOfDevice(device), users.map((u) => u.userId));
+  });
+
+  it("keeps the older builds' read-then-insert flow tying every user of a device to it", async () => {
+    const device = 'device-older-builds';
+    const users = [await signedInClient(backend), await signedInClient(backend)];
+    const steps = [];
+    for (const { client, userId } of users) steps.push(await insertUnlessVisible(client, device, userId));
+    // No user sees the row, so each inserts, and the insert adds it to the existing device.
+    assert.deepEqual(steps, ['inserted', 'inserted']);
+    assert.deepEqual(await usersOfDevice(device), users.map((u) => u.userId));
+    for (const { client } of users) assert.deepEqual((await client.rpc('is_user_on_device', { p_device_id: device })).data, true);
+  });
+
+  it('answers whether the caller is listed, for a guessed device id too, and never for the anon key', async () => {
+    const owner = await signedInClient(backend);
+    const guesser = await signedInClient(backend);
+    await ensureDeviceMapping(owner.client, 'device-guessed', owner.userId);
+    const ask = (client: SupabaseClient, device: string) => client.rpc('is_user_on_device', { p_device_id: device });
+    assert.deepEqual((await ask(guesser.client, 'device-guessed')).data, false);
+    assert.deepEqual((await ask(guesser.client, 'device-nobody-has')).data, false);
+    // Tying itself to the guessed id shows the guesser its own membership and nothing else.
+    await ensureDeviceMapping(guesser.client, 'device-guessed', guesser.userId);
+    assert.deepEqual((await ask(guesser.client, 'device-guessed')).data, true);
+    assert.deepEqual((await guesser.client.from('device_user_map').select('*').eq('device_id', 'device-guessed')).data, []);
+    const anon = await ask(appClient(backend), 'device-guessed');
+    assert.equal(anon.status, 401);
+    assert.equal(anon.error?.code, '42501');
   });
 
   it('adds a user through the procedure, creating the device row when missing, and only once', async () => {

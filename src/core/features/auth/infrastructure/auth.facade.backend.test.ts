@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { createClient } from '@supabase/supabase-js';
 import { randomBytes } from 'crypto';
 
 import { initializeBackendClient, type BackendClient } from '@/core/backend/backend-client';
@@ -71,8 +72,13 @@ describe('AuthFacade against the local backend', () => {
     return data.user;
   }
 
-  async function deviceUsers(client: BackendClient, deviceId: string): Promise<string[] | null> {
-    const { data, error } = await client.from('device_user_map').select('user_ids').eq('device_id', deviceId).maybeSingle();
+  /** The device's users as the backend keeps them (read with the service role: no user may read them). */
+  async function deviceUsers(deviceId: string): Promise<string[] | null> {
+    const service = createClient(backend.url, backend.serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { fetch: nodeFetch },
+    });
+    const { data, error } = await service.from('device_user_map').select('user_ids').eq('device_id', deviceId).maybeSingle();
     if (error) throw error;
     return (data as { user_ids: string[] } | null)?.user_ids ?? null;
   }
@@ -108,7 +114,7 @@ describe('AuthFacade against the local backend', () => {
       updated_date: '2025-05-01T10:00:00.000Z',
       language: 'de',
     });
-    await expect(deviceUsers(client, deviceId)).resolves.toEqual([user.id]);
+    await expect(deviceUsers(deviceId)).resolves.toEqual([user.id]);
     // The backend knowing no previous user (404) is no fault.
     expect(crashes.reports).toEqual([]);
 
@@ -142,8 +148,16 @@ describe('AuthFacade against the local backend', () => {
       language: 'de',
       updated_date: '2025-06-02T11:30:00.000Z',
     });
-    await expect(deviceUsers(second.client, deviceId)).resolves.toEqual([firstUser.id, secondUser.id]);
+    await expect(deviceUsers(deviceId)).resolves.toEqual([firstUser.id, secondUser.id]);
     expect(second.crashes.reports).toEqual([]);
+    // Each user learns that it is listed, and nothing about the other one.
+    for (const { client } of [first, second]) {
+      await expect(client.rpc('is_user_on_device', { p_device_id: deviceId })).resolves.toMatchObject({ data: true, error: null });
+      await expect(client.from('device_user_map').select('user_ids').eq('device_id', deviceId)).resolves.toMatchObject({ data: [], error: null });
+    }
+    const stranger = await install(uniqueDevice(), 'en');
+    await stranger.facade.signInAnonymouslyWithDeviceMapping();
+    await expect(stranger.client.rpc('is_user_on_device', { p_device_id: deviceId })).resolves.toMatchObject({ data: false, error: null });
   });
 
   it('leaves a user that is already listed for the device as it is, without calling the procedure', async () => {
@@ -154,10 +168,8 @@ describe('AuthFacade against the local backend', () => {
     requests.length = 0;
 
     await facade.ensureDeviceMapping(deviceId, user.id);
-    expect(requests.filter((r) => r.includes('/rest/v1/'))).toEqual([
-      expect.stringMatching(/^GET \/rest\/v1\/device_user_map\?select=user_ids&device_id=eq\./),
-    ]);
-    await expect(deviceUsers(client, deviceId)).resolves.toEqual([user.id]);
+    expect(requests.filter((r) => r.includes('/rest/v1/'))).toEqual(['POST /rest/v1/rpc/is_user_on_device']);
+    await expect(deviceUsers(deviceId)).resolves.toEqual([user.id]);
     expect(crashes.reports).toEqual([]);
   });
 
@@ -214,7 +226,7 @@ describe('AuthFacade against the local backend', () => {
     expect(state.user).toMatchObject({ uid: user.id, language: 'ko', createdDate: new Date(T1) });
     expect(identified).toEqual([user.id]);
     expect(loading.current.isLoading).toBe(false);
-    await expect(deviceUsers(client, deviceId)).resolves.toEqual([user.id]);
+    await expect(deviceUsers(deviceId)).resolves.toEqual([user.id]);
   });
 
   describe('getToken', () => {

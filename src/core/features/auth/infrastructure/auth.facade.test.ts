@@ -8,8 +8,8 @@ import { AuthFacade } from './auth.facade';
 
 /*
  * The facade's answers to backend replies that the local backend cannot be
- * brought to give (a device row that is visible but does not list the user,
- * server faults), with the real backend client over a scripted HTTP layer.
+ * brought to give (server faults, a project without the membership question,
+ * odd answers), with the real backend client over a scripted HTTP layer.
  */
 
 interface Reply {
@@ -42,40 +42,30 @@ function scriptedBackend(route: Route) {
 }
 
 describe('AuthFacade.ensureDeviceMapping', () => {
-  const rowRead = (reply: Reply): Route => (method, path) => {
-    if (method === 'GET' && path.startsWith('/rest/v1/device_user_map?')) return reply;
-    if (method === 'POST' && path.startsWith('/rest/v1/device_user_map')) return { status: 201 };
+  const MEMBERSHIP = '/rest/v1/rpc/is_user_on_device';
+  const membership = (reply: Reply): Route => (method, path) => {
+    if (method === 'POST' && path === MEMBERSHIP) return reply;
     if (method === 'POST' && path === '/rest/v1/rpc/add_user_to_device_mapping') return { status: 204 };
     return undefined;
   };
   const writes = (requests: { method: string; path: string; body: unknown }[]) =>
-    requests.filter((r) => r.method !== 'GET').map((r) => [r.path.split('?')[0], r.body]);
+    requests.filter((r) => r.path !== MEMBERSHIP).map((r) => [r.path, r.body]);
+  const added = [['/rest/v1/rpc/add_user_to_device_mapping', { p_device_id: 'd-1', p_user_id: 'u-1' }]];
 
-  it.each([
-    ['inserts a row for a device without one', { status: 200, body: [] }, [['/rest/v1/device_user_map', { device_id: 'd-1', user_ids: ['u-1'] }]]],
-    [
-      'adds the user through the procedure to a row without it',
-      { status: 200, body: [{ user_ids: ['u-0'] }] },
-      [['/rest/v1/rpc/add_user_to_device_mapping', { p_device_id: 'd-1', p_user_id: 'u-1' }]],
-    ],
-    [
-      'takes an empty column as no users',
-      { status: 200, body: [{ user_ids: null }] },
-      [['/rest/v1/rpc/add_user_to_device_mapping', { p_device_id: 'd-1', p_user_id: 'u-1' }]],
-    ],
-    ['writes nothing for a row that lists the user', { status: 200, body: [{ user_ids: ['u-0', 'u-1'] }] }, []],
-  ])('%s', async (_case, reply, expected) => {
-    const { facade, requests, crashes } = scriptedBackend(rowRead(reply));
-    await facade.ensureDeviceMapping('d-1', 'u-1');
-    expect(writes(requests)).toEqual(expected);
-    expect(crashes.reports).toEqual([]);
-  });
-
-  it('records a failed read, writes nothing and ends normally', async () => {
-    const { facade, requests, crashes } = scriptedBackend(rowRead({ status: 403, body: { code: '42501', message: 'permission denied for table device_user_map' } }));
+  it.each<[string, Reply, unknown[], boolean]>([
+    ['adds a user the backend does not list through the procedure', { status: 200, body: false }, added, false],
+    ['writes nothing for a user the backend lists', { status: 200, body: true }, [], false],
+    ['records a refused question and writes nothing', { status: 403, body: { code: '42501', message: 'permission denied for function is_user_on_device' } }, [], true],
+    ['records a backend without the question (an older project) and writes nothing', { status: 404, body: { code: 'PGRST202', message: 'Could not find the function' } }, [], true],
+    ['records an answer that is not a boolean and writes nothing', { status: 200, body: null }, [], true],
+  ])('%s', async (_case, reply, expected, recorded) => {
+    const { facade, requests, crashes } = scriptedBackend(membership(reply));
     await expect(facade.ensureDeviceMapping('d-1', 'u-1')).resolves.toBeUndefined();
-    expect(writes(requests)).toEqual([]);
-    expect(crashes.nonFatal).toEqual([expect.objectContaining({ reason: 'Tying the user to the device failed' })]);
+    // The question names only the device: the backend answers it for the signed-in user.
+    expect(requests[0]).toEqual({ method: 'POST', path: MEMBERSHIP, body: { p_device_id: 'd-1' } });
+    expect(writes(requests)).toEqual(expected);
+    expect(crashes.nonFatal).toEqual(recorded ? [expect.objectContaining({ reason: 'Tying the user to the device failed' })] : []);
+    expect(requests.some((r) => r.path.startsWith('/rest/v1/device_user_map'))).toBe(false);
   });
 });
 

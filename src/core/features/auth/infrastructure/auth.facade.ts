@@ -10,8 +10,9 @@ import type { AuthStream } from '../model/auth-stream';
 import { SupabaseUserModel, UserMetadataKeys } from '../model/supabase-user.model';
 
 export const DEVICE_METADATA_FUNCTION = 'get-device-user-metadata';
-export const DEVICE_USER_MAP_TABLE = 'device_user_map';
 export const ADD_USER_TO_DEVICE_PROCEDURE = 'add_user_to_device_mapping';
+/** Answers whether the caller is listed for a device; the device's row itself is not readable by users. */
+export const IS_USER_ON_DEVICE_PROCEDURE = 'is_user_on_device';
 /** An access token with less than this many seconds left is refreshed before it is handed out. */
 export const TOKEN_REFRESH_THRESHOLD_SECONDS = 300;
 
@@ -212,23 +213,18 @@ export class AuthFacade {
     }
   }
 
-  /** Lists `userId` among the device's users unless it is already there. */
+  /**
+   * Lists `userId` among the device's users unless it is already there. The
+   * backend only says whether the signed-in user is listed (it shows no one
+   * the device's other users); the procedure adds it, creating the device's
+   * entry when there is none.
+   */
   async ensureDeviceMapping(deviceId: string, userId: string): Promise<void> {
     try {
-      const { data, error } = await this.client
-        .from(DEVICE_USER_MAP_TABLE)
-        .select('user_ids')
-        .eq('device_id', deviceId)
-        .maybeSingle();
-      if (error) throw error;
-      if (!data) {
-        const inserted = await this.client.from(DEVICE_USER_MAP_TABLE).insert({ device_id: deviceId, user_ids: [userId] });
-        if (inserted.error) throw inserted.error;
-        return;
-      }
-      const listed: unknown = (data as { user_ids?: unknown }).user_ids;
-      const userIds = Array.isArray(listed) ? listed.map(String) : [];
-      if (userIds.includes(userId)) return;
+      const listed = await this.client.rpc(IS_USER_ON_DEVICE_PROCEDURE, { p_device_id: deviceId });
+      if (listed.error) throw listed.error;
+      if (typeof listed.data !== 'boolean') throw new Error(`${IS_USER_ON_DEVICE_PROCEDURE} answered ${JSON.stringify(listed.data)}, not a boolean`);
+      if (listed.data) return;
       const added = await this.client.rpc(ADD_USER_TO_DEVICE_PROCEDURE, { p_device_id: deviceId, p_user_id: userId });
       if (added.error) throw added.error;
     } catch (error) {

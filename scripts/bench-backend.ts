@@ -191,6 +191,10 @@ async function main(): Promise<void> {
     GEMINI_API_KEY: 'bench-key',
     GEMINI_BASE_URL: provider.url,
     GEMINI_MODEL_IDS: '',
+    // The figures are the function's own cost: one user calls it hundreds of times, past the usage limits.
+    CHAT_CALLS_PER_MINUTE: '0',
+    CHAT_CALLS_PER_DAY: '0',
+    ANONYMOUS_SIGNUPS_PER_HOUR: '0',
   };
   const { child, url } = await startBackend(env);
   // The backend is the launcher's child.

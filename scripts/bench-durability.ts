@@ -57,7 +57,8 @@ async function inserts(dir: string, syncWrites: boolean): Promise<number[]> {
 }
 
 async function signups(dir: string): Promise<number[]> {
-  const backend = await startBackend({ ...settingsFromEnv({ PORT: '0', DATA_DIR: dir }) });
+  // A hundred sign-ups from one address: past the sign-up limit, which is not what is measured here.
+  const backend = await startBackend({ ...settingsFromEnv({ PORT: '0', DATA_DIR: dir, ANONYMOUS_SIGNUPS_PER_HOUR: '0' }) });
   try {
     const samples: number[] = [];
     for (let i = 0; i < SIGNUPS; i += 1) {

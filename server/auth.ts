@@ -1,13 +1,16 @@
-// The part of the Supabase Auth API the app uses: anonymous sign-up, the
-// refresh-token grant (with rotation and reuse detection), reading and
-// updating the user, sign-out, and the admin read of one user.
+// The part of the Supabase Auth API the app uses: anonymous sign-up (limited
+// per client address, as hosted Supabase limits it), the refresh-token grant
+// (with rotation and reuse detection), reading and updating the user,
+// sign-out, and the admin read of one user.
 
 import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 
 import { Hono, type Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 import { nestsDeeperThan } from '../supabase/functions/_shared/chat-body-scan';
+import { takeUsageArguments, usageVerdictFrom, type UsageCounter } from '../supabase/functions/_shared/usage-limits';
 import { checkApiKey, originOf, readJsonBody, type BackendContext } from './context';
 import type { Tx } from './db';
 import { bearerToken, signAccessToken, verifyToken } from './jwt';
@@ -39,10 +42,10 @@ export interface AuthFailure {
   readonly message: string;
 }
 
-export function authErrorResponse(failure: AuthFailure): Response {
+export function authErrorResponse(failure: AuthFailure, extraHeaders?: Record<string, string>): Response {
   return new Response(JSON.stringify({ code: failure.code, error_code: failure.code, msg: failure.message }), {
     status: failure.status,
-    headers: { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01' },
+    headers: { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01', ...extraHeaders },
   });
 }
 
@@ -121,6 +124,104 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 function metadataTooLarge(metadata: Record<string, unknown>): boolean {
   return Buffer.byteLength(JSON.stringify(metadata)) > MAX_METADATA_BYTES;
+}
+
+// Postgres's jsonb holds neither U+0000 nor half of a surrogate pair.
+const UNSTORABLE_TEXT = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Where in metadata (its path from `path`) a key or a text holds what jsonb cannot store, or null. */
+function unstorableTextAt(value: unknown, path: string): string | null {
+  if (typeof value === 'string') return UNSTORABLE_TEXT.test(value) ? path : null;
+  if (typeof value !== 'object' || value === null) return null;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = unstorableTextAt(value[i], `${path}[${i}]`);
+      if (found) return found;
+    }
+    return null;
+  }
+  for (const [key, item] of Object.entries(value)) {
+    const at = `${path}.${key.replace(new RegExp(UNSTORABLE_TEXT.source, 'g'), '?')}`;
+    if (UNSTORABLE_TEXT.test(key)) return at;
+    const found = unstorableTextAt(item, at);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** The refusal of metadata jsonb cannot store (which would otherwise fail in the database), or null. */
+function unstorableMetadata(c: Context, data: Record<string, unknown>): Response | null {
+  const at = unstorableTextAt(data, 'data');
+  if (!at) return null;
+  return fail(c, 400, 'validation_failed', `User metadata cannot hold the character U+0000 or half of a UTF-16 surrogate pair (found in ${at})`);
+}
+
+/**
+ * Calls counted in the database's take_usage (the chat function's per-user
+ * limits use it too): the same counts across restarts.
+ */
+export function localUsageCounter(ctx: BackendContext): UsageCounter {
+  return async (subject, limits) => {
+    const args = takeUsageArguments(subject, limits);
+    const [row] = await ctx.db.ownerQuery<{ verdict: unknown }>('select public.take_usage($1, $2::integer[], $3::integer[]) as verdict', [
+      args.p_subject,
+      args.p_window_seconds,
+      args.p_limits,
+    ]);
+    return usageVerdictFrom(row?.verdict);
+  };
+}
+
+/** Groups of 16 bits of an IPv6 address ("::" expanded), or null when it is not one. */
+function ipv6Groups(address: string): number[] | null {
+  const bare = address.replace(/%.*$/, '');
+  const halves = bare.split('::');
+  if (halves.length > 2) return null;
+  const parse = (half: string) => (half === '' ? [] : half.split(':'));
+  const head = parse(halves[0]);
+  const tail = halves.length === 2 ? parse(halves[1]) : [];
+  // A trailing dotted IPv4 part stands for two groups.
+  const last = (halves.length === 2 ? tail : head).at(-1);
+  const width = head.length + tail.length + (last?.includes('.') ? 1 : 0);
+  const missing = 8 - width;
+  if (halves.length === 1 ? missing !== 0 : missing < 1) return null;
+  const groups = [...head, ...Array.from({ length: halves.length === 2 ? missing : 0 }, () => '0'), ...tail];
+  return groups.slice(0, 4).every((group) => /^[0-9a-f]{1,4}$/i.test(group)) ? groups.slice(0, 4).map((group) => parseInt(group, 16)) : null;
+}
+
+/**
+ * What sign-ups are counted by: an IPv4 address as it is (also when a
+ * dual-stack socket shows it as "::ffff:a.b.c.d"), an IPv6 address by its
+ * /64 network, which one machine commonly holds whole and could otherwise
+ * walk through.
+ */
+export function signUpAddressKey(remoteAddress: string | undefined): string {
+  if (!remoteAddress) return 'in-process';
+  const v4 = remoteAddress.replace(/^::ffff:/i, '');
+  if (/^\d{1,3}(\.\d{1,3}){3}$/.test(v4)) return v4;
+  const groups = ipv6Groups(remoteAddress);
+  return groups ? `${groups.map((group) => group.toString(16)).join(':')}::/64` : remoteAddress.toLowerCase();
+}
+
+/** The socket's remote address, as the Node server hands it to the app (never a header a client can set). */
+function remoteAddressOf(c: Context): string | undefined {
+  return (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket?.remoteAddress;
+}
+
+const SIGN_UP_WINDOW_SECONDS = 3600;
+
+/** The 429 answer, in the Supabase Auth form, for an address past its sign-ups for the hour; else null (and the sign-up counted). */
+async function signUpRefusal(ctx: BackendContext, c: Context): Promise<Response | null> {
+  const perHour = ctx.settings.signUpsPerHour;
+  if (perHour === 0) return null;
+  const verdict = await localUsageCounter(ctx)(`signup:${signUpAddressKey(remoteAddressOf(c))}`, [
+    { calls: perHour, windowSeconds: SIGN_UP_WINDOW_SECONDS },
+  ]);
+  if (verdict.allowed) return null;
+  return authErrorResponse(
+    { status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' },
+    { 'Retry-After': String(verdict.retryAfterSeconds) },
+  );
 }
 
 /**
@@ -248,6 +349,10 @@ export function authRoutes(ctx: BackendContext): Hono {
     const data = body.data ?? {};
     if (!isPlainObject(data)) return fail(c, 400, 'validation_failed', 'data must be a JSON object');
     if (metadataTooLarge(data)) return fail(c, 400, 'validation_failed', 'User metadata is too large');
+    const unstorable = unstorableMetadata(c, data);
+    if (unstorable) return unstorable;
+    const refused = await signUpRefusal(ctx, c);
+    if (refused) return refused;
     const refreshToken = newRefreshToken();
     const { user, sessionId } = await ctx.db.asOwner(async (tx) => {
       const inserted = await tx.query<UserRow>(
@@ -334,6 +439,8 @@ export function authRoutes(ctx: BackendContext): Hono {
     }
     if (body.data == null) return c.json(userJson(found.user));
     if (!isPlainObject(body.data)) return fail(c, 400, 'validation_failed', 'data must be a JSON object');
+    const unstorable = unstorableMetadata(c, body.data);
+    if (unstorable) return unstorable;
     // As on Supabase: keys are merged into the metadata, a null removes one.
     const merged: Record<string, unknown> = { ...found.user.raw_user_meta_data };
     for (const [key, value] of Object.entries(body.data)) {

@@ -1,22 +1,30 @@
-// The two Edge Functions, mounted at /functions/v1/<name> with the same
-// handlers the hosted entries use, and local stand-ins for their hosted
-// dependencies (caller check, device directory, image store).
+// The Edge Functions, mounted at /functions/v1/<name> with the same handlers
+// the hosted entries use, and local stand-ins for their hosted dependencies
+// (caller check, device directory, call counter, image store and ledger).
+// Stored images past their retention are removed at start and then every
+// imagePurgeIntervalMs, as a hosted project's schedule removes them.
+
+import { mkdir, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 
 import { Hono } from 'hono';
 
 import { createChatHandler } from '../supabase/functions/_shared/chat-handler';
 import { createDeviceMetadataHandler, type DeviceDirectory } from '../supabase/functions/_shared/device-metadata';
+import { GENERATED_IMAGES_BUCKET, purgeExpiredImages, quotaImageStore, type ImageLedger, type ImageObjects } from '../supabase/functions/_shared/generated-images';
 import { createGeminiProvider } from '../supabase/functions/_shared/gemini-provider';
+import { createImagePurgeHandler } from '../supabase/functions/_shared/image-purge';
 import { createOfflineProvider } from '../supabase/functions/_shared/offline-provider';
 import type { CallerVerifier, ChatProvider } from '../supabase/functions/_shared/types';
-import { signedInCaller } from './auth';
-import { originOf, type BackendContext } from './context';
+import { localUsageCounter, signedInCaller } from './auth';
+import { originOf, servingOrigin, type BackendContext } from './context';
 import { bearerToken, verifyToken } from './jwt';
 import { collectGarbage } from './memory';
-import { localImageStore } from './storage';
+import { localImageStore, safeObjectPath } from './storage';
 
 export const CHAT_FUNCTION = 'gemini-chat-optimized';
 export const DEVICE_METADATA_FUNCTION = 'get-device-user-metadata';
+export const IMAGE_PURGE_FUNCTION = 'purge-generated-images';
 
 function localCallerVerifier(ctx: BackendContext): CallerVerifier {
   return async (request) => {
@@ -38,11 +46,87 @@ function localDeviceDirectory(ctx: BackendContext): DeviceDirectory {
   };
 }
 
+/** The record of stored images, through the migration's procedures as the hosted function calls them. */
+function localImageLedger(ctx: BackendContext): ImageLedger {
+  return {
+    async reserve(userId, path, bytes, quota) {
+      const [row] = await ctx.db.ownerQuery<{ ok: boolean }>(
+        'select public.reserve_generated_image($1::uuid, $2, $3::bigint, $4::integer, $5::bigint) as ok',
+        [userId, path, bytes, quota.maxCount, quota.maxBytes],
+      );
+      return row?.ok === true;
+    },
+    async expired(olderThanSeconds, limit) {
+      const [row] = await ctx.db.ownerQuery<{ paths: string[] }>('select public.expired_generated_images($1::integer, $2::integer) as paths', [
+        olderThanSeconds,
+        limit,
+      ]);
+      return row?.paths ?? [];
+    },
+    async forget(paths) {
+      await ctx.db.ownerQuery('select public.forget_generated_images($1::text[])', [[...paths]]);
+    },
+  };
+}
+
+/** The files of the generated-images bucket (what storage.ts serves), addressed at `origin`. */
+function localImageObjects(ctx: BackendContext, origin: string): ImageObjects {
+  const fileOf = (path: string) => {
+    const safe = safeObjectPath(path);
+    if (!safe) throw new Error(`Not an object path: ${path}`);
+    return join(ctx.storageDir, GENERATED_IMAGES_BUCKET, ...safe.split('/'));
+  };
+  return {
+    async put(path, image) {
+      const file = fileOf(path);
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, Buffer.from(image.data, 'base64'));
+    },
+    publicUrl: (path) => `${origin}/storage/v1/object/public/${GENERATED_IMAGES_BUCKET}/${path}`,
+    async remove(paths) {
+      for (const path of paths) {
+        await unlink(fileOf(path)).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'ENOENT') throw error;
+        });
+      }
+    },
+  };
+}
+
 export function chatProvider(ctx: BackendContext): ChatProvider {
   const { geminiApiKey, geminiBaseUrl, offlineStreamDelayMs } = ctx.settings;
   return geminiApiKey
     ? createGeminiProvider({ apiKey: geminiApiKey, baseUrl: geminiBaseUrl })
     : createOfflineProvider({ streamDelayMs: offlineStreamDelayMs });
+}
+
+/** Removes the stored images past their retention; answers how many went. */
+export function purgeStoredImages(ctx: BackendContext): Promise<number> {
+  return purgeExpiredImages(localImageLedger(ctx), localImageObjects(ctx, servingOrigin(ctx, undefined)), ctx.settings.limits.imageRetentionSeconds);
+}
+
+/**
+ * Purges at once and then every imagePurgeIntervalMs. The timer keeps no
+ * process alive, and stops for good once the database has been closed with
+ * the backend.
+ */
+function startImagePurges(ctx: BackendContext): void {
+  let running = false;
+  const purge = async () => {
+    if (running) return;
+    running = true;
+    try {
+      await purgeStoredImages(ctx);
+    } catch (error) {
+      if (error instanceof Error && /PGlite is closed/.test(error.message)) clearInterval(timer);
+      else ctx.report(error);
+    } finally {
+      running = false;
+    }
+  };
+  const timer = setInterval(() => void purge(), ctx.settings.imagePurgeIntervalMs);
+  timer.unref();
+  void purge();
 }
 
 function gatewayRefusal(message: string): Response {
@@ -54,6 +138,18 @@ export function functionRoutes(ctx: BackendContext): Hono {
   const verifyCaller = localCallerVerifier(ctx);
   const provider = chatProvider(ctx);
   const deviceHandler = createDeviceMetadataHandler({ verifyCaller, devices: localDeviceDirectory(ctx), onError: ctx.report });
+  const ledger = localImageLedger(ctx);
+  const usage = { count: localUsageCounter(ctx), limits: ctx.settings.limits.chatLimits };
+  const purgeHandler = createImagePurgeHandler({
+    isOperator: async (request) => {
+      const token = bearerToken(request.headers.get('authorization'));
+      const verified = token ? await verifyToken(ctx.settings.jwtSecret, token) : null;
+      return verified?.ok === true && verified.claims.role === 'service_role';
+    },
+    purge: () => purgeStoredImages(ctx),
+    onError: ctx.report,
+  });
+  startImagePurges(ctx);
 
   // Like the hosted gateway (verify_jwt): any request but a preflight carries
   // a JWT of this project; the handlers then require a signed-in user.
@@ -67,11 +163,13 @@ export function functionRoutes(ctx: BackendContext): Hono {
 
   app.all(`/${CHAT_FUNCTION}`, async (c) => {
     let large = false;
+    const origin = originOf(ctx, c);
     const response = await createChatHandler({
       verifyCaller,
       provider,
       models: ctx.settings.models,
-      imageStore: localImageStore(ctx, originOf(ctx, c)),
+      imageStore: quotaImageStore(localImageObjects(ctx, origin), ledger, ctx.settings.limits.imageQuota, localImageStore(ctx, origin).load),
+      usage,
       onError: ctx.report,
       onLargeBody: () => {
         large = true;
@@ -83,6 +181,7 @@ export function functionRoutes(ctx: BackendContext): Hono {
     return response;
   });
   app.all(`/${DEVICE_METADATA_FUNCTION}`, (c) => deviceHandler(c.req.raw));
+  app.all(`/${IMAGE_PURGE_FUNCTION}`, (c) => purgeHandler(c.req.raw));
   app.all('*', (c) => c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404));
   return app;
 }

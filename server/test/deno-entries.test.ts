@@ -8,6 +8,9 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { createClient } from '@supabase/supabase-js';
+
+import { usageLimitMessage } from '../../supabase/functions/_shared/chat-messages';
 import type { Backend } from '../backend';
 import { REPO_ROOT } from '../settings';
 import { appRequest, IMAGES, inline } from './fixtures';
@@ -23,7 +26,7 @@ function denoExecutable(): string {
   return installer.runInstall();
 }
 const DENO = denoExecutable();
-const ENTRIES = ['gemini-chat-optimized', 'get-device-user-metadata'].map((name) => join('supabase', 'functions', name, 'index.ts'));
+const ENTRIES = ['gemini-chat-optimized', 'get-device-user-metadata', 'purge-generated-images'].map((name) => join('supabase', 'functions', name, 'index.ts'));
 // npm: imports resolve from this repository's node_modules; jsr: and other remote imports cannot load.
 const DENO_FLAGS = ['--no-lock', '--node-modules-dir=manual', '--no-remote'];
 
@@ -145,6 +148,44 @@ describe('Deno entries', () => {
     const refused = await call(url, backend.keys.anonKey, appRequest('hi'), { Accept: 'text/event-stream' });
     assert.equal(refused.status, 401);
     assert.equal(refused.headers.get('content-type'), 'application/json');
+  });
+
+  it('serve the chat function with its limits kept in the project database: the same count as the local function, and the image quota', async () => {
+    const url = await serveEntry(ENTRIES[0], { CHAT_CALLS_PER_MINUTE: '3', GENERATED_IMAGES_MAX_COUNT: '1' });
+    const { accessToken } = await signedInClient(backend);
+    // Two calls through the local backend's own function and one through the hosted entry fill the hosted minute of 3.
+    const local = `${backend.url}/functions/v1/gemini-chat-optimized`;
+    for (let i = 0; i < 2; i++) assert.equal((await call(local, accessToken, appRequest('hi'), { apikey: backend.keys.anonKey })).status, 200);
+    assert.equal((await call(url, accessToken, appRequest('hi'))).status, 200);
+    const refused = await call(url, accessToken, appRequest('hi'));
+    assert.equal(refused.status, 429);
+    const retry = Number(refused.headers.get('retry-after'));
+    assert.ok(retry >= 1 && retry <= 60, String(retry));
+    assert.deepEqual(await refused.json(), { success: false, error: usageLimitMessage(3, 60, retry) });
+
+    // One stored picture per user: the second comes inline.
+    const artist = await signedInClient(backend);
+    const first = (await (await call(url, artist.accessToken, appRequest('Draw a boat'))).json()) as Record<string, unknown>;
+    const second = (await (await call(url, artist.accessToken, appRequest('Draw a boat'))).json()) as Record<string, unknown>;
+    assert.equal(typeof first.imageUrl, 'string');
+    assert.deepEqual([second.success, typeof second.imageUrl, String(second.imageData).slice(0, 22)], [true, 'undefined', 'data:image/png;base64,']);
+  });
+
+  it('serve the purge function: the service role key only, and the expired images listed from the project database', async () => {
+    const url = await serveEntry(ENTRIES[2]);
+    const { accessToken } = await signedInClient(backend);
+    for (const token of [accessToken, backend.keys.anonKey, `${backend.keys.serviceRoleKey}x`]) {
+      const refused = await call(url, token, {});
+      assert.equal(refused.status, 401, token.slice(-8));
+      await refused.arrayBuffer();
+    }
+    const purged = await call(url, backend.keys.serviceRoleKey, {});
+    assert.equal(purged.status, 200);
+    assert.deepEqual(await purged.json(), { removed: 0 });
+    // The image table is not the clients' to read, even through the API.
+    const client = createClient(backend.url, backend.keys.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    const { error } = await client.from('generated_images').select('path');
+    assert.ok(error, 'the anon key reads no image records');
   });
 
   it("serve the device-metadata function: the previous user's app keys to a user of the device, 404 otherwise, 401 for the anon key", async () => {

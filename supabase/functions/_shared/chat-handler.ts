@@ -1,16 +1,18 @@
-// The chat function: checks the caller and the whole request, turns the app's
-// conversation into the model's turns, asks the model provider and answers
-// with the record the app reads ("success", "textResponse", "imageUrl" or
-// "imageData", "mimeType", "error"), as one JSON body or, when the request
-// accepts text/event-stream, as server-sent events ending with that record.
+// The chat function: checks the caller, the caller's limits and the whole
+// request, turns the app's conversation into the model's turns, asks the
+// model provider and answers with the record the app reads ("success",
+// "textResponse", "imageUrl" or "imageData", "mimeType", "error"), as one
+// JSON body or, when the request accepts text/event-stream, as server-sent
+// events ending with that record.
 // Runs on web-standard Request/Response.
 
 import type { ModelTable } from './chat-models.ts';
 import type { CallerVerifier, ChatProvider, GenerateOptions, ImageStore, ProviderRequest, ProviderResult } from './types.ts';
 import { readChatRequest } from './chat-body-read.ts';
-import { CHAT_MESSAGES, declinedMessage } from './chat-messages.ts';
+import { CHAT_MESSAGES, declinedMessage, usageLimitMessage } from './chat-messages.ts';
 import { asksForPicture, prepareChat } from './chat-prepare.ts';
 import { CHAT_MAX_BODY_BYTES } from './chat-request.ts';
+import { chatSubject, type UsageCounter, type UsageLimit } from './usage-limits.ts';
 
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
@@ -35,6 +37,12 @@ export interface ChatHandlerOptions {
   readonly models: ModelTable;
   /** Keeps generated images for "useImageStorage"; without it images are answered inline. */
   readonly imageStore?: ImageStore | null;
+  /**
+   * Each user's call limits and the database counter that applies them. Both
+   * hosts always give them; a handler without them (tests of other concerns)
+   * limits nobody.
+   */
+  readonly usage?: { readonly count: UsageCounter; readonly limits: readonly UsageLimit[] } | null;
   /** Where unexpected errors are reported (never to the caller). */
   readonly onError?: (error: unknown) => void;
   /**
@@ -67,7 +75,9 @@ async function answerBody(
         body.mimeType = result.image.mimeType;
         if (useImageStorage && options.imageStore) {
           try {
-            body.imageUrl = await options.imageStore.save(userId, result.image);
+            // Null when the user's quota of stored images is full: the picture goes inline.
+            const url = await options.imageStore.save(userId, result.image);
+            if (url) body.imageUrl = url;
           } catch (error) {
             options.onError?.(error);
           }
@@ -172,6 +182,20 @@ function eventStream(
   return new Response(body, { status: 200, headers: { ...CORS_HEADERS, ...EVENT_STREAM_HEADERS } });
 }
 
+/** The 429 answer when the user is past one of the limits (the call is then not counted), else null. */
+async function usageRefusal(userId: string, options: ChatHandlerOptions): Promise<Response | null> {
+  const usage = options.usage;
+  if (!usage || usage.limits.length === 0) return null;
+  const verdict = await usage.count(chatSubject(userId), usage.limits);
+  if (verdict.allowed) return null;
+  const limit = usage.limits.find((candidate) => candidate.windowSeconds === verdict.windowSeconds);
+  const message = usageLimitMessage(limit?.calls ?? 0, verdict.windowSeconds, verdict.retryAfterSeconds);
+  return json(429, { success: false, error: message }, {
+    'Retry-After': String(verdict.retryAfterSeconds),
+    'Access-Control-Expose-Headers': 'Retry-After',
+  });
+}
+
 /** The chat function's handler. */
 export function createChatHandler(options: ChatHandlerOptions): (request: Request) => Promise<Response> {
   return async (request) => {
@@ -183,6 +207,10 @@ export function createChatHandler(options: ChatHandlerOptions): (request: Reques
 
       const caller = await options.verifyCaller(request);
       if (!caller) return failure(401, CHAT_MESSAGES.unauthorized);
+
+      // Before the body is read: everything after this point, the model above all, costs.
+      const refusal = await usageRefusal(caller.userId, options);
+      if (refusal) return refusal;
 
       const checked = await readChatRequest(request, options.onLargeBody);
       if (checked === null) return failure(413, CHAT_MESSAGES.tooLarge);

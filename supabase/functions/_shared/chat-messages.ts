@@ -1,7 +1,9 @@
 // What the chat function tells the app when it has no answer to give: refused
-// requests, a busy or declining model, and unexpected failures.
+// requests, calls past the user's limits, a busy or declining model, and
+// unexpected failures.
 
 import { CHAT_MAX_BODY_BYTES } from './chat-request.ts';
+import { DAY_SECONDS, MINUTE_SECONDS } from './usage-limits.ts';
 
 export const CHAT_MESSAGES = {
   unauthorized: "Sign-in required: call this function with a signed-in user's access token",
@@ -11,7 +13,27 @@ export const CHAT_MESSAGES = {
   overloaded: 'The model is overloaded right now. Please try again in a moment.',
   empty: 'The model returned an empty answer. Please try again.',
   unexpected: 'The chat function failed unexpectedly. Please try again.',
+  imagesTooLarge: `The pictures of this conversation come to more than ${CHAT_MAX_BODY_BYTES / (1024 * 1024)} MB (a stored picture counts each time the request names it); start a new chat or send fewer pictures`,
 } as const;
+
+/** How the refusal past the daily limit begins (the app tells it from the per-minute one by these words). */
+export const DAILY_LIMIT_OPENING = 'You have reached the daily message limit';
+
+/** A wait as words, rounded up: "45 seconds", "12 minutes", "5 hours". */
+function waitText(seconds: number): string {
+  const unit = (count: number, name: string) => `${count} ${name}${count === 1 ? '' : 's'}`;
+  if (seconds < 90) return unit(Math.max(1, Math.ceil(seconds)), 'second');
+  if (seconds < 90 * 60) return unit(Math.ceil(seconds / 60), 'minute');
+  return unit(Math.ceil(seconds / 3600), 'hour');
+}
+
+/** The refusal of a call past one of the user's limits: `calls` per window of `windowSeconds`, open again in `retryAfterSeconds`. */
+export function usageLimitMessage(calls: number, windowSeconds: number, retryAfterSeconds: number): string {
+  const wait = waitText(retryAfterSeconds);
+  if (windowSeconds >= DAY_SECONDS) return `${DAILY_LIMIT_OPENING} (${calls} a day). You can send again in ${wait}.`;
+  const per = windowSeconds === MINUTE_SECONDS ? 'a minute' : `in ${waitText(windowSeconds)}`;
+  return `Too many messages in a short time (at most ${calls} ${per}). Please try again in ${wait}.`;
+}
 
 const DECLINE_REASONS: Readonly<Record<string, string>> = {
   SAFETY: 'it was blocked for safety',

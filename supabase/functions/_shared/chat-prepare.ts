@@ -1,9 +1,12 @@
 // From a checked chat request to what the model is asked: the model's turns
-// (the app's twice-sent last message once, stored images read back) and
-// whether the prompt asks for a picture to be made.
+// (the app's twice-sent last message once, stored images read back, all of
+// them within the request budget) and whether the prompt asks for a picture
+// to be made.
 
 import type { ChatPart, ChatRequest, ChatTurn, Checked } from './chat-request.ts';
-import type { ImageStore, ProviderPart, ProviderTurn } from './types.ts';
+import { CHAT_MAX_BODY_BYTES } from './chat-request.ts';
+import { CHAT_MESSAGES } from './chat-messages.ts';
+import type { ImageStore, InlineImage, ProviderPart, ProviderTurn } from './types.ts';
 
 function samePart(a: ChatPart, b: ChatPart): boolean {
   if (a.kind === 'text' && b.kind === 'text') return a.text === b.text;
@@ -42,10 +45,20 @@ export interface PreparedChat {
  * ends with it, and a turn for the new prompt is appended): it goes to the
  * model once. Empty text parts are dropped, turns of one role in a row are
  * joined (the app leaves out empty answers), and images known by address are
- * read back from the image store; an address that is not one of ours is left
- * out rather than fetched.
+ * read back from the image store, each address once; an address that is not
+ * one of ours is left out rather than fetched.
+ *
+ * A few bytes can name a stored picture many times, and the model is sent it
+ * each time: so every image the model would get counts, as the Base64 text
+ * it travels as, each time it is named, and all of them together must fit
+ * within `imageBudget` (the request body's own limit). Past it the request
+ * is refused, and no further stored image is read.
  */
-export async function prepareChat(request: ChatRequest, images: ImageStore | null): Promise<Checked<PreparedChat>> {
+export async function prepareChat(
+  request: ChatRequest,
+  images: ImageStore | null,
+  imageBudget: number = CHAT_MAX_BODY_BYTES,
+): Promise<Checked<PreparedChat>> {
   const conversation = [...request.conversation];
   const last = conversation.length - 1;
   if (last >= 1 && conversation[last].role === 'user' && sameTurn(conversation[last - 1], conversation[last])) {
@@ -57,6 +70,27 @@ export async function prepareChat(request: ChatRequest, images: ImageStore | nul
     conversation.push({ role: 'user', parts: [{ kind: 'text', text: request.newPrompt }] });
   }
 
+  const tooMuch = { ok: false, error: CHAT_MESSAGES.imagesTooLarge } as const;
+  let imageChars = 0;
+  const timesNamed = new Map<string, number>();
+  for (const turn of conversation) {
+    for (const part of turn.parts) {
+      if (part.kind === 'inline') imageChars += part.image.data.length;
+      else if (part.kind === 'url') timesNamed.set(part.url, (timesNamed.get(part.url) ?? 0) + 1);
+    }
+  }
+  if (imageChars > imageBudget) return tooMuch;
+  const stored = new Map<string, InlineImage>();
+  if (images) {
+    for (const [url, times] of timesNamed) {
+      const image = await images.load(url);
+      if (!image) continue;
+      imageChars += image.data.length * times;
+      if (imageChars > imageBudget) return tooMuch;
+      stored.set(url, image);
+    }
+  }
+
   const turns: { role: 'user' | 'model'; parts: ProviderPart[] }[] = [];
   for (const turn of conversation) {
     const parts: ProviderPart[] = [];
@@ -66,7 +100,7 @@ export async function prepareChat(request: ChatRequest, images: ImageStore | nul
       } else if (part.kind === 'inline') {
         parts.push({ inlineData: part.image });
       } else {
-        const image = images ? await images.load(part.url) : null;
+        const image = stored.get(part.url);
         if (image) parts.push({ inlineData: image });
       }
     }

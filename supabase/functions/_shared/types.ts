@@ -69,8 +69,12 @@ export interface ChatProvider {
 
 /** Where generated images are kept and how earlier ones are read back. */
 export interface ImageStore {
-  /** Stores an image of the user and answers its public address. */
-  save(userId: string, image: InlineImage): Promise<string>;
+  /**
+   * Stores an image of the user and answers its public address, or null when
+   * it keeps no more of the user's images (their quota is full): the answer
+   * then carries the image inline.
+   */
+  save(userId: string, image: InlineImage): Promise<string | null>;
   /** Reads back an image by an address `save` gave, or null when it is not one of ours or is gone. */
   load(url: string): Promise<InlineImage | null>;
 }

@@ -4,8 +4,9 @@ import { createClient } from 'npm:@supabase/supabase-js@2.120.1';
 import { createChatHandler } from '../_shared/chat-handler.ts';
 import { modelTable } from '../_shared/chat-models.ts';
 import { createGeminiProvider } from '../_shared/gemini-provider.ts';
-import { hostedCallerVerifier, hostedImageStore, type HostedStorage } from '../_shared/hosted.ts';
+import { hostedCallerVerifier, hostedImageLedger, hostedImageStore, hostedUsageCounter, type HostedRpc, type HostedStorage } from '../_shared/hosted.ts';
 import { createOfflineProvider, offlineStreamDelayFrom } from '../_shared/offline-provider.ts';
+import { limitSettingsFrom } from '../_shared/usage-limits.ts';
 
 function required(name: string): string {
   const value = Deno.env.get(name);
@@ -17,6 +18,9 @@ const projectUrl = required('SUPABASE_URL');
 const options = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 const publicClient = createClient(projectUrl, required('SUPABASE_ANON_KEY'), options);
 const serviceClient = createClient(projectUrl, required('SUPABASE_SERVICE_ROLE_KEY'), options);
+const database = serviceClient as unknown as HostedRpc;
+// The same settings, defaults and checks as the local backend's.
+const limits = limitSettingsFrom((name) => Deno.env.get(name));
 
 const apiKey = Deno.env.get('GEMINI_API_KEY');
 const provider = apiKey
@@ -28,7 +32,8 @@ Deno.serve(
     verifyCaller: hostedCallerVerifier(publicClient.auth),
     provider,
     models: modelTable(Deno.env.get('GEMINI_MODEL_IDS')),
-    imageStore: hostedImageStore(serviceClient.storage as unknown as HostedStorage, projectUrl),
+    imageStore: hostedImageStore(serviceClient.storage as unknown as HostedStorage, projectUrl, hostedImageLedger(database), limits.imageQuota),
+    usage: { count: hostedUsageCounter(database), limits: limits.chatLimits },
     onError: (error) => console.error('gemini-chat-optimized:', error),
   }),
 );

@@ -11,12 +11,21 @@ export const SendErrorTexts = {
   brokenOff: 'the answer broke off before it was complete',
   signedOut: 'you are not signed in yet',
   busy: 'the model is busy, try again in a moment',
+  /** The chat function refused the message: the user's messages for the day are used up. */
+  dailyLimit: 'you have reached the daily message limit, try again later',
   unreadable: "the server's answer could not be read",
   status: 'the server answered with status ',
 } as const;
 
 const BUSY_STATUSES = new Set([429, 503]);
+const TOO_MANY_STATUS = 429;
 const SIGNED_OUT_STATUS = 401;
+/**
+ * How the chat function's refusal past a user's daily limit begins (its
+ * per-minute refusal and any other 429 read as a busy model: a moment's
+ * wait is the right advice for them).
+ */
+const DAILY_LIMIT_OPENING = 'You have reached the daily message limit';
 
 /** The "error" text of a JSON body, when it has one. */
 function backendErrorText(body: string): string | null {
@@ -32,7 +41,7 @@ function backendErrorText(body: string): string | null {
 /**
  * A failed send as the user reads it: the backend's own "error" text where it
  * gave one, otherwise what went wrong (no connection, no session, a busy
- * model, an answer that could not be read). The technical detail goes to the
+ * model, the day's messages used up, an answer that could not be read). The technical detail goes to the
  * developer log, not here.
  */
 export function readableSendError(error: unknown): string {
@@ -41,6 +50,7 @@ export function readableSendError(error: unknown): string {
   if (error.kind === 'unreachable') return SendErrorTexts.unreachable;
   if (error.kind === 'unreadable' || error.status === null) return SendErrorTexts.unreadable;
   if (error.status === SIGNED_OUT_STATUS) return SendErrorTexts.signedOut;
+  if (error.status === TOO_MANY_STATUS && backendErrorText(error.body)?.startsWith(DAILY_LIMIT_OPENING)) return SendErrorTexts.dailyLimit;
   if (BUSY_STATUSES.has(error.status)) return SendErrorTexts.busy;
   return backendErrorText(error.body) ?? SendErrorTexts.status + String(error.status);
 }

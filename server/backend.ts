@@ -1,15 +1,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { serve, type ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
 
 import { compressJson } from './compression';
 import { authRoutes } from './auth';
+import { BodyBudget, clientAddressOf, ClientGoneError, isClientSideBodyError, type CutReason } from './body-budget';
+import { guardConnections } from './connection-guard';
 import type { BackendContext } from './context';
 import { openDatabase } from './db';
 import { functionRoutes } from './functions';
@@ -18,13 +19,22 @@ import { restRoutes } from './rest';
 import type { Settings } from './settings';
 import { storageRoutes } from './storage';
 import { identifiersResponse, webResponse } from './web';
+import { originPolicy } from './origin-policy';
 import { CHAT_MAX_BODY_BYTES } from '../supabase/functions/_shared/chat-request';
 import { collectGarbageSoon } from './memory';
 
 /** How much request bodies may hold at once and how long a slow client may take. */
 export interface RequestLimits {
-  /** Body bytes held across all requests being read; a request past it is answered 503. */
+  /**
+   * Body bytes held across all requests being read, counted as they arrive;
+   * a request whose declared length does not fit, or whose bytes overflow it, is answered 503.
+   */
   readonly bodyBudgetBytes: number;
+  /** The part of bodyBudgetBytes the requests of one client address may hold together (0 to 1). */
+  readonly bodyBudgetAddressShare: number;
+  /** A body arriving slower than this, averaged over bodyRateWindowMs of waiting for it, is cut off (408). */
+  readonly minBodyBytesPerSecond: number;
+  readonly bodyRateWindowMs: number;
   /** A connection must send its request's headers within this time. */
   readonly headersTimeoutMs: number;
   /** A connection must send its whole request (headers and body) within this time. */
@@ -33,23 +43,32 @@ export interface RequestLimits {
   readonly bodyIdleMs: number;
   /** Open connections at most; further ones are closed at once. */
   readonly maxConnections: number;
+  /** Open connections one client address may hold (loopback included); further ones are closed at once. */
+  readonly maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: RequestLimits = {
   bodyBudgetBytes: 10 * CHAT_MAX_BODY_BYTES,
+  bodyBudgetAddressShare: 0.25,
+  minBodyBytesPerSecond: 16 * 1024,
+  bodyRateWindowMs: 10_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
   bodyIdleMs: 15_000,
   maxConnections: 256,
+  maxConnectionsPerAddress: 64,
 };
 
 const BUSY_MESSAGE = 'The backend is receiving too many large requests at once; try again in a few seconds';
+const SLOW_MESSAGE = 'The request body arrived too slowly; send it again on a faster connection';
 
 export interface Backend {
   /** For example http://127.0.0.1:8787 */
   readonly url: string;
   readonly port: number;
   readonly keys: ApiKeys;
+  /** Where stored objects are kept: <storageDir>/<bucket>/<path>. */
+  readonly storageDir: string;
   /** Answers one request without the network (benchmarks, tests). */
   readonly fetch: (request: Request) => Promise<Response>;
   close(): Promise<void>;
@@ -57,6 +76,18 @@ export interface Backend {
 
 function reportToStderr(error: unknown): void {
   console.error('local backend:', error);
+}
+
+/**
+ * A client that closes its connection before its request is read, or whose
+ * body was cut off (and answered) by the limits, is no fault of the backend:
+ * it is not reported. Phones drop connections all the time, and a line per
+ * connection would let any client write the log at will.
+ */
+function quietAboutClients(report: (error: unknown) => void): (error: unknown) => void {
+  return (error) => {
+    if (!isClientSideBodyError(error)) report(error);
+  };
 }
 
 function malformedPath(pathname: string): boolean {
@@ -75,16 +106,8 @@ export function createApp(ctx: BackendContext): Hono {
     if (malformedPath(new URL(c.req.url).pathname)) return c.json({ message: 'The path has a malformed percent-encoding' }, 400);
     return next();
   });
-  app.use(
-    '/*',
-    cors({
-      origin: '*',
-      allowHeaders: ['authorization', 'apikey', 'content-type', 'x-client-info', 'x-supabase-api-version', 'prefer', 'accept-profile', 'content-profile', 'range', 'x-upsert', 'cache-control'],
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: ['content-range', 'x-supabase-api-version'],
-      maxAge: 3600,
-    }),
-  );
+  // Only the app's own pages (and the development web server's) may call the API from a browser.
+  app.use('/*', originPolicy(ctx));
   // JSON answers go compressed to clients that accept it (the web build's files are compressed by the web route).
   app.use('/*', compressJson());
   app.route('/auth/v1', authRoutes(ctx));
@@ -101,53 +124,86 @@ export function createApp(ctx: BackendContext): Hono {
   return app;
 }
 
-/** The bytes a request's body will hold while it is read: its declared length, or the most any route takes. */
-function bodyBytesOf(incoming: IncomingMessage): number {
-  if (incoming.method === 'GET' || incoming.method === 'HEAD') return 0;
+/**
+ * A request's declared body length (at most the largest body any route
+ * takes), 0 for a body of unknown length (chunked), null when it has none.
+ */
+function declaredBodyBytes(incoming: IncomingMessage): number | null {
+  if (incoming.method === 'GET' || incoming.method === 'HEAD') return null;
   const declared = incoming.headers['content-length'];
-  if (declared !== undefined) return Math.min(Number(declared) || 0, CHAT_MAX_BODY_BYTES);
-  return incoming.headers['transfer-encoding'] ? CHAT_MAX_BODY_BYTES : 0;
+  if (declared !== undefined) return Number(declared) > 0 ? Math.min(Number(declared), CHAT_MAX_BODY_BYTES) : null;
+  return incoming.headers['transfer-encoding'] ? 0 : null;
+}
+
+function refusal(reason: CutReason): Response {
+  const [status, error, message] = reason === 'busy' ? [503, 'busy', BUSY_MESSAGE] : [408, 'too_slow', SLOW_MESSAGE];
+  return new Response(JSON.stringify({ error, message }), {
+    status,
+    // The unread body is not waited for: the connection ends with the answer.
+    headers: { 'Content-Type': 'application/json', ...(reason === 'busy' ? { 'Retry-After': '5' } : {}), Connection: 'close' },
+  });
 }
 
 /**
- * Wraps the app's fetch for the network: every body is counted against one
- * budget from the moment its headers arrive until its request is answered or
- * its connection closes, and a body that stalls has its connection closed.
+ * Wraps the app's fetch for the network: a body is admitted when its
+ * declared length fits in what the budget has left (overall and for its
+ * client's address), then charged by the bytes that arrive until its request
+ * is answered or its connection closes. A body whose bytes overflow the
+ * budget, or that arrives too slowly, is answered at once and its connection
+ * closed; one that stalls altogether has its connection closed.
  */
-function limitedFetch(app: Hono, limits: RequestLimits): (request: Request, env: { incoming: IncomingMessage }) => Promise<Response> | Response {
-  let held = 0;
+function limitedFetch(
+  app: Hono,
+  limits: RequestLimits,
+): (request: Request, env: { incoming: IncomingMessage; outgoing: ServerResponse }) => Promise<Response> | Response {
+  const budget = new BodyBudget({
+    budgetBytes: limits.bodyBudgetBytes,
+    addressShare: limits.bodyBudgetAddressShare,
+    minBytesPerSecond: limits.minBodyBytesPerSecond,
+    rateWindowMs: limits.bodyRateWindowMs,
+  });
   return (request, env) => {
     const incoming = env.incoming;
-    const bytes = bodyBytesOf(incoming);
-    if (bytes === 0) return app.fetch(request, env);
-    if (held + bytes > limits.bodyBudgetBytes) {
-      return new Response(JSON.stringify({ error: 'busy', message: BUSY_MESSAGE }), {
-        status: 503,
-        // The unread body is not waited for: the connection ends with the answer.
-        headers: { 'Content-Type': 'application/json', 'Retry-After': '5', Connection: 'close' },
-      });
-    }
-    held += bytes;
+    const declared = declaredBodyBytes(incoming);
+    if (declared === null) return app.fetch(request, env);
+    if (!budget.admits(clientAddressOf(incoming.socket?.remoteAddress), declared)) return refusal('busy');
+    let answerCut: (response: Response) => void = () => undefined;
+    const cut = new Promise<Response>((resolve) => (answerCut = resolve));
+    const body = budget.meter(incoming, (reason) => answerCut(refusal(reason)));
     let released = false;
     const socket = incoming.socket;
+    const stalled = () => socket.destroy();
+    // The socket's timeout is ours only until the body ends or the request is
+    // answered: after the answer Node sets it again for keep-alive, and a body
+    // drained after an early answer must not clear that.
+    let idleArmed = true;
+    const disarmIdle = () => {
+      if (!idleArmed) return;
+      idleArmed = false;
+      socket.setTimeout(0);
+      socket.off('timeout', stalled);
+    };
     const release = () => {
       if (released) return;
       released = true;
-      held -= bytes;
-      socket.setTimeout(0);
-      socket.off('timeout', stalled);
+      const bytes = body.close();
+      disarmIdle();
       // Large bodies leave buffers that V8 frees only at its next full collection.
       if (bytes >= 1024 * 1024) collectGarbageSoon();
     };
-    const stalled = () => socket.destroy();
     socket.setTimeout(limits.bodyIdleMs);
     socket.on('timeout', stalled);
-    incoming.once('end', () => {
-      socket.setTimeout(0);
-      socket.off('timeout', stalled);
-    });
+    incoming.once('end', disarmIdle);
     incoming.once('close', release);
-    return Promise.resolve(app.fetch(request, env)).finally(release);
+    // The routes read the metered body. The server's own request is left
+    // untouched (its body stream would start reading the socket at once), so
+    // the signal that tells a handler its client went away is made here.
+    const gone = new AbortController();
+    env.outgoing.once('close', () => {
+      if (!env.outgoing.writableFinished) gone.abort(new ClientGoneError());
+    });
+    const metered = new Request(request.url, { method: request.method, headers: request.headers, body: body.stream, signal: gone.signal, duplex: 'half' } as RequestInit);
+    return Promise.race([Promise.resolve(app.fetch(metered, env)), cut]).finally(release);
   };
 }
 
@@ -165,7 +221,7 @@ export async function startBackend(
     keys: await deriveApiKeys(settings.jwtSecret),
     storageDir: scratch ?? join(settings.dataDir as string, 'storage'),
     port: settings.port,
-    report,
+    report: quietAboutClients(report),
   };
   const app = createApp(ctx);
   let server: ServerType;
@@ -189,6 +245,7 @@ export async function startBackend(
         () => resolve(started),
       );
       started.maxConnections = limits.maxConnections;
+      guardConnections(started as Server, limits);
       started.once('error', reject);
     });
   } catch (error) {
@@ -201,6 +258,7 @@ export async function startBackend(
     url: `http://${host.includes(':') ? `[${host}]` : host}:${ctx.port}`,
     port: ctx.port,
     keys: ctx.keys,
+    storageDir: ctx.storageDir,
     fetch: async (request) => app.fetch(request),
     async close() {
       await new Promise<void>((resolve) => {

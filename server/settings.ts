@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { modelTable, type ModelTable } from '../supabase/functions/_shared/chat-models';
 import { GEMINI_DEFAULT_BASE_URL } from '../supabase/functions/_shared/gemini-provider';
 import { OFFLINE_STREAM_DELAY_DEFAULT_MS, OFFLINE_STREAM_DELAY_MAX_MS } from '../supabase/functions/_shared/offline-provider';
+import { limitSettingsFrom, type LimitSettings } from '../supabase/functions/_shared/usage-limits';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,6 +31,16 @@ export interface Settings {
   readonly models: ModelTable;
   /** The offline model's pause between two words of a streamed answer, in milliseconds. */
   readonly offlineStreamDelayMs: number;
+  /** Anonymous sign-ups one client address may make in an hour (hosted Supabase's default is 30); 0: no limit. */
+  readonly signUpsPerHour: number;
+  /** The chat function's per-user call limits, stored-image quota and retention (the hosted function reads the same settings). */
+  readonly limits: LimitSettings;
+  /** How often stored images past their retention are removed (also once at start). */
+  readonly imagePurgeIntervalMs: number;
+  /** Most rows one read of the REST API answers (a table read or a function returning a set), as hosted Supabase's "Max rows". */
+  readonly maxRows: number;
+  /** Web origins allowed to call the API besides this backend's own and the development web server's (see origin-policy.ts). */
+  readonly corsOrigins: readonly string[];
 }
 
 export class SettingsError extends Error {}
@@ -41,6 +52,35 @@ export function isLoopbackHost(host: string): boolean {
   if (bare === '::1' || bare === '0:0:0:0:0:0:0:1') return true;
   const v4 = bare.replace(/^::ffff:/, '');
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/** The origin an entry of CORS_ORIGINS names: scheme, host and port of http(s), nothing more; null for anything else. */
+function exactOrigin(item: string): string | null {
+  if (item.includes('*')) return null;
+  let url: URL;
+  try {
+    url = new URL(item);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) return null;
+  return url.origin;
+}
+
+/** CORS_ORIGINS: comma-separated origins such as http://192.168.1.20:8787; never "*". */
+function origins(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((item) => {
+      const origin = exactOrigin(item);
+      if (origin === null) {
+        throw new SettingsError(`CORS_ORIGINS takes origins like http://192.168.1.20:8787 (scheme, host and port, no path; "*" is not accepted), not "${item}"`);
+      }
+      return origin;
+    });
 }
 
 function integer(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
@@ -77,6 +117,12 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
   } catch (error) {
     throw new SettingsError(`GEMINI_MODEL_IDS: ${(error as Error).message}`);
   }
+  let limits: LimitSettings;
+  try {
+    limits = limitSettingsFrom((name) => env[name]);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
   return {
     host,
     port: integer('PORT', env.PORT, 8787, 0, 65535),
@@ -90,5 +136,10 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
     geminiBaseUrl,
     models,
     offlineStreamDelayMs: integer('OFFLINE_STREAM_DELAY_MS', env.OFFLINE_STREAM_DELAY_MS, OFFLINE_STREAM_DELAY_DEFAULT_MS, 0, OFFLINE_STREAM_DELAY_MAX_MS),
+    signUpsPerHour: integer('ANONYMOUS_SIGNUPS_PER_HOUR', env.ANONYMOUS_SIGNUPS_PER_HOUR, 30, 0, 1_000_000),
+    limits,
+    imagePurgeIntervalMs: 60 * 60 * 1000,
+    maxRows: integer('DB_MAX_ROWS', env.DB_MAX_ROWS, 1000, 1, 1_000_000),
+    corsOrigins: origins(env.CORS_ORIGINS),
   };
 }

@@ -3,7 +3,7 @@
 // function would use, and the chat function's image store.
 
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { link, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import { Hono, type Context } from 'hono';
@@ -11,6 +11,7 @@ import { Hono, type Context } from 'hono';
 import type { ImageStore, InlineImage } from '../supabase/functions/_shared/types';
 import type { BackendContext } from './context';
 import { bearerToken, verifyToken } from './jwt';
+import { boundaryOf, MultipartError, MultipartReader, type ChunkSource } from './multipart';
 
 export const GENERATED_IMAGES_BUCKET = 'generated-images';
 const MAX_STORED_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -53,6 +54,46 @@ async function bucketOf(ctx: BackendContext, id: string): Promise<Bucket | null>
 
 function objectFile(ctx: BackendContext, bucket: string, path: string): string {
   return join(ctx.storageDir, bucket, ...path.split('/'));
+}
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+class ObjectTooLargeError extends Error {}
+
+/** The body's chunks, failing with ObjectTooLargeError once they add up to more than `limit` bytes. */
+function chunksWithin(body: ReadableStream<Uint8Array> | null, limit: number): ChunkSource {
+  const reader = body?.getReader();
+  let size = 0;
+  return async () => {
+    if (!reader) return null;
+    const { done, value } = await reader.read();
+    if (done) return null;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new ObjectTooLargeError();
+    }
+    return value;
+  };
+}
+
+/** Writes every chunk to a new file. */
+async function writeChunks(next: ChunkSource, file: string): Promise<void> {
+  const handle = await open(file, 'wx');
+  try {
+    for (let chunk = await next(); chunk !== null; chunk = await next()) {
+      for (let written = 0; written < chunk.byteLength; ) {
+        written += (await handle.write(chunk, written, chunk.byteLength - written)).bytesWritten;
+      }
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 async function readObject(ctx: BackendContext, bucket: string, path: string): Promise<Buffer | null> {
@@ -123,32 +164,61 @@ export function storageRoutes(ctx: BackendContext): Hono {
     if (!path) return storageError(400, 'InvalidKey', 'Invalid object name');
     const limit = Math.min(bucket.file_size_limit ?? MAX_STORED_IMAGE_BYTES, MAX_STORED_IMAGE_BYTES);
     if (Number(c.req.header('content-length') ?? '0') > limit) return storageError(413, 'Payload too large', 'The object is too large');
-    let bytes: Uint8Array;
-    let contentType = (c.req.header('content-type') ?? '').split(';')[0].trim();
-    if (contentType === 'multipart/form-data') {
-      const form = await c.req.formData();
-      let file: File | undefined;
-      form.forEach((value) => {
-        if (!file && typeof value !== 'string') file = value;
-      });
-      if (!file) return storageError(400, 'InvalidRequest', 'No file in the form');
-      bytes = new Uint8Array(await file.arrayBuffer());
-      contentType = file.type;
-    } else {
-      bytes = new Uint8Array(await c.req.arrayBuffer());
-    }
-    if (bytes.byteLength > limit) return storageError(413, 'Payload too large', 'The object is too large');
-    if (bucket.allowed_mime_types && !bucket.allowed_mime_types.includes(contentType)) {
-      return storageError(415, 'invalid_mime_type', `mime type ${contentType} is not supported`);
-    }
+    const headerType = c.req.header('content-type') ?? '';
     const file = objectFile(ctx, bucketId, path);
     const upsert = c.req.method === 'PUT' || c.req.header('x-upsert') === 'true';
-    if (!upsert && (await stat(file).then(() => true, () => false))) {
-      return storageError(409, 'Duplicate', 'The resource already exists');
+    const refusal = async (contentType: string): Promise<Response | null> => {
+      if (bucket.allowed_mime_types && !bucket.allowed_mime_types.includes(contentType)) {
+        return storageError(415, 'invalid_mime_type', `mime type ${contentType} is not supported`);
+      }
+      if (!upsert && (await exists(file))) return storageError(409, 'Duplicate', 'The resource already exists');
+      return null;
+    };
+    // The body goes to a file beside the bucket's objects as it arrives (its
+    // name starts with a dot, so no object path can name it), and takes the
+    // object's place only once complete.
+    const bucketDir = join(ctx.storageDir, bucketId);
+    const partial = join(bucketDir, `.upload-${randomUUID()}`);
+    const body = chunksWithin(c.req.raw.body, limit);
+    try {
+      let content: ChunkSource;
+      if (headerType.split(';')[0].trim().toLowerCase() === 'multipart/form-data') {
+        const boundary = boundaryOf(headerType);
+        if (!boundary) return storageError(400, 'InvalidRequest', 'The form has no valid boundary');
+        const form = new MultipartReader(body, boundary);
+        let headers = await form.nextPart();
+        while (headers && headers.filename === null) headers = await form.nextPart();
+        if (!headers) return storageError(400, 'InvalidRequest', 'No file in the form');
+        const refused = await refusal(headers.contentType ?? '');
+        if (refused) return refused;
+        content = () => form.readContent();
+      } else {
+        const refused = await refusal(headerType.split(';')[0].trim());
+        if (refused) return refused;
+        content = body;
+      }
+      await mkdir(bucketDir, { recursive: true });
+      await writeChunks(content, partial);
+      await mkdir(dirname(file), { recursive: true });
+      if (upsert) {
+        await rename(partial, file);
+      } else {
+        // A link fails when the name is taken, also by an upload that finished meanwhile.
+        try {
+          await link(partial, file);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST') return storageError(409, 'Duplicate', 'The resource already exists');
+          throw error;
+        }
+      }
+      return c.json({ Key: `${bucketId}/${path}`, Id: randomUUID() });
+    } catch (error) {
+      if (error instanceof ObjectTooLargeError) return storageError(413, 'Payload too large', 'The object is too large');
+      if (error instanceof MultipartError) return storageError(400, 'InvalidRequest', error.message);
+      throw error;
+    } finally {
+      await rm(partial, { force: true });
     }
-    await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, bytes);
-    return c.json({ Key: `${bucketId}/${path}`, Id: randomUUID() });
   });
 
   app.all('*', () => storageError(404, 'not_found', 'This storage endpoint is not available on this backend'));

@@ -7,9 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { parseChatRequest } from '../../supabase/functions/_shared/chat-body-scan';
-import { CHAT_MAX_BODY_BYTES } from '../../supabase/functions/_shared/chat-request';
 import { DEFAULT_LIMITS, startBackend, type Backend } from '../backend';
-import { appRequest } from './fixtures';
 import { signedInClient, startTestBackend, stopClients, testSettings } from './helpers';
 
 const TURNS_ERROR = 'Invalid request: conversation has more than 1000 turns';
@@ -91,6 +89,8 @@ describe('bodies and headers that never finish', () => {
     backend = await startBackend(testSettings(), () => undefined, {
       ...DEFAULT_LIMITS,
       bodyBudgetBytes: 3 * MiB,
+      // Every connection here comes from 127.0.0.1: let that one address fill the whole budget.
+      bodyBudgetAddressShare: 1,
       headersTimeoutMs: 400,
       bodyIdleMs: 600,
       maxConnections: 12,
@@ -98,17 +98,19 @@ describe('bodies and headers that never finish', () => {
   });
   after(() => backend.close());
 
-  function halfSentBody(path: string): ReturnType<typeof rawConnection> {
+  /** A request declaring a body of 1 MiB that sends `sent` bytes of it, then waits. */
+  function halfSentBody(path: string, sent = 9): ReturnType<typeof rawConnection> {
     const connection = rawConnection(backend);
     connection.socket.write(
-      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.keys.anonKey}\r\nContent-Type: application/json\r\nContent-Length: ${MiB}\r\n\r\n{"data":"`,
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.keys.anonKey}\r\nContent-Type: application/json\r\nContent-Length: ${MiB}\r\n\r\n${'{"data":"'.padEnd(sent, 'x')}`,
     );
     return connection;
   }
 
-  it('holds bodies within one budget, answers 503 past it, keeps answering others and frees the budget when stalled bodies are cut off', async () => {
-    const held = [halfSentBody('/auth/v1/signup'), halfSentBody('/auth/v1/signup'), halfSentBody('/rest/v1/star_ratings')];
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  it('holds the bytes bodies have sent within one budget, answers 503 past it, keeps answering others and frees the budget when stalled bodies are cut off', async () => {
+    const held = [halfSentBody('/auth/v1/signup', MiB - 1024), halfSentBody('/auth/v1/signup', MiB - 1024), halfSentBody('/rest/v1/star_ratings', MiB - 1024)];
+    // Long enough for the routes to read what was sent, well within the 600 ms a stalled body is given.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const refused = await fetch(`${backend.url}/auth/v1/signup`, {
       method: 'POST',
       headers: { apikey: backend.keys.anonKey, 'Content-Type': 'application/json' },
@@ -161,40 +163,41 @@ describe('a body of unknown length in the shared body budget', () => {
   const KiB = 1024;
   let backend: Backend;
   before(async () => {
-    // Room for one body sent without a length, which counts as the largest body any route takes, and one KiB more.
-    backend = await startBackend(testSettings(), () => undefined, { ...DEFAULT_LIMITS, bodyBudgetBytes: CHAT_MAX_BODY_BYTES + KiB });
+    backend = await startBackend(testSettings(), () => undefined, { ...DEFAULT_LIMITS, bodyBudgetBytes: 64 * KiB, bodyBudgetAddressShare: 1 });
   });
   after(() => backend.close());
 
-  it('counts a chunked body as 20 MiB: a body of the 1 KiB left is answered, one a byte longer gets 503 with Retry-After', async () => {
-    const { accessToken } = await signedInClient(backend);
-    /** A valid chat request padded with trailing white space to `size` bytes. */
-    const chat = (size: number) =>
-      fetch(`${backend.url}/functions/v1/gemini-chat-optimized`, {
+  it('charges a chunked body by the bytes it has sent: a body that fits beside it is answered, a larger one gets 503, and the chunked body itself is cut off with 503 once it overflows', async () => {
+    /** A sign-up whose body is `size` bytes of JSON. */
+    const signUp = (size: number) =>
+      fetch(`${backend.url}/auth/v1/signup`, {
         method: 'POST',
-        headers: { apikey: backend.keys.anonKey, Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(appRequest('hi')).padEnd(size, ' '),
+        headers: { apikey: backend.keys.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ data: { pad: 'x'.repeat(size - '{"data":{"pad":""}}'.length) } }),
       });
+    const chunk = (text: string) => `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`;
     const held = rawConnection(backend);
     held.socket.write(
-      `POST /auth/v1/signup HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.keys.anonKey}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n8\r\n{"data":\r\n`,
+      `POST /auth/v1/signup HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.keys.anonKey}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`,
     );
+    held.socket.write(chunk(`{"data":{"pad":"${'x'.repeat(40 * KiB - 16)}`));
     try {
-      // The held body is counted once its headers have been read; until then the longer body may still get through.
-      let over = await chat(KiB + 1);
-      for (const giveUp = Date.now() + 3000; over.status !== 503 && Date.now() < giveUp; over = await chat(KiB + 1)) {
-        await over.arrayBuffer();
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // 40 KiB held: 24 KiB are left.
+      const fits = await signUp(16 * KiB);
+      assert.equal(fits.status, 200);
+      await fits.arrayBuffer();
+      const over = await signUp(30 * KiB);
       assert.equal(over.status, 503);
       assert.equal(over.headers.get('retry-after'), '5');
       assert.deepEqual(await over.json(), {
         error: 'busy',
         message: 'The backend is receiving too many large requests at once; try again in a few seconds',
       });
-      const fits = await chat(KiB);
-      assert.equal(fits.status, 200);
-      assert.equal(((await fits.json()) as { success: boolean }).success, true);
+      held.socket.write(chunk('x'.repeat(30 * KiB)));
+      await within(held.closed, 3000, 'the overflowing chunked body still open');
+      assert.match(held.received(), /^HTTP\/1\.1 503 /);
+      assert.match(held.received(), /too many large requests/);
     } finally {
       held.socket.destroy();
       await held.closed;

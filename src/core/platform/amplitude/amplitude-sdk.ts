@@ -1,10 +1,12 @@
-import { createInstance, Identify, Types } from '@amplitude/analytics-react-native';
+import type { createInstance, Types } from '@amplitude/analytics-react-native';
 
 import { developerLog } from '@/core/logging/logger';
 
+import { loadAmplitudeSdk } from './load-sdk';
 import type { AmplitudeClient, AmplitudeService } from './types';
 
 type SdkClient = ReturnType<typeof createInstance>;
+type Sdk = typeof import('@amplitude/analytics-react-native');
 
 /**
  * Leaves the SDK's delivery promise to settle on its own. It settles only
@@ -20,7 +22,7 @@ function settleInBackground(operation: string, promise: Promise<Types.Result>): 
   );
 }
 
-function wrap(sdk: SdkClient): AmplitudeClient {
+function wrap(sdk: SdkClient, { Identify }: Sdk): AmplitudeClient {
   return {
     async track(eventType, eventProperties) {
       settleInBackground('track', sdk.track(eventType, { ...eventProperties }).promise);
@@ -41,17 +43,23 @@ function wrap(sdk: SdkClient): AmplitudeClient {
   };
 }
 
-/** Amplitude through its React Native SDK (which also runs in the browser). */
+/**
+ * Amplitude through its React Native SDK (which also runs in the browser).
+ * The SDK is loaded only once there is a key to use it with: a build
+ * without one never loads it, and a browser fetches it after the first screen.
+ */
 export const amplitudeSdkService: AmplitudeService = {
   async createClient({ apiKey, appVersion, deviceId }) {
     if (apiKey === '') return null;
-    const sdk = createInstance();
+    const library = await loadAmplitudeSdk();
+    const { Types } = library;
+    const sdk = library.createInstance();
     await sdk.init(apiKey, undefined, {
       appVersion,
       deviceId: deviceId === '' ? undefined : deviceId,
       // Release builds keep the SDK's own diagnostics (which can quote events) off the console.
       logLevel: __DEV__ ? Types.LogLevel.Warn : Types.LogLevel.None,
     }).promise;
-    return wrap(sdk);
+    return wrap(sdk, library);
   },
 };

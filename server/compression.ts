@@ -41,10 +41,25 @@ export function chooseEncoding(acceptEncoding: string | null | undefined): Encod
   return br >= gz && br > 0 ? 'br' : 'gzip';
 }
 
-/** Whether a media type is text-like enough to shrink (images and fonts are compressed already). */
+/**
+ * Font formats that are plain tables of outlines and shrink by half or more.
+ * WOFF and WOFF2 are compressed inside already: encoding them again only
+ * costs time.
+ */
+const RAW_FONT_TYPES: ReadonlySet<string> = new Set(['font/ttf', 'font/otf', 'font/sfnt', 'application/font-sfnt', 'application/x-font-ttf', 'application/x-font-otf']);
+
+function mediaTypeOf(contentType: string): string {
+  return contentType.split(';')[0].trim().toLowerCase();
+}
+
+/**
+ * Whether a media type shrinks enough to be worth compressing: text-like
+ * kinds and TrueType/OpenType fonts. Raster images and WOFF fonts are
+ * compressed already.
+ */
 export function isCompressibleType(contentType: string | null | undefined): boolean {
   if (!contentType) return false;
-  const type = contentType.split(';')[0].trim().toLowerCase();
+  const type = mediaTypeOf(contentType);
   return (
     type.startsWith('text/') ||
     type === 'application/json' ||
@@ -52,18 +67,23 @@ export function isCompressibleType(contentType: string | null | undefined): bool
     type === 'application/javascript' ||
     type === 'application/wasm' ||
     type === 'application/manifest+json' ||
-    type === 'image/svg+xml'
+    type === 'image/svg+xml' ||
+    RAW_FONT_TYPES.has(type)
   );
 }
 
-/** Compresses `bytes`; `thorough` (static files, compressed once) trades time for size. */
-export async function compress(bytes: Uint8Array, encoding: Encoding, thorough: boolean): Promise<Buffer> {
+/**
+ * Compresses `bytes`; `thorough` (static files, compressed once) trades time
+ * for size. `contentType`, when given, tunes Brotli to fonts or text.
+ */
+export async function compress(bytes: Uint8Array, encoding: Encoding, thorough: boolean, contentType?: string): Promise<Buffer> {
   if (encoding === 'br') {
+    const font = contentType !== undefined && RAW_FONT_TYPES.has(mediaTypeOf(contentType));
     return brotli(bytes, {
       params: {
         [constants.BROTLI_PARAM_QUALITY]: thorough ? 9 : 5,
         [constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_MODE]: font ? constants.BROTLI_MODE_FONT : constants.BROTLI_MODE_TEXT,
       },
     });
   }

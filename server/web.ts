@@ -1,13 +1,16 @@
 // The web build at "/" (unknown page paths fall back to index.html, as the
 // app routes on the client) and the build identifiers the web app fetches,
-// pointed at the address and key of the backend that serves them. Files go
-// out Brotli- or gzip-compressed by the caller's Accept-Encoding; each file
-// is compressed once per version and kept. The page gets the app's icon and
-// web manifest (assets/web/) when the build does not carry its own. Every
-// answer carries the page's security headers (contentSecurityPolicy below).
+// pointed at the address and key of the backend that serves them. Files
+// whose name carries a content hash are cached for a year; the page, files
+// without a hash and the identifiers are revalidated on every use. Text and
+// TrueType/OpenType fonts go out Brotli- or gzip-compressed by the caller's
+// Accept-Encoding; each file is compressed once per version and kept. The
+// page gets the app's icon and web manifest (assets/web/) when the build does
+// not carry its own. Every answer carries the page's security headers
+// (contentSecurityPolicy below).
 
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, relative, sep } from 'node:path';
 
 import type { Context } from 'hono';
 
@@ -52,6 +55,34 @@ const HEAD_ADDITIONS: readonly (readonly [RegExp, string])[] = [
   [/<link[^>]+rel=["']?manifest\b/i, '<link rel="manifest" href="/manifest.webmanifest" />'],
   [/<meta[^>]+name=["']?theme-color\b/i, '<meta name="theme-color" content="#000000" />'],
 ];
+
+/** For files that never change under their name: a new version gets a new name. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** For everything else: kept, but asked about again before each use. */
+export const REVALIDATE = 'no-cache';
+
+/**
+ * A content hash in a file name, as the export writes them: the bundles as
+ * `index-<md5>.js`, assets as `<name>.<md5>.<ext>`, images with a density
+ * suffix (`back-icon.<md5>@2x.png`), and the web font subsets in public/ as
+ * `<name>.<12 hex>.woff2`. A run of digits alone is more likely a date or a
+ * counter than a hash, so at least one letter is asked for: a hash without
+ * one is merely revalidated.
+ */
+const HASHED_NAME = /[.-](?=\d*[a-f])[0-9a-f]{12,}(?:@\d+(?:\.\d+)?x)?(?:\.[A-Za-z0-9]+)+$/;
+
+/**
+ * The Cache-Control of a file of the build, by its path below the build's
+ * folder. The page is always revalidated: it names the current bundle. The
+ * export writes only content-addressed files below _expo/static/.
+ */
+export function cacheControlFor(relativePath: string): string {
+  const path = relativePath.split(sep).join('/').replace(/^\/+/, '');
+  if (path.toLowerCase().endsWith('.html')) return REVALIDATE;
+  if (path.startsWith('_expo/static/')) return IMMUTABLE;
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return HASHED_NAME.test(name) ? IMMUTABLE : REVALIDATE;
+}
 
 /** Paths of the API; never answered with the web app. */
 const API_PREFIXES = ['/auth/', '/rest/', '/functions/', '/storage/', '/realtime/'];
@@ -143,7 +174,7 @@ export async function identifiersResponse(ctx: BackendContext, c: Context): Prom
   }
   const body = { ...identifiers, supabase_url: originOf(ctx, c), supabase_anon_key: ctx.keys.anonKey };
   const response = new Response(`${JSON.stringify(body, null, 2)}\n`, {
-    headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
+    headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': REVALIDATE, 'X-Content-Type-Options': 'nosniff' },
   });
   return compressResponse(c.req.raw, response);
 }
@@ -209,10 +240,10 @@ async function cachedFile(path: string, mtimeMs: number, size: number): Promise<
   return entry;
 }
 
-function encodedForm(entry: CachedFile, encoding: Encoding): Promise<Buffer> {
+function encodedForm(entry: CachedFile, encoding: Encoding, type: string): Promise<Buffer> {
   let encoded = entry.encoded.get(encoding);
   if (!encoded) {
-    encoded = compress(entry.bytes, encoding, true);
+    encoded = compress(entry.bytes, encoding, true, type);
     entry.encoded.set(encoding, encoded);
     // A failed compression is not kept: the next request tries again.
     encoded.catch(() => entry.encoded.delete(encoding));
@@ -220,10 +251,8 @@ function encodedForm(entry: CachedFile, encoding: Encoding): Promise<Buffer> {
   return encoded;
 }
 
-async function sendFile(path: string, method: string, acceptEncoding: string | undefined): Promise<Response> {
+async function sendFile(path: string, cache: string, method: string, acceptEncoding: string | undefined): Promise<Response> {
   const type = MEDIA_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-  // Bundles carry a content hash in their name; the page itself must be fresh.
-  const cache = path.endsWith('.html') ? 'no-cache' : path.includes(`${sep}_expo${sep}static${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
   const headers = new Headers({ 'Content-Type': type, 'Cache-Control': cache });
   const stats = await stat(path);
   if (stats.size > MAX_CACHED_FILE_BYTES) {
@@ -236,7 +265,7 @@ async function sendFile(path: string, method: string, acceptEncoding: string | u
     varyOnEncoding(headers);
     const encoding = chooseEncoding(acceptEncoding);
     if (encoding) {
-      body = await encodedForm(entry, encoding);
+      body = await encodedForm(entry, encoding, type);
       headers.set('Content-Encoding', encoding);
     }
   }
@@ -262,10 +291,11 @@ async function webFile(ctx: BackendContext, c: Context): Promise<Response> {
   const candidate = normalize(join(root, pathname));
   if (candidate !== root && !candidate.startsWith(root + sep)) return c.text('Not found', 404);
   const file = pathname.endsWith('/') ? await fileIfExists(join(candidate, 'index.html')) : await fileIfExists(candidate);
-  if (file) return sendFile(file, c.req.method, accept);
+  if (file) return sendFile(file, cacheControlFor(relative(root, file)), c.req.method, accept);
   const builtIn = BUILT_IN_FILES[pathname];
-  if (builtIn && (await fileIfExists(builtIn))) return sendFile(builtIn, c.req.method, accept);
+  // The icon and manifest keep their names across versions.
+  if (builtIn && (await fileIfExists(builtIn))) return sendFile(builtIn, REVALIDATE, c.req.method, accept);
   // A page route of the app (/chat, /profile/language, ...), not a missing asset.
-  if (extname(pathname) === '') return sendFile(index, c.req.method, accept);
+  if (extname(pathname) === '') return sendFile(index, REVALIDATE, c.req.method, accept);
   return c.text('Not found', 404);
 }

@@ -1,18 +1,21 @@
 // Delivery of the web build: encodings by Accept-Encoding, compressed forms
-// that follow a changed file, the page's icon and manifest, and JSON answers
+// that follow a changed file, caching and compression by kind of file, the
+// page's icon and manifest, the page template itself, and JSON answers
 // compressed without changing what they say.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { Hono } from 'hono';
 
 import type { Backend } from '../backend';
-import { chooseEncoding, compressJson } from '../compression';
+import { chooseEncoding, compressJson, isCompressibleType } from '../compression';
+import { REPO_ROOT } from '../settings';
+import { cacheControlFor } from '../web';
 import { startTestBackend } from './helpers';
 
 const scratch = mkdtempSync(join(tmpdir(), 'web-delivery-test-'));
@@ -44,10 +47,14 @@ function get(path: string, acceptEncoding: string | null, method = 'GET'): Promi
   return backend.fetch(new Request(`${backend.url}${path}`, { method, headers }));
 }
 
+function decodeBytes(encoding: string | null, bytes: Buffer): Buffer {
+  if (encoding === 'br') return brotliDecompressSync(bytes);
+  if (encoding === 'gzip') return gunzipSync(bytes);
+  return bytes;
+}
+
 function decode(encoding: string | null, bytes: Buffer): string {
-  if (encoding === 'br') return brotliDecompressSync(bytes).toString('utf8');
-  if (encoding === 'gzip') return gunzipSync(bytes).toString('utf8');
-  return bytes.toString('utf8');
+  return decodeBytes(encoding, bytes).toString('utf8');
 }
 
 async function received(response: Response): Promise<{ encoding: string | null; text: string; length: number; declared: string | null }> {
@@ -135,6 +142,156 @@ describe('encoding by Accept-Encoding', () => {
     assert.equal(head.headers.get('content-encoding'), 'gzip');
     assert.equal(head.headers.get('content-length'), String(full.length));
     assert.equal((await head.arrayBuffer()).byteLength, 0);
+  });
+});
+
+describe('caching and compression by kind of file', () => {
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+  const REVALIDATE = 'no-cache';
+  const kindsDir = join(scratch, 'kinds-dist');
+  const identifiersPath = join(scratch, 'kinds-identifiers.json');
+  const template = readFileSync(join(REPO_ROOT, 'public', 'index.html'), 'utf8');
+  /** A TrueType-like file: a header and tables of repetitive outline data, as real fonts are. */
+  const ttf = Buffer.concat([
+    Buffer.from([0x00, 0x01, 0x00, 0x00]),
+    Buffer.from(Array.from({ length: 6000 }, (_, i) => `glyf${i % 97}:${(i * 31) % 251},`).join(''), 'latin1'),
+  ]);
+  /** Random bytes stand in for what is compressed already (WOFF2, PNG): they do not shrink. */
+  const noise = (length: number, seed: number) => Buffer.from(Array.from({ length }, (_, i) => (i * 1103515245 + seed * 12345) % 251));
+  const woff2 = Buffer.concat([Buffer.from('wOF2', 'latin1'), noise(8000, 1)]);
+  const hashedPng = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), noise(5000, 2)]);
+  const files: Record<string, Buffer | string> = {
+    'index.html': template,
+    '_expo/static/js/web/index-b0a3095ce948cf47463ca26064aef9a6.js': bundle,
+    'assets/node_modules/@expo-google-fonts/inter/400Regular/Inter_400Regular.51b6ad87261f18b6433ec52871ddfabc.ttf': ttf,
+    'fonts/inter-400-latin.37f28f437994.woff2': woff2,
+    'assets/node_modules/@react-navigation/elements/lib/module/assets/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png': hashedPng,
+    'assets/node_modules/@react-navigation/elements/lib/module/assets/back-icon.35ba0eaec5a4f5ed12ca16fabeae451d.png': hashedPng,
+    'metadata.json': JSON.stringify({ bundler: 'metro', fileMetadata: {}, padding: 'x'.repeat(2000) }),
+    'favicon.ico': noise(4000, 3),
+  };
+  const identifiers = Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`setting_${i}`, `value of setting ${i}`]));
+  let kinds: Backend;
+
+  before(async () => {
+    for (const [path, content] of Object.entries(files)) {
+      mkdirSync(dirname(join(kindsDir, path)), { recursive: true });
+      writeFileSync(join(kindsDir, path), content);
+    }
+    writeFileSync(identifiersPath, JSON.stringify(identifiers));
+    kinds = await startTestBackend({ distDir: kindsDir, identifiersPath });
+  });
+  after(() => kinds.close());
+
+  it('caches hashed files for a year, revalidates the rest, and compresses only what shrinks', async () => {
+    const cases: [path: string, cache: string, encoding: string | null, type: string][] = [
+      ['/_expo/static/js/web/index-b0a3095ce948cf47463ca26064aef9a6.js', IMMUTABLE, 'br', 'text/javascript; charset=utf-8'],
+      ['/assets/node_modules/@expo-google-fonts/inter/400Regular/Inter_400Regular.51b6ad87261f18b6433ec52871ddfabc.ttf', IMMUTABLE, 'br', 'font/ttf'],
+      ['/fonts/inter-400-latin.37f28f437994.woff2', IMMUTABLE, null, 'font/woff2'],
+      ['/assets/node_modules/@react-navigation/elements/lib/module/assets/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png', IMMUTABLE, null, 'image/png'],
+      ['/assets/node_modules/@react-navigation/elements/lib/module/assets/back-icon.35ba0eaec5a4f5ed12ca16fabeae451d.png', IMMUTABLE, null, 'image/png'],
+      ['/', REVALIDATE, 'br', 'text/html; charset=utf-8'],
+      ['/index.html', REVALIDATE, 'br', 'text/html; charset=utf-8'],
+      ['/profile/language', REVALIDATE, 'br', 'text/html; charset=utf-8'],
+      ['/metadata.json', REVALIDATE, 'br', 'application/json; charset=utf-8'],
+      ['/favicon.ico', REVALIDATE, null, 'image/x-icon'],
+      ['/app_identifiers.json', REVALIDATE, 'br', 'application/json; charset=utf-8'],
+    ];
+    for (const [path, cache, encoding, type] of cases) {
+      const response = await kinds.fetch(new Request(`${kinds.url}${path}`, { headers: { 'Accept-Encoding': 'br, gzip' } }));
+      assert.equal(response.status, 200, path);
+      assert.deepEqual(
+        [response.headers.get('cache-control'), response.headers.get('content-encoding'), response.headers.get('content-type')],
+        [cache, encoding, type],
+        path,
+      );
+      const bytes = Buffer.from(await response.arrayBuffer());
+      assert.equal(response.headers.get('content-length'), String(bytes.byteLength), path);
+      const decoded = decodeBytes(encoding, bytes);
+      if (path === '/app_identifiers.json') {
+        assert.deepEqual(Object.keys(JSON.parse(decoded.toString('utf8')) as object).slice(0, 3), ['setting_0', 'setting_1', 'setting_2']);
+      } else if (!type.startsWith('text/html')) {
+        assert.deepEqual(decoded, Buffer.from(files[path.slice(1)]), path);
+      } else {
+        assert.ok(decoded.toString('utf8').includes('<div id="root"></div>'), path);
+      }
+      if (encoding) {
+        assert.match(response.headers.get('vary') ?? '', /Accept-Encoding/i, path);
+        assert.ok(bytes.byteLength < decoded.byteLength / 2, `${path} should at least halve, got ${bytes.byteLength} of ${decoded.byteLength}`);
+      }
+    }
+  });
+
+  it('tells hashed names from plain ones', () => {
+    const cases: [string, string][] = [
+      ['_expo/static/js/web/index-98cbd5ef1aa48eae5bb9aacbdcd79d75.js', IMMUTABLE],
+      ['_expo/static/css/global-98cbd5ef1aa48eae5bb9aacbdcd79d75.css', IMMUTABLE],
+      ['_expo/static/js/web/index-98cbd5ef1aa48eae5bb9aacbdcd79d75.js.map', IMMUTABLE],
+      ['assets/assets/gif/loading.61283fde5a29e0addfc961b7f604ea5e.gif', IMMUTABLE],
+      ['assets/node_modules/x/clear-icon.c94f6478e7ae0cdd9f15de1fcb9e5e55@3x.png', IMMUTABLE],
+      ['assets/node_modules/x/clear-icon.c94f6478e7ae0cdd9f15de1fcb9e5e55@1.5x.png', IMMUTABLE],
+      ['fonts/inter-700-latin-ext.c90cd045ff07.woff2', IMMUTABLE],
+      ['index.html', REVALIDATE],
+      ['profile/index.html', REVALIDATE],
+      ['favicon.ico', REVALIDATE],
+      ['metadata.json', REVALIDATE],
+      ['fonts/inter-400-latin.woff2', REVALIDATE],
+      // Too short to be a content hash, or only digits (a date, a counter).
+      ['assets/logo.deadbeef.png', REVALIDATE],
+      ['exports/backup-20261231115600.json', REVALIDATE],
+      // A hash in a folder's name says nothing about the file.
+      ['assets/98cbd5ef1aa48eae5bb9aacbdcd79d75/logo.png', REVALIDATE],
+    ];
+    for (const [path, expected] of cases) assert.equal(cacheControlFor(path), expected, path);
+  });
+
+  it('counts text and TrueType/OpenType fonts as worth compressing, not images or WOFF', () => {
+    const cases: [string, boolean][] = [
+      ['text/javascript; charset=utf-8', true],
+      ['text/css; charset=utf-8', true],
+      ['text/html; charset=utf-8', true],
+      ['application/json; charset=utf-8', true],
+      ['application/manifest+json', true],
+      ['image/svg+xml', true],
+      ['font/ttf', true],
+      ['font/otf', true],
+      ['FONT/TTF', true],
+      ['font/woff', false],
+      ['font/woff2', false],
+      ['image/png', false],
+      ['image/jpeg', false],
+      ['image/webp', false],
+      ['application/octet-stream', false],
+    ];
+    for (const [type, expected] of cases) assert.equal(isCompressibleType(type), expected, type);
+  });
+});
+
+describe('the page template', () => {
+  const template = readFileSync(join(REPO_ROOT, 'public', 'index.html'), 'utf8');
+  const head = template.slice(0, template.search(/<\/head>/i));
+
+  it('paints the app\'s dark background before any script runs and describes the app', () => {
+    // DARK_COLORS.background in src/core/theme/app-theme.ts.
+    const background = '#000000';
+    assert.match(template, new RegExp(`<html[^>]*style="[^"]*background-color:\\s*${background}`, 'i'));
+    assert.match(head, new RegExp(`<style[^>]*>[^<]*html,\\s*body\\s*\\{[^}]*background-color:\\s*${background}`, 'i'));
+    assert.match(head, /<meta name="color-scheme" content="dark" \/>/);
+    assert.match(head, new RegExp(`<meta name="theme-color" content="${background}" />`));
+    assert.match(head, /<meta name="description" content="[^"]{20,}" \/>/);
+  });
+
+  it('keeps what the app and the export need, and no script the content policy would block', () => {
+    assert.match(head, /<meta charset="utf-8" \/>/);
+    assert.match(head, /<meta name="viewport" content="width=device-width, initial-scale=1[^"]*" \/>/);
+    assert.match(template, /<html lang="%LANG_ISO_CODE%"/);
+    assert.match(head, /<title>%WEB_TITLE%<\/title>/);
+    assert.match(template, /<noscript>[^<]*JavaScript[^<]*<\/noscript>/);
+    assert.match(template, /<div id="root"><\/div>\s*<\/body>/);
+    // The export appends the bundle's <script src> itself; anything else would be inline.
+    const markup = template.replace(/<!--[\s\S]*?-->/g, '');
+    assert.equal(/<script\b/i.test(markup), false, 'no script elements');
+    assert.equal(/\son[a-z]+\s*=/i.test(markup), false, 'no inline event handlers');
   });
 });
 

@@ -18,6 +18,8 @@ export interface SignedInPageOptions {
   locale?: string;
   /** More localStorage items set before the app first loads, e.g. "saved_chats". */
   localStorage?: Record<string, string>;
+  /** The window's size; a phone's unless told. */
+  viewport?: { width: number; height: number };
 }
 
 export interface SignedInPage {
@@ -102,7 +104,7 @@ export async function openSignedInPage(
 ): Promise<SignedInPage> {
   const sessionItems = await anonymousSessionItems(appUrl);
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
+    viewport: options.viewport ?? PHONE_VIEWPORT,
     // The test process's zone, so that dates the tests compute match the page's.
     timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
     ...(options.locale ? { locale: options.locale } : {}),

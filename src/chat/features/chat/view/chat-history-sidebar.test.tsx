@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 import { AccessibilityInfo, Dimensions, Modal, StyleSheet } from 'react-native';
 
+import { LayoutDirectionProvider, type LayoutDirection } from '@/core/i18n/layout-direction';
 import { chatHarness } from '@/test/chat-harness';
 import { testTheme } from '@/test/shell-harness';
 
@@ -119,6 +120,43 @@ describe('ChatHistorySidebar opening and closing', () => {
     expect(harness.historyBloc.state.isSidebarOpen).toBe(true);
     expect(scrim()).toBeOnTheScreen();
     expect(screen.queryByTestId('sidebar-scrim')).toBeNull();
+  });
+});
+
+describe('ChatHistorySidebar on a wide window', () => {
+  const phone = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+  const resize = (width: number, height: number) =>
+    act(() => Dimensions.set({ window: { ...phone.window, width, height }, screen: { ...phone.screen, width, height } }));
+  afterEach(() => act(() => Dimensions.set(phone)));
+
+  it.each([
+    // Off screen past the start edge: the left one, the right one when mirrored.
+    ['ltr', -1],
+    ['rtl', 1],
+  ] as const)('in %s is 320 px wide and slides fully in and out, and 85 %% of the window again once it narrows', async (direction: LayoutDirection, side) => {
+    resize(1280, 800);
+    const harness = chatHarness(stored([PASTA]));
+    const { Frame } = harness;
+    render(
+      <Frame>
+        <LayoutDirectionProvider value={direction}>
+          <ChatHistorySidebar />
+        </LayoutDirectionProvider>
+      </Frame>,
+    );
+    await act(() => harness.historyBloc.settled());
+    await openSidebar(harness);
+    expect(panelStyle()).toMatchObject({ width: 320, [direction === 'rtl' ? 'right' : 'left']: 0 });
+    expect(translateX()).toBe(side * 320);
+    act(() => jest.advanceTimersByTime(SIDEBAR_SLIDE_MS + 20));
+    expect(translateX()).toBe(0);
+
+    // A window dragged narrower than the wide layout lays the panel out as on a phone.
+    resize(800, 800);
+    expect(panelStyle().width).toBeCloseTo(680);
+    await act(async () => harness.historyBloc.add(new ChatHistoryCloseSidebar()));
+    await openSidebar(harness);
+    expect(translateX()).toBeCloseTo(side * 680);
   });
 });
 

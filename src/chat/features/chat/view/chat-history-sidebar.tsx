@@ -15,6 +15,7 @@ import { useLayoutDirection } from '@/core/i18n/layout-direction';
 import { useBloc, useBlocSelector, useBlocState } from '@/core/state/bloc-react';
 import { USE_NATIVE_DRIVER } from '@/core/theme/motion';
 import { useAppTheme } from '@/core/theme/theme-context';
+import { sidePanelWidth } from '@/core/theme/wide-layout';
 
 import { ChatHistoryBloc } from '../application/chat-history.bloc';
 import {
@@ -39,8 +40,6 @@ import { SidebarIconButton } from './history/sidebar-icon-button';
 type BackInterceptor = RefObject<(() => boolean) | null>;
 
 export const SIDEBAR_SLIDE_MS = 300;
-/** The panel's share of the window width. */
-export const SIDEBAR_WIDTH_FACTOR = 0.85;
 const SLIDE_EASING = Easing.bezier(0.42, 0, 0.58, 1);
 const SCRIM_COLOR = 'rgba(0, 0, 0, 0.5)';
 
@@ -183,7 +182,8 @@ function SidebarLayers({ progress, searchText, onSearchTextChanged, backIntercep
     moveFocusSoon(newChatButton);
   };
 
-  const panelWidth = width * SIDEBAR_WIDTH_FACTOR;
+  // 85 % of a phone's width; a fixed width on a wide window, where that share would cover the page.
+  const panelWidth = sidePanelWidth(width);
   // The panel comes in from the start edge: the left one, the right one in a right-to-left language.
   const fromRight = direction === 'rtl';
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [fromRight ? panelWidth : -panelWidth, 0] });

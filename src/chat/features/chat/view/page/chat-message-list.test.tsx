@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Dimensions, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { appLocalizations } from '@/chat/i18n/app-localizations';
 import { ShellFrame } from '@/test/shell-harness';
@@ -124,5 +126,43 @@ describe('ChatMessageList scrolled up', () => {
     expect(button.props.role).toBe('button');
     fireEvent.press(button);
     expect(screen.queryByLabelText('Scroll to bottom')).toBeNull();
+  });
+});
+
+describe('ChatMessageList by the window\'s width', () => {
+  const phone = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+  const resize = (width: number) =>
+    act(() => Dimensions.set({ window: { ...phone.window, width }, screen: { ...phone.screen, width } }));
+  afterEach(() => act(() => Dimensions.set(phone)));
+
+  /** The nearest drawn view around `element`. */
+  const drawnParent = (element: ReactTestInstance): ReactTestInstance => {
+    let node = element.parent;
+    while (node !== null && typeof node.type !== 'string') node = node.parent;
+    if (node === null) throw new Error('nothing is drawn around the element');
+    return node;
+  };
+  const styleOf = (element: ReactTestInstance) => StyleSheet.flatten(element.props.style) ?? {};
+  const bubbles = () => [...screen.getAllByTestId('user-message'), ...screen.getAllByTestId('model-message')];
+
+  it.each([
+    // A phone: the rows span the window, and a bubble reaches 85 % of it, as always.
+    [412, 350.2, undefined],
+    [899, 764.15, undefined],
+    // A wide window: the rows keep to a centred 760 px column, a bubble to 85 % of that.
+    [1280, 646, 760],
+    [1920, 646, 760],
+  ])('at %i px a bubble is at most %d px wide, its row %p px', (width, maxWidth, rowWidth) => {
+    resize(width);
+    renderList([message('1', 'q1', true), message('2', 'a1', false), message('3', 'q2', true)], null, true);
+    expect(bubbles()).toHaveLength(3);
+    for (const bubble of bubbles()) {
+      expect(styleOf(bubble).maxWidth).toBeCloseTo(maxWidth, 5);
+      const row = styleOf(drawnParent(bubble));
+      expect(row.width).toBe(rowWidth);
+      expect(row.alignSelf).toBe(rowWidth === undefined ? undefined : 'center');
+    }
+    // The thinking row keeps to the same column.
+    expect(styleOf(drawnParent(drawnParent(screen.getByTestId('thinking-row')))).width).toBe(rowWidth);
   });
 });

@@ -3,7 +3,6 @@ import ArrowDown from 'lucide-react-native/icons/arrow-down';
 import React, { forwardRef, memo, useCallback, useImperativeHandle, useRef, useState } from 'react';
 import {
   StyleSheet,
-  useWindowDimensions,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -12,6 +11,7 @@ import {
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
 import { RoundIconButton } from '@/core/components/round-icon-button';
 import { useAppTheme } from '@/core/theme/theme-context';
+import { useReadableColumn } from '@/core/theme/wide-layout';
 
 import type { LiveAnswer } from '../../application/live-answer';
 import type { ChatMessage } from '../../model/chat-message.model';
@@ -65,7 +65,8 @@ export const ChatMessageList = memo(
     { messages, isLoading, liveAnswer, liveAnswerId, topInset, bottomSpace, onLongPress, onOpenImage, onCopy, onEdit, onRegenerate },
     ref,
   ) {
-    const { width } = useWindowDimensions();
+    // On a wide window the conversation reads in a centred column; on a phone the column is the window.
+    const column = useReadableColumn();
     const theme = useAppTheme();
     const strings = useAppLocalizations();
     const list = useRef<LegendListRef>(null);
@@ -79,7 +80,8 @@ export const ChatMessageList = memo(
       scrolledUpNow.current = up;
       setScrolledUp(up);
     }, []);
-    const maxWidth = width * BUBBLE_WIDTH_RATIO;
+    const maxWidth = column.width * BUBBLE_WIDTH_RATIO;
+    const columnStyle = column.style;
 
     const scrollToEnd = useCallback(() => {
       showScrolledUp(false);
@@ -101,6 +103,7 @@ export const ChatMessageList = memo(
         <MessageBubble
           message={item}
           maxWidth={maxWidth}
+          rowStyle={columnStyle}
           canRegenerate={index === last && !isLoading}
           live={live !== null && item.id === live.messageId ? live : null}
           onLongPress={onLongPress}
@@ -110,7 +113,7 @@ export const ChatMessageList = memo(
           onRegenerate={onRegenerate}
         />
       ),
-      [maxWidth, last, isLoading, live, onLongPress, onOpenImage, onCopy, onEdit, onRegenerate],
+      [maxWidth, columnStyle, last, isLoading, live, onLongPress, onOpenImage, onCopy, onEdit, onRegenerate],
     );
 
     const footerSpace = Math.max(LIST_BOTTOM_SPACE, bottomSpace);
@@ -132,7 +135,13 @@ export const ChatMessageList = memo(
           keyboardShouldPersistTaps="handled"
           keyboardDismissMode="interactive"
           // The thinking row stands for the answer only until its first piece arrives.
-          ListFooterComponent={isLoading && live === null ? <ThinkingRow /> : null}
+          ListFooterComponent={
+            isLoading && live === null ? (
+              <View style={columnStyle}>
+                <ThinkingRow />
+              </View>
+            ) : null
+          }
           contentContainerStyle={[styles.content, { paddingBottom: footerSpace }]}
           style={styles.fill}
         />

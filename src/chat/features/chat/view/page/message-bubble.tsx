@@ -1,5 +1,5 @@
 import React, { memo, useCallback, useRef, useSyncExternalStore } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
 import { copyWithOpacity } from '@/core/theme/color';
@@ -21,8 +21,10 @@ const THUMBNAIL_SIZE = 140;
 
 export interface MessageBubbleProps extends MessageActionHandlers {
   message: ChatMessage;
-  /** 85 % of the screen width. */
+  /** 85 % of the width the conversation is laid out in (the screen's on a phone). */
   maxWidth: number;
+  /** Narrows and centres the row to the conversation's column on a wide window. */
+  rowStyle?: ViewStyle;
   /** The last answer, with nothing under way. */
   canRegenerate: boolean;
   onLongPress: (message: ChatMessage) => void;
@@ -94,6 +96,7 @@ function useGrowsWide(live: LiveAnswer | null): boolean {
 export const MessageBubble = memo(function MessageBubble({
   message,
   maxWidth,
+  rowStyle,
   canRegenerate,
   onLongPress,
   onOpenImage,
@@ -121,7 +124,7 @@ export const MessageBubble = memo(function MessageBubble({
     ? growsWide
     : !user && message.text !== '' && hasWideBlocks(parseMarkdown(message.text));
   return (
-    <View style={[styles.row, user ? styles.userRow : styles.modelRow]}>
+    <View style={[styles.row, user ? styles.userRow : styles.modelRow, rowStyle]}>
       <Pressable
         testID={user ? 'user-message' : 'model-message'}
         role="article"

@@ -21,6 +21,7 @@ import { useAppLocalizations } from '@/chat/i18n/app-localizations';
 import { focusRingStyle, useFocusRing } from '@/core/components/focus-ring';
 import { startTextAlign, useLayoutDirection } from '@/core/i18n/layout-direction';
 import { useAppTheme } from '@/core/theme/theme-context';
+import { useReadableColumn } from '@/core/theme/wide-layout';
 
 import type { AttachedPhoto } from '../../model/attached-photo.model';
 import { PhotoThumbnail } from './photo-thumbnail';
@@ -250,9 +251,11 @@ export const PromptBar = memo(function PromptBar({
   const onLayout = useCallback((event: LayoutChangeEvent) => onHeight?.(event.nativeEvent.layout.height), [onHeight]);
   // The panel shows where the focus is while the field has it (the field's own ring is turned off).
   const ring = useFocusRing();
+  // On a wide window the bar keeps to the conversation's centred column.
+  const column = useReadableColumn();
 
   return (
-    <View testID="prompt-bar" onLayout={onLayout} style={styles.bar}>
+    <View testID="prompt-bar" onLayout={onLayout} style={[styles.bar, column.style]}>
       <View
         style={[
           styles.panel,

@@ -5,6 +5,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
 import { useAppTheme } from '@/core/theme/theme-context';
+import { useReadableColumn } from '@/core/theme/wide-layout';
 
 const EMBLEM_SIZE = 80;
 
@@ -12,8 +13,9 @@ const EMBLEM_SIZE = 80;
 export function WelcomeView() {
   const theme = useAppTheme();
   const strings = useAppLocalizations();
+  const column = useReadableColumn();
   return (
-    <View testID="welcome-view" style={styles.centre}>
+    <View testID="welcome-view" style={[styles.centre, column.style]}>
       <View style={styles.emblem}>
         <Svg width={EMBLEM_SIZE} height={EMBLEM_SIZE} style={StyleSheet.absoluteFill}>
           <Defs>

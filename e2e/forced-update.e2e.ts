@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { appWithAdminForEachFile, storedSession, withFreshPage } from './support/backend-admin';
-import { eventually } from './support/chat-screen';
+import { eventually, promptField } from './support/chat-screen';
 
 const INSTALLED_BUILD = 1;
 
@@ -80,5 +80,26 @@ test('a minimum build above the installed one leaves only the forced-update scre
     // The app stays on the forced-update screen.
     assert.equal(new URL(page.url()).pathname, '/forced-version');
     await view.waitFor();
+    assert.deepEqual(errors, []);
+  }));
+
+test('a reload of the forced-update address once the minimum is lowered opens the chat in its place', () =>
+  withFreshPage(session.browser, 'forced update lifted', async ({ page, errors }) => {
+    await page.goto(new URL('/forced-version', session.app.url).href);
+    const view = page.getByTestId('forced-version-view');
+    await view.getByRole('heading', { name: 'Update App', exact: true }).waitFor({ timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    assert.equal(new URL(page.url()).pathname, '/forced-version');
+
+    // A newer Android row with the installed build as its minimum: nothing is forced any more.
+    await session.admin.insert('forced_updates', { platform: 'android', min_build_number: INSTALLED_BUILD });
+    const entries = await page.evaluate(() => window.history.length);
+    await page.reload();
+
+    await promptField(page).waitFor({ timeout: 30_000 });
+    await page.waitForURL((url) => url.pathname === '/chat');
+    assert.equal(await view.count(), 0, 'the forced-update screen is still there');
+    // The address was replaced, not pushed: no entry leads back to the forced-update screen.
+    assert.equal(await page.evaluate(() => window.history.length), entries);
     assert.deepEqual(errors, []);
   }));

@@ -169,7 +169,7 @@ describe('the navigation shell', () => {
     expect(appRouter?.currentPath()).toBe('/profile');
   });
 
-  it('puts the language page, the loading route and the forced update above the shell, not the tab pages', async () => {
+  it('puts the language page and the loading route above the shell, not the tab pages, and leaves the update page when no update is forced', async () => {
     await startApp({ remote: 'failure' });
     go('/profile/language');
     await settle();
@@ -187,10 +187,11 @@ describe('the navigation shell', () => {
     expect(screen.getByTestId('logo-loading-indicator')).toBeOnTheScreen();
     expect(screen.queryByTestId('bottom-navigation-bar')).toBeNull();
 
+    // The update page is shown only while an update is forced: here none is, so it leads on to the chat.
     act(() => appRouter?.goNamed('forcedVersion'));
     await settle();
-    expect(screen.getByTestId('forced-version-view')).toBeOnTheScreen();
-    expect(screen.queryByTestId('bottom-navigation-bar')).toBeNull();
+    expect(screen.queryByTestId('forced-version-view')).toBeNull();
+    expect(appRouter?.currentPath()).toBe('/chat');
 
     go('/chat');
     await settle();

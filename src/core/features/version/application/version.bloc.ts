@@ -34,7 +34,7 @@ export class VersionBloc extends Bloc<VersionEvent, VersionState> {
       const forced = await this.showForcedUpdate();
       if (forced) this.loadingFacade.clearAllLoading();
       else this.loadingFacade.stopLoading(VERSION_LOADING_REASON);
-      emit(this.state.copyWith({ showForcedUpdate: forced }));
+      emit(this.state.copyWith({ showForcedUpdate: forced, checked: true }));
     });
   }
 

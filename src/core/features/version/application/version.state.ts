@@ -6,6 +6,7 @@ export interface VersionStateChanges {
   /** null sets "no version". */
   versionOpt?: VersionModel | null;
   showForcedUpdate?: boolean;
+  checked?: boolean;
 }
 
 export class VersionState {
@@ -16,6 +17,8 @@ export class VersionState {
     readonly versionOpt: VersionModel | null,
     /** True once the installed build turned out older than the backend's minimum. */
     readonly showForcedUpdate: boolean,
+    /** True once the backend's minimum has been answered (or failed to be): `showForcedUpdate` is final. */
+    readonly checked: boolean = false,
   ) {}
 
   get versionModel(): VersionModel | null {
@@ -26,6 +29,7 @@ export class VersionState {
     return new VersionState(
       changes.versionOpt !== undefined ? changes.versionOpt : this.versionOpt,
       changes.showForcedUpdate ?? this.showForcedUpdate,
+      changes.checked ?? this.checked,
     );
   }
 
@@ -33,6 +37,7 @@ export class VersionState {
     return (
       other instanceof VersionState &&
       other.showForcedUpdate === this.showForcedUpdate &&
+      other.checked === this.checked &&
       statesEqual(other.versionOpt, this.versionOpt)
     );
   }

@@ -15,7 +15,6 @@
 //    connections: figures are the share of those answered 200 and their
 //    latency.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -23,8 +22,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { CHAT_MAX_BODY_BYTES } from '../supabase/functions/_shared/chat-request';
+import { startBackendProcess } from './backend-process';
 
-const ROOT = join(__dirname, '..');
 const SLOW_BODIES = 10;
 const SLOW_BYTE_EVERY_MS = 5000;
 const SLOW_PHASE_MS = 25_000;
@@ -57,19 +56,6 @@ function statusCounts(answers: Answer[]): string {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function startBackend(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--no-build'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Local backend ready at (\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-  });
-}
 
 interface Answer {
   status: number;
@@ -246,7 +232,7 @@ async function main(): Promise<void> {
     GEMINI_MODEL_IDS: '',
     ANONYMOUS_SIGNUPS_PER_HOUR: '0',
   };
-  const { child, url } = await startBackend(env);
+  const { child, url } = await startBackendProcess(env);
   try {
     const identifiers = (await (await fetch(`${url}/app_identifiers.json`)).json()) as { supabase_anon_key: string };
     const anonKey = identifiers.supabase_anon_key;

@@ -8,15 +8,14 @@
 // 1.5 MB picture 8 and 32 times: the bytes the backend read (its rchar), the
 // bytes sent on to the model, the time, and whether it was refused.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startBackendProcess } from './backend-process';
 
-const ROOT = join(__dirname, '..');
 const SECONDS = Number(process.env.BENCH_ABUSE_SECONDS ?? 5);
 const PICTURE_BYTES = 1.5 * 1000 * 1000;
 const IMAGE_MODEL_ID = 'gemini-2.5-flash-image';
@@ -50,19 +49,6 @@ function fakeProvider(): Promise<{ server: Server; url: string }> {
     });
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
-}
-
-function startBackend(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--no-build'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Local backend ready at (\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-  });
 }
 
 /** Bytes the process has read through read calls (files and sockets alike), Linux. */
@@ -121,7 +107,7 @@ async function main(): Promise<void> {
     GEMINI_BASE_URL: provider.url,
     GEMINI_MODEL_IDS: '',
   };
-  const { child, url } = await startBackend(env);
+  const { child, url } = await startBackendProcess(env);
   const pid = Number(readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(' ')[0]);
   try {
     const identifiers = (await (await fetch(`${url}/app_identifiers.json`)).json()) as { supabase_anon_key: string };

@@ -14,7 +14,6 @@
 // (the function's added latency for the first piece), and the backend's
 // resident memory with 50 streams open at once, all of them mid-answer.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -24,8 +23,8 @@ import { join } from 'node:path';
 
 import { parseChatRequest } from '../supabase/functions/_shared/chat-body-scan';
 import { CHAT_MAX_BODY_BYTES } from '../supabase/functions/_shared/chat-request';
+import { startBackendProcess } from './backend-process';
 
-const ROOT = join(__dirname, '..');
 const TEXT_RUNS = 400;
 const PHOTO_RUNS = 30;
 const BIG_RUNS = 10;
@@ -91,20 +90,6 @@ function fakeProvider(): Promise<{ server: Server; url: string }> {
     });
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
-}
-
-function startBackend(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
-  // Started the way `npm run backend` starts it.
-  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--no-build'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Local backend ready at (\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-  });
 }
 
 /** Starts a new peak-memory reading of a process (Linux). */
@@ -196,7 +181,7 @@ async function main(): Promise<void> {
     CHAT_CALLS_PER_DAY: '0',
     ANONYMOUS_SIGNUPS_PER_HOUR: '0',
   };
-  const { child, url } = await startBackend(env);
+  const { child, url } = await startBackendProcess(env);
   // The backend is the launcher's child.
   const pid = Number(readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(' ')[0]);
   try {

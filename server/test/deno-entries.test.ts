@@ -188,11 +188,15 @@ describe('Deno entries', () => {
     assert.ok(error, 'the anon key reads no image records');
   });
 
-  it("serve the device-metadata function: the previous user's app keys to a user of the device, 404 otherwise, 401 for the anon key", async () => {
+  it("serve the device-metadata function: the previous user's app keys to a user of the device, null to its only user, 404 otherwise, 401 for the anon key", async () => {
     const url = await serveEntry(ENTRIES[1]);
     const previous = await signedInClient(backend);
     await previous.client.from('device_user_map').insert({ device_id: 'device-deno', user_ids: [previous.userId] });
     await previous.client.auth.updateUser({ data: { device_id: 'device-deno', language: 'ja', fcm_token: 'push-token' } });
+    // The device's only user has no previous user to inherit from.
+    const alone = await call(url, previous.accessToken, { deviceId: 'device-deno' });
+    assert.equal(alone.status, 200);
+    assert.deepEqual(await alone.json(), { user_metadata: null });
     const { client, userId, accessToken } = await signedInClient(backend);
 
     // Not tied to the device yet, then tied to it.

@@ -81,21 +81,22 @@ describe('device-metadata function', () => {
     assert.deepEqual(answer.body, { user_metadata: { device_id: 'device-bad-values', updated_date: '2025-02-03T04:05:06Z' } });
   });
 
-  it('answers 404 for an unknown device, a device the caller is not tied to, and a device with no other user', async () => {
+  it('answers null metadata to the only user of a device, and 404 for an unknown device or one the caller is not tied to', async () => {
     const [only] = await usersOfDevice('device-own', [{ device_id: 'device-own', language: 'de' }]);
     await usersOfDevice('device-shared', [{ device_id: 'device-shared', language: 'it' }, {}]);
     const stranger = await signedInClient(backend);
+    const noPreviousUser = { status: 200, body: { user_metadata: null } };
+    const notFound = { status: 404, body: { error: 'Device not found' } };
     const cases = [
-      [only.client, 'device-unknown'],
-      [only.client, 'device-own'],
-      [only.client, ''],
-      [stranger.client, 'device-own'],
-      [stranger.client, 'device-shared'],
+      // The app's first start on a device: the new user is its only user.
+      ['only user', only.client, 'device-own', noPreviousUser],
+      ['unknown device', only.client, 'device-unknown', notFound],
+      ['empty device id', only.client, '', notFound],
+      ['not tied, single user', stranger.client, 'device-own', notFound],
+      ['not tied, two users', stranger.client, 'device-shared', notFound],
     ] as const;
-    for (const [who, deviceId] of cases) {
-      const answer = await invoke(who, 'get-device-user-metadata', { deviceId });
-      assert.equal(answer.status, 404, deviceId);
-      assert.deepEqual(answer.body, { error: 'Device not found' });
+    for (const [label, who, deviceId, expected] of cases) {
+      assert.deepEqual(await invoke(who, 'get-device-user-metadata', { deviceId }), expected, label);
     }
   });
 

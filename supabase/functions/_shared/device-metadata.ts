@@ -1,9 +1,10 @@
 // The device-metadata function: what a new user of a device carries over from
 // the device's previous user. It answers a signed-in caller that is itself
 // tied to the device, with the metadata of the most recent other user tied to
-// it, cut down to the keys the app writes there for every user. A device id
-// proves nothing (anyone can claim one), so the answer holds no more than a
-// language and dates: never a push token or anything else a user stored.
+// it, cut down to the keys the app writes there for every user, or null when
+// the caller is the device's only user. A device id proves nothing (anyone
+// can claim one), so the answer holds no more than a language and dates:
+// never a push token or anything else a user stored.
 
 import type { CallerVerifier } from './types.ts';
 
@@ -113,7 +114,10 @@ export function createDeviceMetadataHandler(options: DeviceMetadataHandlerOption
       const users = deviceId ? await options.devices.usersOf(deviceId) : null;
       if (!users || !users.includes(caller.userId)) return json(404, { error: DEVICE_MESSAGES.notFound });
       const others = users.filter((id) => id !== caller.userId);
-      if (others.length === 0) return json(404, { error: DEVICE_MESSAGES.notFound });
+      // The caller is the device's only user, as on the app's first start:
+      // nothing to carry over, which is a normal answer and not a failure
+      // (a 404 here would show as an error in every browser's console).
+      if (others.length === 0) return json(200, { user_metadata: null });
       const metadata = await options.devices.metadataOf(others[others.length - 1]);
       return json(200, { user_metadata: inheritableMetadata(metadata) });
     } catch (error) {

@@ -115,7 +115,7 @@ describe('AuthFacade against the local backend', () => {
       language: 'de',
     });
     await expect(deviceUsers(deviceId)).resolves.toEqual([user.id]);
-    // The backend knowing no previous user (404) is no fault.
+    // The backend knowing no previous user (null metadata) is no fault.
     expect(crashes.reports).toEqual([]);
 
     // A listener that comes later first gets the latest user.

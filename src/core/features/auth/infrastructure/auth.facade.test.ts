@@ -19,7 +19,7 @@ interface Reply {
 
 type Route = (method: string, path: string) => Reply | undefined;
 
-function scriptedBackend(route: Route) {
+function scriptedBackend(route: Route, now: () => number = Date.now) {
   const requests: { method: string; path: string; body: unknown }[] = [];
   const fetchStub: typeof fetch = async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
@@ -37,7 +37,7 @@ function scriptedBackend(route: Route) {
     global: { fetch: fetchStub },
   });
   const crashes = new FakeCrashReporter();
-  const facade = new AuthFacade(client, { getSelectedLanguage: () => ({ code: 'en' }) }, new FakeDeviceInfo(), crashes);
+  const facade = new AuthFacade(client, { getSelectedLanguage: () => ({ code: 'en' }) }, new FakeDeviceInfo(), crashes, now);
   return { facade, requests, crashes };
 }
 
@@ -75,10 +75,12 @@ describe('AuthFacade.fetchLastUserMetadataForDevice', () => {
 
   it.each<[string, Reply, Record<string, unknown> | null, boolean]>([
     ['the metadata map of a 200', { status: 200, body: { user_metadata: { language: 'de' } } }, { language: 'de' }, false],
+    ['none, unrecorded, for a 200 with null metadata (the device has no previous user)', { status: 200, body: { user_metadata: null } }, null, false],
     ['none for a 200 without a map', { status: 200, body: {} }, null, false],
     ['none for another success status', { status: 202, body: { user_metadata: { language: 'de' } } }, null, false],
-    ['none, unrecorded, for an unknown device (404)', { status: 404, body: { error: 'Device not found' } }, null, false],
+    ['none, unrecorded, for the 404 of an older function (no previous user)', { status: 404, body: { error: 'Device not found' } }, null, false],
     ['none, recorded, for a server fault', { status: 500, body: { error: 'boom' } }, null, true],
+    ['none, recorded, for a refused body (400)', { status: 400, body: { error: 'The body must be a JSON object' } }, null, true],
     ['none, recorded, for a map that is not one', { status: 200, body: { user_metadata: 'de' } }, null, true],
   ])('answers %s', async (_case, reply, expected, recorded) => {
     const { facade, requests, crashes } = scriptedBackend(functionReply(reply));
@@ -89,6 +91,39 @@ describe('AuthFacade.fetchLastUserMetadataForDevice', () => {
 });
 
 describe('AuthFacade.signInAnonymouslyWithDeviceMapping', () => {
+  const NOW = Date.parse('2025-05-01T10:00:00.000Z');
+  const NOW_ISO = new Date(NOW).toISOString();
+  const USER = { id: 'u-1', aud: 'authenticated', role: 'authenticated', is_anonymous: true, app_metadata: {}, user_metadata: {}, created_at: NOW_ISO };
+  const SESSION = { access_token: 'token-1', token_type: 'bearer', expires_in: 3600, refresh_token: 'refresh-1', user: USER };
+  /** A device already tied to the new user, whose metadata question gets `reply`. */
+  const deviceWithMetadataReply = (reply: Reply): Route => (method, path) => {
+    if (method === 'POST' && path.startsWith('/auth/v1/signup')) return { status: 200, body: SESSION };
+    if (method === 'POST' && path === '/rest/v1/rpc/is_user_on_device') return { status: 200, body: true };
+    if (method === 'POST' && path === '/functions/v1/get-device-user-metadata') return reply;
+    if (method === 'PUT' && path.startsWith('/auth/v1/user')) return { status: 200, body: USER };
+    return undefined;
+  };
+  // What a user without a previous user of the device starts with.
+  const FRESH = { created_date: NOW_ISO, updated_date: NOW_ISO, language: 'en', device_id: 'android-id-1' };
+
+  it.each<[string, Reply, Record<string, unknown>, string[]]>([
+    ['starts fresh when the device has no previous user (200, null metadata)', { status: 200, body: { user_metadata: null } }, FRESH, []],
+    ['starts fresh on the 404 of an older function, as for no previous user', { status: 404, body: { error: 'Device not found' } }, FRESH, []],
+    [
+      "carries the previous user's metadata over",
+      { status: 200, body: { user_metadata: { language: 'de', created_date: '2024-01-02T03:04:05.000Z', device_id: 'android-id-1' } } },
+      { language: 'de', created_date: '2024-01-02T03:04:05.000Z', updated_date: NOW_ISO, device_id: 'android-id-1' },
+      [],
+    ],
+    ['starts fresh and records a server fault', { status: 500, body: { error: 'boom' } }, FRESH, ['Reading the device metadata failed']],
+  ])('%s', async (_case, reply, written, recorded) => {
+    const { facade, requests, crashes } = scriptedBackend(deviceWithMetadataReply(reply), () => NOW);
+    await expect(facade.signInAnonymouslyWithDeviceMapping()).resolves.toBeUndefined();
+    const updates = requests.filter((r) => r.method === 'PUT' && r.path.startsWith('/auth/v1/user'));
+    expect(updates.map((r) => r.body)).toEqual([expect.objectContaining({ data: written })]);
+    expect(crashes.nonFatal.map((report) => report.reason)).toEqual(recorded);
+  });
+
   it('records a refused sign-in and makes no other call', async () => {
     const { facade, requests, crashes } = scriptedBackend((method, path) =>
       method === 'POST' && path.startsWith('/auth/v1/signup')

@@ -194,7 +194,10 @@ export class AuthFacade {
 
   /**
    * The metadata of the device's previous user, as the backend keeps it for
-   * a new user of the device; null when there is none.
+   * a new user of the device; null when there is none. The backend says
+   * "none" with a 200 whose `user_metadata` is null (the user is the
+   * device's only one, as on a first start); a function deployed before
+   * that says it with a 404, which is read the same way.
    */
   async fetchLastUserMetadataForDevice(deviceId: string): Promise<Metadata | null> {
     try {
@@ -202,11 +205,13 @@ export class AuthFacade {
       if (response.status !== 200) return null;
       const body = response.data;
       const metadata = isPlainObject(body) ? body.user_metadata : undefined;
+      // null: the device has no previous user, which is no fault.
       if (metadata === undefined || metadata === null) return null;
       if (!isPlainObject(metadata)) throw new Error(`"user_metadata" is not a map: ${JSON.stringify(metadata)}`);
       return metadata;
     } catch (error) {
-      // 404: the backend knows no previous user of this device, which is no fault.
+      // 404: an older function's answer for a device without a previous user
+      // (and still the answer for a device this user is not tied to); no fault either.
       if (error instanceof FunctionCallError && error.status === 404) return null;
       this.record(error, 'Reading the device metadata failed');
       return null;

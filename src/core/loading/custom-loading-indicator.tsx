@@ -11,8 +11,9 @@ const TURN_MS = 1000;
 /**
  * A small activity spinner in the iOS manner (ticks round a centre, fading
  * along the turn), centred in its space; `color` defaults to the primary colour.
+ * `label` names it for assistive technology where it stands for a whole page.
  */
-export function CustomLoadingIndicator({ color }: { color?: string }) {
+export function CustomLoadingIndicator({ color, label }: { color?: string; label?: string }) {
   const theme = useAppTheme();
   const tint = color ?? theme.colorPrimary;
   const turn = useRef(new Animated.Value(0)).current;
@@ -27,7 +28,7 @@ export function CustomLoadingIndicator({ color }: { color?: string }) {
 
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <View testID="custom-loading-indicator" style={styles.centre} role="progressbar">
+    <View testID="custom-loading-indicator" style={styles.centre} role="progressbar" aria-label={label}>
       <Animated.View style={[styles.spinner, { transform: [{ rotate }] }]}>
         {Array.from({ length: TICKS }, (_, i) => (
           <View

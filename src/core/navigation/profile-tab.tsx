@@ -1,12 +1,12 @@
 import User from 'lucide-react-native/icons/user';
 import React from 'react';
 
-import { LanguageView } from '@/core/features/language/view/language-view';
-import { ProfileView } from '@/core/features/profile/view/profile-view';
 import { coreLocalizations } from '@/core/i18n/core-localizations';
 import type { NavbarIcon, NavbarTab } from '@/core/routing/app-navbar';
 import { PageTransitionType } from '@/core/routing/page-transition';
 import { LANGUAGE_ROUTE, PROFILE_ROUTE } from '@/core/routing/routes';
+
+import { LanguageView, ProfileView } from './deferred-pages';
 
 /** A person in outline; the selected item shows it filled. */
 const PersonFilled: NavbarIcon = ({ color, size }) => <User aria-hidden color={color} size={size} fill={color} />;

@@ -1,9 +1,8 @@
 import React, { type ReactElement, type ReactNode } from 'react';
 
-import { ForcedVersionPage } from '@/core/features/version/view/forced-version-page';
 import type { AppNavbar, NavbarTab } from '@/core/routing/app-navbar';
 import { AppRouter } from '@/core/routing/app-router';
-import { FORCED_VERSION_ROUTE, type RootRoute } from '@/core/routing/routes';
+import type { RootRoute } from '@/core/routing/routes';
 import { Cubit } from '@/core/state/cubit';
 
 import { BaseNavbar } from './base-navbar';
@@ -30,7 +29,7 @@ export class RouterCubit extends Cubit<AppRouter> {
     const subRoutes: RootRoute[] = tabs.flatMap((tab) =>
       (tab.routes ?? []).map((route) => ({ ...route, path: `${tab.path}${route.path}` })),
     );
-    const coreRoutes = SimpleRoutes.coreRoutes.map(RouterCubit._guardedRoute);
+    const coreRoutes = SimpleRoutes.coreRoutes;
     const router: AppRouter = new AppRouter(tabs, [...subRoutes, ...coreRoutes], initialLocation, ShellRoute);
     function ShellRoute() {
       return (
@@ -40,14 +39,6 @@ export class RouterCubit extends Cubit<AppRouter> {
       );
     }
     return router;
-  }
-
-  /**
-   * The forced-update screen only stays while an update is forced: its route
-   * shows it inside the page that leaves for the start route otherwise.
-   */
-  private static _guardedRoute(route: RootRoute): RootRoute {
-    return route.name === FORCED_VERSION_ROUTE.name ? { ...route, page: ForcedVersionPage } : route;
   }
 
   /** The application's tabs followed by the shell's Profile tab. */

@@ -27,11 +27,12 @@ import {
 } from '../application/chat.events';
 import type { ChatState } from '../application/chat.state';
 import type { ChatMessage } from '../model/chat-message.model';
-import { ChatHistorySidebar } from './chat-history-sidebar';
-import { ChatMessageList, type ChatMessageListHandle } from './page/chat-message-list';
+import { ChatHistorySidebar } from './deferred-chat-history-sidebar';
+import type { ChatMessageListHandle } from './page/chat-message-list';
+import { ChatMessageList } from './page/deferred-chat-message-list';
 import { MessageOptionsSheet, PhotoSourceSheet } from './page/chat-sheets';
 import { ChatSnackBar, type SnackBarMessage } from './page/chat-snack-bar';
-import { ImageViewer } from './page/image-viewer';
+import { ImageViewer } from './page/deferred-image-viewer';
 import { PromptBar } from './page/prompt-bar';
 import { PromptText } from './page/prompt-text';
 import { EDIT_BAR_HEIGHT, EditTopBar, TOP_ROW_HEIGHT, TopRow } from './page/top-row';

@@ -1,5 +1,7 @@
-import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useLayoutEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+
+import { removeStartupSplash } from './startup-splash';
 
 let mounted: ReactElement | null = null;
 const listeners = new Set<() => void>();
@@ -25,8 +27,12 @@ export function RootHost() {
   return element;
 }
 
-/** Marks the mounted application in the view tree (browser tests look for it). */
+/**
+ * Marks the mounted application in the view tree (browser tests look for
+ * it), and takes the web page's splash away before its first frame is shown.
+ */
 export function MountedApp({ children }: { children?: ReactNode }) {
+  useLayoutEffect(removeStartupSplash, []);
   return (
     <View testID="app-root" style={styles.fill}>
       {children}

@@ -1,7 +1,11 @@
 import React, { useEffect } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
 
 import { useAppTheme } from '@/core/theme/theme-context';
+import { readableColumnWidth } from '@/core/theme/wide-layout';
+
+/** The bar's distance from the sides of the conversation's column. */
+const SIDE_MARGIN = 16;
 
 export const SNACK_BAR_DURATION_MS = 4_000;
 
@@ -21,6 +25,9 @@ export function ChatSnackBar({
   onHide: (id: number) => void;
 }) {
   const theme = useAppTheme();
+  // Across the conversation's column: the whole window on a phone, the centred column on a wide one.
+  const { width: windowWidth } = useWindowDimensions();
+  const side = SIDE_MARGIN + (windowWidth - readableColumnWidth(windowWidth)) / 2;
   useEffect(() => {
     const timer = setTimeout(() => onHide(message.id), SNACK_BAR_DURATION_MS);
     return () => clearTimeout(timer);
@@ -31,7 +38,7 @@ export function ChatSnackBar({
       role="alert"
       aria-live="assertive"
       onPress={() => onHide(message.id)}
-      style={[styles.bar, { bottom, backgroundColor: theme.colorSurfaceContainerHigh, borderColor: theme.colorOutline }]}
+      style={[styles.bar, { bottom, left: side, right: side, backgroundColor: theme.colorSurfaceContainerHigh, borderColor: theme.colorOutline }]}
     >
       <Text style={theme.s14W400Inter}>{message.text}</Text>
     </Pressable>
@@ -41,8 +48,6 @@ export function ChatSnackBar({
 const styles = StyleSheet.create({
   bar: {
     position: 'absolute',
-    left: 16,
-    right: 16,
     paddingHorizontal: 16,
     paddingVertical: 14,
     borderRadius: 12,

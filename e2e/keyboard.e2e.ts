@@ -162,6 +162,8 @@ test('the profile and the rating popup are used with the keyboard alone', () =>
     await pressUntil(page, byTestId('navbar-item-Profile'), 'the profile tab');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Profile', level: 1 }).waitFor();
+    // The page's rows are drawn (the web build fetches the page's code when it first opens).
+    await page.getByRole('button', { name: 'Language' }).waitFor();
 
     // A profile row opens its page; the back button returns.
     await pressUntil(page, byName('Language'), 'the language row');

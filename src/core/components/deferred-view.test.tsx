@@ -51,6 +51,20 @@ describe('deferredView', () => {
       jest.useRealTimers();
     }
   });
+  it('draws the view at once when its code was fetched ahead, and hands it the ref', async () => {
+    const Field = ({ ref }: { ref?: React.Ref<string> }) => {
+      React.useImperativeHandle(ref, () => 'the field');
+      return <Text>Field</Text>;
+    };
+    const Deferred = deferredView(async () => Field, <Text>Loading</Text>);
+    await Deferred.preload();
+    const ref = React.createRef<string>();
+    render(<Deferred ref={ref} />);
+    // No fallback in the first frame: nothing to wait for.
+    expect(screen.getByText('Field')).toBeTruthy();
+    expect(screen.queryByText('Loading')).toBeNull();
+    expect(ref.current).toBe('the field');
+  });
 });
 
 describe('loadWithRetries', () => {

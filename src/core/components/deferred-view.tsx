@@ -1,4 +1,4 @@
-import React, { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import React, { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
 /** The waits between attempts to load a view's code: doubling from a second, at most fifteen. */
 export const FIRST_RETRY_MS = 1000;
@@ -22,23 +22,49 @@ export async function loadWithRetries<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A view drawn from code that is fetched when it is first needed. */
+export type DeferredView<P extends object> = ComponentType<P> & {
+  /** Starts fetching the code now (it is fetched once); resolves when it is there. */
+  preload(): Promise<unknown>;
+};
+
 /**
  * A view whose code is fetched the first time it is drawn rather than with
  * the first screen (the web build puts each `import()` in a file of its
  * own). Until the code is there, `fallback` is drawn in its place; after
- * that the view draws at once.
+ * that the view draws at once, in every place it is used.
+ *
+ * The loaded view is put on screen by an ordinary state update rather than
+ * by React's suspense retry: a retry is rendered at the lowest priority and
+ * is interrupted by any other update, so an animation that redraws on every
+ * frame (a spinner on the web) could keep it from ever finishing.
  */
 export function deferredView<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: ReactNode = null,
-): ComponentType<P> {
-  const Loaded = lazy(() => loadWithRetries(load).then((component) => ({ default: component })));
-  function DeferredView(props: P) {
-    return (
-      <Suspense fallback={fallback}>
-        <Loaded {...props} />
-      </Suspense>
-    );
+): DeferredView<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const preload = () =>
+    (pending ??= loadWithRetries(load).then((component) => {
+      loaded = component;
+      return component;
+    }));
+
+  function Deferred(props: P) {
+    const [component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
+    useEffect(() => {
+      if (component !== null) return;
+      let mounted = true;
+      void preload().then((ready) => {
+        if (mounted) setComponent(() => ready);
+      });
+      return () => {
+        mounted = false;
+      };
+    }, [component]);
+    const View = component ?? loaded;
+    return View === null ? fallback : <View {...props} />;
   }
-  return DeferredView;
+  return Object.assign(Deferred, { preload });
 }

@@ -27,9 +27,8 @@ import {
 } from '../application/chat.events';
 import type { ChatState } from '../application/chat.state';
 import type { ChatMessage } from '../model/chat-message.model';
-import { ChatHistorySidebar } from './deferred-chat-history-sidebar';
+import { ChatHistorySidebar, ChatMessageList } from './deferred-conversation-views';
 import type { ChatMessageListHandle } from './page/chat-message-list';
-import { ChatMessageList } from './page/deferred-chat-message-list';
 import { MessageOptionsSheet, PhotoSourceSheet } from './page/chat-sheets';
 import { ChatSnackBar, type SnackBarMessage } from './page/chat-snack-bar';
 import { ImageViewer } from './page/deferred-image-viewer';

@@ -1,2 +1,0 @@
-// Android: the conversation's code is in the app already.
-export { ChatMessageList } from './chat-message-list';

@@ -24,6 +24,7 @@ interface AuditResult {
   score: number | null;
   scoreDisplayMode: string;
   numericValue?: number;
+  details?: unknown;
 }
 
 type Audits = Record<string, AuditResult | undefined>;
@@ -69,9 +70,20 @@ async function main(): Promise<void> {
       }
     };
 
+    // Lighthouse's figures vary from run to run on a busy machine: the mobile
+    // preset is run more than once (BENCH_LIGHTHOUSE_RUNS, two by default) and
+    // every run is printed.
+    const runs = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 2));
+    for (let extra = 1; extra < runs; extra++) {
+      const earlier = await run(undefined, ['performance']);
+      printPerformance(`Lighthouse, mobile preset (simulated slow 4G, mid-range phone), run ${extra}`, earlier.categories.performance?.score, earlier.audits as Audits);
+    }
     const mobile = await run(undefined, ['performance', 'accessibility']);
     const mobileAudits = mobile.audits as Audits;
-    printPerformance('Lighthouse, mobile preset (simulated slow 4G, mid-range phone)', mobile.categories.performance?.score, mobileAudits);
+    printPerformance(`Lighthouse, mobile preset (simulated slow 4G, mid-range phone), run ${runs}`, mobile.categories.performance?.score, mobileAudits);
+    const lcpElement = (mobileAudits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { nodeLabel?: string; snippet?: string } }[] }[] } | undefined)?.items?.[0]?.items?.[0]?.node;
+    if (lcpElement) console.log(`  largest contentful paint: ${lcpElement.snippet ?? lcpElement.nodeLabel}`);
+    console.log(`  time to interactive ${seconds(mobileAudits, 'interactive')}`);
     console.log(`  accessibility ${score(mobile.categories.accessibility?.score)}`);
     const binary = (Object.values(mobileAudits) as AuditResult[]).filter((audit) => audit.scoreDisplayMode === 'binary');
     // The prompt field is named: its audit applying shows that the chat page, not the start-up screen, was audited.

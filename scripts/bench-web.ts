@@ -67,8 +67,10 @@ async function main(): Promise<void> {
       const page = await (await fetch(`${backend.url}/`)).text();
       const linked = [...page.matchAll(/<link[^>]+rel="(?:icon|manifest)"[^>]*href="([^"]+)"/g)].map((match) => match[1]);
       const paths = ['/', ...scripts, ...linked];
-      const first = await transfer(`${backend.url}${scripts[0]}`, 'br');
-      const later = await transfer(`${backend.url}${scripts[0]}`, 'br');
+      // The timing of the largest of the page's scripts (the app itself).
+      const largest = scripts.reduce((a, b) => (statSync(join(dir, b)).size > statSync(join(dir, a)).size ? b : a));
+      const first = await transfer(`${backend.url}${largest}`, 'br');
+      const later = await transfer(`${backend.url}${largest}`, 'br');
       console.log(`Bundle with Brotli: first request (compresses) ${first.ms.toFixed(1)} ms, a later one ${later.ms.toFixed(1)} ms`);
       for (const accept of ['br, gzip', 'gzip', null]) {
         let sum = 0;

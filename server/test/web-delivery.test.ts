@@ -4,7 +4,7 @@
 // compressed without changing what they say.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -287,7 +287,10 @@ describe('the page template', () => {
     assert.match(template, /<html lang="%LANG_ISO_CODE%"/);
     assert.match(head, /<title>%WEB_TITLE%<\/title>/);
     assert.match(template, /<noscript>[^<]*JavaScript[^<]*<\/noscript>/);
-    assert.match(template, /<div id="root"><\/div>\s*<\/body>/);
+    // The app's root, then only the splash the app removes once it draws: hidden from assistive technology, its image a file of public/.
+    const splash = /<div id="root"><\/div>\s*<div id="startup-splash" aria-hidden="true">\s*<img src="\/([^"]+)"[^>]*alt=""[^>]*\/>\s*<\/div>\s*<\/body>/.exec(template);
+    assert.ok(splash, 'the root, then the splash, end the body');
+    assert.ok(existsSync(join(REPO_ROOT, 'public', splash[1])), `public/${splash[1]} exists`);
     // The export appends the bundle's <script src> itself; anything else would be inline.
     const markup = template.replace(/<!--[\s\S]*?-->/g, '');
     assert.equal(/<script\b/i.test(markup), false, 'no script elements');

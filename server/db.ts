@@ -52,17 +52,22 @@ interface Migration {
   readonly sql: string;
 }
 
-function readMigrations(): Migration[] {
-  return readdirSync(migrationsDir)
-    .filter((file) => /^\d+_.+\.sql$/.test(file))
-    .sort()
-    .map((file) => {
-      const [version, ...rest] = file.replace(/\.sql$/, '').split('_');
-      return { version, name: rest.join('_'), sql: readFileSync(join(migrationsDir, file), 'utf8') };
-    });
+function migrationOf(path: string): Migration {
+  const file = path.slice(path.lastIndexOf('/') + 1);
+  const [version, ...rest] = file.replace(/\.sql$/, '').split('_');
+  return { version, name: rest.join('_'), sql: readFileSync(path, 'utf8') };
 }
 
-async function migrate(pg: PGlite): Promise<void> {
+/** The project's migrations in order, then `extra` (files named like migrations) in the order given. */
+function readMigrations(extra: readonly string[] = []): Migration[] {
+  const project = readdirSync(migrationsDir)
+    .filter((file) => /^\d+_.+\.sql$/.test(file))
+    .sort()
+    .map((file) => migrationOf(join(migrationsDir, file)));
+  return [...project, ...extra.map(migrationOf)];
+}
+
+async function migrate(pg: PGlite, extra: readonly string[] = []): Promise<void> {
   const { rows } = await pg.query<{ ready: string | null }>(
     `select to_regclass('supabase_migrations.schema_migrations')::text as ready`,
   );
@@ -76,7 +81,7 @@ async function migrate(pg: PGlite): Promise<void> {
       (row) => row.version,
     ),
   );
-  for (const migration of readMigrations()) {
+  for (const migration of readMigrations(extra)) {
     if (applied.has(migration.version)) continue;
     await pg.transaction(async (tx) => {
       await tx.exec(migration.sql);
@@ -114,16 +119,16 @@ function createClusterInChild(pgDir: string): Promise<void> {
  * database kept in the temporary directory, keyed by the schema files, which
  * saves the initdb run each time.
  */
-function templatePath(): string {
+function templatePath(extra: readonly string[]): string {
   const hash = createHash('sha256');
   hash.update(readFileSync(platformSqlPath));
-  for (const migration of readMigrations()) hash.update(migration.version).update(migration.sql);
+  for (const migration of readMigrations(extra)) hash.update(migration.version).update(migration.sql);
   hash.update(POSTGRES_CONF.join(','));
   return join(tmpdir(), `gemini-chat-backend-${hash.digest('hex').slice(0, 16)}.tar`);
 }
 
-async function openInMemory(): Promise<PGlite> {
-  const template = templatePath();
+async function openInMemory(extra: readonly string[]): Promise<PGlite> {
+  const template = templatePath(extra);
   if (existsSync(template)) {
     try {
       const pg = new PGlite({ loadDataDir: new Blob([readFileSync(template)]), postgresqlconf: POSTGRES_CONF });
@@ -135,7 +140,7 @@ async function openInMemory(): Promise<PGlite> {
   }
   const pg = new PGlite({ postgresqlconf: POSTGRES_CONF });
   await pg.waitReady;
-  await migrate(pg);
+  await migrate(pg, extra);
   const dump = await pg.dumpDataDir('none');
   const partial = `${template}.${process.pid}.partial`;
   writeFileSync(partial, Buffer.from(await dump.arrayBuffer()));
@@ -212,6 +217,11 @@ function trackWrites(pg: PGlite): { flush(): Promise<void> } | null {
 export interface DatabaseOptions {
   /** Fsync what each transaction wrote before it counts as done (on-disk databases only). Default true. */
   readonly syncWrites?: boolean;
+  /**
+   * SQL files applied after the project's migrations, named like them
+   * (<version>_<name>.sql): the fixture schemas of tests. Empty for the app.
+   */
+  readonly extraMigrations?: readonly string[];
 }
 
 /** Opens (creating and migrating when needed) the database in `dataDir`, or in memory when it is null. */
@@ -220,8 +230,9 @@ export async function openDatabase(dataDir: string | null, options: DatabaseOpti
   const lock: DataDirLock | null = dataDir === null ? null : lockDataDir(dataDir);
   let pg: PGlite;
   try {
-    pg = dataDir === null ? await openInMemory() : await openOnDisk(dataDir);
-    await migrate(pg);
+    const extra = options.extraMigrations ?? [];
+    pg = dataDir === null ? await openInMemory(extra) : await openOnDisk(dataDir);
+    await migrate(pg, extra);
   } catch (error) {
     lock?.release();
     throw error;

@@ -41,6 +41,8 @@ export interface Settings {
   readonly maxRows: number;
   /** Web origins allowed to call the API besides this backend's own and the development web server's (see origin-policy.ts). */
   readonly corsOrigins: readonly string[];
+  /** SQL files applied after the project's migrations (fixture schemas of tests; never set from the environment). */
+  readonly extraMigrations: readonly string[];
 }
 
 export class SettingsError extends Error {}
@@ -127,6 +129,7 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
     host,
     port: integer('PORT', env.PORT, 8787, 0, 65535),
     dataDir,
+    extraMigrations: [],
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : join(REPO_ROOT, 'dist'),
     identifiersPath: join(REPO_ROOT, 'assets', 'app_identifiers.json'),
     jwtSecret,

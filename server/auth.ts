@@ -13,7 +13,7 @@ import { nestsDeeperThan } from '../supabase/functions/_shared/chat-body-scan';
 import { takeUsageArguments, usageVerdictFrom, type UsageCounter } from '../supabase/functions/_shared/usage-limits';
 import { checkApiKey, originOf, readJsonBody, type BackendContext } from './context';
 import type { Tx } from './db';
-import { bearerToken, signAccessToken, verifyToken } from './jwt';
+import { bearerToken, signAccessToken, verifyToken, type VerifiedToken } from './jwt';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 // Metadata travels in every access token, and the token in every request's
@@ -21,6 +21,8 @@ const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_METADATA_BYTES = 16 * 1024;
 /** JSON bodies nesting deeper than this are refused (metadata nests a few levels). */
 const MAX_JSON_DEPTH = 512;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const API_VERSION_HEADERS = { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01' };
 
 interface UserRow {
   id: string;
@@ -42,11 +44,25 @@ export interface AuthFailure {
   readonly message: string;
 }
 
+/**
+ * An error answer of Supabase Auth. To clients of API version 2024-01-01
+ * (auth-js sends it) Supabase Auth answers `code` (the error code) and
+ * `message`; older clients read `error_code` and `msg`. The body holds both
+ * pairs, so that either kind of client reads the code and the text.
+ */
 export function authErrorResponse(failure: AuthFailure, extraHeaders?: Record<string, string>): Response {
-  return new Response(JSON.stringify({ code: failure.code, error_code: failure.code, msg: failure.message }), {
-    status: failure.status,
-    headers: { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01', ...extraHeaders },
-  });
+  const body = { code: failure.code, message: failure.message, error_code: failure.code, msg: failure.message };
+  return new Response(JSON.stringify(body), { status: failure.status, headers: { ...API_VERSION_HEADERS, ...extraHeaders } });
+}
+
+/**
+ * The OAuth 2.0 form (`error`, `error_description`, status 400) in which
+ * Supabase Auth still refuses a /token request whose grant type it does not
+ * know or whose refresh_token is missing; auth-js reports the description
+ * as the message and no code.
+ */
+function oauthErrorResponse(error: string, description: string): Response {
+  return new Response(JSON.stringify({ error, error_description: description }), { status: 400, headers: API_VERSION_HEADERS });
 }
 
 function fail(_c: Context, status: ContentfulStatusCode, code: string, message: string): Response {
@@ -256,20 +272,23 @@ function forgetSessions(ctx: BackendContext, which: (sessionId: string, userId: 
 
 type TokenFailure = { readonly ok: false } & AuthFailure;
 
+const NO_BEARER_TOKEN: TokenFailure = { ok: false, status: 401, code: 'no_authorization', message: 'This endpoint requires a Bearer token' };
+
+function badJwt(refused: Extract<VerifiedToken, { ok: false }>): TokenFailure {
+  const why = refused.expired ? 'token has invalid claims: token is expired' : refused.reason;
+  return { ok: false, status: 403, code: 'bad_jwt', message: `invalid JWT: unable to parse or verify signature, ${why}` };
+}
+
 async function verifiedUserToken(ctx: BackendContext, token: string | null): Promise<{ ok: true; sub: string; sessionId: string } | TokenFailure> {
-  if (!token) return { ok: false, status: 401, code: 'no_authorization', message: 'This endpoint requires a valid Bearer token' };
+  if (!token) return NO_BEARER_TOKEN;
   const verified = await verifyToken(ctx.settings.jwtSecret, token);
-  if (!verified.ok) {
-    return {
-      ok: false,
-      status: 403,
-      code: 'bad_jwt',
-      message: `invalid JWT: unable to parse or verify signature, ${verified.expired ? 'token has invalid claims: token is expired' : verified.reason}`,
-    };
-  }
+  if (!verified.ok) return badJwt(verified);
   const { sub, session_id: sessionId } = verified.claims;
   if (typeof sub !== 'string' || !sub) return { ok: false, status: 403, code: 'bad_jwt', message: 'invalid claim: missing sub claim' };
+  // Ids that are no UUIDs would fail in the database's uuid columns; Supabase Auth refuses them first too.
+  if (!UUID.test(sub)) return { ok: false, status: 400, code: 'bad_jwt', message: 'invalid claim: sub claim must be a UUID' };
   if (typeof sessionId !== 'string') return { ok: false, status: 403, code: 'bad_jwt', message: 'invalid claim: missing session_id claim' };
+  if (!UUID.test(sessionId)) return { ok: false, status: 403, code: 'bad_jwt', message: 'invalid claim: session_id claim must be a UUID' };
   return { ok: true, sub, sessionId };
 }
 
@@ -374,15 +393,12 @@ export function authRoutes(ctx: BackendContext): Hono {
 
   app.post('/token', async (c) => {
     const grantType = c.req.query('grant_type');
-    if (grantType !== 'refresh_token') {
-      return fail(c, 400, 'unsupported_grant_type', 'Only the refresh_token grant is supported on this backend');
-    }
+    if (grantType !== 'refresh_token') return oauthErrorResponse('unsupported_grant_type', 'Only the refresh_token grant is supported on this backend');
     const read = await readBody(c);
     if (!read.ok) return read.response;
     const presented = read.body.refresh_token;
-    if (typeof presented !== 'string' || !presented) {
-      return fail(c, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    }
+    if (presented == null || presented === '') return oauthErrorResponse('invalid_request', 'refresh_token required');
+    if (typeof presented !== 'string') return fail(c, 400, 'bad_json', 'Could not parse request body as JSON: refresh_token must be a string');
     const rotated = await ctx.db.asOwner(async (tx) => {
       const found = await tx.query<{ id: number; token_hash: string; session_id: string; user_id: string; revoked: boolean; recent: boolean }>(
         `select id, token_hash, session_id, user_id, revoked,
@@ -477,13 +493,14 @@ export function authRoutes(ctx: BackendContext): Hono {
   });
 
   app.get('/admin/users/:id', async (c) => {
+    // As Supabase Auth checks: a bearer token, then a valid one, then one of the service role.
     const token = bearerToken(c.req.header('authorization'));
-    const verified = token ? await verifyToken(ctx.settings.jwtSecret, token) : null;
-    if (!verified?.ok || verified.claims.role !== 'service_role') return fail(c, 403, 'not_admin', 'User not allowed');
+    if (!token) return authErrorResponse(NO_BEARER_TOKEN);
+    const verified = await verifyToken(ctx.settings.jwtSecret, token);
+    if (!verified.ok) return authErrorResponse(badJwt(verified));
+    if (verified.claims.role !== 'service_role') return fail(c, 403, 'not_admin', 'User not allowed');
     const id = c.req.param('id');
-    if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) {
-      return fail(c, 404, 'user_not_found', 'User not found');
-    }
+    if (!UUID.test(id)) return fail(c, 404, 'validation_failed', 'user_id must be an UUID');
     const user = await ctx.db.asOwner((tx) => loadUser(tx, id));
     if (!user) return fail(c, 404, 'user_not_found', 'User not found');
     return c.json(userJson(user));

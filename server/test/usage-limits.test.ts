@@ -367,7 +367,12 @@ describe('anonymous sign-ups per client address', () => {
     const spoofed = { 'X-Forwarded-For': '203.0.113.9', 'X-Real-IP': '203.0.113.9', Forwarded: 'for=203.0.113.9' };
     for (const headers of [{}, spoofed] as Record<string, string>[]) {
       const refused = await signUpFrom('127.0.0.1', headers);
-      assert.deepEqual(refused.body, { code: 'over_request_rate_limit', error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' });
+      assert.deepEqual(refused.body, {
+        code: 'over_request_rate_limit',
+        message: 'Request rate limit reached',
+        error_code: 'over_request_rate_limit',
+        msg: 'Request rate limit reached',
+      });
       assert.equal(refused.status, 429);
       const retry = Number(refused.retryAfter);
       assert.ok(retry > 3000 && retry <= 3600, `Retry-After: ${refused.retryAfter}`);
@@ -422,11 +427,8 @@ describe('user metadata the database cannot store', () => {
   it('answers 400 with the place, on sign-up and on update, and stores nothing', async () => {
     const { client, accessToken } = await signedInClient(backend);
     for (const [name, data, at] of bad) {
-      const expected = {
-        code: 'validation_failed',
-        error_code: 'validation_failed',
-        msg: `User metadata cannot hold the character U+0000 or half of a UTF-16 surrogate pair (found in ${at})`,
-      };
+      const message = `User metadata cannot hold the character U+0000 or half of a UTF-16 surrogate pair (found in ${at})`;
+      const expected = { code: 'validation_failed', message, error_code: 'validation_failed', msg: message };
       for (const response of [await send('POST', '/signup', `{"data":${data}}`), await send('PUT', '/user', `{"data":${data}}`, accessToken)]) {
         assert.equal(response.status, 400, name);
         assert.deepEqual(await response.json(), expected, name);

@@ -10,9 +10,13 @@ export interface TableInfo {
   readonly columns: ReadonlyMap<string, string>;
 }
 
+/** How a value given for an argument (or a column) reaches Postgres. */
+export type ValueKind = 'json' | 'composite' | 'compositeArray' | 'array' | 'plain';
+
 export interface FunctionArg {
   readonly name: string;
   readonly type: string;
+  readonly kind: ValueKind;
   readonly hasDefault: boolean;
 }
 
@@ -21,6 +25,11 @@ export interface FunctionInfo {
   readonly args: readonly FunctionArg[];
   readonly returnsSet: boolean;
   readonly returnsVoid: boolean;
+  /**
+   * The columns of the rows it returns (a table's row type, a composite
+   * type, or its OUT and TABLE arguments); null for a scalar result.
+   */
+  readonly resultColumns: ReadonlyMap<string, string> | null;
 }
 
 export interface SchemaCache {
@@ -29,6 +38,14 @@ export interface SchemaCache {
 }
 
 export const EXPOSED_SCHEMA = 'public';
+
+function kindOf(type: string, composites: ReadonlySet<string>, compositeArrays: ReadonlySet<string>): ValueKind {
+  if (type === 'json' || type === 'jsonb') return 'json';
+  if (composites.has(type)) return 'composite';
+  if (compositeArrays.has(type)) return 'compositeArray';
+  if (type.endsWith('[]')) return 'array';
+  return 'plain';
+}
 
 /** Reads the exposed schema's tables, views and callable functions. */
 export async function loadSchemaCache(tx: Tx): Promise<SchemaCache> {
@@ -51,34 +68,65 @@ export async function loadSchemaCache(tx: Tx): Promise<SchemaCache> {
     table.columns.set(row.column_name, row.type);
   }
 
+  // Composite types (a table's row type is one too), as format_type names them, and their array types.
+  const composite = await tx.query<{ name: string; array_name: string | null }>(
+    `select format_type(t.oid, null) as name, case when t.typarray <> 0 then format_type(t.typarray, null) end as array_name
+       from pg_type t where t.typtype = 'c'`,
+  );
+  const composites = new Set(composite.rows.map((row) => row.name));
+  const compositeArrays = new Set(composite.rows.flatMap((row) => (row.array_name ? [row.array_name] : [])));
+
   const procs = await tx.query<{
     name: string;
     arg_names: string[] | null;
-    arg_types: string[];
+    arg_modes: string[] | null;
+    all_types: string[];
+    in_count: number;
     defaults: number;
     returns_set: boolean;
     return_type: string;
+    return_columns: { name: string; type: string }[] | null;
   }>(
-    `select p.proname as name, p.proargnames as arg_names,
-            array(select format_type(t, null) from unnest(p.proargtypes) as t) as arg_types,
-            p.pronargdefaults as defaults, p.proretset as returns_set, format_type(p.prorettype, null) as return_type
+    `select p.proname as name, p.proargnames as arg_names, p.proargmodes::text[] as arg_modes,
+            array(select format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as u(t, i) order by i) as all_types,
+            p.pronargs as in_count, p.pronargdefaults as defaults, p.proretset as returns_set,
+            format_type(p.prorettype, null) as return_type,
+            (select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod)) order by a.attnum)
+               from pg_type rt join pg_attribute a on a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped
+              where rt.oid = p.prorettype and rt.typtype = 'c') as return_columns
        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
       where n.nspname = $1 and p.prokind = 'f'
         and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)
-        and coalesce(array_length(p.proallargtypes, 1), 0) <= coalesce(array_length(p.proargtypes, 1), 0)`,
+      order by p.oid`,
     [EXPOSED_SCHEMA],
   );
   const functions = new Map<string, FunctionInfo[]>();
   for (const proc of procs.rows) {
     const names = proc.arg_names ?? [];
-    if (proc.arg_types.some((_, i) => !names[i])) continue; // unnamed arguments cannot be called by name
-    const args = proc.arg_types.map((type, i) => ({
-      name: names[i],
-      type,
-      hasDefault: i >= proc.arg_types.length - proc.defaults,
+    const modes = proc.arg_modes ?? proc.all_types.map(() => 'i');
+    const inArgs: { name: string; type: string }[] = [];
+    const outColumns = new Map<string, string>();
+    proc.all_types.forEach((type, i) => {
+      const mode = modes[i];
+      if (mode === 'i' || mode === 'b' || mode === 'v') inArgs.push({ name: names[i] ?? '', type });
+      if (mode === 'o' || mode === 'b' || mode === 't') outColumns.set(names[i] ?? `column${i + 1}`, type);
+    });
+    // Unnamed arguments cannot be called by name.
+    if (inArgs.some((arg) => arg.name === '')) continue;
+    const args = inArgs.map((arg, i) => ({
+      name: arg.name,
+      type: arg.type,
+      kind: kindOf(arg.type, composites, compositeArrays),
+      hasDefault: i >= proc.in_count - proc.defaults,
     }));
+    const resultColumns =
+      outColumns.size > 0
+        ? outColumns
+        : proc.return_columns
+          ? new Map(proc.return_columns.map((column) => [column.name, column.type]))
+          : null;
     const overloads = functions.get(proc.name) ?? [];
-    overloads.push({ name: proc.name, args, returnsSet: proc.returns_set, returnsVoid: proc.return_type === 'void' });
+    overloads.push({ name: proc.name, args, returnsSet: proc.returns_set, returnsVoid: proc.return_type === 'void', resultColumns });
     functions.set(proc.name, overloads);
   }
   return { tables, functions };
@@ -95,6 +143,17 @@ export class ApiRequestError extends Error {
   ) {
     super(message);
   }
+}
+
+/** The code of an answer for a PostgREST feature this backend does not have. */
+export const NOT_SUPPORTED_CODE = 'LOCAL501';
+
+/**
+ * A request for a PostgREST feature this backend does not have: refused
+ * plainly (501) rather than answered with a different result.
+ */
+export function notSupported(feature: string, hint: string | null = null): ApiRequestError {
+  return new ApiRequestError(501, NOT_SUPPORTED_CODE, `${feature} is not supported by the local backend`, null, hint);
 }
 
 export function quoteIdent(name: string): string {
@@ -133,6 +192,9 @@ function splitTopLevel(text: string): string[] {
   return items;
 }
 
+/** A select item of PostgREST's grammar: [alias:][...]name[->path][::cast][!hint][(items)]. */
+const POSTGREST_SELECT_ITEM = /^([A-Za-z_]\w*:)?(\.\.\.)?[A-Za-z_]\w*((->>?)[\w"]+)*(::[A-Za-z_][\w ]*)?(![A-Za-z_]\w*)*(\(.*\))?$/s;
+
 /** The select list: "*" or plain column names. */
 export function selectList(table: TableInfo, select: string | undefined): string {
   if (select === undefined || select.trim() === '' || select.trim() === '*') return '_t.*';
@@ -141,7 +203,11 @@ export function selectList(table: TableInfo, select: string | undefined): string
       const name = item.trim();
       if (name === '*') return '_t.*';
       if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) {
-        throw new ApiRequestError(400, 'PGRST100', `failed to parse select parameter (${select})`, `"${name}" is not supported here: only column names`);
+        // PostgREST's other forms (an alias, a cast, a JSON path, an embedded resource or its spread) are refused as missing here; anything else does not parse.
+        if (POSTGREST_SELECT_ITEM.test(name)) {
+          throw notSupported(`The select item "${name}" (aliases, casts, JSON paths and embedded resources)`, 'Select plain column names');
+        }
+        throw new ApiRequestError(400, 'PGRST100', `failed to parse select parameter (${select})`, `"${name}" is not a column name`);
       }
       return column(table, name);
     })
@@ -178,6 +244,14 @@ function parseInList(value: string): string[] {
   });
 }
 
+/** PostgREST's filter operators that this backend does not evaluate yet. */
+const KNOWN_OPERATORS = new Set(['match', 'imatch', 'isdistinct', 'fts', 'plfts', 'phfts', 'wfts', 'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj']);
+
+/** The array type of a column's type ("text" → "text[]"; an array type stays itself). */
+function arrayTypeOf(type: string): string {
+  return type.endsWith('[]') ? type : `${type}[]`;
+}
+
 /** Query keys that are not column filters. */
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
 
@@ -187,8 +261,9 @@ export function whereClause(table: TableInfo, query: URLSearchParams, params: un
   for (const [key, raw] of query) {
     if (RESERVED.has(key)) continue;
     if (key === 'or' || key === 'and' || key.startsWith('not.')) {
-      throw new ApiRequestError(400, 'PGRST100', `failed to parse logic tree (${key})`, 'logical filters are not supported by this backend');
+      throw notSupported(`The logical filter "${key}"`, 'Filter on columns one by one');
     }
+    if (key.includes('.')) throw notSupported(`The filter "${key}" on an embedded resource or a JSON path`);
     const col = column(table, key);
     let rest = raw;
     let negate = false;
@@ -210,8 +285,11 @@ export function whereClause(table: TableInfo, query: URLSearchParams, params: un
       }
       condition = `${col} is ${keyword}`;
     } else if (op === 'in') {
+      // Read as text and cast to the column's own type, which also serves enum columns.
       params.push(parseInList(value));
-      condition = `${col} = any($${params.length})`;
+      condition = `${col} = any($${params.length}::text[]::${arrayTypeOf(table.columns.get(key) as string)})`;
+    } else if (KNOWN_OPERATORS.has(op)) {
+      throw notSupported(`The filter operator "${op}"`);
     } else {
       throw new ApiRequestError(400, 'PGRST100', `failed to parse filter (${raw})`, `unknown operator "${op}"`);
     }
@@ -224,6 +302,7 @@ export function orderClause(table: TableInfo, order: string | undefined): string
   if (!order) return '';
   const terms = order.split(',').map((term) => {
     const [name, ...modifiers] = term.trim().split('.');
+    if (/->|\(/.test(name)) throw notSupported(`Ordering by "${name}" (JSON paths and embedded resources)`);
     let sql = column(table, name);
     for (const modifier of modifiers) {
       if (modifier === 'asc' || modifier === 'desc') sql += ` ${modifier}`;
@@ -304,13 +383,22 @@ export function bodyColumns(table: TableInfo, rows: readonly Record<string, unkn
   return [...names];
 }
 
-/** The overload of a function that takes exactly the given argument names. */
+function signature(fn: FunctionInfo): string {
+  return `${EXPOSED_SCHEMA}.${fn.name}(${fn.args.map((arg) => `${arg.name} => ${arg.type}`).join(', ')})`;
+}
+
+/**
+ * The overload of a function to call with the given argument names, chosen
+ * as PostgREST chooses: every name must be one of its arguments and every
+ * argument without a default must be given. Several such overloads are
+ * ambiguous (300 PGRST203) unless exactly one takes the names and no more.
+ */
 export function pickOverload(cache: SchemaCache, name: string, argNames: readonly string[]): FunctionInfo {
-  const wanted = new Set(argNames);
-  const candidate = (cache.functions.get(name) ?? []).find(
-    (fn) => fn.args.every((arg) => wanted.has(arg.name) || arg.hasDefault) && argNames.every((a) => fn.args.some((arg) => arg.name === a)),
+  const given = new Set(argNames);
+  const viable = (cache.functions.get(name) ?? []).filter(
+    (fn) => fn.args.every((arg) => given.has(arg.name) || arg.hasDefault) && argNames.every((a) => fn.args.some((arg) => arg.name === a)),
   );
-  if (!candidate) {
+  if (viable.length === 0) {
     throw new ApiRequestError(
       404,
       'PGRST202',
@@ -319,23 +407,52 @@ export function pickOverload(cache: SchemaCache, name: string, argNames: readonl
       'Check the function name and its argument names',
     );
   }
-  return candidate;
+  if (viable.length === 1) return viable[0];
+  const exact = viable.filter((fn) => fn.args.length === given.size);
+  if (exact.length === 1) return exact[0];
+  throw new ApiRequestError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${viable.map(signature).join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
 }
 
-/** A call of the function with named arguments, each cast to its declared type. */
+/** The argument names every overload of a function takes. */
+export function argumentNames(cache: SchemaCache, name: string): ReadonlySet<string> {
+  return new Set((cache.functions.get(name) ?? []).flatMap((fn) => fn.args.map((arg) => arg.name)));
+}
+
+/**
+ * A call of the function with named arguments, each cast to its declared
+ * type. A row-typed argument is built from its JSON object (an array of
+ * rows from a JSON array), as PostgREST builds it.
+ */
 export function functionCall(fn: FunctionInfo, args: Readonly<Record<string, unknown>>, params: unknown[]): string {
   const parts: string[] = [];
   for (const arg of fn.args) {
     if (!(arg.name in args)) continue;
     const value = args[arg.name];
-    const isArray = arg.type.endsWith('[]');
-    const isJson = arg.type === 'json' || arg.type === 'jsonb';
-    if (value === null || value === undefined) params.push(null);
-    else if (isJson) params.push(JSON.stringify(value));
-    else if (isArray && Array.isArray(value)) params.push(value);
-    else if (typeof value === 'object') params.push(JSON.stringify(value));
-    else params.push(value);
-    parts.push(`${quoteIdent(arg.name)} => $${params.length}::${arg.type}`);
+    const isText = typeof value === 'string';
+    let expression: string;
+    if (value === null || value === undefined) {
+      params.push(null);
+      expression = `$${params.length}::${arg.type}`;
+    } else if (arg.kind === 'composite' && !isText) {
+      params.push(JSON.stringify(value));
+      expression = `json_populate_record(null::${arg.type}, $${params.length}::json)`;
+    } else if (arg.kind === 'compositeArray' && !isText) {
+      params.push(JSON.stringify(value));
+      expression = `array(select json_populate_recordset(null::${arg.type.slice(0, -2)}, $${params.length}::json))`;
+    } else {
+      if (arg.kind === 'json') params.push(JSON.stringify(value));
+      else if (arg.kind === 'array' && Array.isArray(value)) params.push(value);
+      else if (typeof value === 'object') params.push(JSON.stringify(value));
+      else params.push(value);
+      expression = `$${params.length}::${arg.type}`;
+    }
+    parts.push(`${quoteIdent(arg.name)} => ${expression}`);
   }
   return `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(fn.name)}(${parts.join(', ')})`;
 }

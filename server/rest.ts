@@ -1,8 +1,12 @@
-// The part of the PostgREST API the app uses: select with columns, filters,
-// order, limit and single objects; insert and update returning rows; delete;
-// and remote procedure calls. Every request runs as the caller's role with
-// its JWT claims set, so the tables' row-level security decides. A read
-// answers at most `maxRows` rows (DB_MAX_ROWS), as hosted Supabase does.
+// The PostgREST API as supabase-js calls it: reads with columns, filters,
+// order, ranges and counts; inserts, updates and deletes returning rows and
+// counts; remote procedure calls by POST and GET, whose rows take the same
+// select, filters, order and ranges as a table's; JSON, single objects and
+// CSV; and the transaction preference. Every request runs as the caller's
+// role with its JWT claims set, so the tables' row-level security decides.
+// A read answers at most `maxRows` rows (DB_MAX_ROWS), as hosted Supabase
+// does. What this backend does not have is refused plainly (see
+// notSupported), never answered with another result.
 
 import { Hono, type Context } from 'hono';
 
@@ -11,10 +15,12 @@ import { checkApiKey, readJsonBody, requestIdentity, type BackendContext } from 
 import type { ApiRole, Tx } from './db';
 import {
   ApiRequestError,
+  argumentNames,
   bodyColumns,
   EXPOSED_SCHEMA,
   functionCall,
   loadSchemaCache,
+  notSupported,
   orderClause,
   pagingClause,
   pickOverload,
@@ -23,6 +29,7 @@ import {
   selectList,
   tableRef,
   whereClause,
+  type FunctionInfo,
   type SchemaCache,
   type TableInfo,
 } from './postgrest';
@@ -31,6 +38,7 @@ const MAX_BODY_BYTES = 1024 * 1024;
 /** JSON bodies nesting deeper than this are refused. */
 const MAX_JSON_DEPTH = 512;
 const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
+const CSV_MEDIA_TYPE = 'text/csv';
 
 interface PgError {
   code?: string;
@@ -43,18 +51,23 @@ function isPgError(error: unknown): error is PgError {
   return error instanceof Error && typeof (error as PgError).code === 'string' && /^[0-9A-Z]{5}$/.test((error as PgError).code ?? '');
 }
 
-/** The HTTP status PostgREST gives a database error. */
+/** SQL state classes PostgREST answers with 500 (failures on the server's side). */
+const SERVER_ERROR_CLASSES = new Set(['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX']);
+
+/** The HTTP status PostgREST gives a database error (its table of SQL states). */
 export function statusOfSqlState(code: string, role: ApiRole): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
   if (code === '23503' || code === '23505') return 409;
   if (code === '25006') return 405;
   if (code === '42883' || code === '42P01') return 404;
+  if (code === '42P17' || code === '53400') return 500;
   if (code === 'P0001') return 400;
+  // A function raising "PTxyz" asks for status xyz.
+  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;
-  if (cls === '54') return 413;
-  if (['09', '25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  if (SERVER_ERROR_CLASSES.has(cls)) return 500;
   return 400;
 }
 
@@ -66,6 +79,10 @@ interface Preferences {
   readonly representation: boolean;
   readonly countExact: boolean;
   readonly resolution: string | null;
+  /** Prefer: tx=rollback: the request's writes are undone once it is answered. */
+  readonly rollback: boolean;
+  /** The preferences carried out, for the Preference-Applied header. */
+  readonly applied: readonly string[];
 }
 
 function preferences(c: Context): Preferences {
@@ -74,18 +91,47 @@ function preferences(c: Context): Preferences {
     .map((item) => item.trim())
     .filter(Boolean);
   const value = (key: string) => items.find((item) => item.startsWith(`${key}=`))?.slice(key.length + 1) ?? null;
+  const tx = value('tx');
   return {
     representation: value('return') === 'representation',
     countExact: value('count') === 'exact',
     resolution: value('resolution'),
+    rollback: tx === 'rollback',
+    applied: tx === 'rollback' || tx === 'commit' ? [`tx=${tx}`] : [],
   };
 }
 
-function wantsObject(c: Context): { object: boolean; stripNulls: boolean } {
-  const accept = c.req.header('accept') ?? '';
-  return { object: accept.includes(OBJECT_MEDIA_TYPE), stripNulls: /nulls=stripped/.test(accept) };
+/** What a body of rows is sent as: a JSON array, one JSON object, or CSV. */
+type MediaType = { readonly kind: 'json' } | { readonly kind: 'object'; readonly stripNulls: boolean } | { readonly kind: 'csv' };
+
+const JSON_TYPES = new Set(['application/json', 'application/*', '*/*', 'application/vnd.pgrst.array+json']);
+
+/**
+ * The media type of the answer, from the Accept header as PostgREST reads
+ * it: the first of the caller's types (by quality, then order) that it can
+ * give; when it can give none of them, 406 PGRST107.
+ */
+function mediaType(c: Context): MediaType {
+  const header = c.req.header('accept');
+  if (!header || header.trim() === '') return { kind: 'json' };
+  const offers = header
+    .split(',')
+    .map((part, index) => {
+      const [type, ...params] = part.split(';').map((piece) => piece.trim());
+      const quality = params.find((param) => param.startsWith('q='));
+      return { type: type.toLowerCase(), params, q: quality ? Number(quality.slice(2)) : 1, index };
+    })
+    .filter((offer) => offer.type !== '' && !(offer.q <= 0))
+    .sort((a, b) => b.q - a.q || a.index - b.index);
+  for (const offer of offers) {
+    if (offer.type === OBJECT_MEDIA_TYPE) return { kind: 'object', stripNulls: offer.params.includes('nulls=stripped') };
+    if (offer.type === CSV_MEDIA_TYPE) return { kind: 'csv' };
+    if (JSON_TYPES.has(offer.type)) return { kind: 'json' };
+  }
+  throw new ApiRequestError(406, 'PGRST107', `None of these media types are available: ${offers.map((offer) => offer.type).join(', ')}`);
 }
 
+/** A body of rows, and how many rows it holds. */
 interface Rows {
   readonly body: string;
   readonly count: number;
@@ -103,13 +149,23 @@ function singleObject(rows: Rows): string {
   return JSON.stringify((JSON.parse(rows.body) as unknown[])[0]);
 }
 
-function rowJson(stripNulls: boolean): string {
-  return stripNulls ? 'json_strip_nulls(to_json(_r))' : '_r';
-}
-
-/** Aggregates the rows of `source` (aliased _t) into a JSON array text and a count. */
-function aggregate(source: string, select: string, stripNulls: boolean): string {
-  return `select coalesce(json_agg(${rowJson(stripNulls)}), '[]')::text as body, count(*)::int as n from (select ${select} from ${source}) as _r`;
+/**
+ * Aggregates the rows of `source` (aliased _t), reduced to `select`, into a
+ * body of `media` and a count. CSV is built as PostgREST builds it: a line
+ * of the column names, then each row as Postgres writes a row value, less
+ * its parentheses (fields quoted and escaped where they need it).
+ */
+function aggregate(source: string, select: string, media: MediaType): string {
+  const rows = `select ${select} from ${source}`;
+  if (media.kind === 'csv') {
+    return `with _rows as (${rows})
+      select coalesce((select string_agg(_k, ',') from (select json_object_keys(row_to_json(_h)) as _k from (select * from _rows limit 1) as _h) as _keys), '')
+             || chr(10) || coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '') as body,
+             count(*)::int as n
+        from _rows as _r`;
+  }
+  const row = media.kind === 'object' && media.stripNulls ? 'json_strip_nulls(to_json(_r))' : '_r';
+  return `select coalesce(json_agg(${row}), '[]')::text as body, count(*)::int as n from (${rows}) as _r`;
 }
 
 function contentRange(count: number, total: number | null, offset: number): string {
@@ -129,8 +185,30 @@ function rangeAnswer(returned: number, total: number | null, offset: number): { 
   return { status: total !== null && returned < total ? 206 : 200, headers: { 'Content-Range': contentRange(returned, total, offset) } };
 }
 
+/**
+ * The Content-Range of a write, as PostgREST sends it: an insert gives only
+ * the total ("*" + "/2", or "*" + "/*" uncounted); an update or delete the
+ * rows it touched ("0-1/2"), with * for a total it was not asked to count.
+ */
+function writeRange(method: 'POST' | 'PATCH' | 'DELETE', affected: number, countExact: boolean): string {
+  const total = countExact ? String(affected) : '*';
+  if (method === 'POST' || affected === 0) return `*/${total}`;
+  return `0-${affected - 1}/${total}`;
+}
+
 function jsonResponse(status: number, body: string, headers: Record<string, string> = {}): Response {
   return new Response(body, { status, headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers } });
+}
+
+/** An answer of rows in the media type asked for: the array, the single object, or CSV. */
+function rowsResponse(status: number, rows: Rows, media: MediaType, headers: Record<string, string> = {}): Response {
+  if (media.kind === 'object') {
+    return new Response(singleObject(rows), { status, headers: { 'Content-Type': `${OBJECT_MEDIA_TYPE}; charset=utf-8`, ...headers } });
+  }
+  if (media.kind === 'csv') {
+    return new Response(rows.body, { status, headers: { 'Content-Type': `${CSV_MEDIA_TYPE}; charset=utf-8`, ...headers } });
+  }
+  return jsonResponse(status, rows.body, headers);
 }
 
 function writeRows(body: unknown): Record<string, unknown>[] {
@@ -141,6 +219,18 @@ function writeRows(body: unknown): Record<string, unknown>[] {
     }
   }
   return rows as Record<string, unknown>[];
+}
+
+/** Thrown out of a request's transaction to undo its writes (Prefer: tx=rollback), carrying the answer. */
+class RolledBack {
+  constructor(readonly response: Response) {}
+}
+
+/** The query string less the keys that name a function's arguments (a GET call's arguments). */
+function withoutArguments(query: URLSearchParams, args: ReadonlySet<string>): URLSearchParams {
+  const rest = new URLSearchParams();
+  for (const [key, value] of query) if (!args.has(key)) rest.append(key, value);
+  return rest;
 }
 
 export function restRoutes(ctx: BackendContext): Hono {
@@ -175,7 +265,11 @@ export function restRoutes(ctx: BackendContext): Hono {
     return parsed;
   }
 
-  /** Runs a request as its caller; turns refusals and database errors into PostgREST's answers. */
+  /**
+   * Runs a request as its caller; turns refusals and database errors into
+   * PostgREST's answers. With Prefer: tx=rollback the answer is made in the
+   * transaction and the transaction is then rolled back.
+   */
   async function handle(c: Context, work: (tx: Tx, role: ApiRole, payload: unknown) => Promise<Response>): Promise<Response> {
     const key = await checkApiKey(ctx, c);
     if (!key.ok) return key.response;
@@ -190,11 +284,27 @@ export function restRoutes(ctx: BackendContext): Hono {
       return errorResponse(406, { code: 'PGRST106', message: `The schema must be one of the following: ${EXPOSED_SCHEMA}`, details: null, hint: null });
     }
     const role = identity.who.role;
+    const prefer = preferences(c);
     try {
       cache ??= await (schemaPromise ??= ctx.db.asOwner(loadSchemaCache));
       // The body is read before the transaction: the database has one connection.
       const payload = ['POST', 'PATCH', 'PUT'].includes(c.req.method) ? await body(c) : null;
-      return await ctx.db.asRequest(identity.who, (tx) => work(tx, role, payload));
+      let response: Response;
+      try {
+        response = await ctx.db.asRequest(identity.who, async (tx) => {
+          const answer = await work(tx, role, payload);
+          if (prefer.rollback) throw new RolledBack(answer);
+          return answer;
+        });
+      } catch (error) {
+        if (!(error instanceof RolledBack)) throw error;
+        response = error.response;
+      }
+      if (prefer.applied.length === 0) return response;
+      // A new answer rather than a changed one: the server's responses may not keep a header set afterwards.
+      const headers = new Headers(response.headers);
+      headers.set('Preference-Applied', prefer.applied.join(', '));
+      return new Response(response.body, { status: response.status, headers });
     } catch (error) {
       if (error instanceof ApiRequestError) {
         return errorResponse(error.status, { code: error.code, message: error.message, details: error.details, hint: error.hint });
@@ -213,31 +323,78 @@ export function restRoutes(ctx: BackendContext): Hono {
     }
   }
 
+  /**
+   * A read of the rows of `from` (a table, or a function's result, aliased
+   * _t) shaped by the query string: select, filters, order, range, count.
+   */
+  async function read(c: Context, tx: Tx, t: TableInfo, from: string, query: URLSearchParams, params: unknown[]): Promise<Response> {
+    const media = mediaType(c);
+    const where = whereClause(t, query, params);
+    const order = orderClause(t, query.get('order') ?? undefined);
+    const range = requestedRange(query, c.req.header('range'), ctx.settings.maxRows);
+    const paging = pagingClause(range, params);
+    const countExact = preferences(c).countExact;
+    // The source runs once: with a count, its filtered rows are kept and both counted and cut.
+    const prefix = countExact ? `with _all as materialized (select _t.* from ${from} ${where}) ` : '';
+    const source = countExact ? `(select _t.* from _all as _t ${order} ${paging}) as _t` : `(select _t.* from ${from} ${where} ${order} ${paging}) as _t`;
+    const sql = aggregate(source, selectList(t, query.get('select') ?? undefined), media);
+    const counted = countExact ? `, (select count(*)::int from _all) as total` : ', null::int as total';
+    const { rows } = await tx.query<{ body: string; n: number; total: number | null }>(
+      `${prefix}select _q.body, _q.n${counted} from (${sql}) as _q`,
+      params,
+    );
+    const result: Rows = { body: rows[0]?.body ?? '[]', count: rows[0]?.n ?? 0 };
+    const answer = rangeAnswer(result.count, rows[0]?.total ?? null, range.offset);
+    return rowsResponse(answer.status, result, media, answer.headers);
+  }
+
   app.get('/:table', (c) =>
     handle(c, async (tx) => {
       const t = table(c.req.param('table'));
-      const query = new URL(c.req.url).searchParams;
-      const params: unknown[] = [];
-      const where = whereClause(t, query, params);
-      const filterParams = [...params];
-      const order = orderClause(t, query.get('order') ?? undefined);
-      const range = requestedRange(query, c.req.header('range'), ctx.settings.maxRows);
-      const paging = pagingClause(range, params);
-      const { object, stripNulls } = wantsObject(c);
-      const rows = await runRows(
-        tx,
-        aggregate(`(select _t.* from ${tableRef(t)} as _t ${where} ${order} ${paging}) as _t`, selectList(t, query.get('select') ?? undefined), stripNulls),
-        params,
-      );
-      let total: number | null = null;
-      if (preferences(c).countExact) {
-        const counted = await tx.query<{ total: number }>(`select count(*)::int as total from ${tableRef(t)} as _t ${where}`, filterParams);
-        total = counted.rows[0].total;
-      }
-      const answer = rangeAnswer(rows.count, total, range.offset);
-      return jsonResponse(answer.status, object ? singleObject(rows) : rows.body, answer.headers);
+      return read(c, tx, t, `${tableRef(t)} as _t`, new URL(c.req.url).searchParams, []);
     }),
   );
+
+  /**
+   * A function call. A function returning rows (a set, a table, a row type)
+   * is read like a table: select, filters, order, range and count apply to
+   * its rows. A scalar's value is the answer itself.
+   */
+  async function call(c: Context, tx: Tx, fn: FunctionInfo, args: Record<string, unknown>, query: URLSearchParams): Promise<Response> {
+    const params: unknown[] = [];
+    const invocation = functionCall(fn, args, params);
+    if (fn.returnsVoid) {
+      await tx.query(`select ${invocation}`, params);
+      return new Response(null, { status: 204 });
+    }
+    if (fn.resultColumns !== null) {
+      const rows: TableInfo = { name: fn.name, columns: fn.resultColumns };
+      const answer = await read(c, tx, rows, `${invocation} as _t`, query, params);
+      if (fn.returnsSet) return answer;
+      // One row of a row type: its object (null when it has none), as PostgREST answers it.
+      if (mediaType(c).kind !== 'json' || answer.status !== 200) return answer;
+      const [row] = (await answer.json()) as unknown[];
+      return jsonResponse(200, JSON.stringify(row ?? null));
+    }
+    if (fn.returnsSet) {
+      // A set of single values: ranged and counted; there are no columns to select or filter.
+      const range = requestedRange(query, c.req.header('range'), ctx.settings.maxRows);
+      const countExact = preferences(c).countExact;
+      const paging = pagingClause(range, params);
+      const source = countExact ? `with _all as materialized (select * from ${invocation} as _v) ` : '';
+      const from = countExact ? '_all as _v' : `${invocation} as _v`;
+      const { rows } = await tx.query<{ body: string; n: number; total: number | null }>(
+        `${source}select coalesce(json_agg(_v), '[]')::text as body, count(*)::int as n, ${countExact ? '(select count(*)::int from _all)' : 'null::int'} as total
+           from (select * from ${from}${paging}) as _v`,
+        params,
+      );
+      const result: Rows = { body: rows[0]?.body ?? '[]', count: rows[0]?.n ?? 0 };
+      const answer = rangeAnswer(result.count, rows[0]?.total ?? null, range.offset);
+      return rowsResponse(answer.status, result, { kind: mediaType(c).kind === 'object' ? 'object' : 'json', stripNulls: false } as MediaType, answer.headers);
+    }
+    const { rows } = await tx.query<{ body: string }>(`select to_json(_t)::text as body from ${invocation} as _t`, params);
+    return jsonResponse(200, rows[0]?.body ?? 'null');
+  }
 
   app.post('/rpc/:fn', (c) =>
     handle(c, async (tx, _role, payload) => {
@@ -247,30 +404,21 @@ export function restRoutes(ctx: BackendContext): Hono {
       }
       const argRecord = args as Record<string, unknown>;
       const fn = pickOverload(schema(), c.req.param('fn'), Object.keys(argRecord));
-      const params: unknown[] = [];
-      const call = functionCall(fn, argRecord, params);
-      if (fn.returnsVoid) {
-        await tx.query(`select ${call}`, params);
-        return new Response(null, { status: 204 });
-      }
-      if (fn.returnsSet) {
-        const range = requestedRange(new URL(c.req.url).searchParams, c.req.header('range'), ctx.settings.maxRows);
-        const countExact = preferences(c).countExact;
-        const paging = pagingClause(range, params);
-        // The function runs once: with a count, its rows are kept (materialized) and both counted and cut.
-        const source = countExact ? `with _all as materialized (select * from ${call} as _r) ` : '';
-        const from = countExact ? `_all` : `${call} as _r`;
-        const { rows } = await tx.query<{ body: string; n: number; total: number | null }>(
-          `${source}select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n, ${countExact ? '(select count(*)::int from _all)' : 'null::int'} as total
-             from (select * from ${from}${paging}) as _r`,
-          params,
-        );
-        const result: Rows = { body: rows[0]?.body ?? '[]', count: rows[0]?.n ?? 0 };
-        const answer = rangeAnswer(result.count, rows[0]?.total ?? null, range.offset);
-        return jsonResponse(answer.status, wantsObject(c).object ? singleObject(result) : result.body, answer.headers);
-      }
-      const { rows } = await tx.query<{ body: string }>(`select to_json(_r)::text as body from ${call} as _r`, params);
-      return jsonResponse(200, rows[0]?.body ?? 'null');
+      return call(c, tx, fn, argRecord, new URL(c.req.url).searchParams);
+    }),
+  );
+
+  // GET (and HEAD) calls: the query string's keys that name the function's
+  // arguments are its arguments; the others filter and shape its rows.
+  app.get('/rpc/:fn', (c) =>
+    handle(c, async (tx) => {
+      const name = c.req.param('fn');
+      const query = new URL(c.req.url).searchParams;
+      const names = argumentNames(schema(), name);
+      const args: Record<string, unknown> = {};
+      for (const [key, value] of query) if (names.has(key)) args[key] = value;
+      const fn = pickOverload(schema(), name, Object.keys(args));
+      return call(c, tx, fn, args, withoutArguments(query, names));
     }),
   );
 
@@ -278,36 +426,50 @@ export function restRoutes(ctx: BackendContext): Hono {
     handle(c, async (tx, _role, payload) => {
       const t = table(c.req.param('table'));
       const prefer = preferences(c);
-      if (prefer.resolution) {
-        throw new ApiRequestError(400, 'PGRST100', 'Upserts are not supported by this backend', null, 'Insert or update instead');
-      }
+      if (prefer.resolution) throw notSupported(`Upserts (Prefer: resolution=${prefer.resolution})`, 'Insert or update instead');
       const query = new URL(c.req.url).searchParams;
+      if (query.has('on_conflict')) throw notSupported('Upserts (on_conflict)', 'Insert or update instead');
+      const media = mediaType(c);
       const rows = writeRows(payload);
-      if (rows.length === 0) return jsonResponse(201, prefer.representation ? '[]' : '', {});
-      const columns = bodyColumns(t, rows, query.get('columns') ?? undefined);
+      const columns = rows.length === 0 ? [] : bodyColumns(t, rows, query.get('columns') ?? undefined);
       const columnList = columns.map(quoteIdent).join(', ');
+      if (rows.length === 0) {
+        const empty = media.kind === 'csv' ? '' : '[]';
+        return prefer.representation
+          ? rowsResponse(201, { body: empty, count: 0 }, media, { 'Content-Range': writeRange('POST', 0, prefer.countExact) })
+          : new Response(null, { status: 201, headers: { 'Content-Range': writeRange('POST', 0, prefer.countExact) } });
+      }
+      if (columns.length === 0 && rows.length > 1) {
+        throw new ApiRequestError(400, 'PGRST102', 'Rows without columns can only be inserted one at a time');
+      }
       const insert =
         columns.length === 0
-          ? rows.length === 1
-            ? `insert into ${tableRef(t)} as _t default values`
-            : (() => {
-                throw new ApiRequestError(400, 'PGRST102', 'Rows without columns can only be inserted one at a time');
-              })()
+          ? `insert into ${tableRef(t)} as _t default values`
           : `insert into ${tableRef(t)} as _t (${columnList}) select ${columnList} from json_populate_recordset(null::${tableRef(t)}, $1::json)`;
       const params = columns.length === 0 ? [] : [JSON.stringify(rows)];
-      const { object, stripNulls } = wantsObject(c);
       if (!prefer.representation) {
-        await tx.query(insert, params);
-        return new Response(null, { status: 201, headers: { 'Content-Range': '*/*' } });
+        // No RETURNING: the rows need not be readable by the caller (row-level security) to be inserted.
+        const done = await tx.query(insert, params);
+        return new Response(null, { status: 201, headers: { 'Content-Range': writeRange('POST', done.affectedRows ?? 0, prefer.countExact) } });
       }
-      const result = await runRows(
-        tx,
-        `with _w as (${insert} returning _t.*) ${aggregate('_w as _t', selectList(t, query.get('select') ?? undefined), stripNulls)}`,
-        params,
-      );
-      return jsonResponse(201, object ? singleObject(result) : result.body, { 'Content-Range': '*/*' });
+      const result = await runRows(tx, `with _w as (${insert} returning _t.*) ${aggregate('_w as _t', selectList(t, query.get('select') ?? undefined), media)}`, params);
+      return rowsResponse(201, result, media, { 'Content-Range': writeRange('POST', result.count, prefer.countExact) });
     }),
   );
+
+  /** An update or delete of the rows the filters select, answered with what it touched. */
+  async function change(c: Context, tx: Tx, method: 'PATCH' | 'DELETE', statement: string, t: TableInfo, params: unknown[]): Promise<Response> {
+    const query = new URL(c.req.url).searchParams;
+    const prefer = preferences(c);
+    const media = mediaType(c);
+    if (!prefer.representation && media.kind !== 'object') {
+      // No RETURNING: the changed rows need not be readable by the caller (row-level security).
+      const done = await tx.query(statement, params);
+      return new Response(null, { status: 204, headers: { 'Content-Range': writeRange(method, done.affectedRows ?? 0, prefer.countExact) } });
+    }
+    const result = await runRows(tx, `with _w as (${statement} returning _t.*) ${aggregate('_w as _t', selectList(t, query.get('select') ?? undefined), media)}`, params);
+    return rowsResponse(200, result, media, { 'Content-Range': writeRange(method, result.count, prefer.countExact) });
+  }
 
   app.patch('/:table', (c) =>
     handle(c, async (tx, _role, payload) => {
@@ -323,11 +485,8 @@ export function restRoutes(ctx: BackendContext): Hono {
       const where = whereClause(t, query, params);
       if (!where) throw new ApiRequestError(400, '21000', 'UPDATE requires a WHERE clause');
       const assignments = columns.map((name) => `${quoteIdent(name)} = _v.${quoteIdent(name)}`).join(', ');
-      const update = `update ${tableRef(t)} as _t set ${assignments} from json_populate_record(null::${tableRef(t)}, $1::json) as _v ${where} returning _t.*`;
-      const { object, stripNulls } = wantsObject(c);
-      const result = await runRows(tx, `with _w as (${update}) ${aggregate('_w as _t', selectList(t, query.get('select') ?? undefined), stripNulls)}`, params);
-      if (object) return jsonResponse(200, singleObject(result));
-      return preferences(c).representation ? jsonResponse(200, result.body) : new Response(null, { status: 204 });
+      const update = `update ${tableRef(t)} as _t set ${assignments} from json_populate_record(null::${tableRef(t)}, $1::json) as _v ${where}`;
+      return change(c, tx, 'PATCH', update, t, params);
     }),
   );
 
@@ -338,14 +497,7 @@ export function restRoutes(ctx: BackendContext): Hono {
       const params: unknown[] = [];
       const where = whereClause(t, query, params);
       if (!where) throw new ApiRequestError(400, '21000', 'DELETE requires a WHERE clause');
-      const { object, stripNulls } = wantsObject(c);
-      const result = await runRows(
-        tx,
-        `with _w as (delete from ${tableRef(t)} as _t ${where} returning _t.*) ${aggregate('_w as _t', selectList(t, query.get('select') ?? undefined), stripNulls)}`,
-        params,
-      );
-      if (object) return jsonResponse(200, singleObject(result));
-      return preferences(c).representation ? jsonResponse(200, result.body) : new Response(null, { status: 204 });
+      return change(c, tx, 'DELETE', `delete from ${tableRef(t)} as _t ${where}`, t, params);
     }),
   );
 

@@ -165,7 +165,7 @@ describe('uploads to storage', () => {
     assert.deepEqual(await partialFiles(), []);
   });
 
-  it('answers a chunked body past the limit 413 as soon as it passes, keeping nothing of it', async () => {
+  it('answers a chunked body past the limit (statusCode 413) as soon as it passes, keeping nothing of it', async () => {
     // 15 MiB in pieces of 512 KiB, slowly enough for the backend to keep up: the answer must come once
     // the limit is passed, not at the end. (Sent faster, Node's close after an early answer could reach
     // the client before the answer does.)
@@ -173,13 +173,16 @@ describe('uploads to storage', () => {
     /** The piece that passes the limit, counted from 1. */
     const passing = LIMIT / (512 * KiB) + 1;
     const raw = await chunkedUpload('t/huge.png', { 'Content-Type': 'image/png' }, pieces, 25);
-    assert.equal(raw.status, 413, raw.body);
+    // Supabase Storage answers its refusals with HTTP 400 and the status in the body.
+    assert.equal(raw.status, 400, raw.body);
+    assert.equal((JSON.parse(raw.body) as { statusCode: string }).statusCode, '413');
     assert.ok(raw.piecesSent <= passing + 1, `answered after ${raw.piecesSent} pieces`);
 
     const boundary = 'b0undary';
     const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name=""; filename="huge.png"\r\nContent-Type: image/png\r\n\r\n`);
     const form = await chunkedUpload('t/huge-form.png', { 'Content-Type': `multipart/form-data; boundary=${boundary}` }, [head, ...pieces], 25);
-    assert.equal(form.status, 413, form.body);
+    assert.equal(form.status, 400, form.body);
+    assert.equal((JSON.parse(form.body) as { statusCode: string }).statusCode, '413');
     assert.ok(form.piecesSent <= passing + 2, `answered after ${form.piecesSent} pieces`);
 
     for (const path of ['t/huge.png', 't/huge-form.png']) assert.equal(await stored(path), 404);
@@ -198,8 +201,8 @@ describe('uploads to storage', () => {
     const text = new FormData();
     text.append('', new Blob(['not a picture'], { type: 'text/plain' }), 'note.png');
     const refused = await fetch(objectUrl('t/note.png'), { method: 'POST', headers: auth(), body: text });
-    assert.equal(refused.status, 415);
-    assert.equal(((await refused.json()) as { message: string }).message, 'mime type text/plain is not supported');
+    assert.equal(refused.status, 400);
+    assert.deepEqual(await refused.json(), { statusCode: '415', code: 'InvalidMimeType', error: 'invalid_mime_type', message: 'mime type text/plain is not supported' });
     assert.equal(await stored('t/note.png'), 404);
   });
 
@@ -231,7 +234,8 @@ describe('uploads to storage', () => {
       fetch(objectUrl('t/same.png'), { method, headers: { ...auth(), 'Content-Type': 'image/png', ...headers }, body: new Uint8Array(bytes) });
     assert.equal((await upload(bytesOf(KiB, 1))).status, 200);
     const again = await upload(bytesOf(KiB, 2));
-    assert.equal(again.status, 409);
+    assert.equal(again.status, 400);
+    assert.equal(((await again.json()) as { statusCode: string }).statusCode, '409');
     assert.deepEqual(await stored('t/same.png'), bytesOf(KiB, 1));
     assert.equal((await upload(bytesOf(KiB, 3), { 'x-upsert': 'true' })).status, 200);
     assert.deepEqual(await stored('t/same.png'), bytesOf(KiB, 3));

@@ -30,11 +30,25 @@ export interface FunctionInfo {
    * type, or its OUT and TABLE arguments); null for a scalar result.
    */
   readonly resultColumns: ReadonlyMap<string, string> | null;
+  /** The table whose rows it returns (its embedded resources are that table's), or null. */
+  readonly resultTable: string | null;
+}
+
+/** A foreign key of the exposed schema: `columns` of `table` refer to `foreignColumns` of `foreignTable`. */
+export interface ForeignKey {
+  readonly name: string;
+  readonly table: string;
+  readonly columns: readonly string[];
+  readonly foreignTable: string;
+  readonly foreignColumns: readonly string[];
 }
 
 export interface SchemaCache {
   readonly tables: ReadonlyMap<string, TableInfo>;
   readonly functions: ReadonlyMap<string, readonly FunctionInfo[]>;
+  readonly foreignKeys: readonly ForeignKey[];
+  /** Each table's primary key and unique constraints, as sets of column names. */
+  readonly uniqueKeys: ReadonlyMap<string, readonly (readonly string[])[]>;
 }
 
 export const EXPOSED_SCHEMA = 'public';
@@ -86,6 +100,7 @@ export async function loadSchemaCache(tx: Tx): Promise<SchemaCache> {
     returns_set: boolean;
     return_type: string;
     return_columns: { name: string; type: string }[] | null;
+    return_table: string | null;
   }>(
     `select p.proname as name, p.proargnames as arg_names, p.proargmodes::text[] as arg_modes,
             array(select format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as u(t, i) order by i) as all_types,
@@ -93,7 +108,9 @@ export async function loadSchemaCache(tx: Tx): Promise<SchemaCache> {
             format_type(p.prorettype, null) as return_type,
             (select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod)) order by a.attnum)
                from pg_type rt join pg_attribute a on a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped
-              where rt.oid = p.prorettype and rt.typtype = 'c') as return_columns
+              where rt.oid = p.prorettype and rt.typtype = 'c') as return_columns,
+            (select c.relname from pg_type rt join pg_class c on c.oid = rt.typrelid
+              where rt.oid = p.prorettype and c.relkind in ('r', 'v', 'm', 'p', 'f')) as return_table
        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
       where n.nspname = $1 and p.prokind = 'f'
         and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)
@@ -126,10 +143,44 @@ export async function loadSchemaCache(tx: Tx): Promise<SchemaCache> {
           ? new Map(proc.return_columns.map((column) => [column.name, column.type]))
           : null;
     const overloads = functions.get(proc.name) ?? [];
-    overloads.push({ name: proc.name, args, returnsSet: proc.returns_set, returnsVoid: proc.return_type === 'void', resultColumns });
+    overloads.push({
+      name: proc.name,
+      args,
+      returnsSet: proc.returns_set,
+      returnsVoid: proc.return_type === 'void',
+      resultColumns,
+      resultTable: outColumns.size > 0 ? null : proc.return_table,
+    });
     functions.set(proc.name, overloads);
   }
-  return { tables, functions };
+  const keys = await tx.query<{ name: string; table_name: string; columns: string[]; foreign_table: string; foreign_columns: string[] }>(
+    `select con.conname as name, src.relname as table_name, tgt.relname as foreign_table,
+            array(select a.attname from unnest(con.conkey) with ordinality as k(att, i) join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.att order by k.i)::text[] as columns,
+            array(select a.attname from unnest(con.confkey) with ordinality as k(att, i) join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.att order by k.i)::text[] as foreign_columns
+       from pg_constraint con
+       join pg_class src on src.oid = con.conrelid join pg_namespace sn on sn.oid = src.relnamespace
+       join pg_class tgt on tgt.oid = con.confrelid join pg_namespace tn on tn.oid = tgt.relnamespace
+      where con.contype = 'f' and sn.nspname = $1 and tn.nspname = $1
+      order by con.conname`,
+    [EXPOSED_SCHEMA],
+  );
+  const foreignKeys = keys.rows.map((row) => ({
+    name: row.name,
+    table: row.table_name,
+    columns: row.columns,
+    foreignTable: row.foreign_table,
+    foreignColumns: row.foreign_columns,
+  }));
+  const unique = await tx.query<{ table_name: string; columns: string[] }>(
+    `select c.relname as table_name,
+            array(select a.attname from unnest(con.conkey) as k(att) join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.att)::text[] as columns
+       from pg_constraint con join pg_class c on c.oid = con.conrelid join pg_namespace n on n.oid = c.relnamespace
+      where con.contype in ('p', 'u') and n.nspname = $1`,
+    [EXPOSED_SCHEMA],
+  );
+  const uniqueKeys = new Map<string, string[][]>();
+  for (const row of unique.rows) uniqueKeys.set(row.table_name, [...(uniqueKeys.get(row.table_name) ?? []), row.columns]);
+  return { tables, functions, foreignKeys, uniqueKeys };
 }
 
 /** A request PostgREST would refuse, with its error code and status. */
@@ -164,11 +215,11 @@ export function tableRef(table: TableInfo): string {
   return `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(table.name)}`;
 }
 
-function column(table: TableInfo, name: string): string {
+function column(table: TableInfo, name: string, alias = '_t'): string {
   if (!table.columns.has(name)) {
     throw new ApiRequestError(400, '42703', `column ${table.name}.${name} does not exist`);
   }
-  return `_t.${quoteIdent(name)}`;
+  return `${alias}.${quoteIdent(name)}`;
 }
 
 /** Splits at commas outside double quotes and parentheses. */
@@ -190,28 +241,6 @@ function splitTopLevel(text: string): string[] {
   }
   items.push(current);
   return items;
-}
-
-/** A select item of PostgREST's grammar: [alias:][...]name[->path][::cast][!hint][(items)]. */
-const POSTGREST_SELECT_ITEM = /^([A-Za-z_]\w*:)?(\.\.\.)?[A-Za-z_]\w*((->>?)[\w"]+)*(::[A-Za-z_][\w ]*)?(![A-Za-z_]\w*)*(\(.*\))?$/s;
-
-/** The select list: "*" or plain column names. */
-export function selectList(table: TableInfo, select: string | undefined): string {
-  if (select === undefined || select.trim() === '' || select.trim() === '*') return '_t.*';
-  return splitTopLevel(select)
-    .map((item) => {
-      const name = item.trim();
-      if (name === '*') return '_t.*';
-      if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) {
-        // PostgREST's other forms (an alias, a cast, a JSON path, an embedded resource or its spread) are refused as missing here; anything else does not parse.
-        if (POSTGREST_SELECT_ITEM.test(name)) {
-          throw notSupported(`The select item "${name}" (aliases, casts, JSON paths and embedded resources)`, 'Select plain column names');
-        }
-        throw new ApiRequestError(400, 'PGRST100', `failed to parse select parameter (${select})`, `"${name}" is not a column name`);
-      }
-      return column(table, name);
-    })
-    .join(', ');
 }
 
 export interface Fragment {
@@ -256,15 +285,16 @@ function arrayTypeOf(type: string): string {
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
 
 /** The WHERE clause of the column filters in the query string (eq, neq, gt, gte, lt, lte, like, ilike, is, in, not.). */
-export function whereClause(table: TableInfo, query: URLSearchParams, params: unknown[]): string {
+export function whereClause(table: TableInfo, query: URLSearchParams, params: unknown[], alias = '_t'): string {
   const conditions: string[] = [];
   for (const [key, raw] of query) {
     if (RESERVED.has(key)) continue;
+    // An embedded resource's filter: the select list applies it.
+    if (key.includes('.') && !key.startsWith('not.')) continue;
     if (key === 'or' || key === 'and' || key.startsWith('not.')) {
       throw notSupported(`The logical filter "${key}"`, 'Filter on columns one by one');
     }
-    if (key.includes('.')) throw notSupported(`The filter "${key}" on an embedded resource or a JSON path`);
-    const col = column(table, key);
+    const col = column(table, key, alias);
     let rest = raw;
     let negate = false;
     if (rest.startsWith('not.')) {
@@ -298,12 +328,12 @@ export function whereClause(table: TableInfo, query: URLSearchParams, params: un
   return conditions.length ? `where ${conditions.join(' and ')}` : '';
 }
 
-export function orderClause(table: TableInfo, order: string | undefined): string {
+export function orderClause(table: TableInfo, order: string | undefined, alias = '_t'): string {
   if (!order) return '';
   const terms = order.split(',').map((term) => {
     const [name, ...modifiers] = term.trim().split('.');
     if (/->|\(/.test(name)) throw notSupported(`Ordering by "${name}" (JSON paths and embedded resources)`);
-    let sql = column(table, name);
+    let sql = column(table, name, alias);
     for (const modifier of modifiers) {
       if (modifier === 'asc' || modifier === 'desc') sql += ` ${modifier}`;
       else if (modifier === 'nullsfirst') sql += ' nulls first';

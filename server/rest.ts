@@ -26,13 +26,13 @@ import {
   pickOverload,
   quoteIdent,
   requestedRange,
-  selectList,
   tableRef,
   whereClause,
   type FunctionInfo,
   type SchemaCache,
   type TableInfo,
 } from './postgrest';
+import { selectClause, type FilterBuilder } from './postgrest-select';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 /** JSON bodies nesting deeper than this are refused. */
@@ -233,6 +233,21 @@ function withoutArguments(query: URLSearchParams, args: ReadonlySet<string>): UR
   return rest;
 }
 
+/** A WHERE clause with more conditions AND-ed to it. */
+function withConditions(where: string, conditions: readonly string[]): string {
+  if (conditions.length === 0) return where;
+  return where ? `${where} and ${conditions.join(' and ')}` : `where ${conditions.join(' and ')}`;
+}
+
+/** The rows a write returned (aliased _t), less those an !inner embed of its select leaves out. */
+function writtenRows(conditions: readonly string[]): string {
+  return `(select _t.* from _w as _t ${withConditions('', conditions)}) as _t`;
+}
+
+/** An embedded resource's own filters: the same forms as a table's, over its alias. */
+const embeddedFilters: FilterBuilder = (table, entries, params, alias) =>
+  whereClause(table, new URLSearchParams(entries.map(([key, value]) => [key, value])), params, alias).replace(/^where /, '');
+
 export function restRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
   // Read once: the schema changes only with migrations, which run at start.
@@ -250,6 +265,11 @@ export function restRoutes(ctx: BackendContext): Hono {
       throw new ApiRequestError(404, 'PGRST205', `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`);
     }
     return found;
+  }
+
+  /** The select list of the query string's select parameter over `t` (aliased _t), embedded resources and all. */
+  function select(t: TableInfo, query: URLSearchParams, params: unknown[]): { columns: string; conditions: string[] } {
+    return selectClause({ schema: schema(), query, params, filters: embeddedFilters, order: orderClause }, t, query.get('select') ?? undefined);
   }
 
   async function body(c: Context): Promise<unknown> {
@@ -329,7 +349,8 @@ export function restRoutes(ctx: BackendContext): Hono {
    */
   async function read(c: Context, tx: Tx, t: TableInfo, from: string, query: URLSearchParams, params: unknown[]): Promise<Response> {
     const media = mediaType(c);
-    const where = whereClause(t, query, params);
+    const selected = select(t, query, params);
+    const where = withConditions(whereClause(t, query, params), selected.conditions);
     const order = orderClause(t, query.get('order') ?? undefined);
     const range = requestedRange(query, c.req.header('range'), ctx.settings.maxRows);
     const paging = pagingClause(range, params);
@@ -337,7 +358,7 @@ export function restRoutes(ctx: BackendContext): Hono {
     // The source runs once: with a count, its filtered rows are kept and both counted and cut.
     const prefix = countExact ? `with _all as materialized (select _t.* from ${from} ${where}) ` : '';
     const source = countExact ? `(select _t.* from _all as _t ${order} ${paging}) as _t` : `(select _t.* from ${from} ${where} ${order} ${paging}) as _t`;
-    const sql = aggregate(source, selectList(t, query.get('select') ?? undefined), media);
+    const sql = aggregate(source, selected.columns, media);
     const counted = countExact ? `, (select count(*)::int from _all) as total` : ', null::int as total';
     const { rows } = await tx.query<{ body: string; n: number; total: number | null }>(
       `${prefix}select _q.body, _q.n${counted} from (${sql}) as _q`,
@@ -368,7 +389,7 @@ export function restRoutes(ctx: BackendContext): Hono {
       return new Response(null, { status: 204 });
     }
     if (fn.resultColumns !== null) {
-      const rows: TableInfo = { name: fn.name, columns: fn.resultColumns };
+      const rows: TableInfo = { name: fn.resultTable ?? fn.name, columns: fn.resultColumns };
       const answer = await read(c, tx, rows, `${invocation} as _t`, query, params);
       if (fn.returnsSet) return answer;
       // One row of a row type: its object (null when it has none), as PostgREST answers it.
@@ -452,7 +473,8 @@ export function restRoutes(ctx: BackendContext): Hono {
         const done = await tx.query(insert, params);
         return new Response(null, { status: 201, headers: { 'Content-Range': writeRange('POST', done.affectedRows ?? 0, prefer.countExact) } });
       }
-      const result = await runRows(tx, `with _w as (${insert} returning _t.*) ${aggregate('_w as _t', selectList(t, query.get('select') ?? undefined), media)}`, params);
+      const selected = select(t, query, params);
+      const result = await runRows(tx, `with _w as (${insert} returning _t.*) ${aggregate(writtenRows(selected.conditions), selected.columns, media)}`, params);
       return rowsResponse(201, result, media, { 'Content-Range': writeRange('POST', result.count, prefer.countExact) });
     }),
   );
@@ -467,7 +489,8 @@ export function restRoutes(ctx: BackendContext): Hono {
       const done = await tx.query(statement, params);
       return new Response(null, { status: 204, headers: { 'Content-Range': writeRange(method, done.affectedRows ?? 0, prefer.countExact) } });
     }
-    const result = await runRows(tx, `with _w as (${statement} returning _t.*) ${aggregate('_w as _t', selectList(t, query.get('select') ?? undefined), media)}`, params);
+    const selected = select(t, query, params);
+    const result = await runRows(tx, `with _w as (${statement} returning _t.*) ${aggregate(writtenRows(selected.conditions), selected.columns, media)}`, params);
     return rowsResponse(200, result, media, { 'Content-Range': writeRange(method, result.count, prefer.countExact) });
   }
 

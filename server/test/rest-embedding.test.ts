@@ -1,0 +1,111 @@
+// Embedded resources and the select grammar of the REST API, through
+// supabase-js: related rows along foreign keys as objects and arrays, hints,
+// !inner, spread, the embedded rows' own filters, order and limit, and
+// aliases, casts and JSON paths.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import type { Backend } from '../backend';
+import { startTestBackend, stopClients } from './helpers';
+
+const FIXTURE = fileURLToPath(new URL('./sql/20990101000400_rest_embedding_fixture.sql', import.meta.url).href);
+
+let backend: Backend;
+let db: SupabaseClient;
+before(async () => {
+  backend = await startTestBackend({ extraMigrations: [FIXTURE] });
+  db = createClient(backend.url, backend.keys.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
+});
+after(async () => {
+  await stopClients();
+  await backend.close();
+});
+
+describe('embedded resources', () => {
+  it('embeds a many-to-one row as an object, chosen by a hint and named by an alias', async () => {
+    const { data, error } = await db.from('books').select('title, author:authors!author_id(name), editor:authors!editor_id(name)').order('id');
+    assert.equal(error, null);
+    assert.deepEqual(data, [
+      { title: 'Engines', author: { name: 'Ada' }, editor: { name: 'Brian' } },
+      { title: 'Notes', author: { name: 'Ada' }, editor: null },
+      { title: 'Compilers', author: { name: 'Brian' }, editor: { name: 'Ada' } },
+    ]);
+  });
+
+  it('embeds one-to-many rows as an array with their own filters, order and limit', async () => {
+    const { data, error } = await db
+      .from('authors')
+      .select('name, books!author_id(title, year)')
+      .eq('books.year', 2001)
+      .order('title', { referencedTable: 'books', ascending: false })
+      .limit(1, { referencedTable: 'books' })
+      .order('id');
+    assert.equal(error, null);
+    assert.deepEqual(data, [
+      { name: 'Ada', books: [{ title: 'Notes', year: 2001 }] },
+      { name: 'Brian', books: [{ title: 'Compilers', year: 2001 }] },
+      { name: 'Chloe', books: [] },
+    ]);
+  });
+
+  it('keeps only the rows whose !inner embed matches', async () => {
+    const { data, error } = await db.from('authors').select('name, books!author_id!inner(title)').eq('books.title', 'Engines');
+    assert.deepEqual([data, error], [[{ name: 'Ada', books: [{ title: 'Engines' }] }], null]);
+  });
+
+  it('embeds a one-to-one row as an object, many-to-many rows through their junction table, and a table in itself', async () => {
+    const authors = await db.from('authors').select('name, profiles(bio)').order('id').limit(2);
+    assert.deepEqual([authors.data, authors.error], [[{ name: 'Ada', profiles: { bio: 'Mathematician' } }, { name: 'Brian', profiles: null }], null]);
+    const books = await db.from('books').select('title, tags(label)').order('id');
+    assert.deepEqual(
+      [books.data, books.error],
+      [[{ title: 'Engines', tags: [{ label: 'history' }, { label: 'science' }] }, { title: 'Notes', tags: [] }, { title: 'Compilers', tags: [{ label: 'science' }] }], null],
+    );
+    // A table referring to itself: the row a key column refers to by the column's name, the rows referring to this one by a hint.
+    const staff = await db.from('staff').select('name, manager:manager_id(name), reports:staff!manager_id(name)').eq('id', 2).single();
+    assert.deepEqual([staff.data, staff.error], [{ name: 'Deputy', manager: { name: 'Boss' }, reports: [{ name: 'Clerk' }] }, null]);
+  });
+
+  it('spreads a to-one row\'s columns into its parent, and nests embeds', async () => {
+    const spread = await db.from('books').select('title, ...authors!author_id(author_name:name)').eq('id', 12).single();
+    assert.deepEqual([spread.data, spread.error], [{ title: 'Compilers', author_name: 'Brian' }, null]);
+    const nested = await db.from('book_tags').select('tags(label), books(title, author:authors!author_id(name))').eq('book_id', 12).single();
+    assert.deepEqual([nested.data, nested.error], [{ tags: { label: 'science' }, books: { title: 'Compilers', author: { name: 'Brian' } } }, null]);
+  });
+
+  it('returns embedded rows from a write too', async () => {
+    const { data, error } = await db.from('books').insert({ id: 13, title: 'Proofs', year: 2020, author_id: 3 }).select('title, author:authors!author_id(name)').single();
+    assert.deepEqual([data, error], [{ title: 'Proofs', author: { name: 'Chloe' } }, null]);
+  });
+
+  it('answers 300 PGRST201 for an ambiguous embed and 400 PGRST200 for one with no relationship', async () => {
+    const ambiguous = await db.from('books').select('title, authors(name)');
+    assert.equal(ambiguous.status, 300);
+    assert.equal(ambiguous.error?.code, 'PGRST201');
+    assert.equal(ambiguous.error?.message, "Could not embed because more than one relationship was found for 'books' and 'authors'");
+    const unrelated = await db.from('tags').select('label, staff(name)');
+    assert.deepEqual([unrelated.status, unrelated.error?.code], [400, 'PGRST200']);
+  });
+});
+
+describe('select items', () => {
+  it('renames, casts and reads JSON paths', async () => {
+    const { data, error } = await db.from('books').select('name:title, year::text, lang:meta->>lang, meta->pages, missing:meta->>nothing').order('id').limit(2);
+    assert.equal(error, null);
+    assert.deepEqual(data, [
+      { name: 'Engines', year: '1999', lang: 'en', pages: 120, missing: null },
+      { name: 'Notes', year: '2001', lang: 'fr', pages: 80, missing: null },
+    ]);
+  });
+
+  it('refuses what does not parse with 400 PGRST100, and a cast to something that is not a type name', async () => {
+    for (const select of ['title,(select 1)', 'title::text;drop', 'title->>', 'authors!(name)']) {
+      const { error, status } = await db.from('books').select(select);
+      assert.deepEqual([status, error?.code], [400, 'PGRST100'], select);
+    }
+  });
+});

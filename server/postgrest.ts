@@ -8,6 +8,14 @@ export interface TableInfo {
   readonly name: string;
   /** Column name to SQL type. */
   readonly columns: ReadonlyMap<string, string>;
+  /**
+   * Column name to the SQL of its default value (from the catalog, so
+   * trusted), for inserts that fill missing values with defaults; a column
+   * with none is absent.
+   */
+  readonly defaults?: ReadonlyMap<string, string>;
+  /** Columns that cannot be written (generated, or identity "always"). */
+  readonly readOnly?: ReadonlySet<string>;
 }
 
 /** How a value given for an argument (or a column) reaches Postgres. */
@@ -49,6 +57,8 @@ export interface SchemaCache {
   readonly foreignKeys: readonly ForeignKey[];
   /** Each table's primary key and unique constraints, as sets of column names. */
   readonly uniqueKeys: ReadonlyMap<string, readonly (readonly string[])[]>;
+  /** Each table's primary key columns, in order. */
+  readonly primaryKeys: ReadonlyMap<string, readonly string[]>;
 }
 
 export const EXPOSED_SCHEMA = 'public';
@@ -63,23 +73,29 @@ function kindOf(type: string, composites: ReadonlySet<string>, compositeArrays: 
 
 /** Reads the exposed schema's tables, views and callable functions. */
 export async function loadSchemaCache(tx: Tx): Promise<SchemaCache> {
-  const columns = await tx.query<{ table_name: string; column_name: string; type: string }>(
-    `select c.relname as table_name, a.attname as column_name, format_type(a.atttypid, a.atttypmod) as type
+  const columns = await tx.query<{ table_name: string; column_name: string; type: string; default_sql: string | null; read_only: boolean }>(
+    `select c.relname as table_name, a.attname as column_name, format_type(a.atttypid, a.atttypmod) as type,
+            case when a.attidentity = 'd' then format('nextval(%L::regclass)', pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+                 else pg_get_expr(d.adbin, d.adrelid) end as default_sql,
+            (a.attidentity = 'a' or a.attgenerated <> '') as read_only
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       left join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum and a.attgenerated = ''
       where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')
       order by c.relname, a.attnum`,
     [EXPOSED_SCHEMA],
   );
-  const tables = new Map<string, { name: string; columns: Map<string, string> }>();
+  const tables = new Map<string, { name: string; columns: Map<string, string>; defaults: Map<string, string>; readOnly: Set<string> }>();
   for (const row of columns.rows) {
     let table = tables.get(row.table_name);
     if (!table) {
-      table = { name: row.table_name, columns: new Map() };
+      table = { name: row.table_name, columns: new Map(), defaults: new Map(), readOnly: new Set() };
       tables.set(row.table_name, table);
     }
     table.columns.set(row.column_name, row.type);
+    if (row.default_sql !== null) table.defaults.set(row.column_name, row.default_sql);
+    if (row.read_only) table.readOnly.add(row.column_name);
   }
 
   // Composite types (a table's row type is one too), as format_type names them, and their array types.
@@ -171,16 +187,20 @@ export async function loadSchemaCache(tx: Tx): Promise<SchemaCache> {
     foreignTable: row.foreign_table,
     foreignColumns: row.foreign_columns,
   }));
-  const unique = await tx.query<{ table_name: string; columns: string[] }>(
-    `select c.relname as table_name,
-            array(select a.attname from unnest(con.conkey) as k(att) join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.att)::text[] as columns
+  const unique = await tx.query<{ table_name: string; columns: string[]; is_primary: boolean }>(
+    `select c.relname as table_name, con.contype = 'p' as is_primary,
+            array(select a.attname from unnest(con.conkey) with ordinality as k(att, i) join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.att order by k.i)::text[] as columns
        from pg_constraint con join pg_class c on c.oid = con.conrelid join pg_namespace n on n.oid = c.relnamespace
       where con.contype in ('p', 'u') and n.nspname = $1`,
     [EXPOSED_SCHEMA],
   );
   const uniqueKeys = new Map<string, string[][]>();
-  for (const row of unique.rows) uniqueKeys.set(row.table_name, [...(uniqueKeys.get(row.table_name) ?? []), row.columns]);
-  return { tables, functions, foreignKeys, uniqueKeys };
+  const primaryKeys = new Map<string, string[]>();
+  for (const row of unique.rows) {
+    uniqueKeys.set(row.table_name, [...(uniqueKeys.get(row.table_name) ?? []), row.columns]);
+    if (row.is_primary) primaryKeys.set(row.table_name, row.columns);
+  }
+  return { tables, functions, foreignKeys, uniqueKeys, primaryKeys };
 }
 
 /** A request PostgREST would refuse, with its error code and status. */

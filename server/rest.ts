@@ -77,27 +77,73 @@ function errorResponse(status: number, body: { code: string; message: string; de
 
 interface Preferences {
   readonly representation: boolean;
+  /** An exact count asked for; "planned" and "estimated" are answered with the exact one. */
   readonly countExact: boolean;
-  readonly resolution: string | null;
+  readonly resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  /** Prefer: missing=default: values missing from an inserted row take the column's default, not null. */
+  readonly missingDefault: boolean;
+  /** Prefer: max-affected=N (with handling=strict): an update or delete touching more rows fails and is undone. */
+  readonly maxAffected: number | null;
   /** Prefer: tx=rollback: the request's writes are undone once it is answered. */
   readonly rollback: boolean;
   /** The preferences carried out, for the Preference-Applied header. */
   readonly applied: readonly string[];
 }
 
+/** The preferences PostgREST knows, and the values each may take. */
+const PREFERENCE_VALUES: Readonly<Record<string, RegExp>> = {
+  return: /^(minimal|headers-only|representation)$/,
+  count: /^(exact|planned|estimated)$/,
+  resolution: /^(merge-duplicates|ignore-duplicates)$/,
+  missing: /^(default|null)$/,
+  'max-affected': /^\d{1,9}$/,
+  tx: /^(commit|rollback)$/,
+  handling: /^(strict|lenient)$/,
+  params: /^single-object$/,
+  timezone: /^.+$/,
+};
+
+/**
+ * The Prefer header, read as PostgREST reads it: unknown or invalid
+ * preferences are ignored, unless handling=strict asks for 400 PGRST122.
+ */
 function preferences(c: Context): Preferences {
   const items = (c.req.header('prefer') ?? '')
     .split(',')
     .map((item) => item.trim())
     .filter(Boolean);
-  const value = (key: string) => items.find((item) => item.startsWith(`${key}=`))?.slice(key.length + 1) ?? null;
-  const tx = value('tx');
+  const values = new Map<string, string>();
+  const invalid: string[] = [];
+  for (const item of items) {
+    const eq = item.indexOf('=');
+    const key = eq < 0 ? item : item.slice(0, eq);
+    const value = eq < 0 ? '' : item.slice(eq + 1);
+    if (PREFERENCE_VALUES[key]?.test(value)) values.set(key, value);
+    else invalid.push(item);
+  }
+  const strict = values.get('handling') === 'strict';
+  if (strict && invalid.length > 0) {
+    throw new ApiRequestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${invalid.join(', ')}`);
+  }
+  if (values.has('params')) throw notSupported('Prefer: params=single-object');
+  if (values.has('timezone')) throw notSupported('Prefer: timezone');
+  const tx = values.get('tx') ?? null;
+  const resolution = (values.get('resolution') ?? null) as Preferences['resolution'];
+  const maxAffected = strict && values.has('max-affected') ? Number(values.get('max-affected')) : null;
+  const applied = [
+    ...(resolution ? [`resolution=${resolution}`] : []),
+    ...(values.get('missing') === 'default' ? ['missing=default'] : []),
+    ...(tx ? [`tx=${tx}`] : []),
+    ...(maxAffected !== null ? [`handling=strict`, `max-affected=${maxAffected}`] : []),
+  ];
   return {
-    representation: value('return') === 'representation',
-    countExact: value('count') === 'exact',
-    resolution: value('resolution'),
+    representation: values.get('return') === 'representation',
+    countExact: values.has('count'),
+    resolution,
+    missingDefault: values.get('missing') === 'default',
+    maxAffected,
     rollback: tx === 'rollback',
-    applied: tx === 'rollback' || tx === 'commit' ? [`tx=${tx}`] : [],
+    applied,
   };
 }
 
@@ -233,6 +279,37 @@ function withoutArguments(query: URLSearchParams, args: ReadonlySet<string>): UR
   return rest;
 }
 
+function quoteLiteral(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+/**
+ * The ON CONFLICT clause of an upsert (Prefer: resolution): on the columns
+ * of on_conflict, else the primary key; merge-duplicates updates the
+ * conflicting row with the sent values, ignore-duplicates keeps it.
+ */
+function conflictClause(
+  t: TableInfo,
+  columns: readonly string[],
+  resolution: Preferences['resolution'],
+  onConflict: string | null,
+  primaryKey: readonly string[] | undefined,
+): string {
+  if (resolution === null) return '';
+  const target = onConflict ? onConflict.split(',').map((name) => name.trim()) : [];
+  for (const name of target) {
+    if (!t.columns.has(name)) throw new ApiRequestError(400, '42703', `column ${t.name}.${name} does not exist`);
+  }
+  const keys = target.length > 0 ? target : (primaryKey ?? []);
+  if (keys.length === 0) {
+    throw new ApiRequestError(400, 'PGRST100', `An upsert of ${t.name} needs on_conflict: the table has no primary key`);
+  }
+  const on = `on conflict (${keys.map(quoteIdent).join(', ')})`;
+  const updates = columns.filter((name) => !keys.includes(name));
+  if (resolution === 'ignore-duplicates' || updates.length === 0) return ` ${on} do nothing`;
+  return ` ${on} do update set ${updates.map((name) => `${quoteIdent(name)} = excluded.${quoteIdent(name)}`).join(', ')}`;
+}
+
 /** A WHERE clause with more conditions AND-ed to it. */
 function withConditions(where: string, conditions: readonly string[]): string {
   if (conditions.length === 0) return where;
@@ -304,8 +381,8 @@ export function restRoutes(ctx: BackendContext): Hono {
       return errorResponse(406, { code: 'PGRST106', message: `The schema must be one of the following: ${EXPOSED_SCHEMA}`, details: null, hint: null });
     }
     const role = identity.who.role;
-    const prefer = preferences(c);
     try {
+      const prefer = preferences(c);
       cache ??= await (schemaPromise ??= ctx.db.asOwner(loadSchemaCache));
       // The body is read before the transaction: the database has one connection.
       const payload = ['POST', 'PATCH', 'PUT'].includes(c.req.method) ? await body(c) : null;
@@ -447,9 +524,7 @@ export function restRoutes(ctx: BackendContext): Hono {
     handle(c, async (tx, _role, payload) => {
       const t = table(c.req.param('table'));
       const prefer = preferences(c);
-      if (prefer.resolution) throw notSupported(`Upserts (Prefer: resolution=${prefer.resolution})`, 'Insert or update instead');
       const query = new URL(c.req.url).searchParams;
-      if (query.has('on_conflict')) throw notSupported('Upserts (on_conflict)', 'Insert or update instead');
       const media = mediaType(c);
       const rows = writeRows(payload);
       const columns = rows.length === 0 ? [] : bodyColumns(t, rows, query.get('columns') ?? undefined);
@@ -463,10 +538,15 @@ export function restRoutes(ctx: BackendContext): Hono {
       if (columns.length === 0 && rows.length > 1) {
         throw new ApiRequestError(400, 'PGRST102', 'Rows without columns can only be inserted one at a time');
       }
+      const values = prefer.missingDefault
+        ? // A value missing from a row takes the column's default (null where it has none).
+          `select ${columns.map((name) => `case when _e.j ? ${quoteLiteral(name)} then _p.${quoteIdent(name)} else ${t.defaults?.get(name) ?? 'null'} end`).join(', ')}
+             from jsonb_array_elements($1::jsonb) as _e(j) cross join lateral jsonb_populate_record(null::${tableRef(t)}, _e.j) as _p`
+        : `select ${columnList} from json_populate_recordset(null::${tableRef(t)}, $1::json)`;
       const insert =
-        columns.length === 0
+        (columns.length === 0
           ? `insert into ${tableRef(t)} as _t default values`
-          : `insert into ${tableRef(t)} as _t (${columnList}) select ${columnList} from json_populate_recordset(null::${tableRef(t)}, $1::json)`;
+          : `insert into ${tableRef(t)} as _t (${columnList}) ${values}`) + conflictClause(t, columns, prefer.resolution, query.get('on_conflict'), schema().primaryKeys.get(t.name));
       const params = columns.length === 0 ? [] : [JSON.stringify(rows)];
       if (!prefer.representation) {
         // No RETURNING: the rows need not be readable by the caller (row-level security) to be inserted.
@@ -484,13 +564,25 @@ export function restRoutes(ctx: BackendContext): Hono {
     const query = new URL(c.req.url).searchParams;
     const prefer = preferences(c);
     const media = mediaType(c);
+    const checkAffected = (affected: number) => {
+      // Thrown inside the transaction, so the change is undone.
+      if (prefer.maxAffected !== null && affected > prefer.maxAffected) {
+        throw new ApiRequestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${affected} rows`);
+      }
+    };
     if (!prefer.representation && media.kind !== 'object') {
       // No RETURNING: the changed rows need not be readable by the caller (row-level security).
       const done = await tx.query(statement, params);
+      checkAffected(done.affectedRows ?? 0);
       return new Response(null, { status: 204, headers: { 'Content-Range': writeRange(method, done.affectedRows ?? 0, prefer.countExact) } });
     }
     const selected = select(t, query, params);
-    const result = await runRows(tx, `with _w as (${statement} returning _t.*) ${aggregate(writtenRows(selected.conditions), selected.columns, media)}`, params);
+    const result = await runRows(
+      tx,
+      `with _w as (${statement} returning _t.*) select _a.body, (select count(*)::int from _w) as n from (${aggregate(writtenRows(selected.conditions), selected.columns, media)}) as _a`,
+      params,
+    );
+    checkAffected(result.count);
     return rowsResponse(200, result, media, { 'Content-Range': writeRange(method, result.count, prefer.countExact) });
   }
 

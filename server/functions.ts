@@ -4,8 +4,8 @@
 // Stored images past their retention are removed at start and then every
 // imagePurgeIntervalMs, as a hosted project's schedule removes them.
 
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import { Hono } from 'hono';
 
@@ -21,6 +21,7 @@ import { originOf, servingOrigin, type BackendContext } from './context';
 import { bearerToken, verifyToken } from './jwt';
 import { collectGarbage } from './memory';
 import { localImageStore, safeObjectPath } from './storage';
+import { removeRows, storeObject } from './storage-objects';
 
 export const CHAT_FUNCTION = 'gemini-chat-optimized';
 export const DEVICE_METADATA_FUNCTION = 'get-device-user-metadata';
@@ -70,22 +71,24 @@ function localImageLedger(ctx: BackendContext): ImageLedger {
 }
 
 /** The files of the generated-images bucket (what storage.ts serves), addressed at `origin`. */
+/**
+ * The chat function's generated images in the storage API's own store: an
+ * object row with its type in storage.objects (as the hosted function's
+ * uploads make), and its bytes under the storage folder.
+ */
 function localImageObjects(ctx: BackendContext, origin: string): ImageObjects {
-  const fileOf = (path: string) => {
-    const safe = safeObjectPath(path);
-    if (!safe) throw new Error(`Not an object path: ${path}`);
-    return join(ctx.storageDir, GENERATED_IMAGES_BUCKET, ...safe.split('/'));
-  };
   return {
     async put(path, image) {
-      const file = fileOf(path);
-      await mkdir(dirname(file), { recursive: true });
-      await writeFile(file, Buffer.from(image.data, 'base64'));
+      await storeObject(ctx, GENERATED_IMAGES_BUCKET, path, Buffer.from(image.data, 'base64'), image.mimeType, 'public, max-age=31536000, immutable');
     },
     publicUrl: (path) => `${origin}/storage/v1/object/public/${GENERATED_IMAGES_BUCKET}/${path}`,
     async remove(paths) {
+      const removed = new Set((await removeRows(ctx, { owner: null }, GENERATED_IMAGES_BUCKET, paths)).map((row) => row.name));
+      // Images stored before objects had rows are files alone.
       for (const path of paths) {
-        await unlink(fileOf(path)).catch((error: NodeJS.ErrnoException) => {
+        const safe = safeObjectPath(path);
+        if (!safe || removed.has(safe)) continue;
+        await unlink(join(ctx.storageDir, GENERATED_IMAGES_BUCKET, ...safe.split('/'))).catch((error: NodeJS.ErrnoException) => {
           if (error.code !== 'ENOENT') throw error;
         });
       }

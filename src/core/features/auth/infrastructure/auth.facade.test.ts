@@ -127,7 +127,7 @@ describe('AuthFacade.signInAnonymouslyWithDeviceMapping', () => {
   it('records a refused sign-in and makes no other call', async () => {
     const { facade, requests, crashes } = scriptedBackend((method, path) =>
       method === 'POST' && path.startsWith('/auth/v1/signup')
-        ? { status: 429, body: { code: 'over_request_rate_limit', msg: 'Request rate limit reached' } }
+        ? { status: 429, body: { code: 'over_request_rate_limit', message: 'Request rate limit reached', error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' } }
         : undefined,
     );
     await expect(facade.signInAnonymouslyWithDeviceMapping()).resolves.toBeUndefined();

@@ -108,7 +108,7 @@ describe('LanguageRepository.updateLanguage', () => {
 
   it.each<[string, Answer | Error, RateLimitFailure | UnknownFailure]>([
     ['429 with the rate-limit code', { status: 429, body: { code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' } }, new RateLimitFailure()],
-    ['the rate-limit code in the versioned form', { status: 400, body: { code: 'over_request_rate_limit', msg: 'Request rate limit reached' }, headers: { 'x-supabase-api-version': '2024-01-01' } }, new RateLimitFailure()],
+    ['the rate-limit code in the versioned form', { status: 400, body: { code: 'over_request_rate_limit', message: 'Request rate limit reached' }, headers: { 'x-supabase-api-version': '2024-01-01' } }, new RateLimitFailure()],
     ['429 without a code', { status: 429, body: { msg: 'slow down' } }, new RateLimitFailure()],
     ['the rate-limit code with another status', { status: 400, body: { code: 400, error_code: 'over_request_rate_limit', msg: 'too many' } }, new RateLimitFailure()],
     ['another refusal', { status: 422, body: { code: 422, error_code: 'validation_failed', msg: 'metadata too large' } }, new UnknownFailure('metadata too large')],

@@ -235,13 +235,6 @@ export function tableRef(table: TableInfo): string {
   return `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(table.name)}`;
 }
 
-function column(table: TableInfo, name: string, alias = '_t'): string {
-  if (!table.columns.has(name)) {
-    throw new ApiRequestError(400, '42703', `column ${table.name}.${name} does not exist`);
-  }
-  return `${alias}.${quoteIdent(name)}`;
-}
-
 /** Splits at commas outside double quotes and parentheses. */
 function splitTopLevel(text: string): string[] {
   const items: string[] = [];
@@ -266,103 +259,6 @@ function splitTopLevel(text: string): string[] {
 export interface Fragment {
   readonly sql: string;
   readonly params: unknown[];
-}
-
-const COMPARISONS: Readonly<Record<string, string>> = {
-  eq: '=',
-  neq: '<>',
-  gt: '>',
-  gte: '>=',
-  lt: '<',
-  lte: '<=',
-  like: 'like',
-  ilike: 'ilike',
-};
-
-function parseInList(value: string): string[] {
-  if (!value.startsWith('(') || !value.endsWith(')')) {
-    throw new ApiRequestError(400, 'PGRST100', `failed to parse filter (in.${value})`, 'in needs a list like (a,b)');
-  }
-  const inner = value.slice(1, -1);
-  if (inner === '') return [];
-  return splitTopLevel(inner).map((item) => {
-    const trimmed = item.trim();
-    return trimmed.startsWith('"') && trimmed.endsWith('"') && trimmed.length >= 2
-      ? trimmed.slice(1, -1).replace(/\\(.)/g, '$1')
-      : trimmed;
-  });
-}
-
-/** PostgREST's filter operators that this backend does not evaluate yet. */
-const KNOWN_OPERATORS = new Set(['match', 'imatch', 'isdistinct', 'fts', 'plfts', 'phfts', 'wfts', 'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj']);
-
-/** The array type of a column's type ("text" → "text[]"; an array type stays itself). */
-function arrayTypeOf(type: string): string {
-  return type.endsWith('[]') ? type : `${type}[]`;
-}
-
-/** Query keys that are not column filters. */
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
-
-/** The WHERE clause of the column filters in the query string (eq, neq, gt, gte, lt, lte, like, ilike, is, in, not.). */
-export function whereClause(table: TableInfo, query: URLSearchParams, params: unknown[], alias = '_t'): string {
-  const conditions: string[] = [];
-  for (const [key, raw] of query) {
-    if (RESERVED.has(key)) continue;
-    // An embedded resource's filter: the select list applies it.
-    if (key.includes('.') && !key.startsWith('not.')) continue;
-    if (key === 'or' || key === 'and' || key.startsWith('not.')) {
-      throw notSupported(`The logical filter "${key}"`, 'Filter on columns one by one');
-    }
-    const col = column(table, key, alias);
-    let rest = raw;
-    let negate = false;
-    if (rest.startsWith('not.')) {
-      negate = true;
-      rest = rest.slice(4);
-    }
-    const dot = rest.indexOf('.');
-    const op = dot < 0 ? rest : rest.slice(0, dot);
-    const value = dot < 0 ? '' : rest.slice(dot + 1);
-    let condition: string;
-    if (op in COMPARISONS) {
-      params.push(op === 'like' || op === 'ilike' ? value.replace(/\*/g, '%') : value);
-      condition = `${col} ${COMPARISONS[op]} $${params.length}`;
-    } else if (op === 'is') {
-      const keyword = value.toLowerCase();
-      if (!['null', 'true', 'false', 'unknown'].includes(keyword)) {
-        throw new ApiRequestError(400, 'PGRST100', `failed to parse filter (is.${value})`, 'is takes null, true, false or unknown');
-      }
-      condition = `${col} is ${keyword}`;
-    } else if (op === 'in') {
-      // Read as text and cast to the column's own type, which also serves enum columns.
-      params.push(parseInList(value));
-      condition = `${col} = any($${params.length}::text[]::${arrayTypeOf(table.columns.get(key) as string)})`;
-    } else if (KNOWN_OPERATORS.has(op)) {
-      throw notSupported(`The filter operator "${op}"`);
-    } else {
-      throw new ApiRequestError(400, 'PGRST100', `failed to parse filter (${raw})`, `unknown operator "${op}"`);
-    }
-    conditions.push(negate ? `not (${condition})` : condition);
-  }
-  return conditions.length ? `where ${conditions.join(' and ')}` : '';
-}
-
-export function orderClause(table: TableInfo, order: string | undefined, alias = '_t'): string {
-  if (!order) return '';
-  const terms = order.split(',').map((term) => {
-    const [name, ...modifiers] = term.trim().split('.');
-    if (/->|\(/.test(name)) throw notSupported(`Ordering by "${name}" (JSON paths and embedded resources)`);
-    let sql = column(table, name, alias);
-    for (const modifier of modifiers) {
-      if (modifier === 'asc' || modifier === 'desc') sql += ` ${modifier}`;
-      else if (modifier === 'nullsfirst') sql += ' nulls first';
-      else if (modifier === 'nullslast') sql += ' nulls last';
-      else throw new ApiRequestError(400, 'PGRST100', `failed to parse order (${order})`, `unknown modifier "${modifier}"`);
-    }
-    return sql;
-  });
-  return `order by ${terms.join(', ')}`;
 }
 
 function count(name: string, value: string | undefined): number | null {

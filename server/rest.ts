@@ -21,18 +21,17 @@ import {
   functionCall,
   loadSchemaCache,
   notSupported,
-  orderClause,
   pagingClause,
   pickOverload,
   quoteIdent,
   requestedRange,
   tableRef,
-  whereClause,
   type FunctionInfo,
   type SchemaCache,
   type TableInfo,
 } from './postgrest';
-import { selectClause, type FilterBuilder } from './postgrest-select';
+import { filterConditions, orderClause, whereClause } from './postgrest-filters';
+import { selectClause } from './postgrest-select';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 /** JSON bodies nesting deeper than this are refused. */
@@ -321,10 +320,6 @@ function writtenRows(conditions: readonly string[]): string {
   return `(select _t.* from _w as _t ${withConditions('', conditions)}) as _t`;
 }
 
-/** An embedded resource's own filters: the same forms as a table's, over its alias. */
-const embeddedFilters: FilterBuilder = (table, entries, params, alias) =>
-  whereClause(table, new URLSearchParams(entries.map(([key, value]) => [key, value])), params, alias).replace(/^where /, '');
-
 export function restRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
   // Read once: the schema changes only with migrations, which run at start.
@@ -346,7 +341,7 @@ export function restRoutes(ctx: BackendContext): Hono {
 
   /** The select list of the query string's select parameter over `t` (aliased _t), embedded resources and all. */
   function select(t: TableInfo, query: URLSearchParams, params: unknown[]): { columns: string; conditions: string[] } {
-    return selectClause({ schema: schema(), query, params, filters: embeddedFilters, order: orderClause }, t, query.get('select') ?? undefined);
+    return selectClause({ schema: schema(), query, params, filters: filterConditions, order: orderClause }, t, query.get('select') ?? undefined);
   }
 
   async function body(c: Context): Promise<unknown> {

@@ -236,7 +236,7 @@ describe('request forms', () => {
       ['unknown table', client.from('users').select(), 404, 'PGRST205'],
       ['unknown column', client.from('star_ratings').select('secret'), 400, '42703'],
       ['SQL in a column name', client.from('star_ratings').select('rating,(select 1)'), 400, 'PGRST100'],
-      ['SQL in a filter column', client.from('star_ratings').select().eq('rating = 1 or true; --', 1), 400, '42703'],
+      ['SQL in a filter column', client.from('star_ratings').select().eq('rating = 1 or true; --', 1), 400, 'PGRST100'],
       ['unknown order column', client.from('star_ratings').select().order('nope'), 400, '42703'],
       ['unknown function', client.rpc('pg_sleep', { seconds: 1 }), 404, 'PGRST202'],
       ['schema outside the API', client.schema('auth').from('users').select(), 406, 'PGRST106'],

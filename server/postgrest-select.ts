@@ -335,6 +335,13 @@ class SelectBuilder {
  */
 export function selectClause(ctx: SelectContext, table: TableInfo, select: string | undefined, alias = '_t'): { columns: string; conditions: string[] } {
   const items = select === undefined || select.trim() === '' ? [] : parseSelect(select);
+  // A filter on an embed's own name ("authors=not.is.null") asks whether it is present: not built here.
+  for (const item of items) {
+    const name = item.kind === 'embed' ? (item.alias ?? item.relation) : null;
+    if (name !== null && !table.columns.has(name) && ctx.query.has(name)) {
+      throw notSupported(`Filtering on whether the embedded resource "${name}" is present`, 'Use !inner to keep only rows that have it');
+    }
+  }
   const { columns, conditions } = new SelectBuilder(ctx).list(table, items, alias, null);
   return { columns: columns.join(', '), conditions };
 }

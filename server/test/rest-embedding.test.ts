@@ -89,6 +89,9 @@ describe('embedded resources', () => {
     assert.equal(ambiguous.error?.message, "Could not embed because more than one relationship was found for 'books' and 'authors'");
     const unrelated = await db.from('tags').select('label, staff(name)');
     assert.deepEqual([unrelated.status, unrelated.error?.code], [400, 'PGRST200']);
+    // Filtering on an embed's presence is refused as missing, not read as a column.
+    const present = await db.from('books').select('title, author:authors!author_id(name)').not('author', 'is', null);
+    assert.deepEqual([present.status, present.error?.code], [501, 'LOCAL501']);
   });
 });
 

@@ -505,3 +505,33 @@ describe('the query strings supabase-js sends', () => {
     });
   }
 });
+
+describe('filters through the REST API', () => {
+  // The routes use these functions: a few of the client's forms, answered by a running backend.
+  let backend: Awaited<ReturnType<typeof import('./helpers').startTestBackend>>;
+  let client: SupabaseClient;
+  before(async () => {
+    const { startTestBackend } = await import('./helpers');
+    backend = await startTestBackend({ extraMigrations: [FIXTURE] });
+    client = createClient(backend.url, backend.keys.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  });
+  after(async () => {
+    await backend.close();
+  });
+
+  it('answers the rows each form picks', async () => {
+    const ids = async (query: PromiseLike<{ data: { id: number }[] | null; error: unknown }>) => {
+      const { data, error } = await query;
+      assert.equal(error, null);
+      return (data ?? []).map((row) => row.id);
+    };
+    const items = () => client.from('filter_items').select('id').order('id');
+    assert.deepEqual(await ids(items().or('qty.lt.15,and(mood.eq.sad,flag.is.false)')), [1, 2]);
+    assert.deepEqual(await ids(items().not('mood', 'in', '(happy,sad)')), [3]);
+    assert.deepEqual(await ids(items().contains('tags', ['red'])), [1, 3]);
+    assert.deepEqual(await ids(items().textSearch('doc', 'lazy & dog', { config: 'english' })), [1, 2]);
+    assert.deepEqual(await ids(items().likeAnyOf('name', ['a*', 'b*'])), [1, 2]);
+    assert.deepEqual(await ids(items().eq('data->a->>b', 'x')), [1, 3]);
+    assert.deepEqual(await ids(client.from('filter_items').select('id').not('data->>name', 'is', null).order('data->>name')), [2, 6, 5, 1]);
+  });
+});

@@ -230,6 +230,8 @@ function count(query: URLSearchParams, key: string): number | null {
 
 class SelectBuilder {
   private aliases = 0;
+  /** The paths of the embeds built ("books", "books.author"), which the query string's dotted keys must name. */
+  readonly paths = new Set<string>();
 
   constructor(private readonly ctx: SelectContext) {}
 
@@ -266,6 +268,7 @@ class SelectBuilder {
     const alias = `_e${++this.aliases}`;
     const name = item.alias ?? item.relation;
     const path = parentPath === null ? name : `${parentPath}.${name}`;
+    this.paths.add(path);
     const source = `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(target.name)} as ${alias}`;
     const join = this.joinCondition(relationship, alias, parentAlias);
     const filters = this.ctx.filters(target, embeddedFilters(query, path), params, alias);
@@ -342,8 +345,23 @@ export function selectClause(ctx: SelectContext, table: TableInfo, select: strin
       throw notSupported(`Filtering on whether the embedded resource "${name}" is present`, 'Use !inner to keep only rows that have it');
     }
   }
-  const { columns, conditions } = new SelectBuilder(ctx).list(table, items, alias, null);
+  const builder = new SelectBuilder(ctx);
+  const { columns, conditions } = builder.list(table, items, alias, null);
+  // A filter, order or limit of an embed the select does not have would be ignored: PostgREST refuses it.
+  for (const key of ctx.query.keys()) {
+    if (!isEmbeddedKey(key)) continue;
+    const path = embedPathOf(key);
+    if (!builder.paths.has(path)) {
+      throw new ApiRequestError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null, `Verify that '${path}' is included in the 'select' query parameter.`);
+    }
+  }
   return { columns: columns.join(', '), conditions };
+}
+
+/** The embed a dotted query key is for: "books.year" and "books.order" → "books", "books.author.not.or" → "books.author". */
+function embedPathOf(key: string): string {
+  const special = /\.(order|limit|offset|or|and|not\.or|not\.and)$/.exec(key);
+  return special ? key.slice(0, special.index) : key.slice(0, key.lastIndexOf('.'));
 }
 
 /** Whether a query key is an embedded resource's (its filters, order, limit and offset): "rel.col", "rel.order". */

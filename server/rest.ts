@@ -611,6 +611,12 @@ export function restRoutes(ctx: BackendContext): Hono {
     }),
   );
 
+  app.put('/:table', (c) =>
+    handle(c, async () => {
+      throw notSupported('PUT (an upsert of one row by its primary key)', 'POST with Prefer: resolution=merge-duplicates upserts');
+    }),
+  );
+
   app.all('*', () => errorResponse(404, { code: 'PGRST125', message: 'Invalid path specified in request URL', details: null, hint: null }));
 
   return app;

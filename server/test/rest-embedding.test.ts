@@ -89,6 +89,11 @@ describe('embedded resources', () => {
     assert.equal(ambiguous.error?.message, "Could not embed because more than one relationship was found for 'books' and 'authors'");
     const unrelated = await db.from('tags').select('label, staff(name)');
     assert.deepEqual([unrelated.status, unrelated.error?.code], [400, 'PGRST200']);
+    // A filter or order of an embed the select does not have is refused, not ignored.
+    for (const query of [db.from('authors').select('name').eq('books.year', 2001), db.from('authors').select('name').order('title', { referencedTable: 'books' })]) {
+      const { status, error } = await query;
+      assert.deepEqual([status, error?.code, error?.message], [400, 'PGRST108', "'books' is not an embedded resource in this request"]);
+    }
     // Filtering on an embed's presence is refused as missing, not read as a column.
     const present = await db.from('books').select('title, author:authors!author_id(name)').not('author', 'is', null);
     assert.deepEqual([present.status, present.error?.code], [501, 'LOCAL501']);

@@ -71,6 +71,14 @@ describe('upserts', () => {
   });
 });
 
+describe('what the backend does not have', () => {
+  it('refuses a PUT upsert plainly', async () => {
+    const response = await rest('/settings?key=eq.theme', { method: 'PUT', body: JSON.stringify({ key: 'theme', value: 'x' }) });
+    assert.equal(response.status, 501);
+    assert.match(((await response.json()) as { message: string }).message, /^PUT \(an upsert of one row by its primary key\) is not supported by the local backend$/);
+  });
+});
+
 describe('strict preferences', () => {
   it('undoes an update that touches more rows than max-affected allows', async () => {
     await db.from('scratch').insert([{ label: 'max' }, { label: 'max' }, { label: 'max' }]);

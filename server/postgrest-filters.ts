@@ -533,7 +533,8 @@ const LOGIC_KEYS = new Set(['or', 'and', 'not.or', 'not.and']);
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
 
 /** Leaves out the reserved keys and the keys of embedded resources ("rel.col", "rel.or"), which hold a dot. */
-function defaultSkip(key: string): boolean {
+/** Whether a query key is not a column filter of the table: a reserved parameter, or an embedded resource's ("rel.col"). */
+export function defaultSkip(key: string): boolean {
   return RESERVED.has(key) || (key.includes('.') && !LOGIC_KEYS.has(key));
 }
 

@@ -232,6 +232,8 @@ class SelectBuilder {
   private aliases = 0;
   /** The paths of the embeds built ("books", "books.author"), which the query string's dotted keys must name. */
   readonly paths = new Set<string>();
+  /** The embeds of the top level by name: their table, source and conditions (join and own filters), for ordering and presence filters. */
+  readonly topLevel = new Map<string, { target: TableInfo; source: string; where: string; toOne: boolean }>();
 
   constructor(private readonly ctx: SelectContext) {}
 
@@ -277,6 +279,7 @@ class SelectBuilder {
     const inner = this.list(target, item.items, alias, path);
     const innerWhere = [where, ...inner.conditions].join(' and ');
     const condition = item.inner ? `exists (select 1 from ${source} where ${innerWhere})` : null;
+    if (parentPath === null) this.topLevel.set(name, { target, source, where: innerWhere, toOne });
 
     if (item.spread) {
       if (!toOne) throw notSupported(`Spreading the to-many resource "${item.relation}"`);
@@ -336,17 +339,32 @@ class SelectBuilder {
  * `alias` ("*" when there is none), and the conditions its !inner embeds put
  * on the table's rows (to be AND-ed into the request's WHERE clause).
  */
-export function selectClause(ctx: SelectContext, table: TableInfo, select: string | undefined, alias = '_t'): { columns: string; conditions: string[] } {
+export interface SelectPlan {
+  readonly columns: string;
+  /** Conditions on the table's rows: from !inner embeds, and filters on an embed's presence. */
+  readonly conditions: string[];
+  /** The query keys that name an embed of the top level (its presence filter), which are no column filters. */
+  readonly embedNames: ReadonlySet<string>;
+  /** Whether the top level embeds `name`, and as one row or many. */
+  embedKind(name: string): 'toOne' | 'toMany' | null;
+  /** The SQL of a to-one embed's column for ordering the table's rows ("author(name)"), or null when there is no such embed. */
+  embeddedColumn(embed: string, column: string): string | null;
+}
+
+export function selectClause(ctx: SelectContext, table: TableInfo, select: string | undefined, alias = '_t'): SelectPlan {
   const items = select === undefined || select.trim() === '' ? [] : parseSelect(select);
-  // A filter on an embed's own name ("authors=not.is.null") asks whether it is present: not built here.
-  for (const item of items) {
-    const name = item.kind === 'embed' ? (item.alias ?? item.relation) : null;
-    if (name !== null && !table.columns.has(name) && ctx.query.has(name)) {
-      throw notSupported(`Filtering on whether the embedded resource "${name}" is present`, 'Use !inner to keep only rows that have it');
-    }
-  }
   const builder = new SelectBuilder(ctx);
   const { columns, conditions } = builder.list(table, items, alias, null);
+  // A filter on an embed's own name asks whether the parent has it: "author=not.is.null" keeps the rows that do, "is.null" those that do not.
+  const embedNames = new Set<string>();
+  for (const [name, embed] of builder.topLevel) {
+    const value = ctx.query.get(name);
+    if (value === null || table.columns.has(name)) continue;
+    embedNames.add(name);
+    if (value === 'not.is.null') conditions.push(`exists (select 1 from ${embed.source} where ${embed.where})`);
+    else if (value === 'is.null') conditions.push(`not exists (select 1 from ${embed.source} where ${embed.where})`);
+    else throw notSupported(`The filter "${name}=${value}" on an embedded resource (only is.null and not.is.null are)`);
+  }
   // A filter, order or limit of an embed the select does not have would be ignored: PostgREST refuses it.
   for (const key of ctx.query.keys()) {
     if (!isEmbeddedKey(key)) continue;
@@ -355,7 +373,21 @@ export function selectClause(ctx: SelectContext, table: TableInfo, select: strin
       throw new ApiRequestError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null, `Verify that '${path}' is included in the 'select' query parameter.`);
     }
   }
-  return { columns: columns.join(', '), conditions };
+  return {
+    columns: columns.join(', '),
+    conditions,
+    embedNames,
+    embedKind(name) {
+      const embed = builder.topLevel.get(name);
+      return embed ? (embed.toOne ? 'toOne' : 'toMany') : null;
+    },
+    embeddedColumn(name, column) {
+      const embed = builder.topLevel.get(name);
+      if (!embed || !embed.toOne) return null;
+      if (!embed.target.columns.has(column)) throw new ApiRequestError(400, '42703', `column ${embed.target.name}.${column} does not exist`);
+      return `(select ${embed.source.slice(embed.source.lastIndexOf(' as ') + 4)}.${quoteIdent(column)} from ${embed.source} where ${embed.where} limit 1)`;
+    },
+  };
 }
 
 /** The embed a dotted query key is for: "books.year" and "books.order" → "books", "books.author.not.or" → "books.author". */

@@ -30,8 +30,8 @@ import {
   type SchemaCache,
   type TableInfo,
 } from './postgrest';
-import { filterConditions, orderClause, whereClause } from './postgrest-filters';
-import { selectClause } from './postgrest-select';
+import { defaultSkip, filterConditions, orderClause, whereClause } from './postgrest-filters';
+import { selectClause, type SelectPlan } from './postgrest-select';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 /** JSON bodies nesting deeper than this are refused. */
@@ -309,6 +309,37 @@ function conflictClause(
   return ` ${on} do update set ${updates.map((name) => `${quoteIdent(name)} = excluded.${quoteIdent(name)}`).join(', ')}`;
 }
 
+const EMBEDDED_ORDER_TERM = /^([A-Za-z_][A-Za-z0-9_$]*)\(([A-Za-z_][A-Za-z0-9_$]*)\)((?:\.(?:asc|desc|nullsfirst|nullslast))*)$/;
+
+/**
+ * The ORDER BY clause of a read: the table's own columns as the filter
+ * module orders them, and a to-one embed's column ("author(name).desc")
+ * through that embed.
+ */
+function orderOf(t: TableInfo, order: string | undefined, selected: SelectPlan): string {
+  if (order === undefined || !order.includes('(')) return orderClause(t, order);
+  const terms = order.split(',').map((term) => term.trim());
+  return `order by ${terms
+    .map((term) => {
+      const embedded = EMBEDDED_ORDER_TERM.exec(term);
+      if (!embedded) return orderClause(t, term).replace(/^order by /, '');
+      const [, embed, column, modifiers] = embedded;
+      const sql = selected.embeddedColumn(embed, column);
+      if (sql === null) {
+        if (selected.embedKind(embed) === null) {
+          throw new ApiRequestError(400, 'PGRST108', `'${embed}' is not an embedded resource in this request`, null, `Verify that '${embed}' is included in the 'select' query parameter.`);
+        }
+        throw new ApiRequestError(400, 'PGRST118', `A related order on '${embed}' is not possible`, `'${t.name}' and '${embed}' do not form a many-to-one or one-to-one relationship`);
+      }
+      const words = modifiers
+        .split('.')
+        .filter(Boolean)
+        .map((modifier) => ({ asc: 'asc', desc: 'desc', nullsfirst: 'nulls first', nullslast: 'nulls last' })[modifier]);
+      return [sql, ...words].join(' ');
+    })
+    .join(', ')}`;
+}
+
 /** A WHERE clause with more conditions AND-ed to it. */
 function withConditions(where: string, conditions: readonly string[]): string {
   if (conditions.length === 0) return where;
@@ -340,7 +371,7 @@ export function restRoutes(ctx: BackendContext): Hono {
   }
 
   /** The select list of the query string's select parameter over `t` (aliased _t), embedded resources and all. */
-  function select(t: TableInfo, query: URLSearchParams, params: unknown[]): { columns: string; conditions: string[] } {
+  function select(t: TableInfo, query: URLSearchParams, params: unknown[]): SelectPlan {
     return selectClause({ schema: schema(), query, params, filters: filterConditions, order: orderClause }, t, query.get('select') ?? undefined);
   }
 
@@ -422,8 +453,8 @@ export function restRoutes(ctx: BackendContext): Hono {
   async function read(c: Context, tx: Tx, t: TableInfo, from: string, query: URLSearchParams, params: unknown[]): Promise<Response> {
     const media = mediaType(c);
     const selected = select(t, query, params);
-    const where = withConditions(whereClause(t, query, params), selected.conditions);
-    const order = orderClause(t, query.get('order') ?? undefined);
+    const where = withConditions(whereClause(t, query, params, '_t', (key) => defaultSkip(key) || selected.embedNames.has(key)), selected.conditions);
+    const order = orderOf(t, query.get('order') ?? undefined, selected);
     const range = requestedRange(query, c.req.header('range'), ctx.settings.maxRows);
     const paging = pagingClause(range, params);
     const countExact = preferences(c).countExact;

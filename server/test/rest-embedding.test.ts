@@ -94,9 +94,9 @@ describe('embedded resources', () => {
       const { status, error } = await query;
       assert.deepEqual([status, error?.code, error?.message], [400, 'PGRST108', "'books' is not an embedded resource in this request"]);
     }
-    // Filtering on an embed's presence is refused as missing, not read as a column.
-    const present = await db.from('books').select('title, author:authors!author_id(name)').not('author', 'is', null);
-    assert.deepEqual([present.status, present.error?.code], [501, 'LOCAL501']);
+    // Of the filters on an embed's own name, only its presence is built; another is refused as missing, not read as a column.
+    const compared = await db.from('books').select('title, author:authors!author_id(name)').eq('author', 'x');
+    assert.deepEqual([compared.status, compared.error?.code], [501, 'LOCAL501']);
   });
 });
 
@@ -115,5 +115,23 @@ describe('select items', () => {
       const { error, status } = await db.from('books').select(select);
       assert.deepEqual([status, error?.code], [400, 'PGRST100'], select);
     }
+  });
+});
+
+describe('the parent rows by their embeds', () => {
+  it('orders by a to-one embed\'s column, and refuses a to-many one or an embed the select lacks', async () => {
+    const ordered = await db.from('books').select('title, author:authors!author_id(name)').lt('id', 13).order('author(name)', { ascending: false }).order('id');
+    assert.deepEqual([ordered.data?.map((row) => row.title), ordered.error], [['Compilers', 'Engines', 'Notes'], null]);
+    const toMany = await db.from('authors').select('name, books!author_id(title)').order('books(title)');
+    assert.deepEqual([toMany.status, toMany.error?.code], [400, 'PGRST118']);
+    const missing = await db.from('books').select('title').order('author(name)');
+    assert.deepEqual([missing.status, missing.error?.code], [400, 'PGRST108']);
+  });
+
+  it('keeps the rows that have an embed (not.is.null) or lack it (is.null), with the embed\'s own filters', async () => {
+    const withEditor = await db.from('books').select('title, editor:authors!editor_id(name)').not('editor', 'is', null).order('id');
+    assert.deepEqual([withEditor.data?.map((row) => row.title), withEditor.error], [['Engines', 'Compilers'], null]);
+    const withoutBooksOf2001 = await db.from('authors').select('name, books!author_id(title)').eq('books.year', 2001).is('books', null).order('id');
+    assert.deepEqual([withoutBooksOf2001.data?.map((row) => row.name), withoutBooksOf2001.error], [['Chloe'], null]);
   });
 });

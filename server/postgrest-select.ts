@@ -8,7 +8,17 @@
 // query parameters; cast types and JSON keys are checked before they are
 // written into the SQL.
 
-import { ApiRequestError, EXPOSED_SCHEMA, notSupported, quoteIdent, type ForeignKey, type SchemaCache, type TableInfo } from './postgrest';
+import {
+  ApiRequestError,
+  countParameter,
+  EXPOSED_SCHEMA,
+  notSupported,
+  quoteIdent,
+  splitTopLevel,
+  type ForeignKey,
+  type SchemaCache,
+  type TableInfo,
+} from './postgrest';
 
 /** Builds the AND-ed conditions ('' when none) of filter entries over `table` aliased `alias`. */
 export type FilterBuilder = (table: TableInfo, entries: readonly (readonly [string, string])[], params: unknown[], alias: string) => string;
@@ -46,25 +56,11 @@ const FIELD = new RegExp(`^(?:(${NAME}):)?(${NAME})((?:->>?(?:"[^"]*"|[^-:>"]+))
 const JSON_STEP = /(->>?)("[^"]*"|[^-:>"]+)/g;
 const AGGREGATE = new RegExp(`^(?:${NAME}:)?(?:${NAME}\\.)?(?:count|sum|avg|min|max)\\(\\)`);
 
-/** Splits at commas outside double quotes and parentheses. */
+/** The items of a select list (or of an embed's), split at its top-level commas. */
 function splitItems(text: string): string[] {
-  const items: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let current = '';
-  for (const ch of text) {
-    if (ch === '"') quoted = !quoted;
-    else if (!quoted && ch === '(') depth++;
-    else if (!quoted && ch === ')') depth--;
-    if (ch === ',' && !quoted && depth === 0) {
-      items.push(current);
-      current = '';
-    } else {
-      current += ch;
-    }
-  }
-  items.push(current);
-  return items.map((item) => item.trim()).filter((item) => item !== '');
+  return splitTopLevel(text)
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 }
 
 function parseError(select: string, detail: string): ApiRequestError {
@@ -221,12 +217,6 @@ function embeddedFilters(query: URLSearchParams, path: string): [string, string]
   return entries;
 }
 
-function count(query: URLSearchParams, key: string): number | null {
-  const value = query.get(key);
-  if (value === null || value === '') return null;
-  if (!/^\d{1,9}$/.test(value)) throw new ApiRequestError(400, 'PGRST100', `failed to parse ${key} (${value})`);
-  return Number(value);
-}
 
 class SelectBuilder {
   private aliases = 0;
@@ -297,8 +287,8 @@ class SelectBuilder {
     }
     const order = this.ctx.order(target, query.get(`${path}.order`) ?? undefined, alias);
     let paging = '';
-    const limit = count(query, `${path}.limit`);
-    const offset = count(query, `${path}.offset`);
+    const limit = countParameter(`${path}.limit`, query.get(`${path}.limit`) ?? undefined);
+    const offset = countParameter(`${path}.offset`, query.get(`${path}.offset`) ?? undefined);
     if (limit !== null) {
       params.push(limit);
       paging += ` limit $${params.length}`;

@@ -236,7 +236,7 @@ export function tableRef(table: TableInfo): string {
 }
 
 /** Splits at commas outside double quotes and parentheses. */
-function splitTopLevel(text: string): string[] {
+export function splitTopLevel(text: string): string[] {
   const items: string[] = [];
   let depth = 0;
   let quoted = false;
@@ -256,12 +256,8 @@ function splitTopLevel(text: string): string[] {
   return items;
 }
 
-export interface Fragment {
-  readonly sql: string;
-  readonly params: unknown[];
-}
-
-function count(name: string, value: string | undefined): number | null {
+/** A row count of the query string (limit, offset), or null when it is not given. */
+export function countParameter(name: string, value: string | undefined): number | null {
   if (value === undefined || value === '') return null;
   if (!/^\d{1,9}$/.test(value)) throw new ApiRequestError(400, 'PGRST100', `failed to parse ${name} (${value})`);
   return Number(value);
@@ -283,8 +279,8 @@ const RANGE_HEADER = /^(\d{1,9})-(\d{1,9})?$/;
  * limit was given at all). A Range header of another form is ignored.
  */
 export function requestedRange(query: URLSearchParams, rangeHeader: string | undefined, maxRows: number): RowRange {
-  const limit = count('limit', query.get('limit') ?? undefined);
-  let first = count('offset', query.get('offset') ?? undefined) ?? 0;
+  const limit = countParameter('limit', query.get('limit') ?? undefined);
+  let first = countParameter('offset', query.get('offset') ?? undefined) ?? 0;
   // Inclusive; null: up to the last row.
   let last: number | null = limit === null ? null : first + limit - 1;
   const header = rangeHeader === undefined ? null : RANGE_HEADER.exec(rangeHeader.trim());

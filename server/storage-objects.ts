@@ -44,6 +44,20 @@ export interface ObjectMetadata {
   readonly contentEncoding?: string;
 }
 
+/** The metadata Supabase Storage keeps with an object just written. */
+function metadataOf(written: WrittenFile, mimetype: string, cacheControl: string, contentEncoding?: string | null): ObjectMetadata {
+  return {
+    eTag: `"${written.md5}"`,
+    size: written.size,
+    mimetype,
+    cacheControl,
+    lastModified: new Date().toISOString(),
+    contentLength: written.size,
+    httpStatusCode: 200,
+    ...(contentEncoding ? { contentEncoding } : {}),
+  };
+}
+
 interface ObjectRow {
   readonly id: string;
   readonly name: string;
@@ -200,17 +214,7 @@ async function receiveBody(ctx: BackendContext, c: Context, bucket: BucketRow, l
     }
     if (!mimeAllowed(mimetype, bucket.allowed_mime_types)) throw faults.invalidMimeType(mimetype);
     const written = await writePartial(ctx, bucket.id, content);
-    const metadata: ObjectMetadata = {
-      eTag: `"${written.md5}"`,
-      size: written.size,
-      mimetype,
-      cacheControl,
-      lastModified: new Date().toISOString(),
-      contentLength: written.size,
-      httpStatusCode: 200,
-      ...(contentEncoding ? { contentEncoding } : {}),
-    };
-    return { written, metadata, userMetadata };
+    return { written, metadata: metadataOf(written, mimetype, cacheControl, contentEncoding), userMetadata };
   } catch (error) {
     if (error instanceof MultipartError) throw faults.invalidRequest(error.message);
     throw error;
@@ -584,15 +588,7 @@ export async function storeObject(ctx: BackendContext, bucketId: string, path: s
   if (!safe) throw new Error(`Not an object path: ${path}`);
   let at = 0;
   const written = await writePartial(ctx, bucketId, async () => (at === 0 ? ((at = 1), bytes) : null));
-  const metadata: ObjectMetadata = {
-    eTag: `"${written.md5}"`,
-    size: written.size,
-    mimetype,
-    cacheControl,
-    lastModified: new Date().toISOString(),
-    contentLength: written.size,
-    httpStatusCode: 200,
-  };
+  const metadata = metadataOf(written, mimetype, cacheControl);
   try {
     await runAs(ctx, { owner: null }, async (tx) => {
       await writeRow(tx, { owner: null }, 'upsert', { bucket: bucketId, path: safe, metadata, userMetadata: null });

@@ -55,3 +55,11 @@ export async function signedInClient(backend: Backend): Promise<{ client: Supaba
   if (error || !data.user || !data.session) throw error ?? new Error('no user');
   return { client, userId: data.user.id, accessToken: data.session.access_token };
 }
+
+/** A request to the REST API with the anon key, a JSON body typed as JSON unless the caller says otherwise. */
+export function restRequest(backend: Backend, path: string, init: RequestInit = {}): Promise<Response> {
+  const headers = new Headers(init.headers);
+  headers.set('apikey', backend.keys.anonKey);
+  if (init.body !== undefined && !headers.has('content-type')) headers.set('content-type', 'application/json');
+  return fetch(`${backend.url}/rest/v1${path}`, { ...init, headers });
+}

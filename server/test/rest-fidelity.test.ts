@@ -11,7 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import type { Backend } from '../backend';
-import { signedInClient, startTestBackend, stopClients } from './helpers';
+import { restRequest, signedInClient, startTestBackend, stopClients } from './helpers';
 
 const FIXTURE = fileURLToPath(new URL('./sql/20990101000100_rest_fixture.sql', import.meta.url).href);
 
@@ -26,13 +26,7 @@ after(async () => {
   await backend.close();
 });
 
-/** A request to the REST API as the anonymous role. */
-function rest(path: string, init: RequestInit = {}): Promise<Response> {
-  const headers = new Headers(init.headers);
-  headers.set('apikey', backend.keys.anonKey);
-  if (init.body !== undefined && !headers.has('content-type')) headers.set('content-type', 'application/json');
-  return fetch(`${backend.url}/rest/v1${path}`, { ...init, headers });
-}
+const rest = (path: string, init?: RequestInit) => restRequest(backend, path, init);
 
 describe('functions shaped like tables', () => {
   it('applies select, filters, order and limit to a function returning a set of rows', async () => {

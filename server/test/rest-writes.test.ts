@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import type { Backend } from '../backend';
-import { startTestBackend, stopClients } from './helpers';
+import { restRequest, startTestBackend, stopClients } from './helpers';
 
 const FIXTURE = fileURLToPath(new URL('./sql/20990101000100_rest_fixture.sql', import.meta.url).href);
 
@@ -25,12 +25,7 @@ after(async () => {
   await backend.close();
 });
 
-function rest(path: string, init: RequestInit = {}): Promise<Response> {
-  const headers = new Headers(init.headers);
-  headers.set('apikey', backend.keys.anonKey);
-  if (init.body !== undefined) headers.set('content-type', 'application/json');
-  return fetch(`${backend.url}/rest/v1${path}`, { ...init, headers });
-}
+const rest = (path: string, init?: RequestInit) => restRequest(backend, path, init);
 
 describe('upserts', () => {
   it('merges a duplicate of the primary key and inserts the rest', async () => {

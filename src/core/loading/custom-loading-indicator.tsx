@@ -1,6 +1,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
+import { XAppIdentifiers } from '@/core/constants/app-identifiers';
 import { USE_NATIVE_DRIVER } from '@/core/theme/motion';
 import { useAppTheme } from '@/core/theme/theme-context';
 
@@ -52,3 +53,8 @@ const styles = StyleSheet.create({
   tickHolder: { ...StyleSheet.absoluteFill, alignItems: 'center' },
   tick: { width: 2.5, height: RADIUS * 0.55, borderRadius: 1.25 },
 });
+
+/** Stands in for a whole view while its code loads: the spinner, named after the app. */
+export function ViewLoadingIndicator() {
+  return <CustomLoadingIndicator label={XAppIdentifiers.appName} />;
+}

@@ -1,18 +1,14 @@
 import React from 'react';
 
 import { deferredView } from '@/core/components/deferred-view';
-import { XAppIdentifiers } from '@/core/constants/app-identifiers';
-import { CustomLoadingIndicator } from '@/core/loading/custom-loading-indicator';
+import { ViewLoadingIndicator } from '@/core/loading/custom-loading-indicator';
 
 /**
  * The browser: the shell's pages that the first screen does not show, each
  * fetched the first time it opens (a spinner stands in meanwhile), so that
  * the first load carries none of their code.
  */
-function PageLoading() {
-  return <CustomLoadingIndicator label={XAppIdentifiers.appName} />;
-}
-const pageFallback = <PageLoading />;
+const pageFallback = <ViewLoadingIndicator />;
 
 export const ProfileView = deferredView(
   () => import('@/core/features/profile/view/profile-view').then((module) => module.ProfileView),

@@ -1,8 +1,7 @@
 import React, { useState } from 'react';
 
 import { deferredView } from '@/core/components/deferred-view';
-import { XAppIdentifiers } from '@/core/constants/app-identifiers';
-import { CustomLoadingIndicator } from '@/core/loading/custom-loading-indicator';
+import { ViewLoadingIndicator } from '@/core/loading/custom-loading-indicator';
 import { useBlocSelector } from '@/core/state/bloc-react';
 
 import { ChatHistoryBloc } from '../application/chat-history.bloc';
@@ -11,13 +10,9 @@ import { ChatHistoryBloc } from '../application/chat-history.bloc';
 // renderer) and the history sidebar come in one file, fetched when either is
 // first shown, not with the welcome screen of a new chat.
 
-function ConversationLoading() {
-  return <CustomLoadingIndicator label={XAppIdentifiers.appName} />;
-}
-
 export const ChatMessageList = deferredView(
   () => import('./conversation-views').then((module) => module.ChatMessageList),
-  <ConversationLoading />,
+  <ViewLoadingIndicator />,
 );
 
 // A chat opened from the sidebar is drawn at once: the sidebar's file holds the conversation too.

@@ -213,7 +213,7 @@ export async function startBackend(
   report: (error: unknown) => void = reportToStderr,
   limits: RequestLimits = DEFAULT_LIMITS,
 ): Promise<Backend> {
-  const db = await openDatabase(settings.dataDir, { extraMigrations: settings.extraMigrations });
+  const db = await openDatabase(settings.dataDir, { extraMigrations: settings.extraMigrations, statementTimeoutMs: settings.statementTimeoutMs });
   const scratch = settings.dataDir === null ? await mkdtemp(join(tmpdir(), 'gemini-chat-storage-')) : null;
   const ctx: BackendContext = {
     settings,

@@ -1,27 +1,32 @@
+// The backend's database: Postgres as WebAssembly (PGlite), run on a thread
+// of its own (db-worker.mjs) so that the HTTP server keeps answering while a
+// statement runs. Postgres's own statement_timeout needs timers that PGlite
+// does not have, so the time limit is kept here: a statement that runs past
+// it ends its thread, is answered as Postgres answers a cancelled statement
+// (57014), and a new thread opens the same files, which Postgres recovers as
+// after a crash: what was committed is kept, the interrupted transaction is
+// not. Requests that were waiting for the database go on once it is open.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { constants, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { Worker } from 'node:worker_threads';
 
 import { lockDataDir, type DataDirLock } from './data-lock';
-
-// Postgres runs as WebAssembly. V8's optimising tier would add some 60 MB of
-// machine code for it and makes no difference to queries this small, so the
-// baseline compiler alone compiles it. (Read when the module is compiled.)
-setFlagsFromString('--liftoff-only');
 
 const serverDir = dirname(fileURLToPath(import.meta.url));
 const migrationsDir = join(serverDir, '..', 'supabase', 'migrations');
 const platformSqlPath = join(serverDir, 'sql', 'platform.sql');
+const workerPath = join(serverDir, 'db-worker.mjs');
 
 /** Small buffers: this database serves one developer, not a fleet. */
 const POSTGRES_CONF = ['shared_buffers=8MB', 'work_mem=4MB', 'maintenance_work_mem=16MB'];
+
+/** How long one statement may run unless the caller sets otherwise; the hosted projects' roles allow a few seconds. */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
 
 /** The database roles a request may run as. */
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
@@ -32,7 +37,16 @@ export interface RequestClaims {
   readonly claims: Readonly<Record<string, unknown>>;
 }
 
-export type Tx = Transaction;
+export interface QueryResult<T> {
+  readonly rows: T[];
+  readonly affectedRows?: number;
+}
+
+/** One transaction's statements. */
+export interface Tx {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  exec(sql: string): Promise<void>;
+}
 
 export interface Database {
   /** Runs `work` in one transaction as the request's role, with its claims set. */
@@ -41,10 +55,27 @@ export interface Database {
   asOwner<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   /** One statement as the database owner. */
   ownerQuery<T>(sql: string, params?: unknown[]): Promise<T[]>;
-  /** Whether each transaction's writes are fsynced before it counts as done (see trackWrites). */
+  /** Whether each transaction's writes are fsynced before it counts as done. */
   readonly syncsWrites: boolean;
   close(): Promise<void>;
 }
+
+/** A Postgres error as the database thread reported it, with Postgres's fields (code, detail, hint...). */
+export class DatabaseError extends Error {
+  readonly code?: string;
+  readonly severity?: string;
+  readonly detail?: string;
+  readonly hint?: string;
+  constructor(fields: { message: string } & Record<string, unknown>) {
+    super(fields.message);
+    this.name = 'DatabaseError';
+    Object.assign(this, fields);
+  }
+}
+
+const timedOut = () => new DatabaseError({ message: 'canceling statement due to statement timeout', code: '57014', severity: 'ERROR' });
+const threadLost = (why: string) =>
+  new DatabaseError({ message: `terminating connection: the database stopped (${why})`, code: '57P01', severity: 'FATAL' });
 
 interface Migration {
   readonly version: string;
@@ -67,28 +98,15 @@ function readMigrations(extra: readonly string[] = []): Migration[] {
   return [...project, ...extra.map(migrationOf)];
 }
 
-async function migrate(pg: PGlite, extra: readonly string[] = []): Promise<void> {
-  const { rows } = await pg.query<{ ready: string | null }>(
-    `select to_regclass('supabase_migrations.schema_migrations')::text as ready`,
-  );
-  if (!rows[0]?.ready) {
-    await pg.transaction(async (tx) => {
-      await tx.exec(readFileSync(platformSqlPath, 'utf8'));
-    });
-  }
-  const applied = new Set(
-    (await pg.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
-      (row) => row.version,
-    ),
-  );
+async function migrate(db: Database, extra: readonly string[] = []): Promise<void> {
+  const [state] = await db.ownerQuery<{ ready: string | null }>(`select to_regclass('supabase_migrations.schema_migrations')::text as ready`);
+  if (!state?.ready) await db.asOwner((tx) => tx.exec(readFileSync(platformSqlPath, 'utf8')));
+  const applied = new Set((await db.ownerQuery<{ version: string }>('select version from supabase_migrations.schema_migrations')).map((row) => row.version));
   for (const migration of readMigrations(extra)) {
     if (applied.has(migration.version)) continue;
-    await pg.transaction(async (tx) => {
+    await db.asOwner(async (tx) => {
       await tx.exec(migration.sql);
-      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
-        migration.version,
-        migration.name,
-      ]);
+      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [migration.version, migration.name]);
     });
   }
 }
@@ -114,104 +132,278 @@ function createClusterInChild(pgDir: string): Promise<void> {
   });
 }
 
+interface Pending {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: ReturnType<typeof setTimeout> | null;
+}
+
+type Message = { op: 'query'; sql: string; params: unknown[] } | { op: 'exec'; sql: string } | { op: 'flush' } | { op: 'close' };
+
+/** The database thread: starts it, sends it one statement at a time, ends it when a statement runs too long. */
+class DatabaseThread {
+  private worker: Worker | null = null;
+  private starting: Promise<Worker> | null = null;
+  /** The ending of the last thread: a new one opens the files only once the old one has stopped and its files are closed. */
+  private ending: Promise<void> = Promise.resolve();
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  /** Counts the threads started; a transaction belongs to the one it began on. */
+  generation = 0;
+  syncsWrites = false;
+  private closed = false;
+
+  constructor(
+    private readonly pgDir: string,
+    private readonly syncWrites: boolean,
+  ) {}
+
+  /** The running thread, started (again) when there is none. */
+  private ready(): Promise<Worker> {
+    if (this.closed) return Promise.reject(threadLost('the database is closed'));
+    if (this.worker) return Promise.resolve(this.worker);
+    this.starting ??= this.ending.then(() => this.start()).finally(() => (this.starting = null));
+    return this.starting;
+  }
+
+  private start(): Promise<Worker> {
+    const worker = new Worker(workerPath, {
+      workerData: { pgDir: this.pgDir, postgresqlconf: POSTGRES_CONF, syncWrites: this.syncWrites },
+      // The thread runs plain JavaScript: the TypeScript loader the main thread may have is not needed there.
+      execArgv: [],
+      stdout: false,
+    });
+    return new Promise<Worker>((resolve, reject) => {
+      const startFailed = (error: Error) => {
+        worker.off('message', first);
+        void worker.terminate();
+        reject(error);
+      };
+      const first = (message: { id: number; ok: boolean; value?: { syncsWrites: boolean }; error?: { message: string } }) => {
+        if (message.id !== 0) return;
+        worker.off('message', first);
+        worker.off('error', startFailed);
+        if (!message.ok) {
+          void worker.terminate();
+          reject(new DatabaseError(message.error ?? { message: 'the database did not open' }));
+          return;
+        }
+        this.syncsWrites = message.value?.syncsWrites === true;
+        this.generation += 1;
+        this.worker = worker;
+        worker.on('message', (answer: { id: number; ok: boolean; value?: unknown; error?: { message: string } }) => this.settle(answer));
+        worker.on('error', (error) => this.lose(worker, threadLost(error.message)));
+        worker.on('exit', (code) => this.lose(worker, threadLost(`exit code ${code}`)));
+        resolve(worker);
+      };
+      worker.on('message', first);
+      worker.once('error', startFailed);
+      worker.once('exit', (code) => startFailed(new Error(`the database thread ended while opening (exit code ${code})`)));
+    });
+  }
+
+  private settle(answer: { id: number; ok: boolean; value?: unknown; error?: { message: string } }): void {
+    const pending = this.pending.get(answer.id);
+    if (!pending) return;
+    this.pending.delete(answer.id);
+    if (pending.timer) clearTimeout(pending.timer);
+    if (answer.ok) pending.resolve(answer.value);
+    else pending.reject(new DatabaseError(answer.error ?? { message: 'database error' }));
+  }
+
+  /** The thread is gone (ended by us, or failed): every statement sent to it fails with `error`. */
+  private lose(worker: Worker, error: Error): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    for (const [id, pending] of this.pending) {
+      this.pending.delete(id);
+      if (pending.timer) clearTimeout(pending.timer);
+      pending.reject(error);
+    }
+  }
+
+  /** Ends the thread now, whatever it is doing; the next statement starts a new one once it has stopped. */
+  private end(worker: Worker, error: Error): Promise<void> {
+    this.lose(worker, error);
+    this.ending = this.ending.then(() => this.stop(worker));
+    return this.ending;
+  }
+
+  /** Node closes the files a thread opened when it ends it, before terminate() resolves. */
+  private async stop(worker: Worker): Promise<void> {
+    await worker.terminate();
+  }
+
+  /** Sends one message; with a deadline, the thread is ended when it passes and the statement fails with 57014. */
+  async send<T>(message: Message, deadlineMs: number | null, generation: number | null = null): Promise<T> {
+    const worker = await this.ready();
+    // A transaction's statements go only to the thread it began on.
+    if (generation !== null && generation !== this.generation) throw timedOut();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      const timer =
+        deadlineMs === null
+          ? null
+          : setTimeout(() => {
+              void this.end(worker, timedOut());
+            }, deadlineMs);
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
+      worker.postMessage({ id, ...message });
+    });
+  }
+
+  /** Whether statements of a transaction begun on thread `generation` can still run. */
+  alive(generation: number): boolean {
+    return this.worker !== null && this.generation === generation;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    const worker = this.worker ?? (this.starting ? await this.starting.catch(() => null) : null);
+    try {
+      if (worker) await this.send({ op: 'close' }, 30_000);
+    } finally {
+      this.closed = true;
+      if (this.worker) await this.end(this.worker, threadLost('the database is closed'));
+    }
+  }
+}
+
+/** Runs work one at a time, in the order it comes: the database has one session. */
+class Exclusive {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+function threadDatabase(
+  thread: DatabaseThread,
+  statementTimeoutMs: number | null,
+  onClose: () => Promise<void>,
+  onSync?: (paths: readonly string[]) => void,
+): Database {
+  const exclusive = new Exclusive();
+  const flush = async () => {
+    if (!thread.syncsWrites) return;
+    const synced = await thread.send<string[]>({ op: 'flush' }, null);
+    if (synced.length > 0) onSync?.(synced);
+  };
+  const transaction = <T>(work: (tx: Tx) => Promise<T>, setup?: (tx: Tx) => Promise<unknown>): Promise<T> =>
+    exclusive.run(async () => {
+      await thread.send({ op: 'exec', sql: 'begin' }, statementTimeoutMs);
+      const generation = thread.generation;
+      const tx: Tx = {
+        query: <R>(sql: string, params: unknown[] = []) => thread.send<QueryResult<R>>({ op: 'query', sql, params }, statementTimeoutMs, generation),
+        exec: (sql: string) => thread.send<void>({ op: 'exec', sql }, statementTimeoutMs, generation),
+      };
+      try {
+        if (setup) await setup(tx);
+        const result = await work(tx);
+        await thread.send({ op: 'exec', sql: 'commit' }, statementTimeoutMs, generation);
+        return result;
+      } catch (error) {
+        if (thread.alive(generation)) await thread.send({ op: 'exec', sql: 'rollback' }, statementTimeoutMs, generation).catch(() => undefined);
+        throw error;
+      } finally {
+        // Also after a failed transaction: its rollback may have written too.
+        if (thread.alive(generation)) await flush();
+      }
+    });
+  const timeoutSetting = statementTimeoutMs === null ? '0' : `${statementTimeoutMs}ms`;
+  return {
+    asRequest(who, work) {
+      return transaction(work, (tx) =>
+        // set_config(..., true) lasts until the end of this transaction.
+        tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+                  set_config('statement_timeout', $4, true)`,
+          [who.role, JSON.stringify(who.claims), typeof who.claims.sub === 'string' ? who.claims.sub : '', timeoutSetting],
+        ),
+      );
+    },
+    asOwner(work) {
+      return transaction(work);
+    },
+    ownerQuery<T>(sql: string, params: unknown[] = []) {
+      return exclusive.run(async () => {
+        try {
+          return (await thread.send<QueryResult<T>>({ op: 'query', sql, params }, statementTimeoutMs)).rows;
+        } finally {
+          await flush().catch(() => undefined);
+        }
+      });
+    },
+    get syncsWrites() {
+      return thread.syncsWrites;
+    },
+    close() {
+      return exclusive.run(async () => {
+        try {
+          await thread.close();
+        } finally {
+          await onClose();
+        }
+      });
+    },
+  };
+}
+
 /**
- * In-memory databases (tests, benchmarks) start from a snapshot of a migrated
- * database kept in the temporary directory, keyed by the schema files, which
- * saves the initdb run each time.
+ * In-memory databases (tests, benchmarks) are kept in a scratch folder that
+ * is removed when they close (a database the time limit restarts must find
+ * its files again). They start from a copy of a migrated cluster kept in the
+ * temporary directory, keyed by the schema files, which saves the initdb run
+ * and the migrations each time.
  */
 function templatePath(extra: readonly string[]): string {
   const hash = createHash('sha256');
+  hash.update('cluster folder');
   hash.update(readFileSync(platformSqlPath));
   for (const migration of readMigrations(extra)) hash.update(migration.version).update(migration.sql);
   hash.update(POSTGRES_CONF.join(','));
-  return join(tmpdir(), `gemini-chat-backend-${hash.digest('hex').slice(0, 16)}.tar`);
+  return join(tmpdir(), `gemini-chat-backend-${hash.digest('hex').slice(0, 16)}`);
 }
 
-async function openInMemory(extra: readonly string[]): Promise<PGlite> {
-  const template = templatePath(extra);
-  if (existsSync(template)) {
+async function buildTemplate(template: string, extra: readonly string[]): Promise<void> {
+  const partial = await mkdtemp(`${template}.partial-`);
+  try {
+    await createClusterInChild(join(partial, 'pgdata'));
+    const thread = new DatabaseThread(join(partial, 'pgdata'), false);
+    const db = threadDatabase(thread, null, async () => undefined);
     try {
-      const pg = new PGlite({ loadDataDir: new Blob([readFileSync(template)]), postgresqlconf: POSTGRES_CONF });
-      await pg.waitReady;
-      return pg;
-    } catch {
-      // A damaged snapshot: build a fresh database below.
-    }
-  }
-  const pg = new PGlite({ postgresqlconf: POSTGRES_CONF });
-  await pg.waitReady;
-  await migrate(pg, extra);
-  const dump = await pg.dumpDataDir('none');
-  const partial = `${template}.${process.pid}.partial`;
-  writeFileSync(partial, Buffer.from(await dump.arrayBuffer()));
-  renameSync(partial, template);
-  return pg;
-}
-
-async function openOnDisk(dataDir: string): Promise<PGlite> {
-  const pgDir = join(dataDir, 'pgdata');
-  if (!existsSync(join(pgDir, 'PG_VERSION'))) {
-    mkdirSync(dataDir, { recursive: true });
-    await createClusterInChild(pgDir);
-  }
-  const pg = new PGlite(pgDir, { postgresqlconf: POSTGRES_CONF });
-  await pg.waitReady;
-  return pg;
-}
-
-/** The part of PGlite's Emscripten module that maps the data directory onto the host's files. */
-interface HostFileSystem {
-  realPath(node: unknown): string;
-  stream_ops: { write: (stream: { node: unknown }, ...rest: unknown[]) => number };
-}
-
-/**
- * PGlite runs Postgres with fsync off, and its host file system has no fsync
- * either: a committed write reaches the operating system's page cache
- * (so it survives the process being killed) but not necessarily the disk
- * (so an OS crash or power loss may take the last seconds of writes, or leave
- * the cluster damaged). This records every host file Postgres writes to, and
- * `flush()` fsyncs those files and their folders, so a transaction whose
- * result is sent after flush() is on disk.
- */
-function trackWrites(pg: PGlite): { flush(): Promise<void> } | null {
-  const nodefs = (pg.Module as unknown as { NODEFS?: HostFileSystem }).NODEFS;
-  if (!nodefs?.stream_ops?.write || typeof nodefs.realPath !== 'function') return null;
-  let dirty = new Set<string>();
-  const write = nodefs.stream_ops.write;
-  nodefs.stream_ops.write = function (stream, ...rest) {
-    dirty.add(nodefs.realPath(stream.node));
-    return write.call(this, stream, ...rest);
-  };
-  const fsyncPath = async (path: string) => {
-    let handle;
-    try {
-      handle = await open(path, 'r');
-    } catch {
-      return; // Removed since it was written (a recycled log segment): nothing of it to keep.
-    }
-    try {
-      await handle.sync();
+      await migrate(db, extra);
     } finally {
-      await handle.close();
+      await db.close();
     }
-  };
-  let running: Promise<void> = Promise.resolve();
-  return {
-    flush() {
-      // One flush at a time; a caller that comes while one runs waits for it
-      // and then syncs what was written since.
-      running = running.then(async () => {
-        if (dirty.size === 0) return;
-        const files = [...dirty];
-        dirty = new Set();
-        await Promise.all(files.map(fsyncPath));
-        // New files (log segments) and renames are entries of their folder.
-        await Promise.all([...new Set(files.map((file) => dirname(file)))].map(fsyncPath));
-      });
-      return running;
-    },
-  };
+    try {
+      renameSync(partial, template);
+    } catch (error) {
+      // Another process made the same template meanwhile: keep theirs.
+      if (!existsSync(join(template, 'pgdata', 'PG_VERSION'))) throw error;
+    }
+  } finally {
+    await rm(partial, { recursive: true, force: true });
+  }
+}
+
+/** Scratch folders of open in-memory databases, removed even if the process ends without closing them. */
+const scratchFolders = new Set<string>();
+process.once('exit', () => {
+  for (const folder of scratchFolders) rmSync(folder, { recursive: true, force: true });
+});
+
+async function scratchCluster(extra: readonly string[]): Promise<string> {
+  const template = templatePath(extra);
+  if (!existsSync(join(template, 'pgdata', 'PG_VERSION'))) await buildTemplate(template, extra);
+  const scratch = await mkdtemp(join(tmpdir(), 'gemini-chat-db-'));
+  scratchFolders.add(scratch);
+  // A copy-on-write clone where the file system offers one, else a copy.
+  cpSync(join(template, 'pgdata'), join(scratch, 'pgdata'), { recursive: true, mode: constants.COPYFILE_FICLONE });
+  return scratch;
 }
 
 export interface DatabaseOptions {
@@ -222,61 +414,56 @@ export interface DatabaseOptions {
    * (<version>_<name>.sql): the fixture schemas of tests. Empty for the app.
    */
   readonly extraMigrations?: readonly string[];
+  /** How long one statement may run before it is cancelled (57014); null: no limit. */
+  readonly statementTimeoutMs?: number | null;
+  /** Told the files and folders each sync after a write made durable (diagnostics and tests). */
+  readonly onSync?: (paths: readonly string[]) => void;
 }
 
-/** Opens (creating and migrating when needed) the database in `dataDir`, or in memory when it is null. */
+/** Opens (creating and migrating when needed) the database in `dataDir`, or a scratch one when it is null. */
 export async function openDatabase(dataDir: string | null, options: DatabaseOptions = {}): Promise<Database> {
   // Taken before the cluster is created or opened, so a second backend never touches the files.
   const lock: DataDirLock | null = dataDir === null ? null : lockDataDir(dataDir);
-  let pg: PGlite;
-  try {
-    const extra = options.extraMigrations ?? [];
-    pg = dataDir === null ? await openInMemory(extra) : await openOnDisk(dataDir);
-    await migrate(pg, extra);
-  } catch (error) {
+  const extra = options.extraMigrations ?? [];
+  let scratch: string | null = null;
+  const cleanUp = async () => {
     lock?.release();
-    throw error;
-  }
-  const tracker = dataDir !== null && options.syncWrites !== false ? trackWrites(pg) : null;
-  if (dataDir !== null && options.syncWrites !== false && tracker === null) {
-    console.error('local backend: this PGlite offers no hook to fsync its writes; committed writes may be lost if the system crashes');
-  }
-  const durable = async <T>(work: Promise<T>): Promise<T> => {
-    try {
-      return await work;
-    } finally {
-      // Also after a failed transaction: its rollback may have written too.
-      await tracker?.flush();
+    if (scratch) {
+      await rm(scratch, { recursive: true, force: true });
+      scratchFolders.delete(scratch);
     }
   };
-
-  return {
-    asRequest(who, work) {
-      return durable(pg.transaction(async (tx) => {
-        // set_config(..., true) lasts until the end of this transaction.
-        await tx.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-                  set_config('statement_timeout', '10s', true)`,
-          [who.role, JSON.stringify(who.claims), typeof who.claims.sub === 'string' ? who.claims.sub : ''],
-        );
-        return work(tx);
-      }));
-    },
-    asOwner(work) {
-      return durable(pg.transaction(work));
-    },
-    async ownerQuery<T>(sql: string, params: unknown[] = []) {
-      return (await durable(pg.query<T>(sql, params))).rows;
-    },
-    syncsWrites: tracker !== null,
-    async close() {
-      try {
-        await pg.close();
-        await tracker?.flush();
-      } finally {
-        lock?.release();
+  let db: Database;
+  try {
+    let pgDir: string;
+    if (dataDir === null) {
+      scratch = await scratchCluster(extra);
+      pgDir = join(scratch, 'pgdata');
+    } else {
+      pgDir = join(dataDir, 'pgdata');
+      if (!existsSync(join(pgDir, 'PG_VERSION'))) {
+        mkdirSync(dataDir, { recursive: true });
+        await createClusterInChild(pgDir);
       }
-    },
-  };
+    }
+    const syncWrites = dataDir !== null && options.syncWrites !== false;
+    const thread = new DatabaseThread(pgDir, syncWrites);
+    // Migrations run without the time limit: they are the project's own and may be long.
+    const migrating = threadDatabase(thread, null, async () => undefined);
+    try {
+      await migrate(migrating, extra);
+    } catch (error) {
+      await migrating.close().catch(() => undefined);
+      throw error;
+    }
+    if (syncWrites && !thread.syncsWrites) {
+      console.error('local backend: this PGlite offers no hook to fsync its writes; committed writes may be lost if the system crashes');
+    }
+    const limit = options.statementTimeoutMs === undefined ? DEFAULT_STATEMENT_TIMEOUT_MS : options.statementTimeoutMs;
+    db = threadDatabase(thread, limit, cleanUp, options.onSync);
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+  return db;
 }

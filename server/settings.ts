@@ -1,6 +1,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DEFAULT_STATEMENT_TIMEOUT_MS } from './db';
 import { modelTable, type ModelTable } from '../supabase/functions/_shared/chat-models';
 import { GEMINI_DEFAULT_BASE_URL } from '../supabase/functions/_shared/gemini-provider';
 import { OFFLINE_STREAM_DELAY_DEFAULT_MS, OFFLINE_STREAM_DELAY_MAX_MS } from '../supabase/functions/_shared/offline-provider';
@@ -37,6 +38,8 @@ export interface Settings {
   readonly limits: LimitSettings;
   /** How often stored images past their retention are removed (also once at start). */
   readonly imagePurgeIntervalMs: number;
+  /** How long one database statement may run before it is cancelled and answered 57014, as Postgres's statement_timeout. */
+  readonly statementTimeoutMs: number;
   /** Most rows one read of the REST API answers (a table read or a function returning a set), as hosted Supabase's "Max rows". */
   readonly maxRows: number;
   /** Web origins allowed to call the API besides this backend's own and the development web server's (see origin-policy.ts). */
@@ -142,6 +145,7 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
     signUpsPerHour: integer('ANONYMOUS_SIGNUPS_PER_HOUR', env.ANONYMOUS_SIGNUPS_PER_HOUR, 30, 0, 1_000_000),
     limits,
     imagePurgeIntervalMs: 60 * 60 * 1000,
+    statementTimeoutMs: integer('DB_STATEMENT_TIMEOUT_MS', env.DB_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, 100, 600_000),
     maxRows: integer('DB_MAX_ROWS', env.DB_MAX_ROWS, 1000, 1, 1_000_000),
     corsOrigins: origins(env.CORS_ORIGINS),
   };

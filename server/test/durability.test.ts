@@ -3,8 +3,7 @@
 // reopen, and one process cannot open the same folder twice.
 
 import assert from 'node:assert/strict';
-import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -15,43 +14,21 @@ import { openDatabase } from '../db';
 const scratch = mkdtempSync(join(tmpdir(), 'backend-durability-test-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
-/** Records the paths fsynced through FileHandle.sync while `work` runs. */
-async function syncedDuring(work: () => Promise<void>): Promise<string[]> {
-  const probe = await open(join(scratch, 'probe'), 'w');
-  const prototype = Object.getPrototypeOf(probe) as { sync: () => Promise<void> };
-  await probe.close();
-  const original = prototype.sync;
-  const paths: string[] = [];
-  // The path of a handle is not kept by Node; /proc names it on Linux.
-  prototype.sync = function (this: { fd: number }) {
-    try {
-      paths.push(readlinkSync(`/proc/self/fd/${this.fd}`));
-    } catch {
-      paths.push('?');
-    }
-    return original.call(this);
-  };
-  try {
-    await work();
-  } finally {
-    prototype.sync = original;
-  }
-  return paths;
-}
-
 describe('durability of the on-disk database', () => {
   it('fsyncs the write-ahead log of a committed transaction before the call returns, and keeps it across a reopen', async () => {
     const dataDir = join(scratch, 'synced');
-    const db = await openDatabase(dataDir);
+    const synced: string[] = [];
+    let recording = false;
+    // The database thread tells what each sync covered, before the call it made durable returns.
+    const db = await openDatabase(dataDir, { onSync: (paths) => recording && synced.push(...paths) });
     assert.equal(db.syncsWrites, true);
     await db.ownerQuery('create table public.durability_probe (id int primary key, note text)');
-    let synced: string[] = [];
     try {
-      synced = await syncedDuring(() =>
-        db.asOwner(async (tx) => {
-          await tx.query('insert into public.durability_probe values (1, $1)', ['kept']);
-        }),
-      );
+      recording = true;
+      await db.asOwner(async (tx) => {
+        await tx.query('insert into public.durability_probe values (1, $1)', ['kept']);
+      });
+      recording = false;
     } finally {
       await db.close();
     }

@@ -1,13 +1,46 @@
 // The local backend as a process of its own, for the benchmarks: started the
 // way `npm run backend` starts it, resolved once it reports its address.
+// Whatever becomes of the benchmark (an error, an unhandled rejection, exit),
+// the processes it started end with it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const ROOT = join(__dirname, '..');
 
+const started = new Set<ChildProcess>();
+
+/** The ids of a process's children (Linux); none elsewhere. */
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** Kills a launcher and the backend it runs at once (the launcher would pass a SIGTERM on, not a SIGKILL). */
+function killTree(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  for (const pid of childrenOf(child.pid)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  child.kill('SIGKILL');
+}
+
+process.once('exit', () => {
+  for (const child of started) killTree(child);
+});
+
 export function startBackendProcess(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--no-build'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  started.add(child);
+  child.once('exit', () => started.delete(child));
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -17,4 +50,9 @@ export function startBackendProcess(env: NodeJS.ProcessEnv): Promise<{ child: Ch
     });
     child.on('exit', (code) => reject(new Error(`backend exited with ${code}`)));
   });
+}
+
+/** The backend's own process id: the launcher's child. */
+export function backendPidOf(child: ChildProcess): number {
+  return childrenOf(child.pid as number)[0] ?? (child.pid as number);
 }

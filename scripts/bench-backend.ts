@@ -14,7 +14,7 @@
 // (the function's added latency for the first piece), and the backend's
 // resident memory with 50 streams open at once, all of them mid-answer.
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -23,7 +23,7 @@ import { join } from 'node:path';
 
 import { parseChatRequest } from '../supabase/functions/_shared/chat-body-scan';
 import { CHAT_MAX_BODY_BYTES } from '../supabase/functions/_shared/chat-request';
-import { startBackendProcess } from './backend-process';
+import { backendPidOf, startBackendProcess } from './backend-process';
 
 const TEXT_RUNS = 400;
 const PHOTO_RUNS = 30;
@@ -167,6 +167,8 @@ async function drain(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<v
 async function main(): Promise<void> {
   const provider = await fakeProvider();
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-backend-'));
+  // Also when the benchmark dies before its own clean-up runs.
+  process.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: '0',
@@ -181,10 +183,11 @@ async function main(): Promise<void> {
     CHAT_CALLS_PER_DAY: '0',
     ANONYMOUS_SIGNUPS_PER_HOUR: '0',
   };
-  const { child, url } = await startBackendProcess(env);
-  // The backend is the launcher's child.
-  const pid = Number(readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(' ')[0]);
+  let started: Awaited<ReturnType<typeof startBackendProcess>> | null = null;
   try {
+    started = await startBackendProcess(env);
+    const { url } = started;
+    const pid = backendPidOf(started.child);
     const identifiers = (await (await fetch(`${url}/app_identifiers.json`)).json()) as { supabase_anon_key: string };
     const signup = await fetch(`${url}/auth/v1/signup`, {
       method: 'POST',
@@ -294,16 +297,25 @@ async function main(): Promise<void> {
       await (await fetch(`${url}/auth/v1/settings`, { headers: { apikey: identifiers.supabase_anon_key } })).arrayBuffer();
       return performance.now() - started;
     };
+    // One address may hold only its share of the body budget at once (a quarter of ten 20 MiB bodies):
+    // the bodies past it are refused at once with 503, the others read and refused with 400.
     const worstStarted = performance.now();
-    const worstRuns = Array.from({ length: 4 }, async () => {
-      const response = await fetch(`${url}/functions/v1/gemini-chat-optimized`, { method: 'POST', headers, body: worst });
-      await response.arrayBuffer();
-      if (response.status !== 400) throw new Error(`worst body: status ${response.status}`);
-      return performance.now() - worstStarted;
-    });
+    const worstRuns = Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const response = await fetch(`${url}/functions/v1/gemini-chat-optimized`, { method: 'POST', headers, body: worst });
+        await response.arrayBuffer();
+        if (response.status !== 400 && response.status !== 503) throw new Error(`worst body: status ${response.status}`);
+        return { status: response.status, ms: performance.now() - worstStarted };
+      }),
+    );
+    // Handled at once: a refusal before the read below must not go unhandled.
+    worstRuns.catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const readDuringWorst = await settingsRead();
-    const worstRefusals = await Promise.all(worstRuns);
+    const worstAnswers = await worstRuns;
+    const worstRefusals = worstAnswers.filter((answer) => answer.status === 400).map((answer) => answer.ms);
+    const overShare = worstAnswers.filter((answer) => answer.status === 503).map((answer) => answer.ms);
+    if (worstRefusals.length === 0) throw new Error('worst body: none was read (every one refused as over the address share)');
 
     // Connections that send all of a 20 MiB body but its last byte, then wait.
     const HALF_SENT = 40;
@@ -341,6 +353,7 @@ async function main(): Promise<void> {
     console.log(`  peak while handling them:     ${mb(afterBig?.peak)}${peakReset ? '' : ' (process peak since start)'}, ${mb(sampledPeak || undefined)} sampled`);
     console.log(`Worst-shaped ${(worst.length / MiB).toFixed(2)} MiB body (empty turns), four at once:`);
     console.log(`  refused with 400 after:       ${worstRefusals.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);
+    console.log(`  over the address's share, refused with 503 after: ${overShare.map((ms) => `${ms.toFixed(0)} ms`).join(', ') || 'none'}`);
     console.log(`  a read sent meanwhile:        ${readDuringWorst.toFixed(1)} ms`);
     console.log(`${HALF_SENT} connections holding a 20 MiB body but its last byte:`);
     console.log(`  peak resident memory:         ${mb(held?.peak)}${holdStarted ? '' : ' (process peak since start)'}, ${mb(held?.rss)} after 5 s`);
@@ -359,8 +372,12 @@ async function main(): Promise<void> {
         : `  after the clients left: ${slowStreams.open} model connections still open ${closedAfterMs.toFixed(0)} ms later`,
     );
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    const child = started?.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
     provider.server.close();
     provider.server.closeAllConnections();
     await rm(dataDir, { recursive: true, force: true });

@@ -18,7 +18,7 @@ import { startBackend } from '../server/backend';
 import { DEFAULT_STATEMENT_TIMEOUT_MS } from '../server/db';
 import { settingsFromEnv } from '../server/settings';
 
-const FIXTURE = join(__dirname, '..', 'server', 'test', 'sql', '20990101000500_slow_fixture.sql');
+const FIXTURE = join(__dirname, '..', 'server', 'test', 'sql', '20990101000600_slow_fixture.sql');
 const SECONDS_UNDER_LOAD = Number(process.env.BENCH_TIMEOUT_SECONDS ?? 25);
 const SETTINGS_EVERY_MS = 20;
 

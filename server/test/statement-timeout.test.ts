@@ -12,7 +12,7 @@ import type { Backend } from '../backend';
 import { openDatabase } from '../db';
 import { restRequest, startTestBackend } from './helpers';
 
-const FIXTURE = join(import.meta.dirname, 'sql', '20990101000500_slow_fixture.sql');
+const FIXTURE = join(import.meta.dirname, 'sql', '20990101000600_slow_fixture.sql');
 /** Far more work than the limit allows: minutes of counting. */
 const FOREVER = 1e12;
 

@@ -11,8 +11,9 @@
 // Column names must be columns of the table. Every value, and every JSON key
 // of a filter, travels as a query parameter; the order clause has no
 // parameters, so its JSON keys are written as escaped string literals.
+// Logic trees nest and JSON paths run at most MAX_NESTING deep.
 
-import { ApiRequestError, notSupported, quoteIdent, type TableInfo } from './postgrest';
+import { ApiRequestError, MAX_NESTING, notSupported, quoteIdent, quoteLiteral, type TableInfo } from './postgrest';
 
 // ---------------------------------------------------------------------------
 // What a request says
@@ -205,8 +206,10 @@ function atIndexEnd(r: Reader): boolean {
 function jsonPath(r: Reader): JsonStep[] {
   const steps: JsonStep[] = [];
   for (;;) {
+    const at = r.pos;
     const arrow = r.eat('->>') ? '->>' : r.eat('->') ? '->' : null;
     if (arrow === null) return steps;
+    if (steps.length === MAX_NESTING) throw new ParseFailure(at, `a JSON path has more than ${MAX_NESTING} steps (at position ${at + 1})`);
     const start = r.pos;
     const digits = /^-?\d+/.exec(r.text.slice(start));
     if (digits) {
@@ -344,7 +347,8 @@ function operation(r: Reader, value: (r: Reader) => string): { negate: boolean; 
   throw new ParseFailure(start, `unknown operator "${name}", expecting operator (eq, gt, ...)`);
 }
 
-function logicTree(r: Reader): LogicTree {
+/** `depth`: how many logic trees hold this one (1 for the query key's own). */
+function logicTree(r: Reader, depth: number): LogicTree {
   const start = r.pos;
   let first: ParseFailure;
   try {
@@ -362,13 +366,17 @@ function logicTree(r: Reader): LogicTree {
     const op = r.eat('and') ? 'and' : r.eat('or') ? 'or' : r.fail('a filter or a logic operator (and, or)');
     r.skipSpaces();
     r.expect('(');
+    if (depth > MAX_NESTING) {
+      // Beyond any other failure, so that it is the one reported; reading on would only go deeper.
+      throw new ParseFailure(Number.MAX_SAFE_INTEGER, `logic trees nest more than ${MAX_NESTING} levels deep (at position ${r.pos})`);
+    }
     r.skipSpaces();
-    const items = [logicTree(r)];
+    const items = [logicTree(r, depth + 1)];
     for (;;) {
       r.skipSpaces();
       if (!r.eat(',')) break;
       r.skipSpaces();
-      items.push(logicTree(r));
+      items.push(logicTree(r, depth + 1));
     }
     r.skipSpaces();
     r.expect(')', '"," or ")"');
@@ -388,7 +396,7 @@ function logicTree(r: Reader): LogicTree {
 function parseLogicTree(key: string, value: string): LogicTree {
   const r = new Reader(key + value);
   try {
-    const tree = logicTree(r);
+    const tree = logicTree(r, 1);
     r.end();
     return tree;
   } catch (error) {
@@ -442,10 +450,10 @@ function arrayOf(type: string): string {
   return type.endsWith('[]') ? type : `${type}[]`;
 }
 
-/** A string literal safe whatever standard_conforming_strings is: an E'' literal with quotes and backslashes doubled. */
+/** A JSON key of the order clause as a string literal (it has no parameters). */
 function textLiteral(text: string): string {
   if (text.includes('\0')) throw new ParseFailure(0, 'a JSON key may not hold a NUL character');
-  return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+  return quoteLiteral(text);
 }
 
 interface FieldSql {

@@ -4,14 +4,16 @@
 // and many-to-many through a junction table as an array), with hints,
 // !inner, spread (...) and their own filters, order, limit and offset from
 // the query string ("rel.col=eq.1", "rel.order=...", "rel.limit=2").
-// Names are looked up in the schema cache and quoted; values travel as
-// query parameters; cast types and JSON keys are checked before they are
-// written into the SQL.
+// Names are looked up in the schema cache and quoted; values and JSON keys
+// travel as query parameters; a cast names one type of the schema cache (or
+// one of SQL's own type names), written quoted. Embeds nest and JSON paths
+// run at most MAX_NESTING deep.
 
 import {
   ApiRequestError,
   countParameter,
   EXPOSED_SCHEMA,
+  MAX_NESTING,
   notSupported,
   quoteIdent,
   splitTopLevel,
@@ -28,6 +30,8 @@ export type OrderBuilder = (table: TableInfo, order: string | undefined, alias: 
 interface JsonStep {
   readonly arrow: '->' | '->>';
   readonly key: string;
+  /** The position in an array, when the step is one ("meta->0"). */
+  readonly index: number | null;
 }
 
 interface FieldItem {
@@ -35,6 +39,7 @@ interface FieldItem {
   readonly alias: string | null;
   readonly column: string;
   readonly path: readonly JsonStep[];
+  /** The type to cast to, as the request names it ("text", "int[]", "double precision"). */
   readonly cast: string | null;
 }
 
@@ -52,7 +57,8 @@ type SelectItem = { readonly kind: 'star' } | FieldItem | EmbedItem;
 
 const NAME = '[A-Za-z_][A-Za-z0-9_$]*';
 const EMBED = new RegExp(`^(?:(${NAME}):)?(\\.\\.\\.)?(${NAME})((?:!${NAME})*)\\((.*)\\)$`, 's');
-const FIELD = new RegExp(`^(?:(${NAME}):)?(${NAME})((?:->>?(?:"[^"]*"|[^-:>"]+))*)(?:::(${NAME}(?: ${NAME})*(?:\\[\\])?))?$`, 's');
+// A cast is read loosely here (words and spaces) and checked against the types it may name in castSql.
+const FIELD = new RegExp(`^(?:(${NAME}):)?(${NAME})((?:->>?(?:"[^"]*"|[^-:>"]+))*)(?:::([A-Za-z_][A-Za-z0-9_$ ]*(?:\\[\\])?))?$`, 's');
 const JSON_STEP = /(->>?)("[^"]*"|[^-:>"]+)/g;
 const AGGREGATE = new RegExp(`^(?:${NAME}:)?(?:${NAME}\\.)?(?:count|sum|avg|min|max)\\(\\)`);
 
@@ -67,8 +73,43 @@ function parseError(select: string, detail: string): ApiRequestError {
   return new ApiRequestError(400, 'PGRST100', `failed to parse select parameter (${select})`, detail);
 }
 
-/** Parses a select parameter into its items. */
-export function parseSelect(select: string, whole: string = select): SelectItem[] {
+const INT4_MAX = 2147483647;
+
+/**
+ * SQL's own names of types, which are no names in pg_type ("integer") or
+ * mean something else there ("char" is bpchar(1), "bit" is bit(1)), written
+ * as SQL writes them.
+ */
+const SQL_TYPE_NAMES: ReadonlyMap<string, string> = new Map(
+  [
+    'bigint',
+    'bit',
+    'bit varying',
+    'boolean',
+    'char',
+    'character',
+    'character varying',
+    'dec',
+    'decimal',
+    'double precision',
+    'float',
+    'int',
+    'integer',
+    'nchar',
+    'national character',
+    'national character varying',
+    'real',
+    'smallint',
+    'time with time zone',
+    'time without time zone',
+    'timestamp with time zone',
+    'timestamp without time zone',
+  ].map((name) => [name, name]),
+);
+
+/** Parses a select parameter into its items; `depth` is how many embeds hold it. */
+export function parseSelect(select: string, whole: string = select, depth = 0): SelectItem[] {
+  if (depth > MAX_NESTING) throw parseError(whole, `embedded resources nest more than ${MAX_NESTING} levels deep`);
   return splitItems(select).map((item): SelectItem => {
     if (item === '*') return { kind: 'star' };
     if (AGGREGATE.test(item)) throw notSupported(`The aggregate in the select item "${item}"`);
@@ -82,24 +123,42 @@ export function parseSelect(select: string, whole: string = select): SelectItem[
         relation: embed[3],
         inner: hints.includes('inner'),
         hints: hints.filter((hint) => hint !== 'inner' && hint !== 'left'),
-        items: embed[5].trim() === '' ? [] : parseSelect(embed[5], whole),
+        items: embed[5].trim() === '' ? [] : parseSelect(embed[5], whole, depth + 1),
       };
     }
     const field = FIELD.exec(item);
     if (field) {
-      const path = [...(field[3] ?? '').matchAll(JSON_STEP)].map((step) => ({
-        arrow: step[1] as '->' | '->>',
-        key: step[2].startsWith('"') ? step[2].slice(1, -1) : step[2],
-      }));
+      const path = [...(field[3] ?? '').matchAll(JSON_STEP)].map((step): JsonStep => {
+        const key = step[2].startsWith('"') ? step[2].slice(1, -1) : step[2];
+        if (key.includes('\0')) throw parseError(whole, `the JSON key in "${item}" holds a NUL character`);
+        if (!/^\d+$/.test(key)) return { arrow: step[1] as '->' | '->>', key, index: null };
+        const index = Number(key);
+        if (index > INT4_MAX) throw parseError(whole, `the array index ${key} in "${item}" is out of range`);
+        return { arrow: step[1] as '->' | '->>', key, index };
+      });
+      if (path.length > MAX_NESTING) throw parseError(whole, `the JSON path in "${item}" has more than ${MAX_NESTING} steps`);
       return { kind: 'field', alias: field[1] ?? null, column: field[2], path, cast: field[4] ?? null };
     }
     throw parseError(whole, `"${item}" is not a column, a JSON path or an embedded resource`);
   });
 }
 
-/** A JSON key or array index as a SQL literal. */
-function jsonKey(key: string): string {
-  return /^-?\d+$/.test(key) ? key : `'${key.replace(/'/g, "''")}'`;
+/**
+ * The SQL of the type a cast names: one of SQL's own type names, or one
+ * name of the schema cache's types, quoted; either maybe with "[]". Type
+ * names are folded to lower case, as SQL folds unquoted names. Anything
+ * else is 400: PGRST100 for words that are no type name, 42704 (as Postgres
+ * answers) for a name no type has.
+ */
+function castSql(types: ReadonlyMap<string, string>, cast: string, whole: string): string {
+  const array = cast.endsWith('[]') ? '[]' : '';
+  const name = (array ? cast.slice(0, -2) : cast).trim().replace(/ +/g, ' ').toLowerCase();
+  const keyword = SQL_TYPE_NAMES.get(name);
+  if (keyword !== undefined) return keyword + array;
+  if (!new RegExp(`^${NAME}$`).test(name)) throw parseError(whole, `"${cast}" is not a type name`);
+  const type = types.get(name);
+  if (type === undefined) throw new ApiRequestError(400, '42704', `type "${name}" does not exist`);
+  return type + array;
 }
 
 /** The name PostgREST gives a field's value: its alias, else the last JSON key, else the column. */
@@ -114,10 +173,18 @@ function columnOf(table: TableInfo, alias: string, name: string): string {
   return `${alias}.${quoteIdent(name)}`;
 }
 
-function fieldSql(table: TableInfo, alias: string, item: FieldItem): string {
+/** A field as SQL over `alias`: its JSON keys as query parameters, its cast's type checked and quoted. */
+function fieldSql(ctx: SelectContext, table: TableInfo, alias: string, item: FieldItem, whole: string): string {
   let sql = columnOf(table, alias, item.column);
-  for (const step of item.path) sql += `${step.arrow}${jsonKey(step.key)}`;
-  if (item.cast) sql = `(${sql})::${item.cast}`;
+  for (const step of item.path) {
+    if (step.index !== null) {
+      sql += ` ${step.arrow} (${step.index})`;
+    } else {
+      ctx.params.push(step.key);
+      sql += ` ${step.arrow} $${ctx.params.length}::text`;
+    }
+  }
+  if (item.cast) sql = `(${sql})::${castSql(ctx.schema.types, item.cast, whole)}`;
   return sql;
 }
 
@@ -225,7 +292,11 @@ class SelectBuilder {
   /** The embeds of the top level by name: their table, source and conditions (join and own filters), for ordering and presence filters. */
   readonly topLevel = new Map<string, { target: TableInfo; source: string; where: string; toOne: boolean }>();
 
-  constructor(private readonly ctx: SelectContext) {}
+  /** `whole`: the select parameter, for the messages of refusals. */
+  constructor(
+    private readonly ctx: SelectContext,
+    private readonly whole: string,
+  ) {}
 
   /** The select list of `items` over `table` aliased `alias`, and the conditions its !inner embeds put on that table's rows. */
   list(table: TableInfo, items: readonly SelectItem[], alias: string, path: string | null): { columns: string[]; conditions: string[] } {
@@ -234,7 +305,7 @@ class SelectBuilder {
     if (items.length === 0) columns.push(`${alias}.*`);
     for (const item of items) {
       if (item.kind === 'star') columns.push(`${alias}.*`);
-      else if (item.kind === 'field') columns.push(`${fieldSql(table, alias, item)} as ${quoteIdent(fieldName(item))}`);
+      else if (item.kind === 'field') columns.push(`${fieldSql(this.ctx, table, alias, item, this.whole)} as ${quoteIdent(fieldName(item))}`);
       else {
         const embedded = this.embed(table, item, alias, path);
         columns.push(...embedded.columns);
@@ -277,7 +348,7 @@ class SelectBuilder {
       const names = item.items.length === 0 || item.items.some((child) => child.kind === 'star') ? [...target.columns.keys()] : null;
       const columns = names
         ? names.map((column) => `(select ${alias}.${quoteIdent(column)} from ${source} where ${innerWhere} limit 1) as ${quoteIdent(column)}`)
-        : (item.items as FieldItem[]).map((field) => `(select ${fieldSql(target, alias, field)} from ${source} where ${innerWhere} limit 1) as ${quoteIdent(fieldName(field))}`);
+        : (item.items as FieldItem[]).map((field) => `(select ${fieldSql(this.ctx, target, alias, field, this.whole)} from ${source} where ${innerWhere} limit 1) as ${quoteIdent(fieldName(field))}`);
       return { columns, condition };
     }
 
@@ -343,7 +414,7 @@ export interface SelectPlan {
 
 export function selectClause(ctx: SelectContext, table: TableInfo, select: string | undefined, alias = '_t'): SelectPlan {
   const items = select === undefined || select.trim() === '' ? [] : parseSelect(select);
-  const builder = new SelectBuilder(ctx);
+  const builder = new SelectBuilder(ctx, select ?? '');
   const { columns, conditions } = builder.list(table, items, alias, null);
   // A filter on an embed's own name asks whether the parent has it: "author=not.is.null" keeps the rows that do, "is.null" those that do not.
   const embedNames = new Set<string>();

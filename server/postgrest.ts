@@ -59,6 +59,13 @@ export interface SchemaCache {
   readonly uniqueKeys: ReadonlyMap<string, readonly (readonly string[])[]>;
   /** Each table's primary key columns, in order. */
   readonly primaryKeys: ReadonlyMap<string, readonly string[]>;
+  /**
+   * The types a select may cast to, by the name an unquoted SQL type name
+   * folds to ("int4", "mood"), as qualified and quoted SQL
+   * ("pg_catalog"."int4"): the built-in scalar, array and range types, and
+   * every type of the exposed schema.
+   */
+  readonly types: ReadonlyMap<string, string>;
 }
 
 export const EXPOSED_SCHEMA = 'public';
@@ -200,7 +207,25 @@ export async function loadSchemaCache(tx: Tx): Promise<SchemaCache> {
     uniqueKeys.set(row.table_name, [...(uniqueKeys.get(row.table_name) ?? []), row.columns]);
     if (row.is_primary) primaryKeys.set(row.table_name, row.columns);
   }
-  return { tables, functions, foreignKeys, uniqueKeys, primaryKeys };
+  // Built-in types come first, as Postgres looks in pg_catalog before the search path. Left out:
+  // pseudo-types, the catalogue's row types, and the types whose input looks names up in the
+  // catalogue (regclass, regrole, ... and aclitem), which would let a cast tell what exists there.
+  const typeRows = await tx.query<{ schema: string; name: string }>(
+    `select n.nspname as schema, t.typname as name
+       from pg_type t join pg_namespace n on n.oid = t.typnamespace
+       left join pg_type e on e.oid = t.typelem and t.typelem <> 0
+      where t.typisdefined
+        and ((n.nspname = 'pg_catalog' and t.typtype in ('b', 'r', 'm') and (e.oid is null or e.typtype in ('b', 'r', 'm'))
+              and t.typname !~ '^_?(reg|aclitem$)')
+             or (n.nspname = $1 and t.typtype in ('b', 'c', 'd', 'e', 'r', 'm')))
+      order by n.nspname = 'pg_catalog' desc, t.typname`,
+    [EXPOSED_SCHEMA],
+  );
+  const types = new Map<string, string>();
+  for (const row of typeRows.rows) {
+    if (!types.has(row.name)) types.set(row.name, `${quoteIdent(row.schema)}.${quoteIdent(row.name)}`);
+  }
+  return { tables, functions, foreignKeys, uniqueKeys, primaryKeys, types };
 }
 
 /** A request PostgREST would refuse, with its error code and status. */
@@ -227,8 +252,40 @@ export function notSupported(feature: string, hint: string | null = null): ApiRe
   return new ApiRequestError(501, NOT_SUPPORTED_CODE, `${feature} is not supported by the local backend`, null, hint);
 }
 
+/**
+ * The nesting the request grammar allows: logic trees inside logic trees,
+ * embedded resources inside embedded resources, steps of one JSON path.
+ * Deeper requests would overflow the parser's stack here or Postgres's.
+ */
+export const MAX_NESTING = 64;
+
+/**
+ * A request whose text holds U+0000: Postgres takes a statement's text up to
+ * the first one, so it could never reach the database whole.
+ */
+function nulRefused(what: string): ApiRequestError {
+  return new ApiRequestError(400, 'PGRST100', `failed to parse the request: ${what} may not hold a NUL character`);
+}
+
+/**
+ * The one way a name (table, column, alias, type, schema) is written into
+ * SQL: as a quoted identifier, whatever it holds. Names that come from a
+ * request are checked against the schema cache first, or are aliases the
+ * request gives to its own columns.
+ */
 export function quoteIdent(name: string): string {
+  if (name.includes('\0')) throw nulRefused('a name');
   return `"${name.replace(/"/g, '""')}"`;
+}
+
+/**
+ * The one way a text is written into SQL as a literal (where a query
+ * parameter cannot go): an E'' literal with backslashes and quotes doubled,
+ * safe whatever standard_conforming_strings is.
+ */
+export function quoteLiteral(text: string): string {
+  if (text.includes('\0')) throw nulRefused('a text');
+  return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
 }
 
 export function tableRef(table: TableInfo): string {
@@ -374,7 +431,8 @@ export function argumentNames(cache: SchemaCache, name: string): ReadonlySet<str
 export function functionCall(fn: FunctionInfo, args: Readonly<Record<string, unknown>>, params: unknown[]): string {
   const parts: string[] = [];
   for (const arg of fn.args) {
-    if (!(arg.name in args)) continue;
+    // Own keys only: an argument named like an Object method ("constructor") is not given by {}.
+    if (!Object.hasOwn(args, arg.name)) continue;
     const value = args[arg.name];
     const isText = typeof value === 'string';
     let expression: string;

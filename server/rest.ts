@@ -24,7 +24,9 @@ import {
   pagingClause,
   pickOverload,
   quoteIdent,
+  quoteLiteral,
   requestedRange,
+  splitTopLevel,
   tableRef,
   type FunctionInfo,
   type SchemaCache,
@@ -117,7 +119,8 @@ function preferences(c: Context): Preferences {
     const eq = item.indexOf('=');
     const key = eq < 0 ? item : item.slice(0, eq);
     const value = eq < 0 ? '' : item.slice(eq + 1);
-    if (PREFERENCE_VALUES[key]?.test(value)) values.set(key, value);
+    // Own keys only: "constructor" and the like are no preferences.
+    if (Object.hasOwn(PREFERENCE_VALUES, key) && PREFERENCE_VALUES[key].test(value)) values.set(key, value);
     else invalid.push(item);
   }
   const strict = values.get('handling') === 'strict';
@@ -278,10 +281,6 @@ function withoutArguments(query: URLSearchParams, args: ReadonlySet<string>): UR
   return rest;
 }
 
-function quoteLiteral(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
-}
-
 /**
  * The ON CONFLICT clause of an upsert (Prefer: resolution): on the columns
  * of on_conflict, else the primary key; merge-duplicates updates the
@@ -309,7 +308,10 @@ function conflictClause(
   return ` ${on} do update set ${updates.map((name) => `${quoteIdent(name)} = excluded.${quoteIdent(name)}`).join(', ')}`;
 }
 
-const EMBEDDED_ORDER_TERM = /^([A-Za-z_][A-Za-z0-9_$]*)\(([A-Za-z_][A-Za-z0-9_$]*)\)((?:\.(?:asc|desc|nullsfirst|nullslast))*)$/;
+/** A to-one embed's column as an order term: "author(name)", then at most a direction and then a place for nulls. */
+const EMBEDDED_ORDER_TERM = /^([A-Za-z_][A-Za-z0-9_$]*)\(([A-Za-z_][A-Za-z0-9_$]*)\)(?:\.(asc|desc))?(?:\.(nullsfirst|nullslast))?$/;
+/** What begins an order term meant as an embed's column ("author("), rather than as one of the table's. */
+const EMBEDDED_ORDER_START = /^[A-Za-z_][A-Za-z0-9_$]*\(/;
 
 /**
  * The ORDER BY clause of a read: the table's own columns as the filter
@@ -318,12 +320,17 @@ const EMBEDDED_ORDER_TERM = /^([A-Za-z_][A-Za-z0-9_$]*)\(([A-Za-z_][A-Za-z0-9_$]
  */
 function orderOf(t: TableInfo, order: string | undefined, selected: SelectPlan): string {
   if (order === undefined || !order.includes('(')) return orderClause(t, order);
-  const terms = order.split(',').map((term) => term.trim());
+  const terms = splitTopLevel(order).map((term) => term.trim());
   return `order by ${terms
     .map((term) => {
       const embedded = EMBEDDED_ORDER_TERM.exec(term);
-      if (!embedded) return orderClause(t, term).replace(/^order by /, '');
-      const [, embed, column, modifiers] = embedded;
+      if (!embedded) {
+        if (EMBEDDED_ORDER_START.test(term)) {
+          throw new ApiRequestError(400, 'PGRST100', `failed to parse order (${order})`, `"${term}" is no column of an embedded resource ("author(name)") followed by at most "asc" or "desc" and "nullsfirst" or "nullslast"`);
+        }
+        return orderClause(t, term).replace(/^order by /, '');
+      }
+      const [, embed, column, direction, nulls] = embedded;
       const sql = selected.embeddedColumn(embed, column);
       if (sql === null) {
         if (selected.embedKind(embed) === null) {
@@ -331,11 +338,8 @@ function orderOf(t: TableInfo, order: string | undefined, selected: SelectPlan):
         }
         throw new ApiRequestError(400, 'PGRST118', `A related order on '${embed}' is not possible`, `'${t.name}' and '${embed}' do not form a many-to-one or one-to-one relationship`);
       }
-      const words = modifiers
-        .split('.')
-        .filter(Boolean)
-        .map((modifier) => ({ asc: 'asc', desc: 'desc', nullsfirst: 'nulls first', nullslast: 'nulls last' })[modifier]);
-      return [sql, ...words].join(' ');
+      const place = nulls === undefined ? undefined : nulls === 'nullsfirst' ? 'nulls first' : 'nulls last';
+      return [sql, direction, place].filter(Boolean).join(' ');
     })
     .join(', ')}`;
 }

@@ -1,7 +1,8 @@
 // Embedded resources and the select grammar of the REST API, through
 // supabase-js: related rows along foreign keys as objects and arrays, hints,
 // !inner, spread, the embedded rows' own filters, order and limit, and
-// aliases, casts and JSON paths.
+// aliases, casts and JSON paths; and row-level security deciding which
+// embedded rows a signed-in user gets.
 
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -10,14 +11,15 @@ import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import type { Backend } from '../backend';
-import { startTestBackend, stopClients } from './helpers';
+import { appClient, signedInClient, startTestBackend, stopClients } from './helpers';
 
 const FIXTURE = fileURLToPath(new URL('./sql/20990101000400_rest_embedding_fixture.sql', import.meta.url).href);
+const RLS_FIXTURE = fileURLToPath(new URL('./sql/20990101000500_rest_rls_embedding_fixture.sql', import.meta.url).href);
 
 let backend: Backend;
 let db: SupabaseClient;
 before(async () => {
-  backend = await startTestBackend({ extraMigrations: [FIXTURE] });
+  backend = await startTestBackend({ extraMigrations: [FIXTURE, RLS_FIXTURE] });
   db = createClient(backend.url, backend.keys.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
 });
 after(async () => {
@@ -133,5 +135,84 @@ describe('the parent rows by their embeds', () => {
     assert.deepEqual([withEditor.data?.map((row) => row.title), withEditor.error], [['Engines', 'Compilers'], null]);
     const withoutBooksOf2001 = await db.from('authors').select('name, books!author_id(title)').eq('books.year', 2001).is('books', null).order('id');
     assert.deepEqual([withoutBooksOf2001.data?.map((row) => row.name), withoutBooksOf2001.error], [['Chloe'], null]);
+  });
+});
+
+describe('row-level security of embedded rows', () => {
+  let mine: SupabaseClient;
+  let ownerA: string;
+  let ownerB: string;
+  before(async () => {
+    const a = await signedInClient(backend);
+    const b = await signedInClient(backend);
+    mine = a.client;
+    ownerA = a.userId;
+    ownerB = b.userId;
+    const cards = await db.from('rls_cards').insert([
+      { id: 1, board_id: 1, owner_id: ownerA, secret: 'secret of a' },
+      { id: 2, board_id: 1, owner_id: ownerB, secret: 'secret of b' },
+      { id: 3, board_id: 2, owner_id: ownerB, secret: 'other of b' },
+    ]);
+    const pins = await db.from('rls_pins').insert([
+      { id: 10, card_id: 1, label: 'pin a' },
+      { id: 11, card_id: 2, label: 'pin b' },
+      { id: 12, card_id: 3, label: 'pin b2' },
+    ]);
+    assert.deepEqual([cards.error, pins.error], [null, null]);
+  });
+
+  it('gives a signed-in user only their own rows in every kind of embed, read or written', async () => {
+    const onlyMine = [
+      { title: 'shared', rls_cards: [{ secret: 'secret of a' }] },
+      { title: 'other', rls_cards: [] },
+    ];
+    const cases: [string, () => PromiseLike<{ data: unknown; error: unknown }>, unknown][] = [
+      ['one-to-many', () => mine.from('rls_boards').select('title, rls_cards(secret)').order('id'), onlyMine],
+      ['!inner', () => mine.from('rls_boards').select('title, rls_cards!inner(secret)').order('id'), [onlyMine[0]]],
+      ['present', () => mine.from('rls_boards').select('title, rls_cards(id)').not('rls_cards', 'is', null), [{ title: 'shared', rls_cards: [{ id: 1 }] }]],
+      ['absent', () => mine.from('rls_boards').select('title, rls_cards(id)').is('rls_cards', null), [{ title: 'other', rls_cards: [] }]],
+      [
+        "filtered by another user's id",
+        () => mine.from('rls_boards').select('title, rls_cards(secret)').eq('rls_cards.owner_id', ownerB).order('id'),
+        [{ title: 'shared', rls_cards: [] }, { title: 'other', rls_cards: [] }],
+      ],
+      [
+        'many-to-one into the guarded table',
+        () => mine.from('rls_pins').select('label, rls_cards(secret)').order('id'),
+        [{ label: 'pin a', rls_cards: { secret: 'secret of a' } }, { label: 'pin b', rls_cards: null }, { label: 'pin b2', rls_cards: null }],
+      ],
+      [
+        'spread',
+        () => mine.from('rls_pins').select('label, ...rls_cards(secret)').order('id'),
+        [{ label: 'pin a', secret: 'secret of a' }, { label: 'pin b', secret: null }, { label: 'pin b2', secret: null }],
+      ],
+      [
+        // Another user's values would put "other of b" first.
+        "ordered by a to-one embed's column",
+        () => mine.from('rls_pins').select('label, card:rls_cards(id)').order('card(secret)').order('id'),
+        [{ label: 'pin a', card: { id: 1 } }, { label: 'pin b', card: null }, { label: 'pin b2', card: null }],
+      ],
+      [
+        'from the guarded table outwards',
+        () => mine.from('rls_cards').select('secret, rls_boards(title), rls_pins(label)'),
+        [{ secret: 'secret of a', rls_boards: { title: 'shared' }, rls_pins: { label: 'pin a' } }],
+      ],
+      ["a function's rows", () => mine.rpc('rls_all_boards').select('title, rls_cards(secret)'), onlyMine],
+      ['rows an update returns', () => mine.from('rls_boards').update({ title: 'shared' }).eq('id', 1).select('title, rls_cards(secret)'), [onlyMine[0]]],
+    ];
+    for (const [name, run, expected] of cases) {
+      const { data, error } = await run();
+      assert.deepEqual([data, error], [expected, null], name);
+    }
+  });
+
+  it('gives the anonymous role none of the rows and the service role all of them', async () => {
+    const anonymous = await appClient(backend).from('rls_boards').select('title, rls_cards(secret)').order('id');
+    assert.deepEqual([anonymous.data, anonymous.error], [[{ title: 'shared', rls_cards: [] }, { title: 'other', rls_cards: [] }], null]);
+    const all = await db.from('rls_boards').select('title, rls_cards(secret)').order('id').order('id', { referencedTable: 'rls_cards' });
+    assert.deepEqual(
+      [all.data, all.error],
+      [[{ title: 'shared', rls_cards: [{ secret: 'secret of a' }, { secret: 'secret of b' }] }, { title: 'other', rls_cards: [{ secret: 'other of b' }] }], null],
+    );
   });
 });

@@ -67,6 +67,7 @@ describe('download names', () => {
   });
 
   it('go out as an ASCII fallback and the exact name in UTF-8, whatever they hold, on every download route', async () => {
+    reported.length = 0;
     const cases: [string, string, string][] = [
       // [case, ?download= as sent, Content-Disposition]
       ['a plain name', 'a-copy.png', `attachment; filename="a-copy.png"; filename*=UTF-8''a-copy.png`],
@@ -109,6 +110,7 @@ describe('header values at upload', () => {
   });
 
   it('are refused with the storage API\'s 400 unless well-formed, keeping nothing of the object', async () => {
+    reported.length = 0;
     const cases: [string, string, () => Promise<Response>, object | null][] = [
       // [case, object path, request, refusal (null: stored)]
       ['a form whose contentType holds a line break', 'f/crlf.png', () => upload('f/crlf.png', form({ contentType: 'image/png\r\nX-Forged: 1' })), badType('image/png\\x0d\\x0aX-Forged: 1')],
@@ -151,6 +153,7 @@ describe('header values at upload', () => {
 
 describe('header values already stored', () => {
   it('are left out or replaced on download when they are not well-formed, and the object is still served', async () => {
+    reported.length = 0;
     assert.equal((await upload('stored/bad.png', PNG, { 'Content-Type': 'image/png' })).status, 200);
     // As a row written by other means (SQL, an older backend) could hold them.
     await db.ownerQuery(

@@ -13,6 +13,8 @@ import { BodyBudget, clientAddressOf, ClientGoneError, isClientSideBodyError, ty
 import { guardConnections } from './connection-guard';
 import type { BackendContext } from './context';
 import { openDatabase } from './db';
+import { rateLimitedReporter } from './error-log';
+import { ioFailureOf } from './io-failures';
 import { functionRoutes } from './functions';
 import { deriveApiKeys, type ApiKeys } from './jwt';
 import { restRoutes } from './rest';
@@ -74,10 +76,6 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-function reportToStderr(error: unknown): void {
-  console.error('local backend:', error);
-}
-
 /**
  * A client that closes its connection before its request is read, or whose
  * body was cut off (and answered) by the limits, is no fault of the backend:
@@ -119,6 +117,9 @@ export function createApp(ctx: BackendContext): Hono {
   app.notFound((c) => c.json({ message: 'Not found' }, 404));
   app.onError((error, c) => {
     ctx.report(error);
+    // A full or failing disk is no fault of the request: the caller is told which, not "internal error".
+    const io = ioFailureOf(error);
+    if (io) return c.json({ message: io.message }, io.status);
     return c.json({ message: 'Internal error' }, 500);
   });
   return app;
@@ -207,10 +208,14 @@ function limitedFetch(
   };
 }
 
-/** Opens the database, applies pending migrations and starts listening. */
+/**
+ * Opens the database, applies pending migrations and starts listening.
+ * Unexpected errors go to `report`: by default to stderr, at most one line
+ * per kind of failure a second (see error-log.ts).
+ */
 export async function startBackend(
   settings: Settings,
-  report: (error: unknown) => void = reportToStderr,
+  report: (error: unknown) => void = rateLimitedReporter(),
   limits: RequestLimits = DEFAULT_LIMITS,
 ): Promise<Backend> {
   const db = await openDatabase(settings.dataDir, { extraMigrations: settings.extraMigrations, statementTimeoutMs: settings.statementTimeoutMs });

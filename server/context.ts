@@ -15,7 +15,11 @@ export interface BackendContext {
   readonly storageDir: string;
   /** The port actually listened on (known once listening). */
   port: number;
-  /** Where unexpected errors go; never to the caller. */
+  /**
+   * Where unexpected errors go; never to the caller. The backend's own
+   * reporter writes at most one line per kind of failure a second
+   * (error-log.ts): anything a client can make fail, it can make fail often.
+   */
   readonly report: (error: unknown) => void;
 }
 

@@ -62,6 +62,8 @@ export function statusOfSqlState(code: string, role: ApiRole): number {
   if (code === '25006') return 405;
   if (code === '42883' || code === '42P01') return 404;
   if (code === '42P17' || code === '53400') return 500;
+  // disk_full: the local backend's disk, not the request (PostgREST's 503 would read as "try again soon").
+  if (code === '53100') return 507;
   if (code === 'P0001') return 400;
   // A function raising "PTxyz" asks for status xyz.
   if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));

@@ -3,6 +3,8 @@
 // and a message, and the HTTP status is 400 for every refusal (500 for the
 // backend's own failures), as Supabase Storage sends them.
 
+import { quoted } from './storage-headers';
+
 /** A failure with the answer it gets; thrown inside a route and answered by the storage router. */
 export class StorageFault extends Error {
   constructor(
@@ -38,9 +40,13 @@ export const faults = {
   invalidJwt: (message: string) => new StorageFault(400, 'InvalidJWT', message),
   invalidSignature: () => new StorageFault(400, 'InvalidSignature', 'The url do not match the signature'),
   tooLarge: () => new StorageFault(413, 'EntityTooLarge', 'The object exceeded the maximum allowed size', 'Payload too large'),
-  invalidMimeType: (type: string) => new StorageFault(415, 'InvalidMimeType', `mime type ${type} is not supported`, 'invalid_mime_type'),
+  invalidMimeType: (type: string) => new StorageFault(415, 'InvalidMimeType', `mime type ${quoted(type)} is not supported`, 'invalid_mime_type'),
   invalidRange: () => new StorageFault(400, 'InvalidRange', 'invalid range provided', 'invalid_range'),
   relatedMissing: () => new StorageFault(404, 'InvalidRequest', 'The related resource does not exist'),
+  /** The disk (or the user's quota) is full: answered with HTTP 507 itself. */
+  insufficientStorage: (message: string) => new StorageFault(507, 'InsufficientStorage', message, 'insufficient_storage'),
+  /** The data folder cannot be read or written (read-only, failing): answered with HTTP 503 itself. */
+  unavailable: (message: string) => new StorageFault(503, 'ServiceUnavailable', message, 'service_unavailable'),
 };
 
 /** The storage fault a database error stands for, or null for an unexpected one. */
@@ -49,6 +55,8 @@ export function faultOfDatabaseError(error: unknown, onDuplicate: () => StorageF
   if (code === '42501') return faults.rowLevelSecurity();
   if (code === '23505') return onDuplicate();
   if (code === '23503') return faults.relatedMissing();
+  // Data exceptions (a NUL in a text, a number out of range, JSON jsonb cannot hold) come from what the request sent.
+  if (typeof code === 'string' && code.startsWith('22')) return faults.invalidRequest((error as Error).message);
   return null;
 }
 

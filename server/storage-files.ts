@@ -14,6 +14,12 @@ import type { BackendContext } from './context';
 import type { ChunkSource } from './multipart';
 import { faults } from './storage-errors';
 
+/**
+ * The file operations that write objects' bytes. Tests replace them to see
+ * what a write answers when the disk fails (full, read-only) part way.
+ */
+export const storageDisk = { open, mkdir, rename, copyFile };
+
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const MAX_SEGMENTS = 8;
 
@@ -64,11 +70,11 @@ export interface WrittenFile {
 /** Writes every chunk to a new partial file of the bucket's folder. */
 export async function writePartial(ctx: BackendContext, bucket: string, next: ChunkSource): Promise<WrittenFile> {
   const folder = bucketFolder(ctx, bucket);
-  await mkdir(folder, { recursive: true });
+  await storageDisk.mkdir(folder, { recursive: true });
   const file = join(folder, `.upload-${randomUUID()}`);
   const hash = createHash('md5');
   let size = 0;
-  const handle = await open(file, 'wx');
+  const handle = await storageDisk.open(file, 'wx');
   try {
     for (let chunk = await next(); chunk !== null; chunk = await next()) {
       hash.update(chunk);
@@ -99,8 +105,8 @@ function placementFault(error: unknown, path: string): unknown {
 export async function placeFile(ctx: BackendContext, partial: string, bucket: string, path: string): Promise<void> {
   const file = objectFile(ctx, bucket, path);
   try {
-    await mkdir(dirname(file), { recursive: true });
-    await rename(partial, file);
+    await storageDisk.mkdir(dirname(file), { recursive: true });
+    await storageDisk.rename(partial, file);
   } catch (error) {
     throw placementFault(error, path);
   }
@@ -111,18 +117,18 @@ export async function relocateFile(ctx: BackendContext, from: { bucket: string; 
   const source = objectFile(ctx, from.bucket, from.path);
   const target = objectFile(ctx, to.bucket, to.path);
   try {
-    await mkdir(dirname(target), { recursive: true });
+    await storageDisk.mkdir(dirname(target), { recursive: true });
     if (keep) {
       // Copied beside the target first, so that the target is never half written.
       const partial = join(bucketFolder(ctx, to.bucket), `.copy-${randomUUID()}`);
       try {
-        await copyFile(source, partial);
-        await rename(partial, target);
+        await storageDisk.copyFile(source, partial);
+        await storageDisk.rename(partial, target);
       } finally {
         await rm(partial, { force: true });
       }
     } else {
-      await rename(source, target);
+      await storageDisk.rename(source, target);
     }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw faults.noSuchKey();

@@ -16,6 +16,7 @@ import { signAccessToken } from './jwt';
 import { boundaryOf, MultipartError, MultipartReader, type ChunkSource } from './multipart';
 import { callerOf, checkToken, jsonObject, optionalCallerOf, ownerColumns, probe, runAs, type Actor, type Caller } from './storage-access';
 import { faults, StorageFault } from './storage-errors';
+import { attachmentDisposition, isCacheControl, isContentCodings, isEntityTag, isMimeType, quoted } from './storage-headers';
 import { chunksWithin, fileInfo, fileStream, placeFile, relocateFile, removeFiles, safeObjectPath, writePartial, type WrittenFile } from './storage-files';
 
 /** The largest object any bucket takes (hosted Supabase's default upload limit). */
@@ -153,6 +154,24 @@ function mimeAllowed(type: string, allowed: readonly string[] | null): boolean {
   });
 }
 
+/** Nesting deeper than this in an object's metadata is refused (no client needs it; jsonb's parser recurses). */
+const MAX_METADATA_DEPTH = 256;
+
+/** Why jsonb cannot hold `value` (a U+0000 or half a surrogate pair in a text, or nesting too deep), or null. */
+function unstorableJson(value: unknown): string | null {
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop() as [unknown, number];
+    if (typeof item === 'string') {
+      if (item.includes('\u0000') || !item.isWellFormed()) return 'holds U+0000 or half of a surrogate pair';
+    } else if (typeof item === 'object' && item !== null) {
+      if (depth >= MAX_METADATA_DEPTH) return `nests deeper than ${MAX_METADATA_DEPTH} levels`;
+      for (const [key, inner] of Object.entries(item)) pending.push([key, depth + 1], [inner, depth + 1]);
+    }
+  }
+  return null;
+}
+
 function decodeUserMetadata(text: string | undefined, base64: boolean): Record<string, unknown> | null {
   if (text === undefined || text === '') return null;
   let parsed: unknown;
@@ -162,7 +181,21 @@ function decodeUserMetadata(text: string | undefined, base64: boolean): Record<s
     throw faults.invalidRequest('The object metadata is not valid JSON');
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw faults.invalidRequest('The object metadata must be a JSON object');
+  const unstorable = unstorableJson(parsed);
+  if (unstorable) throw faults.invalidRequest(`The object metadata ${unstorable}`);
   return parsed as Record<string, unknown>;
+}
+
+/** The type an object is stored with: a well-formed MIME type, or the storage API's refusal of it. */
+function checkedMimeType(type: string): string {
+  if (!isMimeType(type)) throw faults.invalidMimeType(type);
+  return type;
+}
+
+/** The cache control an object is stored with: well-formed directives, or a refusal. */
+function checkedCacheControl(value: string): string {
+  if (!isCacheControl(value)) throw faults.invalidRequest(`Invalid cache control: ${quoted(value)}`);
+  return value;
 }
 
 interface ReceivedUpload {
@@ -208,10 +241,14 @@ async function receiveBody(ctx: BackendContext, c: Context, bucket: BucketRow, l
       content = () => form.readContent();
     } else {
       mimetype = headerType.trim() || 'application/octet-stream';
-      cacheControl = c.req.header('cache-control') ?? 'no-cache';
+      cacheControl = c.req.header('cache-control') || 'no-cache';
       userMetadata = decodeUserMetadata(c.req.header('x-metadata'), true);
       content = body;
     }
+    // Each of these is sent back as a header with every download of the object.
+    checkedMimeType(mimetype);
+    checkedCacheControl(cacheControl);
+    if (contentEncoding && !isContentCodings(contentEncoding)) throw faults.invalidRequest(`Invalid content encoding: ${quoted(contentEncoding)}`);
     if (!mimeAllowed(mimetype, bucket.allowed_mime_types)) throw faults.invalidMimeType(mimetype);
     const written = await writePartial(ctx, bucket.id, content);
     return { written, metadata: metadataOf(written, mimetype, cacheControl, contentEncoding), userMetadata };
@@ -345,23 +382,24 @@ async function objectResponse(ctx: BackendContext, c: Context, row: ObjectRow, o
   const file = await fileInfo(ctx, row.bucket_id, row.name);
   if (!file) throw faults.noSuchKey();
   const metadata = row.metadata;
+  // Stored values are sent only when they are well-formed header values: a row written by other means
+  // (SQL, an older backend) may hold anything, and one bad value must not make the object unreadable.
+  const modified = typeof metadata?.lastModified === 'string' ? new Date(metadata.lastModified) : file.modified;
   const headers = new Headers({
-    'Content-Type': metadata?.mimetype || 'application/octet-stream',
-    'Cache-Control': options.cacheControl ?? (metadata?.cacheControl || 'no-cache'),
-    'Last-Modified': (metadata?.lastModified ? new Date(metadata.lastModified) : file.modified).toUTCString(),
+    'Content-Type': isMimeType(metadata?.mimetype) ? metadata.mimetype : 'application/octet-stream',
+    'Cache-Control': options.cacheControl ?? (isCacheControl(metadata?.cacheControl) ? metadata.cacheControl : 'no-cache'),
+    'Last-Modified': (Number.isNaN(modified.getTime()) ? file.modified : modified).toUTCString(),
     'Accept-Ranges': 'bytes',
     'X-Content-Type-Options': 'nosniff',
     // Uploaded HTML or SVG opened from this address must not run as the app's own origin.
     'Content-Security-Policy': 'sandbox',
   });
-  if (metadata?.eTag) headers.set('ETag', metadata.eTag);
-  if (metadata?.contentEncoding) headers.set('Content-Encoding', metadata.contentEncoding);
+  const eTag = isEntityTag(metadata?.eTag) ? metadata.eTag : null;
+  if (eTag) headers.set('ETag', eTag);
+  if (isContentCodings(metadata?.contentEncoding)) headers.set('Content-Encoding', metadata.contentEncoding);
   const download = c.req.query('download');
-  if (download !== undefined) {
-    const name = download || row.name.slice(row.name.lastIndexOf('/') + 1);
-    headers.set('Content-Disposition', `attachment; filename=${JSON.stringify(name)}; filename*=UTF-8''${encodeURIComponent(name)}`);
-  }
-  if (metadata?.eTag && c.req.header('if-none-match') === metadata.eTag) return new Response(null, { status: 304, headers });
+  if (download !== undefined) headers.set('Content-Disposition', attachmentDisposition(download || row.name.slice(row.name.lastIndexOf('/') + 1)));
+  if (eTag && c.req.header('if-none-match') === eTag) return new Response(null, { status: 304, headers });
   let start = 0;
   let end = file.size - 1;
   let status = 200;
@@ -569,8 +607,8 @@ export function copyRoute(ctx: BackendContext) {
       if (body.copyMetadata === false) {
         metadata = {
           ...metadata,
-          ...(typeof given.cacheControl === 'string' ? { cacheControl: given.cacheControl } : {}),
-          ...(typeof given.mimetype === 'string' ? { mimetype: given.mimetype } : {}),
+          ...(typeof given.cacheControl === 'string' ? { cacheControl: checkedCacheControl(given.cacheControl) } : {}),
+          ...(typeof given.mimetype === 'string' ? { mimetype: checkedMimeType(given.mimetype) } : {}),
         };
         userMetadata = null;
       }

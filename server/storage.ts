@@ -19,7 +19,9 @@ import {
   listBucketsRoute,
   updateBucketRoute,
 } from './storage-buckets';
-import { faults, notSupported, StorageFault, unknownRoute } from './storage-errors';
+import { ioFailureOf } from './io-failures';
+import { faultOfDatabaseError, faults, notSupported, StorageFault, unknownRoute } from './storage-errors';
+import { isMimeType } from './storage-headers';
 import { fileInfo, objectFile, safeObjectPath } from './storage-files';
 import {
   bucketRow,
@@ -139,7 +141,8 @@ function routeTable(ctx: BackendContext): [string[], RegExp, Route][] {
 
 export function storageRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
-  const routes = routeTable(ctx);
+  // "." of the patterns matches line breaks too: a key holding one is refused as an invalid key, not as an unknown route.
+  const routes = routeTable(ctx).map(([methods, pattern, route]) => [methods, new RegExp(pattern.source, `${pattern.flags}s`), route] as const);
   app.all('*', async (c) => {
     const url = new URL(c.req.url);
     const pathname = decodeURIComponent(url.pathname);
@@ -155,7 +158,13 @@ export function storageRoutes(ctx: BackendContext): Hono {
       return answer ?? unknownRoute(method, path);
     } catch (error) {
       if (error instanceof StorageFault) return error.response();
-      throw error;
+      // Lookups outside a route's own transaction (a bucket's row, say) meet what the request sent too.
+      const fault = faultOfDatabaseError(error);
+      if (fault) return fault.response();
+      const io = ioFailureOf(error);
+      if (!io) throw error;
+      ctx.report(error);
+      return (io.status === 507 ? faults.insufficientStorage(io.message) : faults.unavailable(io.message)).response();
     }
   });
   return app;
@@ -195,7 +204,7 @@ export function localImageStore(ctx: BackendContext, origin: string): ImageStore
       if (!bytes) return null;
       const row = await objectRow(ctx, GENERATED_IMAGES_BUCKET, path);
       const stored = row?.metadata?.mimetype;
-      const image: InlineImage = { data: bytes.toString('base64'), mimeType: stored?.startsWith('image/') ? stored : contentTypeOf(path) };
+      const image: InlineImage = { data: bytes.toString('base64'), mimeType: isMimeType(stored) && stored.startsWith('image/') ? stored : contentTypeOf(path) };
       return image;
     },
   };

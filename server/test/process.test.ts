@@ -4,7 +4,8 @@
 
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -164,6 +165,50 @@ describe('backend process', () => {
       const { code, stderr } = await exitOf({ DATA_DIR: ':memory:', ...env });
       assert.equal(code, 1);
       assert.match(stderr, message);
+    }
+  });
+
+  /** The start failure's stderr must be its one line: no stack, nothing else. */
+  const ONE_LINE = /^[^\n]+\n$/;
+
+  it('stops with one line naming the cause when the data folder or the port cannot be used', async () => {
+    const file = join(scratch, 'a-file');
+    writeFileSync(file, 'not a folder');
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = String((taken.address() as AddressInfo).port);
+    const cases: [string, Record<string, string>, RegExp][] = [
+      ['a data folder below a file', { DATA_DIR: join(file, 'data') }, /^Cannot start: the data folder \S+a-file\/data lies below a file, not a folder \(ENOTDIR\); set DATA_DIR to a folder this user can write, or DATA_DIR=:memory:\n$/],
+      ['a data folder that is a file', { DATA_DIR: file }, /^Cannot start: the data folder \S+a-file is a file, not a folder \(EEXIST\); /],
+      ['a port in use', { DATA_DIR: ':memory:', PORT: port }, new RegExp(`^Cannot start: 127\\.0\\.0\\.1:${port} is in use by another program \\(EADDRINUSE\\); set PORT`)],
+    ];
+    try {
+      const outcomes: [string, number | null, boolean, string][] = [];
+      for (const [name, env] of cases) {
+        const { code, stderr } = await exitOf(env);
+        outcomes.push([name, code, ONE_LINE.test(stderr), stderr]);
+      }
+      cases.forEach(([name, , line], i) => {
+        assert.deepEqual(outcomes[i].slice(0, 3), [name, 1, true], `${name}: ${outcomes[i][3]}`);
+        assert.match(outcomes[i][3], line, name);
+      });
+    } finally {
+      taken.close();
+    }
+  });
+
+  // Root writes into a folder whatever its mode, so there the folder would be writable after all.
+  const isRoot = process.getuid?.() === 0;
+  it('stops with one line when the data folder is not writable', { skip: isRoot ? 'runs as root, which chmod 0500 does not keep from writing' : false }, async () => {
+    const readOnly = join(scratch, 'read-only');
+    mkdirSync(readOnly);
+    chmodSync(readOnly, 0o500);
+    try {
+      const { code, stderr } = await exitOf({ DATA_DIR: readOnly });
+      assert.equal(code, 1);
+      assert.match(stderr, /^Cannot start: the data folder \S+read-only is not writable by this user \(EACCES\); set DATA_DIR to a folder this user can write, or DATA_DIR=:memory:\n$/);
+    } finally {
+      chmodSync(readOnly, 0o700);
     }
   });
 });

@@ -13,6 +13,7 @@ import { Hono, type Context } from 'hono';
 import { nestsDeeperThan } from '../supabase/functions/_shared/chat-body-scan';
 import { checkApiKey, readJsonBody, requestIdentity, type BackendContext } from './context';
 import type { ApiRole, Tx } from './db';
+import { ioFailureOf } from './io-failures';
 import {
   ApiRequestError,
   argumentNames,
@@ -62,8 +63,6 @@ export function statusOfSqlState(code: string, role: ApiRole): number {
   if (code === '25006') return 405;
   if (code === '42883' || code === '42P01') return 404;
   if (code === '42P17' || code === '53400') return 500;
-  // disk_full: the local backend's disk, not the request (PostgREST's 503 would read as "try again soon").
-  if (code === '53100') return 507;
   if (code === 'P0001') return 400;
   // A function raising "PTxyz" asks for status xyz.
   if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
@@ -448,6 +447,9 @@ export function restRoutes(ctx: BackendContext): Hono {
         });
       }
       ctx.report(error);
+      // The disk under the data folder failed outside a statement (the sync after a write): 507 when full, else 503.
+      const io = ioFailureOf(error);
+      if (io) return errorResponse(io.status, { code: 'PGRST000', message: io.message, details: null, hint: null });
       return errorResponse(500, { code: 'PGRST000', message: 'Internal error', details: null, hint: null });
     }
   }

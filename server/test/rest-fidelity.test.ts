@@ -202,8 +202,7 @@ describe('the HTTP status of a database error', () => {
       ['54000', 500],
       ['54001', 500],
       ['53400', 500],
-      // disk_full is this backend's own disk: 507 Insufficient Storage rather than PostgREST's 503.
-      ['53100', 507],
+      ['53100', 503],
       ['08006', 503],
       ['23505', 409],
       ['23503', 409],

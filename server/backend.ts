@@ -19,6 +19,7 @@ import { restRoutes } from './rest';
 import type { Settings } from './settings';
 import { storageRoutes } from './storage';
 import { identifiersResponse, webResponse } from './web';
+import { hostPolicy } from './host-policy';
 import { originPolicy } from './origin-policy';
 import { CHAT_MAX_BODY_BYTES } from '../supabase/functions/_shared/chat-request';
 import { collectGarbageSoon } from './memory';
@@ -106,6 +107,8 @@ function malformedPath(pathname: string): boolean {
 
 export function createApp(ctx: BackendContext): Hono {
   const app = new Hono();
+  // Before anything else: a request under another site's name (DNS rebinding) is answered 421.
+  app.use('/*', hostPolicy(ctx));
   // Routes decode the path; a broken percent escape is the caller's mistake, not an internal error.
   app.use('/*', async (c, next) => {
     if (malformedPath(new URL(c.req.url).pathname)) return c.json({ message: 'The path has a malformed percent-encoding' }, 400);

@@ -54,7 +54,7 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 /** The request line and headers of a sign-up whose body is `length` bytes (or chunked); its connection closes after the answer. */
 function signUpHead(backend: Backend, length: number | 'chunked'): string {
   const framing = length === 'chunked' ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`;
-  return `POST /auth/v1/signup HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.keys.anonKey}\r\nContent-Type: application/json\r\nConnection: close\r\n${framing}\r\n\r\n`;
+  return `POST /auth/v1/signup HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\napikey: ${backend.keys.anonKey}\r\nContent-Type: application/json\r\nConnection: close\r\n${framing}\r\n\r\n`;
 }
 
 const chunk = (text: string) => `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`;
@@ -238,7 +238,7 @@ describe('connections of one address', () => {
       await Promise.all(idle.map(connected));
       await sleep(100);
       const extra = raw(backend);
-      extra.socket.write(`GET /auth/v1/settings HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.keys.anonKey}\r\n\r\n`);
+      extra.socket.write(`GET /auth/v1/settings HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\napikey: ${backend.keys.anonKey}\r\n\r\n`);
       await within(extra.closed, 2000, 'a connection past the address cap still open');
       assert.equal(extra.received(), '');
       const other = await send(backend, '/auth/v1/settings', { headers: { apikey: backend.keys.anonKey }, localAddress: OTHER_ADDRESS });
@@ -416,7 +416,7 @@ describe('a deadline for headers on every connection', () => {
   after(() => backend.close());
 
   const settingsRequest = (backendKey: string, connection: string) =>
-    `GET /auth/v1/settings HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backendKey}\r\nConnection: ${connection}\r\n\r\n`;
+    `GET /auth/v1/settings HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\napikey: ${backendKey}\r\nConnection: ${connection}\r\n\r\n`;
 
   it('closes a connection that sends nothing, trickles its headers, trickles those of its second request, or goes quiet after an answer', async () => {
     /** Half a request's headers, then a byte of one more header every 100 ms (Node's own timers count any byte as progress). */
@@ -505,8 +505,8 @@ describe('clients that drop a body half way', () => {
       const halfSent = [
         `${signUpHead(backend, 64 * KiB)}{"data":`,
         signUpHead(backend, 'chunked') + chunk('{"data":'),
-        `POST /functions/v1/gemini-chat-optimized HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.keys.anonKey}\r\nAuthorization: Bearer ${accessToken}\r\nContent-Type: application/json\r\nContent-Length: ${64 * KiB}\r\n\r\n{"conversation":[`,
-        `POST /storage/v1/object/generated-images/dropped.png HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.keys.serviceRoleKey}\r\nAuthorization: Bearer ${backend.keys.serviceRoleKey}\r\nContent-Type: image/png\r\nTransfer-Encoding: chunked\r\n\r\n${chunk('\x89PNG')}`,
+        `POST /functions/v1/gemini-chat-optimized HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\napikey: ${backend.keys.anonKey}\r\nAuthorization: Bearer ${accessToken}\r\nContent-Type: application/json\r\nContent-Length: ${64 * KiB}\r\n\r\n{"conversation":[`,
+        `POST /storage/v1/object/generated-images/dropped.png HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\napikey: ${backend.keys.serviceRoleKey}\r\nAuthorization: Bearer ${backend.keys.serviceRoleKey}\r\nContent-Type: image/png\r\nTransfer-Encoding: chunked\r\n\r\n${chunk('\x89PNG')}`,
       ];
       const dropped = halfSent.map((request) => {
         const connection = raw(backend);

@@ -49,8 +49,8 @@ interface Holder<T> {
  *   kept alive between requests) of the address holding the most, provided
  *   that address holds more than `k + 1`. Connections are so shared out
  *   evenly between the addresses that want them, however many addresses
- *   attack: a client holding one or two is always served while someone
- *   holds more.
+ *   attack: a client's first connection gets in while any address holds
+ *   two or more idle ones, its second while any holds three or more.
  *
  * What no rule can do: addresses that each hold a connection or two cannot
  * be told apart from as many light clients. When the whole pool is held one

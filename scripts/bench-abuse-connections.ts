@@ -173,7 +173,7 @@ async function connectionHog(url: string, anonKey: string): Promise<void> {
     const socket = connect(Number(port), hostname);
     live.add(socket);
     socket.on('error', () => undefined);
-    socket.on('connect', () => socket.write(`GET /auth/v1/settings HTTP/1.1\r\nHost: ${hostname}\r\n`));
+    socket.on('connect', () => socket.write(`GET /auth/v1/settings HTTP/1.1\r\nHost: ${hostname}:${port}\r\n`));
     socket.resume();
     let recycled = false;
     const recycle = setTimeout(() => {

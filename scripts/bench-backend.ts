@@ -328,7 +328,7 @@ async function main(): Promise<void> {
       socket.on('error', () => undefined);
       halfSent.push(socket);
       socket.write(
-        `POST /functions/v1/gemini-chat-optimized HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${headers.Authorization}\r\napikey: ${headers.apikey}\r\nContent-Type: application/json\r\nContent-Length: ${CHAT_MAX_BODY_BYTES}\r\n\r\n`,
+        `POST /functions/v1/gemini-chat-optimized HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: ${headers.Authorization}\r\napikey: ${headers.apikey}\r\nContent-Type: application/json\r\nContent-Length: ${CHAT_MAX_BODY_BYTES}\r\n\r\n`,
       );
       for (let sent = 0; sent < CHAT_MAX_BODY_BYTES - 1; sent += MiB) socket.write(chunk.subarray(0, Math.min(MiB, CHAT_MAX_BODY_BYTES - 1 - sent)));
     }

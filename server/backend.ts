@@ -21,6 +21,7 @@ import { restRoutes } from './rest';
 import type { Settings } from './settings';
 import { storageRoutes } from './storage';
 import { identifiersResponse, webResponse } from './web';
+import { hostPolicy } from './host-policy';
 import { originPolicy } from './origin-policy';
 import { CHAT_MAX_BODY_BYTES } from '../supabase/functions/_shared/chat-request';
 import { collectGarbageSoon } from './memory';
@@ -43,10 +44,13 @@ export interface RequestLimits {
   readonly requestTimeoutMs: number;
   /** A body that sends nothing for this long has its connection closed. */
   readonly bodyIdleMs: number;
-  /** Open connections at most; further ones are closed at once. */
+  /** Open connections at most, shared out between client addresses (see connection-guard.ts); further ones are closed at once. */
   readonly maxConnections: number;
-  /** Open connections one client address may hold (loopback included); further ones are closed at once. */
+  /** Open connections one client address (an IPv6 /64) may hold, loopback included; further ones are closed at once. */
   readonly maxConnectionsPerAddress: number;
+  /** The part of maxConnections (0 to 1) only addresses holding fewer than lightAddressConnections may use. */
+  readonly reservedConnectionShare: number;
+  readonly lightAddressConnections: number;
 }
 
 export const DEFAULT_LIMITS: RequestLimits = {
@@ -59,6 +63,8 @@ export const DEFAULT_LIMITS: RequestLimits = {
   bodyIdleMs: 15_000,
   maxConnections: 256,
   maxConnectionsPerAddress: 64,
+  reservedConnectionShare: 0.25,
+  lightAddressConnections: 4,
 };
 
 const BUSY_MESSAGE = 'The backend is receiving too many large requests at once; try again in a few seconds';
@@ -99,6 +105,8 @@ function malformedPath(pathname: string): boolean {
 
 export function createApp(ctx: BackendContext): Hono {
   const app = new Hono();
+  // Before anything else: a request under another site's name (DNS rebinding) is answered 421.
+  app.use('/*', hostPolicy(ctx));
   // Routes decode the path; a broken percent escape is the caller's mistake, not an internal error.
   app.use('/*', async (c, next) => {
     if (malformedPath(new URL(c.req.url).pathname)) return c.json({ message: 'The path has a malformed percent-encoding' }, 400);
@@ -249,7 +257,7 @@ export async function startBackend(
         },
         () => resolve(started),
       );
-      started.maxConnections = limits.maxConnections;
+      // No server.maxConnections: the guard counts every connection and decides which may stay.
       guardConnections(started as Server, limits);
       started.once('error', reject);
     });

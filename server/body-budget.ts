@@ -5,6 +5,7 @@
 // senders can neither fill the budget nor keep connections for minutes.
 
 import type { IncomingMessage } from 'node:http';
+import { isIPv6 } from 'node:net';
 
 export interface BodyBudgetLimits {
   /** Body bytes held across all requests being read. */
@@ -40,10 +41,42 @@ export function isClientSideBodyError(error: unknown): boolean {
   return error instanceof BodyCutError || error instanceof ClientGoneError;
 }
 
-/** The address a socket's client is known by: IPv4 clients of a dual-stack listener count as IPv4. */
+/** The eight 16-bit groups of an IPv6 address ("::" and a trailing dotted IPv4 part expanded), or null when it is not one. */
+function ipv6Groups(address: string): number[] | null {
+  if (!isIPv6(address)) return null;
+  let text = address;
+  const lastColon = text.lastIndexOf(':');
+  const dotted = text.slice(lastColon + 1);
+  if (dotted.includes('.')) {
+    const [a, b, c, d] = dotted.split('.').map(Number);
+    text = `${text.slice(0, lastColon + 1)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const parse = (part: string) => (part === '' ? [] : part.split(':').map((group) => parseInt(group, 16)));
+  const [head, tail] = text.split('::');
+  if (tail === undefined) return parse(head);
+  const left = parse(head);
+  const right = parse(tail);
+  return [...left, ...Array.from({ length: 8 - left.length - right.length }, () => 0), ...right];
+}
+
+/**
+ * The address a socket's client is known by. An IPv4 client of a dual-stack
+ * listener ("::ffff:a.b.c.d") counts as its IPv4 address, each 127.x.y.z
+ * as an address of its own; an IPv6 client counts by its /64 network, which
+ * one machine commonly holds whole and could otherwise walk through.
+ */
 export function clientAddressOf(remoteAddress: string | undefined): string {
   if (!remoteAddress) return '';
-  return remoteAddress.startsWith('::ffff:') ? remoteAddress.slice('::ffff:'.length) : remoteAddress;
+  const bare = remoteAddress.replace(/%.*$/, '');
+  const groups = ipv6Groups(bare);
+  if (!groups) return bare.toLowerCase();
+  if (groups.slice(0, 6).every((group, i) => group === (i === 5 ? 0xffff : 0))) {
+    return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join('.');
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(':')}::/64`;
 }
 
 export class BodyBudget {

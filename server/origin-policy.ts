@@ -15,6 +15,10 @@
 // (the backend's tests, server-side callers, curl) are not browser pages and
 // pass as before; a browser request without one that says it comes from
 // another site (Sec-Fetch-Site) counts as a page of another origin.
+//
+// A page that reaches this backend under a name of its own that resolves to
+// this machine (DNS rebinding) is same-origin to the browser and needs no
+// CORS; host-policy.ts refuses such requests by their Host before this runs.
 
 import type { Context, MiddlewareHandler } from 'hono';
 

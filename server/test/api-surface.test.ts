@@ -197,6 +197,20 @@ describe('web origins', () => {
       ['https on the backend port', 'https://127.0.0.1:8787', null],
       ['an opaque origin', 'null', null],
       ['no Origin (not a page)', undefined, null],
+      // Look-alikes: each begins, ends or is spelt like an allowed origin and is another.
+      ['a name that begins with the backend origin', 'http://127.0.0.1:8787.evil.example', null],
+      ['a port that begins with the backend port', 'http://127.0.0.1:87870', null],
+      ['user info before another host', 'http://localhost:8787@evil.example', null],
+      ['the backend origin with a path', 'http://127.0.0.1:8787/evil', null],
+      ['the backend origin with a trailing slash', 'http://localhost:8787/', null],
+      ['the backend origin in capitals', 'HTTP://LOCALHOST:8787', null],
+      ['the backend name with a trailing dot', 'http://localhost.:8787', null],
+      ['the development server with a longer port', 'http://localhost:80810', null],
+      ['http for an https origin of CORS_ORIGINS', 'http://trusted.example', null],
+      ['an origin of CORS_ORIGINS on another port', 'https://trusted.example:8443', null],
+      ['a name that begins with an origin of CORS_ORIGINS', 'https://trusted.example.evil.example', null],
+      ['a name below an origin of CORS_ORIGINS', 'https://evil.trusted.example', null],
+      ['a name that ends like an origin of CORS_ORIGINS', 'https://eviltrusted.example', null],
     ];
     for (const [name, origin, allowOrigin] of cases) {
       const response = await call('/rest/v1/things', { origin, headers: { apikey: keys.anonKey } });
@@ -223,10 +237,12 @@ describe('web origins', () => {
     for (const header of ['authorization', 'apikey', 'content-type', 'prefer', 'range', 'x-client-info']) assert.ok(headers.includes(header), header);
     assert.equal(allowed.headers.get('access-control-max-age'), '3600');
 
-    const refused = await preflight(EVIL);
-    assert.equal(refused.status, 403);
-    assert.equal(refused.headers.get('access-control-allow-origin'), null);
-    assert.equal(refused.headers.get('access-control-allow-methods'), null);
+    for (const origin of [EVIL, 'http://localhost:8081.evil.example', 'http://127.0.0.1:87870']) {
+      const refused = await preflight(origin);
+      assert.equal(refused.status, 403, origin);
+      assert.equal(refused.headers.get('access-control-allow-origin'), null, origin);
+      assert.equal(refused.headers.get('access-control-allow-methods'), null, origin);
+    }
   });
 
   it('refuses a service_role key or token from any other page, however it is carried, and only then', async () => {
@@ -239,6 +255,7 @@ describe('web origins', () => {
       ['the key in the query string', EVIL, {}, `/rest/v1/things?apikey=${service}`, 403],
       ['a token claiming the role under another secret', EVIL, { apikey: keys.anonKey, Authorization: `Bearer ${forged}` }, '/rest/v1/things', 403],
       ['a function call', EVIL, { Authorization: `Bearer ${service}` }, '/functions/v1/echo', 403],
+      ['the key from a look-alike of the backend origin', 'http://127.0.0.1:8787.evil.example', { apikey: service }, '/rest/v1/things', 403],
       ['another site without Origin (a plain GET of an image or script)', undefined, { 'Sec-Fetch-Site': 'cross-site' }, `/rest/v1/things?apikey=${service}`, 403],
       ['the anon key from another site', EVIL, { apikey: keys.anonKey }, '/rest/v1/things', 200],
       ['the key from the backend own page', OWN, { apikey: service }, '/rest/v1/things', 200],

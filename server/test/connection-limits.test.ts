@@ -12,7 +12,8 @@ import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
 import { DEFAULT_LIMITS, startBackend, type Backend, type RequestLimits } from '../backend';
-import { BodyBudget, BodyCutError } from '../body-budget';
+import { BodyBudget, BodyCutError, clientAddressOf } from '../body-budget';
+import { ConnectionPool, type ConnectionGuardLimits } from '../connection-guard';
 import { signedInClient, stopClients, testSettings } from './helpers';
 
 const KiB = 1024;
@@ -53,7 +54,7 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 /** The request line and headers of a sign-up whose body is `length` bytes (or chunked); its connection closes after the answer. */
 function signUpHead(backend: Backend, length: number | 'chunked'): string {
   const framing = length === 'chunked' ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`;
-  return `POST /auth/v1/signup HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.keys.anonKey}\r\nContent-Type: application/json\r\nConnection: close\r\n${framing}\r\n\r\n`;
+  return `POST /auth/v1/signup HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\napikey: ${backend.keys.anonKey}\r\nContent-Type: application/json\r\nConnection: close\r\n${framing}\r\n\r\n`;
 }
 
 const chunk = (text: string) => `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`;
@@ -237,7 +238,7 @@ describe('connections of one address', () => {
       await Promise.all(idle.map(connected));
       await sleep(100);
       const extra = raw(backend);
-      extra.socket.write(`GET /auth/v1/settings HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.keys.anonKey}\r\n\r\n`);
+      extra.socket.write(`GET /auth/v1/settings HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\napikey: ${backend.keys.anonKey}\r\n\r\n`);
       await within(extra.closed, 2000, 'a connection past the address cap still open');
       assert.equal(extra.received(), '');
       const other = await send(backend, '/auth/v1/settings', { headers: { apikey: backend.keys.anonKey }, localAddress: OTHER_ADDRESS });
@@ -257,6 +258,155 @@ describe('connections of one address', () => {
   });
 });
 
+describe('connections shared out between addresses', () => {
+  let backend: Backend;
+  before(async () => {
+    backend = await startLimited({ maxConnections: 16, maxConnectionsPerAddress: 8, headersTimeoutMs: 1000 });
+  });
+  after(() => backend.close());
+
+  /** `count` connections from `localAddress` that send half a request's headers, each opened again soon after it closes. */
+  function slowHeaders(localAddress: string, count: number) {
+    let stopping = false;
+    let opened = 0;
+    const live = new Set<Raw>();
+    const open = () => {
+      if (stopping) return;
+      opened += 1;
+      const connection = raw(backend, localAddress);
+      live.add(connection);
+      connection.socket.once('connect', () => connection.socket.write(`GET /auth/v1/settings HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\nX-Pad: `));
+      void connection.closed.then(() => {
+        live.delete(connection);
+        setTimeout(open, 20);
+      });
+    };
+    for (let i = 0; i < count; i++) open();
+    return {
+      opened: () => opened,
+      async stop() {
+        stopping = true;
+        const closing = [...live].map(({ closed }) => closed);
+        for (const { socket } of live) socket.destroy();
+        await Promise.all(closing);
+      },
+    };
+  }
+
+  it('answers a client from 127.0.0.1 while five other addresses keep opening connections that never finish their headers', async () => {
+    const attackers = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'].map((address) => slowHeaders(address, 8));
+    try {
+      await sleep(300);
+      const statuses: (number | string)[] = [];
+      // Spread over more than the headers deadline, so that the attackers' connections are also closed and opened again meanwhile.
+      for (let i = 0; i < 15; i++) {
+        const answer = await send(backend, '/auth/v1/settings', { headers: { apikey: backend.keys.anonKey } }).catch((error: Error) => error.message);
+        statuses.push(typeof answer === 'string' ? answer : answer.status);
+        await sleep(100);
+      }
+      assert.deepEqual(statuses, statuses.map(() => 200));
+      assert.ok(
+        attackers.every((attacker) => attacker.opened() > 8),
+        'the attackers never had a connection closed',
+      );
+    } finally {
+      await Promise.all(attackers.map((attacker) => attacker.stop()));
+    }
+  });
+
+  it('keeps a reserve for light addresses, displaces an idle connection of the heaviest address, and never one with a request in progress', () => {
+    type Step = ['open', string, string] | ['busy', string];
+    const cases: [string, Partial<ConnectionGuardLimits>, Step[]][] = [
+      [
+        'a light address uses the reserve, a heavy one is refused once the general part is full',
+        {},
+        [
+          ...Array.from({ length: 6 }, (): Step => ['open', 'A', 'in']),
+          ['open', 'A', 'refused'],
+          ['open', 'B', 'in'],
+          ['open', 'B', 'in'],
+          // The whole pool is held: a newcomer takes the place of an idle connection of the address holding the most.
+          ['open', 'C', 'in for A'],
+          ['open', 'B', 'in for A'],
+        ],
+      ],
+      [
+        'connections with a request in progress stay; with one or two per address, newcomers wait',
+        {},
+        [
+          ...Array.from({ length: 6 }, (): Step => ['open', 'A', 'in']),
+          ['busy', 'A'],
+          ['open', 'B', 'in'],
+          ['open', 'B', 'in'],
+          ['open', 'C', 'in for B'],
+          ['open', 'D', 'refused'],
+        ],
+      ],
+      [
+        'without a reserve, two addresses end up with equal shares',
+        { reservedConnectionShare: 0, lightAddressConnections: 0, maxConnections: 6 },
+        [
+          ...Array.from({ length: 6 }, (): Step => ['open', 'A', 'in']),
+          ['open', 'B', 'in for A'],
+          ['open', 'B', 'in for A'],
+          ['open', 'B', 'in for A'],
+          ['open', 'B', 'refused'],
+          ['open', 'A', 'refused'],
+        ],
+      ],
+      ['an address past its own cap, with room left', { maxConnectionsPerAddress: 2 }, [['open', 'A', 'in'], ['open', 'A', 'in'], ['open', 'A', 'refused'], ['open', 'B', 'in']]],
+    ];
+    for (const [name, overrides, steps] of cases) {
+      const pool = new ConnectionPool<{ address: string }>({
+        maxConnections: 8,
+        maxConnectionsPerAddress: 8,
+        reservedConnectionShare: 0.25,
+        lightAddressConnections: 2,
+        ...overrides,
+      });
+      const held: { address: string }[] = [];
+      const outcomes = steps.map((step) => {
+        if (step[0] === 'busy') {
+          for (const connection of held) if (connection.address === step[1]) pool.busy(connection);
+          return step;
+        }
+        const connection = { address: step[1] };
+        const admission = pool.admit(step[1], connection);
+        if (!admission.admitted) return ['open', step[1], 'refused'];
+        held.push(connection);
+        if (!admission.evicted) return ['open', step[1], 'in'];
+        held.splice(held.indexOf(admission.evicted), 1);
+        return ['open', step[1], `in for ${admission.evicted.address}`];
+      });
+      assert.deepEqual(outcomes, steps, name);
+      assert.equal(pool.held(), held.length, name);
+      for (const connection of held) pool.release(connection);
+      assert.equal(pool.held(), 0, name);
+    }
+  });
+
+  it('counts a client by its IPv4 address, also when written as IPv6, and an IPv6 client by its /64 network', () => {
+    const cases: [string | undefined, string][] = [
+      ['198.51.100.7', '198.51.100.7'],
+      ['::ffff:198.51.100.7', '198.51.100.7'],
+      ['::FFFF:127.0.0.2', '127.0.0.2'],
+      ['0:0:0:0:0:ffff:7f00:3', '127.0.0.3'],
+      ['127.0.0.4', '127.0.0.4'],
+      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+      ['2001:0DB8:0001:0002:ffff::9', '2001:db8:1:2::/64'],
+      ['2001:db8:1:3::9', '2001:db8:1:3::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['::1', '0:0:0:0::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      [undefined, ''],
+    ];
+    assert.deepEqual(
+      cases.map(([address]) => [address, clientAddressOf(address)]),
+      cases,
+    );
+  });
+});
+
 describe('a deadline for headers on every connection', () => {
   const HEADERS_MS = 500;
   let backend: Backend;
@@ -266,7 +416,7 @@ describe('a deadline for headers on every connection', () => {
   after(() => backend.close());
 
   const settingsRequest = (backendKey: string, connection: string) =>
-    `GET /auth/v1/settings HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backendKey}\r\nConnection: ${connection}\r\n\r\n`;
+    `GET /auth/v1/settings HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\napikey: ${backendKey}\r\nConnection: ${connection}\r\n\r\n`;
 
   it('closes a connection that sends nothing, trickles its headers, trickles those of its second request, or goes quiet after an answer', async () => {
     /** Half a request's headers, then a byte of one more header every 100 ms (Node's own timers count any byte as progress). */
@@ -355,8 +505,8 @@ describe('clients that drop a body half way', () => {
       const halfSent = [
         `${signUpHead(backend, 64 * KiB)}{"data":`,
         signUpHead(backend, 'chunked') + chunk('{"data":'),
-        `POST /functions/v1/gemini-chat-optimized HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.keys.anonKey}\r\nAuthorization: Bearer ${accessToken}\r\nContent-Type: application/json\r\nContent-Length: ${64 * KiB}\r\n\r\n{"conversation":[`,
-        `POST /storage/v1/object/generated-images/dropped.png HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.keys.serviceRoleKey}\r\nAuthorization: Bearer ${backend.keys.serviceRoleKey}\r\nContent-Type: image/png\r\nTransfer-Encoding: chunked\r\n\r\n${chunk('\x89PNG')}`,
+        `POST /functions/v1/gemini-chat-optimized HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\napikey: ${backend.keys.anonKey}\r\nAuthorization: Bearer ${accessToken}\r\nContent-Type: application/json\r\nContent-Length: ${64 * KiB}\r\n\r\n{"conversation":[`,
+        `POST /storage/v1/object/generated-images/dropped.png HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\napikey: ${backend.keys.serviceRoleKey}\r\nAuthorization: Bearer ${backend.keys.serviceRoleKey}\r\nContent-Type: image/png\r\nTransfer-Encoding: chunked\r\n\r\n${chunk('\x89PNG')}`,
       ];
       const dropped = halfSent.map((request) => {
         const connection = raw(backend);

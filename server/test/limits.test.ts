@@ -102,7 +102,7 @@ describe('bodies and headers that never finish', () => {
   function halfSentBody(path: string, sent = 9): ReturnType<typeof rawConnection> {
     const connection = rawConnection(backend);
     connection.socket.write(
-      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.keys.anonKey}\r\nContent-Type: application/json\r\nContent-Length: ${MiB}\r\n\r\n${'{"data":"'.padEnd(sent, 'x')}`,
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\napikey: ${backend.keys.anonKey}\r\nContent-Type: application/json\r\nContent-Length: ${MiB}\r\n\r\n${'{"data":"'.padEnd(sent, 'x')}`,
     );
     return connection;
   }
@@ -134,7 +134,7 @@ describe('bodies and headers that never finish', () => {
 
   it('closes a connection whose headers stop half way, and one that trickles its body', async () => {
     const headers = rawConnection(backend);
-    headers.socket.write(`GET /auth/v1/settings HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.keys.anonKey}\r\n`);
+    headers.socket.write(`GET /auth/v1/settings HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\napikey: ${backend.keys.anonKey}\r\n`);
     const trickle = halfSentBody('/auth/v1/signup');
     const drip = setInterval(() => trickle.socket.write('x'), 1000);
     try {
@@ -150,7 +150,7 @@ describe('bodies and headers that never finish', () => {
     await Promise.all(idle.map(({ socket }) => new Promise((resolve) => socket.once('connect', resolve))));
     await new Promise((resolve) => setTimeout(resolve, 100));
     const extra = rawConnection(backend);
-    extra.socket.write(`GET /auth/v1/settings HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.keys.anonKey}\r\n\r\n`);
+    extra.socket.write(`GET /auth/v1/settings HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\napikey: ${backend.keys.anonKey}\r\n\r\n`);
     await within(extra.closed, 2000, 'a connection past the cap still open');
     assert.equal(extra.received(), '');
     for (const { socket } of idle) socket.destroy();
@@ -178,7 +178,7 @@ describe('a body of unknown length in the shared body budget', () => {
     const chunk = (text: string) => `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`;
     const held = rawConnection(backend);
     held.socket.write(
-      `POST /auth/v1/signup HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.keys.anonKey}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`,
+      `POST /auth/v1/signup HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\napikey: ${backend.keys.anonKey}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`,
     );
     held.socket.write(chunk(`{"data":{"pad":"${'x'.repeat(40 * KiB - 16)}`));
     try {

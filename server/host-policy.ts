@@ -12,12 +12,12 @@
 // names without regard to case, IPv4 addresses in any of their spellings):
 // - 127.0.0.1, localhost and [::1];
 // - HOST when it names one address or name;
-// - with HOST=0.0.0.0 or ::, the machine's interface addresses (a phone on
-//   the local network opens http://192.168.1.20:8787), read again when a
-//   request names one not seen before, as the machine may have joined
-//   another network since;
 // - the hosts of CORS_ORIGINS, with their own port (a proxy in front of the
 //   backend) and with the backend's (a page there calling the API directly).
+// - any IP address with the port: an address, unlike a name, cannot be made
+//   to lead to this machine by DNS. So a phone on the local network opens
+//   http://192.168.1.20:8787 with HOST=0.0.0.0, and the Android emulator
+//   reaches a backend on the computer's loopback as http://10.0.2.2:8787.
 // Names below .localhost (app.localhost) are refused unless HOST names them:
 // some browsers and resolvers send them to DNS like any other name.
 //
@@ -27,7 +27,6 @@
 // have no socket and no browser behind them, and are not checked.
 
 import type { IncomingMessage } from 'node:http';
-import { networkInterfaces } from 'node:os';
 
 import type { MiddlewareHandler } from 'hono';
 
@@ -35,12 +34,6 @@ import type { BackendContext } from './context';
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
-
-/** Addresses of the machine's network interfaces. */
-export type InterfaceAddresses = () => string[];
-
-const machineAddresses: InterfaceAddresses = () =>
-  Object.values(networkInterfaces()).flatMap((entries) => (entries ?? []).map((entry) => entry.address));
 
 /**
  * A Host value as URLs compare it ("LocalHost:8787" is "localhost:8787",
@@ -63,15 +56,22 @@ function withPort(host: string, port: number): string | null {
 }
 
 /** The Host values this backend answers for (see the top of this file). */
-export function acceptedHosts(ctx: BackendContext, interfaces: InterfaceAddresses = machineAddresses): Set<string> {
+export function acceptedHosts(ctx: BackendContext): Set<string> {
   const port = ctx.port;
   const listening = ctx.settings.host;
-  const hosts = [...LOOPBACK_HOSTS, ...(WILDCARD_HOSTS.has(listening) ? interfaces() : [listening])].map((host) => withPort(host, port));
+  const hosts = [...LOOPBACK_HOSTS, ...(WILDCARD_HOSTS.has(listening) ? [] : [listening])].map((host) => withPort(host, port));
   for (const origin of ctx.settings.corsOrigins) {
     const url = new URL(origin);
     hosts.push(hostKey(url.host), withPort(url.hostname, port));
   }
   return new Set(hosts.filter((host): host is string => host !== null));
+}
+
+/** Whether a host key (as hostKey gives it) is an IPv4 or IPv6 address with `port`. */
+function isAddressWithPort(host: string, port: number): boolean {
+  const url = new URL(`http://${host}`);
+  if (url.port !== String(port) && !(url.port === '' && port === 80)) return false;
+  return url.hostname.startsWith('[') || /^\d{1,3}(\.\d{1,3}){3}$/.test(url.hostname);
 }
 
 /** The hosts a request names: its Host header and, for a request line with a whole URL, that URL's host. */
@@ -100,17 +100,12 @@ function misdirected(port: number): Response {
 }
 
 /** Refuses (421) a request from the network whose Host is not one of this backend's own (see the top of this file). */
-export function hostPolicy(ctx: BackendContext, interfaces: InterfaceAddresses = machineAddresses): MiddlewareHandler {
-  const wildcard = WILDCARD_HOSTS.has(ctx.settings.host);
+export function hostPolicy(ctx: BackendContext): MiddlewareHandler {
   let known: { port: number; hosts: Set<string> } | null = null;
   const accepts = (host: string): boolean => {
     // The port is known once the backend listens.
-    if (known?.port !== ctx.port) known = { port: ctx.port, hosts: acceptedHosts(ctx, interfaces) };
-    if (known.hosts.has(host)) return true;
-    if (!wildcard) return false;
-    // Reading the interfaces takes some tens of microseconds: cheap enough to do on every miss.
-    known = { port: ctx.port, hosts: acceptedHosts(ctx, interfaces) };
-    return known.hosts.has(host);
+    if (known?.port !== ctx.port) known = { port: ctx.port, hosts: acceptedHosts(ctx) };
+    return known.hosts.has(host) || isAddressWithPort(host, ctx.port);
   };
 
   return async (c, next) => {

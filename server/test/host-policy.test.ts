@@ -1,7 +1,7 @@
 // The host names the backend answers for: a page under another site's name
 // that resolves to this machine (DNS rebinding) is answered 421 before any
-// route runs, while the backend's own names, those of CORS_ORIGINS and, when
-// it listens on every address, the machine's own addresses are served.
+// route runs, while the backend's own names, those of CORS_ORIGINS and any
+// IP address on its port are served.
 
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
@@ -37,7 +37,7 @@ describe('host names the backend answers for', () => {
   let cases: [string, string, string | null, number][];
   before(async () => {
     // One sign-up per accepted case: a refused request that reached the sign-up route would use one up.
-    backend = await startTestBackend({ corsOrigins: [CORS_ORIGIN], signUpsPerHour: 7 });
+    backend = await startTestBackend({ corsOrigins: [CORS_ORIGIN], signUpsPerHour: 9 });
     const port = backend.port;
     const signUp = 'POST /auth/v1/signup HTTP/1.1';
     cases = [
@@ -47,6 +47,8 @@ describe('host names the backend answers for', () => {
       ['a name of its own in capitals', signUp, `LocalHost:${port}`, 200],
       ['the host of an origin of CORS_ORIGINS', signUp, 'chat.example.test', 200],
       ['that host with the backend port', signUp, `chat.example.test:${port}`, 200],
+      ["the Android emulator's address for the computer, with the port", signUp, `10.0.2.2:${port}`, 200],
+      ['an IPv6 address with the port', signUp, `[fd00::2]:${port}`, 200],
       ['no Host, from an HTTP/1.0 client', 'POST /auth/v1/signup HTTP/1.0', null, 200],
       ['another site', signUp, 'evil.example', 421],
       ['another site on the backend port', signUp, `evil.example:${port}`, 421],
@@ -56,6 +58,7 @@ describe('host names the backend answers for', () => {
       ['a name below .localhost', signUp, `app.localhost:${port}`, 421],
       ['the backend address on another port', signUp, `127.0.0.1:${port + 1}`, 421],
       ['the backend address without a port (80)', signUp, '127.0.0.1', 421],
+      ['an address literal on another port', signUp, `10.0.2.2:${port + 1}`, 421],
       // Refused by the Node adapter (400) before the backend sees it: the URL it builds names another host.
       ['localhost with user info before another host', signUp, `localhost:${port}@evil.example`, 400],
       ['a CORS_ORIGINS host on a third port', signUp, 'chat.example.test:9999', 421],
@@ -86,41 +89,42 @@ describe('host names the backend answers for', () => {
     assert.equal(over.status, 429);
   });
 
-  it('with HOST on every address, answers for the addresses of the machine, read again when a new one is asked for', async () => {
+  it('answers any IP address with its port, under any HOST, since an address cannot be rebound', async () => {
     const keys = await deriveApiKeys(testSettings().jwtSecret);
-    const contextFor = (host: string): BackendContext => ({
-      settings: testSettings({ host }),
-      db: null as unknown as Database,
-      keys,
-      storageDir: '',
-      port: 8787,
-      report: (error) => {
-        throw error;
-      },
-    });
-    let addresses = ['127.0.0.1', '::1', '192.168.1.20', 'fe80::1c2b:3aff:fe4d:5e6f'];
+    let routed = 0;
     const appFor = (host: string) => {
       const app = new Hono();
-      app.use('/*', hostPolicy(contextFor(host), () => addresses));
+      const ctx: BackendContext = {
+        settings: testSettings({ host }),
+        db: null as unknown as Database,
+        keys,
+        storageDir: '',
+        port: 8787,
+        report: (error) => {
+          throw error;
+        },
+      };
+      app.use('/*', hostPolicy(ctx));
       app.all('*', (c) => {
         routed += 1;
         return c.json({ ok: true });
       });
       return app;
     };
-    let routed = 0;
-    const status = async (app: Hono, host: string | null) => {
+    const status = async (app: Hono, host: string) => {
       // As the Node server hands a request over: its IncomingMessage in the environment.
-      const incoming = { headers: host === null ? {} : { host }, url: '/auth/v1/settings' } as unknown as IncomingMessage;
+      const incoming = { headers: { host }, url: '/auth/v1/settings' } as unknown as IncomingMessage;
       return (await app.fetch(new Request('http://127.0.0.1:8787/auth/v1/settings'), { incoming })).status;
     };
     const everywhere = appFor('0.0.0.0');
     const cases: [string, Hono, string, number][] = [
       ['a LAN address of the machine', everywhere, '192.168.1.20:8787', 200],
-      ['its IPv6 link-local address', everywhere, '[fe80::1c2b:3aff:fe4d:5e6f]:8787', 200],
-      ['another LAN address', everywhere, '192.168.1.21:8787', 421],
-      ['listening on one address, another of the machine', appFor('192.168.1.20'), '[fe80::1c2b:3aff:fe4d:5e6f]:8787', 421],
+      ['an IPv6 link-local address', everywhere, '[fe80::1c2b:3aff:fe4d:5e6f]:8787', 200],
+      ['a LAN address on another port', everywhere, '192.168.1.20:8788', 421],
+      ['a name that looks like an address', everywhere, '192.168.1.20.nip.example:8787', 421],
+      ['a name of the local network', everywhere, 'my-laptop.lan:8787', 421],
       ['listening on one address, that one', appFor('192.168.1.20'), '192.168.1.20:8787', 200],
+      ['listening on one address, a name', appFor('192.168.1.20'), 'evil.example:8787', 421],
     ];
     const outcomes = [];
     for (const [name, app, host] of cases) outcomes.push([name, await status(app, host)]);
@@ -129,9 +133,6 @@ describe('host names the backend answers for', () => {
       cases.map(([name, , , expected]) => [name, expected]),
     );
     assert.equal(routed, cases.filter(([, , , expected]) => expected === 200).length, 'a route ran for a refused host');
-    // The machine joins another network: its new address is answered without a restart.
-    addresses = [...addresses, '10.0.0.5'];
-    assert.equal(await status(everywhere, '10.0.0.5:8787'), 200);
     // Requests made in-process have no socket behind them and are not checked.
     assert.equal((await everywhere.fetch(new Request('http://backend.test/auth/v1/settings'))).status, 200);
   });

@@ -30,6 +30,8 @@ const SAMPLE_MS = 100;
 const SETTLE_MS = 3000;
 const AIM_GROWTH_MB = 100;
 
+const LONG_PROMPT = 'Tell me everything';
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Pieces handed to the connection of each streamed answer, in the order they were asked for. */
@@ -42,8 +44,14 @@ function fakeProvider(): Promise<{ server: Server; url: string }> {
   const event = `data: ${JSON.stringify({ candidates: [{ content: { role: 'model', parts: [{ text: 'x'.repeat(PIECE_BYTES) }] } }] })}\r\n\r\n`;
   const last = `data: ${JSON.stringify({ candidates: [{ content: { role: 'model', parts: [{ text: '.' }] }, finishReason: 'STOP' }] })}\r\n\r\n`;
   const server = createServer((req, res) => {
-    req.resume();
+    let request = '';
+    req.on('data', (chunk: Buffer) => (request += chunk.toString()));
     req.on('end', () => {
+      // The backend's first call, which warms it up, gets a short answer.
+      if (!request.includes(LONG_PROMPT)) {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        return void res.end(last);
+      }
       const index = handedOver.push(0) - 1;
       res.on('close', () => (upstreamClosed += 1));
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
@@ -66,9 +74,13 @@ function rssMb(pid: number): number {
 }
 
 /** A streamed chat request on a connection of its own whose answer is never read (the socket stays paused). */
+function chatBody(prompt: string): string {
+  return JSON.stringify({ conversation: [{ role: 'user', parts: [{ text: prompt }] }], newPrompt: prompt, selectedModel: 'gemini30Flash' });
+}
+
 function unreadStream(url: string, apikey: string, token: string): Promise<Socket> {
   const { hostname, port } = new URL(url);
-  const body = JSON.stringify({ conversation: [{ role: 'user', parts: [{ text: 'Tell me everything' }] }], newPrompt: 'Tell me everything', selectedModel: 'gemini30Flash' });
+  const body = chatBody(LONG_PROMPT);
   return new Promise((resolve, reject) => {
     const socket = connect({ host: hostname, port: Number(port) }, () => {
       socket.write(
@@ -117,6 +129,13 @@ async function main(): Promise<void> {
       if (response.status !== 200) throw new Error(`sign-up: status ${response.status}`);
       tokens.push(((await response.json()) as { access_token: string }).access_token);
     }
+    // One streamed answer read to its end first: what the first call sets up is not the streams' doing.
+    const warmUp = await fetch(`${url}/functions/v1/gemini-chat-optimized`, {
+      method: 'POST',
+      headers: { apikey, Authorization: `Bearer ${tokens[0]}`, 'Content-Type': 'application/json', Accept: 'text/event-stream' },
+      body: chatBody('Hello'),
+    });
+    if (!(await warmUp.text()).includes('event: done')) throw new Error('the warm-up answer did not end with a done event');
     await sleep(1000);
     const before = rssMb(pid);
 

@@ -26,7 +26,7 @@ import {
   type HostedRpc,
   type HostedStorage,
 } from '../../supabase/functions/_shared/hosted';
-import { keyedAddressSubject } from '../../supabase/functions/_shared/client-address';
+import { forwardedClientAddress, keyedAddressSubject } from '../../supabase/functions/_shared/client-address';
 import type { ImageStore } from '../../supabase/functions/_shared/types';
 import { limitSettingsFrom, type LimitSettings } from '../../supabase/functions/_shared/usage-limits';
 import { signUpAddressKey } from '../auth';
@@ -919,6 +919,44 @@ describe('the hosted dependencies, over stand-ins of the supabase-js client', ()
     });
     const response = await handler(new Request('http://127.0.0.1/', { method: 'POST', body: JSON.stringify(appRequest('hi')) }));
     assert.deepEqual([response.status, await response.json(), asked], [500, { success: false, error: CHAT_MESSAGES.unexpected }, 0]);
+  });
+
+  it("count a hosted call of a user and of its address (X-Forwarded-For's first, grouped, keyed) in one call, and word the refusal by whose window refused", async () => {
+    const addresses: [string | null, string][] = [
+      ['198.51.100.7, 10.0.0.1', '198.51.100.7'],
+      ['::ffff:198.51.100.7', '198.51.100.7'],
+      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+      ['2001:0DB8:0001:0002:ffff::9, 198.51.100.7', '2001:db8:1:2::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      [null, 'unknown'],
+    ];
+    const subjectOf = keyedAddressSubject('a server secret of thirty-two chars');
+    const limits = [{ calls: 20, windowSeconds: 60 }];
+    const addressLimits = [
+      { calls: 60, windowSeconds: 60 },
+      { calls: 1000, windowSeconds: 86400 },
+    ];
+    for (const [forwarded, group] of addresses) {
+      const db = database({ take_usages: [{ data: { allowed: false, retry_after_seconds: 7, exceeded_window_seconds: 86400, exceeded_subject: await subjectOf(group) }, error: null }] });
+      const handler = createChatHandler({
+        verifyCaller: () => Promise.resolve({ userId: user }),
+        provider: { name: 'unused', generate: () => Promise.reject(new Error('not asked')) },
+        models: modelTable(),
+        usage: { count: hostedUsageCounter(db), limits, address: { limits: addressLimits, of: forwardedClientAddress, subject: subjectOf } },
+      });
+      const headers: Record<string, string> = forwarded ? { 'X-Forwarded-For': forwarded } : {};
+      const response = await handler(new Request('http://127.0.0.1/', { method: 'POST', headers, body: JSON.stringify(appRequest('hi')) }));
+      assert.deepEqual(
+        [response.status, response.headers.get('retry-after'), await response.json()],
+        [429, '7', { success: false, error: usageLimitMessage(1000, 86400, 7, true) }],
+        String(forwarded),
+      );
+      assert.deepEqual(
+        db.calls,
+        [{ fn: 'take_usages', args: { p_subjects: [`chat:${user}`, await subjectOf(group), await subjectOf(group)], p_window_seconds: [60, 60, 86400], p_limits: [20, 60, 1000] } }],
+        String(forwarded),
+      );
+    }
   });
 
   it('store a picture only once the database has taken it into the quota, and take it back when the upload fails', async () => {

@@ -1,9 +1,9 @@
 // The chat function: checks the caller, the limits of the caller and of its
-// client address, and the whole request, turns the app's conversation into the model's turns, asks the
-// model provider and answers with the record the app reads ("success",
-// "textResponse", "imageUrl" or "imageData", "mimeType", "error"), as one
-// JSON body or, when the request accepts text/event-stream, as server-sent
-// events ending with that record.
+// client address, and the whole request, turns the app's conversation into
+// the model's turns, asks the model provider and answers with the record the
+// app reads ("success", "textResponse", "imageUrl" or "imageData",
+// "mimeType", "error"), as one JSON body or, when the request accepts
+// text/event-stream, as server-sent events ending with that record.
 // Runs on web-standard Request/Response.
 
 import type { ModelTable } from './chat-models.ts';

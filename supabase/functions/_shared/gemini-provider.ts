@@ -91,7 +91,7 @@ function declinedBy(response: GeminiResponse): ProviderResult | null {
 }
 
 /** Adds a response's answer text (thoughts left out) and its first image to what was read so far. */
-function readParts(response: GeminiResponse, into: { text: string; image?: InlineImage }, onText?: (piece: string) => unknown): void {
+function readParts(response: GeminiResponse, into: { text: string; image?: InlineImage }, onText?: (piece: string) => void): void {
   for (const part of response.candidates?.[0]?.content?.parts ?? []) {
     if (part.thought === true) continue;
     if (typeof part.text === 'string' && part.text) {

@@ -1,7 +1,8 @@
 // The chat function's streamed answer (a request that accepts
 // text/event-stream): its events through the local backend, its refusals
-// before the stream, its failures during it, its delivery piece by piece, and
-// what happens to the model call when the client goes away.
+// before the stream, its failures during it, its delivery piece by piece, its
+// pace set by the client (a client that reads nothing, slowly, or not for the
+// idle time), and what happens to the model call when the client goes away.
 
 import assert from 'node:assert/strict';
 import { connect, type AddressInfo, type Socket } from 'node:net';

@@ -1,8 +1,9 @@
 // What one user, or one client address, may use: the call counter and the
-// image ledger in the database (the migration's procedures), the chat
-// function's per-user limits, the sign-up limit per address, the quota and
-// retention of stored pictures, the request budget of images named by
-// address, and metadata the database cannot store.
+// image ledger in the database (the migrations' procedures), the chat
+// function's per-user and per-address limits and their Retry-After, the
+// sign-up limit per address, the quota and retention of stored pictures,
+// the request budget of images named by address, and metadata the database
+// cannot store.
 
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';

@@ -14,14 +14,14 @@ import { createChatHandler, STALLED_STREAM_MESSAGE, STREAM_QUEUE_BYTES } from '.
 import { CHAT_MESSAGES } from '../../supabase/functions/_shared/chat-messages';
 import { DEFAULT_MODEL_IDS } from '../../supabase/functions/_shared/chat-models';
 import { CHAT_MAX_BODY_BYTES } from '../../supabase/functions/_shared/chat-request';
+import { createGeminiProvider } from '../../supabase/functions/_shared/gemini-provider';
 import { createOfflineProvider } from '../../supabase/functions/_shared/offline-provider';
 import type { ChatProvider } from '../../supabase/functions/_shared/types';
+import { limitSettingsFrom } from '../../supabase/functions/_shared/usage-limits';
 import { DEFAULT_LIMITS, startBackend, type Backend } from '../backend';
-import { createGeminiProvider } from '../../supabase/functions/_shared/gemini-provider';
 import { largePiecesAnswer, startFakeGemini, streamedAnswer, textChunks, type FakeAnswer, type FakeGemini } from './fake-gemini';
 import { appRequest, IMAGES, inline } from './fixtures';
 import { signedInClient, startTestBackend, stopClients, testSettings } from './helpers';
-import { limitSettingsFrom } from '../../supabase/functions/_shared/usage-limits';
 
 interface ReceivedEvent {
   readonly event: string;
@@ -315,14 +315,16 @@ describe('chat function, streamed, on a backend with short request limits', () =
   });
 });
 
-/** A streamed chat request on a connection of its own whose answer nobody reads until `resume`. */
-async function unreadStream(backend: Backend, token: string): Promise<{ socket: Socket; sentAt: number; readToEnd: () => Promise<{ bytes: number; events: Map<string, number> }> }> {
+/** A streamed chat request on a connection of its own whose answer nobody reads until `readToEnd`. */
+async function unreadStream(backend: Backend, token: string): Promise<{ socket: Socket; sentAt: number; readToEnd: () => Promise<{ events: Map<string, number> }> }> {
   const body = JSON.stringify(appRequest('Tell me everything'));
   const socket = await new Promise<Socket>((resolve, reject) => {
     const opened = connect({ host: '127.0.0.1', port: backend.port }, () => resolve(opened));
     opened.once('error', reject);
   });
   socket.pause();
+  // A connection the backend drops may end in a reset: its end is what the tests look at.
+  socket.on('error', () => undefined);
   socket.write(
     [
       'POST /functions/v1/gemini-chat-optimized HTTP/1.1',
@@ -340,12 +342,10 @@ async function unreadStream(backend: Backend, token: string): Promise<{ socket: 
   const sentAt = performance.now();
   /** Reads what is left until the connection ends, counting the events by name (their data can be megabytes: only a tail is kept). */
   const readToEnd = () =>
-    new Promise<{ bytes: number; events: Map<string, number> }>((resolve) => {
+    new Promise<{ events: Map<string, number> }>((resolve) => {
       const events = new Map<string, number>();
-      let bytes = 0;
       let tail = '';
       socket.on('data', (chunk: Buffer) => {
-        bytes += chunk.byteLength;
         // JSON text holds no raw line break: this only ever matches where an event begins.
         const text = tail + chunk.toString('latin1');
         for (const match of text.matchAll(/event: ([a-z]+)\ndata: /g)) {
@@ -353,7 +353,7 @@ async function unreadStream(backend: Backend, token: string): Promise<{ socket: 
         }
         tail = text.slice(-24);
       });
-      socket.once('close', () => resolve({ bytes, events }));
+      socket.once('close', () => resolve({ events }));
       socket.resume();
     });
   return { socket, sentAt, readToEnd };

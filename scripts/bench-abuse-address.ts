@@ -9,12 +9,13 @@
 // how long the first address took, its Retry-After, and the calls the model
 // was asked for.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { cleanupOnExit } from './backend-cleanup';
 import { startBackendProcess } from './backend-process';
 
 const USERS = 30;
@@ -60,19 +61,19 @@ function tally(statuses: number[]): string {
 async function main(): Promise<void> {
   const provider = await fakeProvider();
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-address-'));
-  const { child, url } = await startBackendProcess({
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    JWT_SECRET: '',
-    GEMINI_API_KEY: 'bench-key',
-    GEMINI_BASE_URL: provider.url,
-    GEMINI_MODEL_IDS: '',
-  });
-  const stop = () => child.kill('SIGTERM');
-  process.once('exit', stop);
+  const cleanup = cleanupOnExit(dataDir);
   try {
+    const { child, url } = await startBackendProcess({
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      JWT_SECRET: '',
+      GEMINI_API_KEY: 'bench-key',
+      GEMINI_BASE_URL: provider.url,
+      GEMINI_MODEL_IDS: '',
+    });
+    cleanup.own(child);
     const apikey = ((await (await fetch(`${url}/app_identifiers.json`)).json()) as { supabase_anon_key: string }).supabase_anon_key;
     const tokens: string[] = [];
     for (let i = 0; i < USERS; i++) {
@@ -108,12 +109,9 @@ async function main(): Promise<void> {
     console.log(`  127.0.0.1: ${tally(statuses)} in ${(ms / 1000).toFixed(1)} s; Retry-After of the first refusal: ${retryAfter ?? 'none'}; the model was asked ${asked} times`);
     console.log(`  ${OTHER_ADDRESS} afterwards: ${tally(otherStatuses)} of ${OTHER_CALLS}`);
   } finally {
-    stop();
-    await new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(undefined) : child.once('exit', resolve)));
-    process.off('exit', stop);
+    await cleanup.release();
     provider.server.close();
     provider.server.closeAllConnections();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -13,12 +13,13 @@
 // with every stream open).
 
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { cleanupOnExit } from './backend-cleanup';
 import { startBackendProcess } from './backend-process';
 
 const CLIENTS = 10;
@@ -106,22 +107,21 @@ function unreadStream(url: string, apikey: string, token: string): Promise<Socke
 async function main(): Promise<void> {
   const provider = await fakeProvider();
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-streams-'));
+  const cleanup = cleanupOnExit(dataDir);
   const sockets: Socket[] = [];
-  const { child, url } = await startBackendProcess({
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    JWT_SECRET: '',
-    GEMINI_API_KEY: 'bench-key',
-    GEMINI_BASE_URL: provider.url,
-    GEMINI_MODEL_IDS: '',
-    CHAT_STREAM_IDLE_MS: String(HOLD_MS + 20_000),
-  });
-  const stop = () => child.kill('SIGTERM');
-  process.once('exit', stop);
   try {
-    const pid = Number(readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(' ')[0]);
+    const { child, url } = await startBackendProcess({
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      JWT_SECRET: '',
+      GEMINI_API_KEY: 'bench-key',
+      GEMINI_BASE_URL: provider.url,
+      GEMINI_MODEL_IDS: '',
+      CHAT_STREAM_IDLE_MS: String(HOLD_MS + 20_000),
+    });
+    const pid = cleanup.own(child);
     const apikey = ((await (await fetch(`${url}/app_identifiers.json`)).json()) as { supabase_anon_key: string }).supabase_anon_key;
     const tokens: string[] = [];
     for (let i = 0; i < CLIENTS; i++) {
@@ -165,12 +165,9 @@ async function main(): Promise<void> {
     console.log(`  aim: growth under ${AIM_GROWTH_MB} MB: ${growth < AIM_GROWTH_MB ? 'met' : 'NOT met'}`);
   } finally {
     for (const socket of sockets) socket.destroy();
-    stop();
-    await new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(undefined) : child.once('exit', resolve)));
-    process.off('exit', stop);
+    await cleanup.release();
     provider.server.close();
     provider.server.closeAllConnections();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

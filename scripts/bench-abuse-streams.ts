@@ -6,11 +6,11 @@
 //
 // Ten clients sign up, each starts a streamed chat answer and then reads
 // nothing. Figures: the backend's resident size (VmRSS) before, at its peak
-// while the clients hold their streams for BENCH_STREAMS_HOLD_SECONDS
-// (default 10), and after they close; the pieces the fake model handed over
-// per stream; and whether the backend closed streams left unread for
-// CHAT_STREAM_IDLE_MS (set above the hold time, so the peak is measured
-// with every stream open).
+// and at the end while the clients hold their streams for
+// BENCH_STREAMS_HOLD_SECONDS (default 10; CHAT_STREAM_IDLE_MS is set above
+// it, so every stream stays open), and after they close; the pieces the fake
+// model handed over per stream; and how many model connections the backend
+// closed once the clients left.
 
 import { readFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
@@ -146,6 +146,7 @@ async function main(): Promise<void> {
       await sleep(SAMPLE_MS);
       peak = Math.max(peak, rssMb(pid));
     }
+    const held = rssMb(pid);
     const pieces = [...handedOver];
     const stillOpen = sockets.filter((socket) => !socket.destroyed && socket.readable).length;
 
@@ -156,7 +157,10 @@ async function main(): Promise<void> {
     const mb = (value: number) => `${value.toFixed(0)} MB`;
     const growth = peak - before;
     console.log(`${CLIENTS} clients holding a streamed answer unread for ${(HOLD_MS / 1000).toFixed(0)} s, the model sending ${PIECE_BYTES / 1024} KiB pieces as fast as taken:`);
-    console.log(`  backend RSS: before ${mb(before)}, peak while held ${mb(peak)} (+${mb(growth)}), ${SETTLE_MS / 1000} s after they closed ${mb(after)}`);
+    console.log(
+      `  backend RSS: before ${mb(before)}, peak while held ${mb(peak)} (+${mb(growth)}), at the end of the hold ${mb(held)} (+${mb(held - before)}), ` +
+        `${SETTLE_MS / 1000} s after they closed ${mb(after)}`,
+    );
     console.log(
       `  pieces the model handed over per stream: ${pieces.length ? `min ${Math.min(...pieces)}, max ${Math.max(...pieces)}` : 'none'} of ${PIECES} ` +
         `(${((Math.max(0, ...pieces) * PIECE_BYTES) / 1e6).toFixed(1)} MB at most); streams open at the end of the hold: ${stillOpen} of ${CLIENTS}`,

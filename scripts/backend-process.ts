@@ -1,24 +1,17 @@
 // The local backend as a process of its own, for the benchmarks: started the
 // way `npm run backend` starts it, resolved once it reports its address.
 // Whatever becomes of the benchmark (an error, an unhandled rejection, exit),
-// the processes it started end with it.
+// the processes it started end with it (backend-cleanup.ts also removes a
+// benchmark's data folder and answers Ctrl-C).
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { childrenOf } from './backend-cleanup';
 
 const ROOT = join(__dirname, '..');
 
 const started = new Set<ChildProcess>();
-
-/** The ids of a process's children (Linux); none elsewhere. */
-function childrenOf(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-}
 
 /** Kills a launcher and the backend it runs at once (the launcher would pass a SIGTERM on, not a SIGKILL). */
 function killTree(child: ChildProcess): void {
@@ -50,9 +43,4 @@ export function startBackendProcess(env: NodeJS.ProcessEnv): Promise<{ child: Ch
     });
     child.on('exit', (code) => reject(new Error(`backend exited with ${code}`)));
   });
-}
-
-/** The backend's own process id: the launcher's child. */
-export function backendPidOf(child: ChildProcess): number {
-  return childrenOf(child.pid as number)[0] ?? (child.pid as number);
 }

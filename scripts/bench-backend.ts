@@ -14,8 +14,8 @@
 // (the function's added latency for the first piece), and the backend's
 // resident memory with 50 streams open at once, all of them mid-answer.
 
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,7 +23,8 @@ import { join } from 'node:path';
 
 import { parseChatRequest } from '../supabase/functions/_shared/chat-body-scan';
 import { CHAT_MAX_BODY_BYTES } from '../supabase/functions/_shared/chat-request';
-import { backendPidOf, startBackendProcess } from './backend-process';
+import { cleanupOnExit } from './backend-cleanup';
+import { startBackendProcess } from './backend-process';
 
 const TEXT_RUNS = 400;
 const PHOTO_RUNS = 30;
@@ -167,8 +168,8 @@ async function drain(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<v
 async function main(): Promise<void> {
   const provider = await fakeProvider();
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-backend-'));
-  // Also when the benchmark dies before its own clean-up runs.
-  process.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  // The backend and its folder go however the benchmark ends.
+  const cleanup = cleanupOnExit(dataDir);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: '0',
@@ -181,13 +182,14 @@ async function main(): Promise<void> {
     // The figures are the function's own cost: one user calls it hundreds of times, past the usage limits.
     CHAT_CALLS_PER_MINUTE: '0',
     CHAT_CALLS_PER_DAY: '0',
+    CHAT_CALLS_PER_ADDRESS_PER_MINUTE: '0',
+    CHAT_CALLS_PER_ADDRESS_PER_DAY: '0',
     ANONYMOUS_SIGNUPS_PER_HOUR: '0',
   };
-  let started: Awaited<ReturnType<typeof startBackendProcess>> | null = null;
   try {
-    started = await startBackendProcess(env);
+    const started = await startBackendProcess(env);
     const { url } = started;
-    const pid = backendPidOf(started.child);
+    const pid = cleanup.own(started.child);
     const identifiers = (await (await fetch(`${url}/app_identifiers.json`)).json()) as { supabase_anon_key: string };
     const signup = await fetch(`${url}/auth/v1/signup`, {
       method: 'POST',
@@ -372,15 +374,9 @@ async function main(): Promise<void> {
         : `  after the clients left: ${slowStreams.open} model connections still open ${closedAfterMs.toFixed(0)} ms later`,
     );
   } finally {
-    const child = started?.child;
-    if (child && child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await cleanup.release();
     provider.server.close();
     provider.server.closeAllConnections();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -54,7 +54,13 @@ export async function runOnWebBuild(
   try {
     ensureWebBuild();
     // The figures are the page's own speed: one user sends more answers a minute than the usage limits allow.
-    const app = await startApp({ CHAT_CALLS_PER_MINUTE: '0', CHAT_CALLS_PER_DAY: '0', ...env });
+    const app = await startApp({
+      CHAT_CALLS_PER_MINUTE: '0',
+      CHAT_CALLS_PER_DAY: '0',
+      CHAT_CALLS_PER_ADDRESS_PER_MINUTE: '0',
+      CHAT_CALLS_PER_ADDRESS_PER_DAY: '0',
+      ...env,
+    });
     try {
       const browser = await launchChromium();
       try {

@@ -10,7 +10,7 @@ import { Hono, type Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 import { nestsDeeperThan } from '../supabase/functions/_shared/chat-body-scan';
-import { takeUsageArguments, usageVerdictFrom, type UsageCounter } from '../supabase/functions/_shared/usage-limits';
+import { takeUsagesArguments, usageVerdictFrom, type UsageCounter } from '../supabase/functions/_shared/usage-limits';
 import { checkApiKey, originOf, readJsonBody, type BackendContext } from './context';
 import type { Tx } from './db';
 import { bearerToken, signAccessToken, verifyToken, type VerifiedToken } from './jwt';
@@ -173,14 +173,15 @@ function unstorableMetadata(c: Context, data: Record<string, unknown>): Response
 }
 
 /**
- * Calls counted in the database's take_usage (the chat function's per-user
- * limits use it too): the same counts across restarts.
+ * Calls counted in the database's take_usages (the chat function's per-user
+ * and per-address limits use it too, as the hosted function does): the same
+ * counts across restarts.
  */
 export function localUsageCounter(ctx: BackendContext): UsageCounter {
-  return async (subject, limits) => {
-    const args = takeUsageArguments(subject, limits);
-    const [row] = await ctx.db.ownerQuery<{ verdict: unknown }>('select public.take_usage($1, $2::integer[], $3::integer[]) as verdict', [
-      args.p_subject,
+  return async (subjects) => {
+    const args = takeUsagesArguments(subjects);
+    const [row] = await ctx.db.ownerQuery<{ verdict: unknown }>('select public.take_usages($1::text[], $2::integer[], $3::integer[]) as verdict', [
+      args.p_subjects,
       args.p_window_seconds,
       args.p_limits,
     ]);
@@ -230,8 +231,8 @@ const SIGN_UP_WINDOW_SECONDS = 3600;
 async function signUpRefusal(ctx: BackendContext, c: Context): Promise<Response | null> {
   const perHour = ctx.settings.signUpsPerHour;
   if (perHour === 0) return null;
-  const verdict = await localUsageCounter(ctx)(`signup:${signUpAddressKey(remoteAddressOf(c))}`, [
-    { calls: perHour, windowSeconds: SIGN_UP_WINDOW_SECONDS },
+  const verdict = await localUsageCounter(ctx)([
+    { subject: `signup:${signUpAddressKey(remoteAddressOf(c))}`, limits: [{ calls: perHour, windowSeconds: SIGN_UP_WINDOW_SECONDS }] },
   ]);
   if (verdict.allowed) return null;
   return authErrorResponse(

@@ -5,11 +5,13 @@
 // imagePurgeIntervalMs, as a hosted project's schedule removes them.
 
 import { unlink } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import { Hono } from 'hono';
 
 import { createChatHandler } from '../supabase/functions/_shared/chat-handler';
+import { keyedAddressSubject } from '../supabase/functions/_shared/client-address';
 import { createDeviceMetadataHandler, type DeviceDirectory } from '../supabase/functions/_shared/device-metadata';
 import { GENERATED_IMAGES_BUCKET, purgeExpiredImages, quotaImageStore, type ImageLedger, type ImageObjects } from '../supabase/functions/_shared/generated-images';
 import { createGeminiProvider } from '../supabase/functions/_shared/gemini-provider';
@@ -17,6 +19,7 @@ import { createImagePurgeHandler } from '../supabase/functions/_shared/image-pur
 import { createOfflineProvider } from '../supabase/functions/_shared/offline-provider';
 import type { CallerVerifier, ChatProvider } from '../supabase/functions/_shared/types';
 import { localUsageCounter, signedInCaller } from './auth';
+import { clientAddressOf } from './body-budget';
 import { originOf, servingOrigin, type BackendContext } from './context';
 import { DatabaseClosedError } from './db';
 import { bearerToken, verifyToken } from './jwt';
@@ -143,7 +146,10 @@ export function functionRoutes(ctx: BackendContext): Hono {
   const provider = chatProvider(ctx);
   const deviceHandler = createDeviceMetadataHandler({ verifyCaller, devices: localDeviceDirectory(ctx), onError: ctx.report });
   const ledger = localImageLedger(ctx);
-  const usage = { count: localUsageCounter(ctx), limits: ctx.settings.limits.chatLimits };
+  const { chatLimits, addressChatLimits, streamIdleMs } = ctx.settings.limits;
+  // Keyed as the hosted function keys it (with the service role key), so that
+  // a hosted entry run against this backend counts an address the same way.
+  const addressSubject = keyedAddressSubject(ctx.keys.serviceRoleKey);
   const purgeHandler = createImagePurgeHandler({
     isOperator: async (request) => {
       const token = bearerToken(request.headers.get('authorization'));
@@ -168,12 +174,27 @@ export function functionRoutes(ctx: BackendContext): Hono {
   app.all(`/${CHAT_FUNCTION}`, async (c) => {
     let large = false;
     const origin = originOf(ctx, c);
+    const node = c.env as { incoming?: IncomingMessage; outgoing?: ServerResponse } | undefined;
+    // The connection's own address (never a header a client can set); none for a request made in-process.
+    const remoteAddress = node?.incoming?.socket?.remoteAddress;
     const response = await createChatHandler({
       verifyCaller,
       provider,
       models: ctx.settings.models,
       imageStore: quotaImageStore(localImageObjects(ctx, origin), ledger, ctx.settings.limits.imageQuota, localImageStore(ctx, origin).load),
-      usage,
+      usage: {
+        count: localUsageCounter(ctx),
+        limits: chatLimits,
+        address: { limits: addressChatLimits, of: () => (remoteAddress ? clientAddressOf(remoteAddress) : null), subject: addressSubject },
+      },
+      streamIdleMs,
+      // A stream's idle client is dropped quietly: an error in the body would be logged for every such client.
+      closeConnection: () => {
+        const outgoing = node?.outgoing;
+        if (!outgoing) return false;
+        outgoing.destroy();
+        return true;
+      },
       onError: ctx.report,
       onLargeBody: () => {
         large = true;

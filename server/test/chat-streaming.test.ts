@@ -1,22 +1,25 @@
 // The chat function's streamed answer (a request that accepts
 // text/event-stream): its events through the local backend, its refusals
-// before the stream, its failures during it, its delivery piece by piece, and
-// what happens to the model call when the client goes away.
+// before the stream, its failures during it, its delivery piece by piece, its
+// pace set by the client (a client that reads nothing, slowly, or not for the
+// idle time), and what happens to the model call when the client goes away.
 
 import assert from 'node:assert/strict';
-import type { AddressInfo } from 'node:net';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { after, before, beforeEach, describe, it, mock } from 'node:test';
 
 import { serve } from '@hono/node-server';
 
-import { createChatHandler } from '../../supabase/functions/_shared/chat-handler';
+import { createChatHandler, STALLED_STREAM_MESSAGE, STREAM_QUEUE_BYTES } from '../../supabase/functions/_shared/chat-handler';
 import { CHAT_MESSAGES } from '../../supabase/functions/_shared/chat-messages';
 import { DEFAULT_MODEL_IDS } from '../../supabase/functions/_shared/chat-models';
 import { CHAT_MAX_BODY_BYTES } from '../../supabase/functions/_shared/chat-request';
+import { createGeminiProvider } from '../../supabase/functions/_shared/gemini-provider';
 import { createOfflineProvider } from '../../supabase/functions/_shared/offline-provider';
 import type { ChatProvider } from '../../supabase/functions/_shared/types';
+import { limitSettingsFrom } from '../../supabase/functions/_shared/usage-limits';
 import { DEFAULT_LIMITS, startBackend, type Backend } from '../backend';
-import { startFakeGemini, streamedAnswer, textChunks, type FakeAnswer, type FakeGemini } from './fake-gemini';
+import { largePiecesAnswer, startFakeGemini, streamedAnswer, textChunks, type FakeAnswer, type FakeGemini } from './fake-gemini';
 import { appRequest, IMAGES, inline } from './fixtures';
 import { signedInClient, startTestBackend, stopClients, testSettings } from './helpers';
 
@@ -312,6 +315,170 @@ describe('chat function, streamed, on a backend with short request limits', () =
   });
 });
 
+/** A streamed chat request on a connection of its own whose answer nobody reads until `readToEnd`. */
+async function unreadStream(backend: Backend, token: string): Promise<{ socket: Socket; sentAt: number; readToEnd: () => Promise<{ events: Map<string, number> }> }> {
+  const body = JSON.stringify(appRequest('Tell me everything'));
+  const socket = await new Promise<Socket>((resolve, reject) => {
+    const opened = connect({ host: '127.0.0.1', port: backend.port }, () => resolve(opened));
+    opened.once('error', reject);
+  });
+  socket.pause();
+  // A connection the backend drops may end in a reset: its end is what the tests look at.
+  socket.on('error', () => undefined);
+  socket.write(
+    [
+      'POST /functions/v1/gemini-chat-optimized HTTP/1.1',
+      'Host: 127.0.0.1',
+      `apikey: ${backend.keys.anonKey}`,
+      `Authorization: Bearer ${token}`,
+      'Content-Type: application/json',
+      'Accept: text/event-stream',
+      'Connection: close',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      '',
+      body,
+    ].join('\r\n'),
+  );
+  const sentAt = performance.now();
+  /** Reads what is left until the connection ends, counting the events by name (their data can be megabytes: only a tail is kept). */
+  const readToEnd = () =>
+    new Promise<{ events: Map<string, number> }>((resolve) => {
+      const events = new Map<string, number>();
+      let tail = '';
+      socket.on('data', (chunk: Buffer) => {
+        // JSON text holds no raw line break: this only ever matches where an event begins.
+        const text = tail + chunk.toString('latin1');
+        for (const match of text.matchAll(/event: ([a-z]+)\ndata: /g)) {
+          if (match.index + match[0].length > tail.length) events.set(match[1], (events.get(match[1]) ?? 0) + 1);
+        }
+        tail = text.slice(-24);
+      });
+      socket.once('close', () => resolve({ events }));
+      socket.resume();
+    });
+  return { socket, sentAt, readToEnd };
+}
+
+/** Waits until `value` has not changed for `quietMs` (at most `maxMs`) and answers it. */
+async function settled(value: () => number, quietMs: number, maxMs: number): Promise<number> {
+  const started = performance.now();
+  let last = value();
+  let since = performance.now();
+  while (performance.now() - started < maxMs && performance.now() - since < quietMs) {
+    await sleep(50);
+    if (value() !== last) {
+      last = value();
+      since = performance.now();
+    }
+  }
+  return last;
+}
+
+describe('chat function, streamed, to a client that reads slowly or not at all', () => {
+  const PIECE_BYTES = 256 * 1024;
+  const PIECES = 200;
+  /** Pieces the connections' buffers may take on their way (some MB on loopback) and the function's own queue: far fewer than PIECES. */
+  const MOST_PULLED = 80;
+  const IDLE_MS = 800;
+  let fake: FakeGemini;
+  let patient: Backend;
+  let strict: Backend;
+  const reported: unknown[] = [];
+  before(async () => {
+    fake = await startFakeGemini();
+    const model = { geminiApiKey: 'test-key-not-real', geminiBaseUrl: fake.baseUrl };
+    patient = await startTestBackend(model);
+    strict = await startBackend(
+      testSettings({ ...model, limits: { ...limitSettingsFrom(() => undefined), streamIdleMs: IDLE_MS } }),
+      (error) => reported.push(error),
+    );
+  });
+  after(async () => {
+    await patient.close();
+    await strict.close();
+    await fake.close();
+  });
+  beforeEach(() => {
+    fake.answers.length = 0;
+    fake.streams.length = 0;
+  });
+
+  it('asks the model only for a bounded number of pieces while the client reads nothing, and for the rest as it reads', async () => {
+    const { accessToken } = await signedInClient(patient);
+    fake.answers.push(largePiecesAnswer(PIECE_BYTES, PIECES));
+    const { readToEnd } = await unreadStream(patient, accessToken);
+    while (fake.streams.length === 0) await sleep(20);
+    const [stream] = fake.streams;
+    const pulled = await settled(() => stream.written, 500, 4000);
+    assert.ok(pulled <= MOST_PULLED, `${pulled} of ${PIECES} pieces of ${PIECE_BYTES / 1024} KiB were pulled for a client that read nothing`);
+    const { events } = await readToEnd();
+    assert.equal(stream.written, PIECES);
+    assert.deepEqual(Object.fromEntries(events), { text: PIECES, done: 1 });
+  });
+
+  it('closes the connection of a client that takes nothing for the idle time, stops the model call, and says nothing about it', async (t) => {
+    const logged = [mock.method(console, 'error', () => undefined), mock.method(console, 'info', () => undefined)];
+    t.after(() => logged.forEach((spy) => spy.mock.restore()));
+    const { accessToken } = await signedInClient(strict);
+    fake.answers.push(largePiecesAnswer(PIECE_BYTES, PIECES));
+    const { sentAt, readToEnd } = await unreadStream(strict, accessToken);
+    while (fake.streams.length === 0) await sleep(20);
+    const [stream] = fake.streams;
+    await Promise.race([stream.closed, sleep(IDLE_MS + 4000)]);
+    assert.notEqual(stream.closedAt, null, 'the model call was stopped');
+    const closedAfter = (stream.closedAt as number) - sentAt;
+    assert.ok(closedAfter >= IDLE_MS * 0.9, `the model call was stopped ${closedAfter.toFixed(0)} ms after the request, before the idle time`);
+    assert.ok(stream.written <= MOST_PULLED, `${stream.written} pieces pulled`);
+    // What the connection still held is delivered, then it ends: no last event ever comes.
+    const { events } = await Promise.race([readToEnd(), sleep(5000).then(() => assert.fail('the connection stayed open'))]);
+    assert.equal(events.get('done') ?? 0, 0);
+    assert.equal(events.get('error') ?? 0, 0);
+    assert.deepEqual(reported, []);
+    assert.deepEqual(logged.map((spy) => spy.mock.callCount()), [0, 0], 'nothing logged for the client');
+  });
+
+  it('keeps the stream of a client that reads in spurts, each pause shorter than the idle time', async () => {
+    const { accessToken } = await signedInClient(strict);
+    fake.answers.push(largePiecesAnswer(PIECE_BYTES, 100));
+    const { socket, readToEnd } = await unreadStream(strict, accessToken);
+    const read = readToEnd();
+    let ended = false;
+    void read.then(() => (ended = true));
+    // Reads in short spurts, each pause well within the idle time, all of them longer than it.
+    let pauses = 0;
+    while (!ended) {
+      socket.pause();
+      await sleep(IDLE_MS / 2);
+      pauses += 1;
+      socket.resume();
+      await sleep(5);
+    }
+    const { events } = await read;
+    assert.deepEqual(Object.fromEntries(events), { text: 100, done: 1 });
+    assert.ok(pauses >= 3, `the reader paused ${pauses} times, not longer than the idle time in all`);
+  });
+
+  it("has the Gemini provider read no more while its caller has no room, the wait not counted as the model's", async () => {
+    fake.answers.push(largePiecesAnswer(PIECE_BYTES, PIECES));
+    const provider = createGeminiProvider({ apiKey: 'test-key-not-real', baseUrl: fake.baseUrl, streamIdleTimeoutMs: 200 });
+    let release!: () => void;
+    const room = new Promise<void>((resolve) => (release = resolve));
+    let pieces = 0;
+    const answer = provider.generate(
+      { modelKey: 'gemini30Flash', modelId: DEFAULT_MODEL_IDS.gemini30Flash, turns: [{ role: 'user', parts: [{ text: 'Tell me everything' }] }], wantsImage: false },
+      { onText: () => (++pieces === 1 ? room : undefined) },
+    );
+    // Three times the model's own idle time, waiting for the caller.
+    await sleep(600);
+    assert.equal(pieces, 1);
+    assert.ok(fake.streams[0].written <= MOST_PULLED, `${fake.streams[0].written} pieces pulled while the caller had no room`);
+    release();
+    const result = await answer;
+    assert.equal(result.kind, 'answer', JSON.stringify(result).slice(0, 200));
+    assert.equal(pieces, PIECES);
+  });
+});
+
 describe('chat handler, streamed', () => {
   /** The offline model, counting the pieces it hands over and noting when its answer ended. */
   function countingOffline(streamDelayMs: number) {
@@ -387,6 +554,65 @@ describe('chat handler, streamed', () => {
     assert.equal(last.dataText, JSON.stringify({ success: false, error: CHAT_MESSAGES.unexpected }));
     assert.deepEqual(reported, [broken, broken]);
   });
+
+  /** A provider that makes `count` pieces of `bytes` characters as fast as it is let, noting how many it made and whether it was stopped. */
+  function eager(count: number, bytes: number) {
+    const seen = { made: 0, aborted: false };
+    const provider: ChatProvider = {
+      name: 'eager',
+      async generate(_request, options) {
+        for (let i = 0; i < count; i++) {
+          seen.made += 1;
+          await options?.onText?.('y'.repeat(bytes));
+          if (options?.signal?.aborted) {
+            seen.aborted = true;
+            return { kind: 'failed', message: 'stopped' };
+          }
+        }
+        return { kind: 'answer', text: 'y'.repeat(count * bytes) };
+      },
+    };
+    return { provider, seen };
+  }
+
+  it('holds the provider while nobody reads the body, a queue of events ahead at most, then hands over every piece as it is read', async () => {
+    const PIECE = 16 * 1024;
+    const { provider, seen } = eager(200, PIECE);
+    const response = await handlerWith(provider)(chatRequest({ accept: 'text/event-stream' }));
+    await sleep(200);
+    assert.ok(seen.made <= Math.ceil(STREAM_QUEUE_BYTES / PIECE) + 1, `${seen.made} pieces made before anything was read`);
+    const { pieces, last } = splitEvents(await readEvents(response, performance.now()));
+    assert.equal(pieces.length, 200);
+    assert.equal(last.event, 'done');
+    assert.equal(seen.aborted, false);
+  });
+
+  const idleHosts: [string, boolean][] = [
+    ['has the host close the connection', true],
+    ['ends the body with an error where the host cannot close it', false],
+  ];
+  for (const [how, canClose] of idleHosts) {
+    it(`drops a client that takes nothing for the idle time: stops the provider and ${how}`, async () => {
+      const IDLE_MS = 150;
+      const { provider, seen } = eager(200, 16 * 1024);
+      let closed = 0;
+      const handler = createChatHandler({
+        verifyCaller: async () => ({ userId: '00000000-0000-4000-8000-000000000000' }),
+        provider,
+        models: DEFAULT_MODEL_IDS,
+        streamIdleMs: IDLE_MS,
+        closeConnection: () => ((closed += 1), canClose),
+      });
+      const body = (await handler(chatRequest({ accept: 'text/event-stream' }))).body as ReadableStream<Uint8Array>;
+      await sleep(IDLE_MS / 2);
+      assert.equal(seen.aborted, false, 'not before the idle time');
+      await sleep(IDLE_MS * 3);
+      assert.deepEqual([seen.aborted, closed], [true, 1]);
+      assert.ok(seen.made <= 6, `${seen.made} pieces made`);
+      if (canClose) await body.cancel();
+      else await assert.rejects(body.getReader().read(), new RegExp(STALLED_STREAM_MESSAGE));
+    });
+  }
 
   /** Ways a client goes away: each opens the stream and answers its reader and how to leave. */
   type Opened = { reader: ReadableStreamDefaultReader<Uint8Array>; leave: () => void; close: () => Promise<void> };

@@ -20,6 +20,8 @@ export interface FakeAnswer {
   readonly cutAfter?: number;
   /** A streamed answer that stalls after this many chunks: the connection stays open and nothing more comes. */
   readonly stallAfter?: number;
+  /** A streamed answer sends its chunks this many times over (1 by default): a long answer without a long list. */
+  readonly repeat?: number;
 }
 
 /** One streamed answer as the fake sent it. */
@@ -27,7 +29,11 @@ export interface FakeStream {
   readonly url: string;
   /** Chunks the answer holds. */
   readonly total: number;
-  /** Chunks written so far. */
+  /**
+   * Chunks written so far: handed to the connection, which takes the next
+   * only once the one before has gone out (so a reader that stops reading
+   * stops this count too).
+   */
   written: number;
   /** When the connection closed (performance.now()), once it has. */
   closedAt: number | null;
@@ -50,6 +56,11 @@ export const textAnswer = (text: string): FakeAnswer => ({
   status: 200,
   body: { candidates: [{ content: { role: 'model', parts: [{ text }] }, finishReason: 'STOP' }] },
 });
+
+/** A streamed answer of `count` pieces of `bytes` characters of text each, as fast as the connection takes them. */
+export function largePiecesAnswer(bytes: number, count: number): FakeAnswer {
+  return { status: 200, body: textAnswer('').body, chunks: textChunks(['x'.repeat(bytes)], null), repeat: count };
+}
 
 /** One chunk of a streamed answer per piece of text; the last one carries the finish reason (none with null). */
 export function textChunks(pieces: readonly string[], finishReason: string | null = 'STOP'): unknown[] {
@@ -86,9 +97,10 @@ export async function startFakeGemini(): Promise<FakeGemini> {
         res.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
         return;
       }
-      const events = answer.chunks ?? [answer.body];
+      const events = (answer.chunks ?? [answer.body]).map((event) => `data: ${typeof event === 'string' ? event : JSON.stringify(event)}\r\n\r\n`);
+      const total = events.length * (answer.repeat ?? 1);
       let markClosed!: () => void;
-      const stream: FakeStream = { url, total: events.length, written: 0, closedAt: null, closed: new Promise((resolve) => (markClosed = resolve)) };
+      const stream: FakeStream = { url, total, written: 0, closedAt: null, closed: new Promise((resolve) => (markClosed = resolve)) };
       streams.push(stream);
       let timer: ReturnType<typeof setTimeout> | undefined;
       res.on('close', () => {
@@ -102,11 +114,11 @@ export async function startFakeGemini(): Promise<FakeGemini> {
         if (res.destroyed) return;
         if (stream.written === answer.cutAfter) return res.destroy();
         if (stream.written === answer.stallAfter) return;
-        if (stream.written === events.length) return res.end();
-        const event = events[stream.written];
-        res.write(`data: ${typeof event === 'string' ? event : JSON.stringify(event)}\r\n\r\n`);
+        if (stream.written === total) return res.end();
+        const room = res.write(events[stream.written % events.length]);
         stream.written += 1;
-        schedule();
+        if (room) schedule();
+        else res.once('drain', schedule);
       };
       const schedule = () => {
         if (answer.chunkDelayMs) timer = setTimeout(next, answer.chunkDelayMs);

@@ -1,8 +1,9 @@
 // What one user, or one client address, may use: the call counter and the
-// image ledger in the database (the migration's procedures), the chat
-// function's per-user limits, the sign-up limit per address, the quota and
-// retention of stored pictures, the request budget of images named by
-// address, and metadata the database cannot store.
+// image ledger in the database (the migrations' procedures), the chat
+// function's per-user and per-address limits and their Retry-After, the
+// sign-up limit per address, the quota and retention of stored pictures,
+// the request budget of images named by address, and metadata the database
+// cannot store.
 
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -26,6 +27,7 @@ import {
   type HostedRpc,
   type HostedStorage,
 } from '../../supabase/functions/_shared/hosted';
+import { forwardedClientAddress, keyedAddressSubject } from '../../supabase/functions/_shared/client-address';
 import type { ImageStore } from '../../supabase/functions/_shared/types';
 import { limitSettingsFrom, type LimitSettings } from '../../supabase/functions/_shared/usage-limits';
 import { signUpAddressKey } from '../auth';
@@ -60,16 +62,28 @@ describe('the limit settings, the same on both hosts', () => {
         { calls: 20, windowSeconds: 60 },
         { calls: 300, windowSeconds: 86400 },
       ],
+      addressChatLimits: [
+        { calls: 60, windowSeconds: 60 },
+        { calls: 1000, windowSeconds: 86400 },
+      ],
+      streamIdleMs: 30_000,
       imageQuota: { maxCount: 100, maxBytes: 200 * 1024 * 1024 },
       imageRetentionSeconds: 30 * 86400,
     });
     const read = (env: Record<string, string>) => limitSettingsFrom((name) => env[name]);
     assert.deepEqual(read({ CHAT_CALLS_PER_MINUTE: '0', CHAT_CALLS_PER_DAY: '50' }).chatLimits, [{ calls: 50, windowSeconds: 86400 }]);
     assert.deepEqual(read({ CHAT_CALLS_PER_MINUTE: '0', CHAT_CALLS_PER_DAY: '0' }).chatLimits, []);
+    assert.deepEqual(read({ CHAT_CALLS_PER_ADDRESS_PER_MINUTE: '3', CHAT_CALLS_PER_ADDRESS_PER_DAY: '0' }).addressChatLimits, [{ calls: 3, windowSeconds: 60 }]);
+    assert.deepEqual(read({ CHAT_CALLS_PER_ADDRESS_PER_MINUTE: '0', CHAT_CALLS_PER_ADDRESS_PER_DAY: '0' }).addressChatLimits, []);
+    assert.equal(read({ CHAT_STREAM_IDLE_MS: '500' }).streamIdleMs, 500);
     assert.equal(read({ GENERATED_IMAGE_RETENTION_DAYS: '2' }).imageRetentionSeconds, 2 * 86400);
     for (const [name, value] of [
       ['CHAT_CALLS_PER_MINUTE', '-1'],
       ['CHAT_CALLS_PER_DAY', '1.5'],
+      ['CHAT_CALLS_PER_ADDRESS_PER_MINUTE', 'ten'],
+      ['CHAT_CALLS_PER_ADDRESS_PER_DAY', '-5'],
+      ['CHAT_STREAM_IDLE_MS', '0'],
+      ['CHAT_STREAM_IDLE_MS', '600001'],
       ['GENERATED_IMAGES_MAX_COUNT', 'many'],
       ['GENERATED_IMAGE_RETENTION_DAYS', '0'],
     ]) {
@@ -82,7 +96,7 @@ describe('the limit settings, the same on both hosts', () => {
   });
 });
 
-describe('take_usage, the call counter in the database', () => {
+describe('take_usage and take_usages, the call counter in the database', () => {
   let db: Database;
   before(async () => {
     db = await openDatabase(null);
@@ -160,6 +174,73 @@ describe('take_usage, the call counter in the database', () => {
     assert.equal(running.length, 5);
   });
 
+  type Entry = [subject: string, windowSeconds: number, limit: number];
+  const takeAll = async (entries: Entry[]) => {
+    const [row] = await db.ownerQuery<{ verdict: Record<string, unknown> }>('select public.take_usages($1::text[], $2::integer[], $3::integer[]) as verdict', [
+      entries.map((entry) => entry[0]),
+      entries.map((entry) => entry[1]),
+      entries.map((entry) => entry[2]),
+    ]);
+    return row.verdict;
+  };
+
+  it('counts a call of a user and of its address in one step: allowed only when both have room, counted for both or neither, and says whose window refused', async () => {
+    // Each user 2 a minute, the address 3 a minute.
+    const call = (user: string) => takeAll([[`chat:${user}`, 60, 2], ['chat-address:shared', 60, 3]]);
+    const steps: [string, string, string | null][] = [
+      ['u1', '1st of u1', null],
+      ['u1', '2nd of u1', null],
+      ['u1', 'u1 full', 'chat:u1'],
+      ['u2', '1st of u2, the address full with it', null],
+      ['u2', 'u2 has room, the address has none', 'chat-address:shared'],
+      ['u3', 'a new user of the full address', 'chat-address:shared'],
+    ];
+    for (const [user, name, refusedBy] of steps) {
+      const verdict = await call(user);
+      if (refusedBy === null) assert.deepEqual(verdict, { allowed: true, retry_after_seconds: 0, exceeded_window_seconds: null, exceeded_subject: null }, name);
+      else assert.deepEqual([verdict.allowed, verdict.exceeded_subject, verdict.exceeded_window_seconds], [false, refusedBy, 60], name);
+    }
+    // The refusals were counted nowhere: not for the address by u1's refusal, not for u2 or u3 by the address's.
+    assert.deepEqual(
+      [await callsOf('chat:u1'), await callsOf('chat:u2'), await callsOf('chat:u3'), await callsOf('chat-address:shared')],
+      [{ 60: 2 }, { 60: 1 }, { 60: 0 }, { 60: 3 }],
+    );
+    // Both full: the answer is the window that opens last, with the time left in it (not its length).
+    await db.ownerQuery(`update public.usage_counters set resets_at = now() + interval '10 seconds' where subject = 'chat:u1'`);
+    await db.ownerQuery(`update public.usage_counters set resets_at = now() + interval '25 seconds' where subject = 'chat-address:shared'`);
+    assert.deepEqual(await call('u1'), { allowed: false, retry_after_seconds: 25, exceeded_window_seconds: 60, exceeded_subject: 'chat-address:shared' });
+    await db.ownerQuery(`update public.usage_counters set resets_at = now() + interval '40 seconds' where subject = 'chat:u1'`);
+    assert.deepEqual(await call('u1'), { allowed: false, retry_after_seconds: 40, exceeded_window_seconds: 60, exceeded_subject: 'chat:u1' });
+  });
+
+  it('counts calls of many users of one address made at the same moment exactly', async () => {
+    const verdicts = await Promise.all(Array.from({ length: 24 }, (_, i) => takeAll([[`chat:burst-${i % 8}`, 60, 2], ['chat-address:burst', 60, 10]])));
+    assert.equal(verdicts.filter((verdict) => verdict.allowed).length, 10);
+    assert.deepEqual(await callsOf('chat-address:burst'), { 60: 10 });
+    let users = 0;
+    for (let i = 0; i < 8; i++) users += (await callsOf(`chat:burst-${i}`))[60];
+    assert.equal(users, 10);
+  });
+
+  it('refuses entries it cannot count', async () => {
+    const cases: [string, unknown[], unknown[], unknown[]][] = [
+      ['none', [], [], []],
+      ['arrays of different lengths', ['a', 'b'], [60, 60], [1]],
+      ['the same window of a subject twice', ['a', 'a'], [60, 60], [1, 2]],
+      ['an empty subject', [''], [60], [1]],
+      ['a window of 0 seconds', ['a'], [0], [1]],
+      ['a negative limit', ['a'], [60], [-1]],
+      ['17 entries', Array.from({ length: 17 }, (_, i) => `s${i}`), Array(17).fill(60), Array(17).fill(1)],
+    ];
+    for (const [name, subjects, windows, limits] of cases) {
+      await assert.rejects(
+        db.ownerQuery('select public.take_usages($1::text[], $2::integer[], $3::integer[])', [subjects, windows, limits]),
+        (error: { code?: string }) => error.code === '22023',
+        name,
+      );
+    }
+  });
+
   it('refuses a subject or windows it cannot count', async () => {
     const cases: [string, number[], number[]][] = [
       ['', [60], [1]],
@@ -179,6 +260,7 @@ describe('take_usage, the call counter in the database', () => {
     const user = '6f1c8a8e-6a44-4c57-9d57-0d5f7e3b3a11';
     const statements = [
       `select public.take_usage('chat:${user}', array[60], array[1000])`,
+      `select public.take_usages(array['chat:${user}'], array[60], array[1000])`,
       `select public.reserve_generated_image('${user}', '${user}/a.png', 1, 10, 10)`,
       'select public.expired_generated_images(0, 10)',
       `select public.forget_generated_images(array['${user}/a.png'])`,
@@ -194,7 +276,7 @@ describe('take_usage, the call counter in the database', () => {
         );
       }
     }
-    const first = statements.slice(0, 4);
+    const first = statements.slice(0, 5);
     await db.asRequest({ role: 'service_role', claims: { role: 'service_role' } }, async (tx) => {
       for (const statement of first) await tx.query(statement);
     });
@@ -303,6 +385,164 @@ describe('the chat function past its limits', () => {
     for (let i = 0; i < 5; i++) assert.equal((await chat(perMinute, perMinute.keys.anonKey, appRequest('hi'))).status, 401);
     assert.equal((await chat(perMinute, accessToken, appRequest('hi'))).status, 200);
   });
+});
+
+/** A chat call sent from `localAddress` (any 127.x address reaches a loopback listener) on a connection of its own. */
+function chatFrom(
+  backend: Backend,
+  localAddress: string,
+  token: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; retryAfter: string | undefined; type: string | undefined; body: Record<string, unknown> }> {
+  const url = new URL(`${backend.url}/functions/v1/gemini-chat-optimized`);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { apikey: backend.keys.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'], type: res.headers['content-type'], body: JSON.parse(text) as Record<string, unknown> }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+/** Rows of the call counters, read as the service role through the REST API. */
+async function counterRows(backend: Backend): Promise<{ subject: string; window_seconds: number; calls: number }[]> {
+  const response = await fetch(`${backend.url}/rest/v1/usage_counters?select=subject,window_seconds,calls`, {
+    headers: { apikey: backend.keys.serviceRoleKey, Authorization: `Bearer ${backend.keys.serviceRoleKey}` },
+  });
+  assert.equal(response.status, 200);
+  return (await response.json()) as { subject: string; window_seconds: number; calls: number }[];
+}
+
+describe('the chat function past the limits of one client address', () => {
+  let fake: FakeGemini;
+  let perMinute: Backend;
+  let perDay: Backend;
+  before(async () => {
+    fake = await startFakeGemini();
+    const model = { geminiApiKey: 'test-key', geminiBaseUrl: fake.baseUrl };
+    // Each user has far more calls than its address: only the address's limit can refuse.
+    const users = [{ calls: 100, windowSeconds: 60 }, { calls: 1000, windowSeconds: 86400 }];
+    perMinute = await startTestBackend({ ...model, limits: limitsWith({ chatLimits: users, addressChatLimits: [{ calls: 3, windowSeconds: 60 }, { calls: 100, windowSeconds: 86400 }] }) });
+    perDay = await startTestBackend({ ...model, limits: limitsWith({ chatLimits: users, addressChatLimits: [{ calls: 10, windowSeconds: 60 }, { calls: 2, windowSeconds: 86400 }] }) });
+  });
+  after(async () => {
+    await perMinute.close();
+    await perDay.close();
+    await fake.close();
+  });
+
+  const cases = [
+    { name: 'a minute', backend: () => perMinute, allowed: 3, window: 60, text: (retry: number) => usageLimitMessage(3, 60, retry, true) },
+    { name: 'a day', backend: () => perDay, allowed: 2, window: 86400, text: (retry: number) => usageLimitMessage(2, 86400, retry, true) },
+  ];
+  for (const { name, backend, allowed, window, text } of cases) {
+    it(`shares the calls of ${name} among every user of an address, answers 429 past them whatever headers claim, and serves another address`, async () => {
+      const users = await Promise.all(Array.from({ length: allowed + 2 }, () => signedInClient(backend())));
+      // A few users of one address use up its calls between them.
+      for (let i = 0; i < allowed; i++) assert.equal((await chatFrom(backend(), '127.0.0.1', users[i % 2].accessToken, appRequest(`hi ${i}`))).status, 200);
+      const asked = fake.requests.length;
+      const spoofed = { 'X-Forwarded-For': '203.0.113.9', 'X-Real-IP': '203.0.113.9', Forwarded: 'for=203.0.113.9' };
+      const attempts: [string, Record<string, string>][] = [
+        ['a user that has called', {}],
+        ['a new user', {}],
+        ['a stream', { Accept: 'text/event-stream' }],
+        ['another address claimed in headers', spoofed],
+      ];
+      for (const [i, [attempt, headers]] of attempts.entries()) {
+        const refused = await chatFrom(backend(), '127.0.0.1', users[i % 2 === 0 ? 0 : allowed + 1].accessToken, appRequest('one more'), headers);
+        assert.equal(refused.status, 429, attempt);
+        assert.equal(refused.type, 'application/json', attempt);
+        const retry = Number(refused.retryAfter);
+        assert.ok(Number.isInteger(retry) && retry >= 1 && retry <= window && retry > window - 60, `${attempt}: Retry-After ${refused.retryAfter}`);
+        assert.deepEqual(refused.body, { success: false, error: text(retry) }, attempt);
+      }
+      assert.equal(fake.requests.length, asked, 'a refused call never reaches the model');
+      // The app tells the daily refusal apart by its opening words, the same as a user's own.
+      assert.equal(text(5).startsWith(DAILY_LIMIT_OPENING), window === 86400);
+      // Another address has calls of its own, for the same users too.
+      assert.equal((await chatFrom(backend(), '127.0.0.2', users[0].accessToken, appRequest('hello'))).status, 200);
+      assert.equal((await chatFrom(backend(), '127.0.0.2', users[allowed].accessToken, appRequest('hello'))).status, 200);
+    });
+  }
+
+  it('counts calls of many users from one address made at the same moment exactly', async () => {
+    const users = await Promise.all(Array.from({ length: 12 }, () => signedInClient(perMinute)));
+    const statuses = await Promise.all(users.map((user, i) => chatFrom(perMinute, '127.0.0.3', user.accessToken, appRequest(`at once ${i}`)).then((answer) => answer.status)));
+    assert.deepEqual([statuses.filter((status) => status === 200).length, statuses.filter((status) => status === 429).length], [3, 9]);
+  });
+
+  it('keeps the address only as a hash keyed with the server\'s secret', async () => {
+    await chatFrom(perMinute, '127.0.0.4', (await signedInClient(perMinute)).accessToken, appRequest('hi'));
+    const rows = await counterRows(perMinute);
+    const expected = await keyedAddressSubject(perMinute.keys.serviceRoleKey)('127.0.0.4');
+    assert.match(expected, /^chat-address:[0-9a-f]{64}$/);
+    assert.deepEqual(rows.filter((row) => row.subject === expected).map((row) => [row.window_seconds, row.calls]).sort(), [[60, 1], [86400, 1]]);
+    assert.deepEqual(rows.filter((row) => row.subject.startsWith('chat') && row.subject.includes('127.0.0')), [], 'no address in the clear');
+    // Another key gives another hash: the hash alone does not tell the address.
+    assert.notEqual(await keyedAddressSubject('another secret of the same length, 1234')('127.0.0.4'), expected);
+  });
+});
+
+describe('Retry-After: the time left in the window that refused', () => {
+  let backend: Backend;
+  const USER_LIMITS = [{ calls: 5, windowSeconds: 60 }, { calls: 50, windowSeconds: 86400 }];
+  const ADDRESS_LIMITS = [{ calls: 7, windowSeconds: 60 }, { calls: 70, windowSeconds: 86400 }];
+  before(async () => {
+    backend = await startTestBackend({ limits: limitsWith({ chatLimits: USER_LIMITS, addressChatLimits: ADDRESS_LIMITS }) });
+  });
+  after(() => backend.close());
+
+  /** Writes a full window that began long ago: `left` seconds of it remain. */
+  async function fullWindow(subject: string, windowSeconds: number, calls: number, left: number): Promise<void> {
+    const response = await fetch(`${backend.url}/rest/v1/usage_counters`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.keys.serviceRoleKey,
+        Authorization: `Bearer ${backend.keys.serviceRoleKey}`,
+        'Content-Type': 'application/json',
+        Prefer: 'resolution=merge-duplicates',
+      },
+      body: JSON.stringify({ subject, window_seconds: windowSeconds, calls, resets_at: new Date(Date.now() + left * 1000).toISOString() }),
+    });
+    assert.equal(response.status, 201, await response.text());
+  }
+
+  const cases: [string, boolean, number, number][] = [
+    ["a user's minute", false, 0, 17],
+    ["a user's day", false, 1, 5 * 3600 + 123],
+    ["an address's minute", true, 0, 23],
+    ["an address's day", true, 1, 7 * 3600 + 45],
+  ];
+  for (const [index, [name, ofAddress, which, left]] of cases.entries()) {
+    it(`is the seconds left in ${name}, not its length`, async () => {
+      const { userId, accessToken } = await signedInClient(backend);
+      const address = `127.0.0.${10 + index}`;
+      const limit = (ofAddress ? ADDRESS_LIMITS : USER_LIMITS)[which];
+      const subject = ofAddress ? await keyedAddressSubject(backend.keys.serviceRoleKey)(address) : `chat:${userId}`;
+      await fullWindow(subject, limit.windowSeconds, limit.calls, left);
+      const refused = await chatFrom(backend, address, accessToken, appRequest('hi'));
+      assert.equal(refused.status, 429);
+      const retry = Number(refused.retryAfter);
+      assert.ok(Math.abs(retry - left) <= 1, `Retry-After ${refused.retryAfter}, expected ${left} (the window is ${limit.windowSeconds} s long)`);
+      assert.deepEqual(refused.body, { success: false, error: usageLimitMessage(limit.calls, limit.windowSeconds, retry, ofAddress) });
+    });
+  }
 });
 
 describe('the limits kept in the database', () => {
@@ -640,25 +880,34 @@ describe('the hosted dependencies, over stand-ins of the supabase-js client', ()
   const image = { data: IMAGES.png, mimeType: 'image/png' };
   const quota = { maxCount: 5, maxBytes: 1000 };
 
-  it('count calls with take_usage and let nothing through when the count fails', async () => {
+  it('count calls with take_usages, a user and an address in one call, and let nothing through when the count fails', async () => {
     const limits = [
       { calls: 20, windowSeconds: 60 },
       { calls: 300, windowSeconds: 86400 },
     ];
+    const subjects = [
+      { subject: 'chat:u', limits },
+      { subject: 'chat-address:a', limits: [{ calls: 60, windowSeconds: 60 }] },
+    ];
     const db = database({
-      take_usage: [
-        { data: { allowed: true, retry_after_seconds: 0, exceeded_window_seconds: null }, error: null },
-        { data: { allowed: false, retry_after_seconds: 41, exceeded_window_seconds: 60 }, error: null },
+      take_usages: [
+        { data: { allowed: true, retry_after_seconds: 0, exceeded_window_seconds: null, exceeded_subject: null }, error: null },
+        { data: { allowed: false, retry_after_seconds: 41, exceeded_window_seconds: 60, exceeded_subject: 'chat-address:a' }, error: null },
         { data: null, error: { message: 'connection refused' } },
         { data: [], error: null },
+        { data: { allowed: false, retry_after_seconds: 41, exceeded_window_seconds: 60 }, error: null },
       ],
     });
     const count = hostedUsageCounter(db);
-    assert.deepEqual(await count('chat:u', limits), { allowed: true });
-    assert.deepEqual(await count('chat:u', limits), { allowed: false, retryAfterSeconds: 41, windowSeconds: 60 });
-    await assert.rejects(count('chat:u', limits), /connection refused/);
-    await assert.rejects(count('chat:u', limits), /no verdict/);
-    assert.deepEqual(db.calls[0], { fn: 'take_usage', args: { p_subject: 'chat:u', p_window_seconds: [60, 86400], p_limits: [20, 300] } });
+    assert.deepEqual(await count(subjects), { allowed: true });
+    assert.deepEqual(await count(subjects), { allowed: false, retryAfterSeconds: 41, windowSeconds: 60, subject: 'chat-address:a' });
+    await assert.rejects(count(subjects), /connection refused/);
+    await assert.rejects(count(subjects), /no verdict/);
+    await assert.rejects(count(subjects), /unexpected row/);
+    assert.deepEqual(db.calls[0], {
+      fn: 'take_usages',
+      args: { p_subjects: ['chat:u', 'chat:u', 'chat-address:a'], p_window_seconds: [60, 86400, 60], p_limits: [20, 300, 60] },
+    });
 
     // The handler answers a failed count as an unexpected failure, and the model is never asked.
     let asked = 0;
@@ -671,6 +920,44 @@ describe('the hosted dependencies, over stand-ins of the supabase-js client', ()
     });
     const response = await handler(new Request('http://127.0.0.1/', { method: 'POST', body: JSON.stringify(appRequest('hi')) }));
     assert.deepEqual([response.status, await response.json(), asked], [500, { success: false, error: CHAT_MESSAGES.unexpected }, 0]);
+  });
+
+  it("count a hosted call of a user and of its address (X-Forwarded-For's first, grouped, keyed) in one call, and word the refusal by whose window refused", async () => {
+    const addresses: [string | null, string][] = [
+      ['198.51.100.7, 10.0.0.1', '198.51.100.7'],
+      ['::ffff:198.51.100.7', '198.51.100.7'],
+      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+      ['2001:0DB8:0001:0002:ffff::9, 198.51.100.7', '2001:db8:1:2::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      [null, 'unknown'],
+    ];
+    const subjectOf = keyedAddressSubject('a server secret of thirty-two chars');
+    const limits = [{ calls: 20, windowSeconds: 60 }];
+    const addressLimits = [
+      { calls: 60, windowSeconds: 60 },
+      { calls: 1000, windowSeconds: 86400 },
+    ];
+    for (const [forwarded, group] of addresses) {
+      const db = database({ take_usages: [{ data: { allowed: false, retry_after_seconds: 7, exceeded_window_seconds: 86400, exceeded_subject: await subjectOf(group) }, error: null }] });
+      const handler = createChatHandler({
+        verifyCaller: () => Promise.resolve({ userId: user }),
+        provider: { name: 'unused', generate: () => Promise.reject(new Error('not asked')) },
+        models: modelTable(),
+        usage: { count: hostedUsageCounter(db), limits, address: { limits: addressLimits, of: forwardedClientAddress, subject: subjectOf } },
+      });
+      const headers: Record<string, string> = forwarded ? { 'X-Forwarded-For': forwarded } : {};
+      const response = await handler(new Request('http://127.0.0.1/', { method: 'POST', headers, body: JSON.stringify(appRequest('hi')) }));
+      assert.deepEqual(
+        [response.status, response.headers.get('retry-after'), await response.json()],
+        [429, '7', { success: false, error: usageLimitMessage(1000, 86400, 7, true) }],
+        String(forwarded),
+      );
+      assert.deepEqual(
+        db.calls,
+        [{ fn: 'take_usages', args: { p_subjects: [`chat:${user}`, await subjectOf(group), await subjectOf(group)], p_window_seconds: [60, 60, 86400], p_limits: [20, 60, 1000] } }],
+        String(forwarded),
+      );
+    }
   });
 
   it('store a picture only once the database has taken it into the quota, and take it back when the upload fails', async () => {

@@ -1,9 +1,9 @@
-// The chat function: checks the caller, the caller's limits and the whole
-// request, turns the app's conversation into the model's turns, asks the
-// model provider and answers with the record the app reads ("success",
-// "textResponse", "imageUrl" or "imageData", "mimeType", "error"), as one
-// JSON body or, when the request accepts text/event-stream, as server-sent
-// events ending with that record.
+// The chat function: checks the caller, the limits of the caller and of its
+// client address, and the whole request, turns the app's conversation into
+// the model's turns, asks the model provider and answers with the record the
+// app reads ("success", "textResponse", "imageUrl" or "imageData",
+// "mimeType", "error"), as one JSON body or, when the request accepts
+// text/event-stream, as server-sent events ending with that record.
 // Runs on web-standard Request/Response.
 
 import type { ModelTable } from './chat-models.ts';
@@ -12,7 +12,8 @@ import { readChatRequest } from './chat-body-read.ts';
 import { CHAT_MESSAGES, declinedMessage, usageLimitMessage } from './chat-messages.ts';
 import { asksForPicture, prepareChat } from './chat-prepare.ts';
 import { CHAT_MAX_BODY_BYTES } from './chat-request.ts';
-import { chatSubject, type UsageCounter, type UsageLimit } from './usage-limits.ts';
+import { UNKNOWN_ADDRESS } from './client-address.ts';
+import { CHAT_STREAM_IDLE_MS_DEFAULT, chatSubject, type CountedSubject, type UsageCounter, type UsageLimit } from './usage-limits.ts';
 
 export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
@@ -38,11 +39,35 @@ export interface ChatHandlerOptions {
   /** Keeps generated images for "useImageStorage"; without it images are answered inline. */
   readonly imageStore?: ImageStore | null;
   /**
-   * Each user's call limits and the database counter that applies them. Both
+   * Each user's call limits, those of all users of one client address
+   * together, and the database counter that applies both in one step. Both
    * hosts always give them; a handler without them (tests of other concerns)
    * limits nobody.
    */
-  readonly usage?: { readonly count: UsageCounter; readonly limits: readonly UsageLimit[] } | null;
+  readonly usage?: {
+    readonly count: UsageCounter;
+    readonly limits: readonly UsageLimit[];
+    readonly address?: {
+      readonly limits: readonly UsageLimit[];
+      /** The client address of a request as the host knows it (grouped); null when it cannot tell, and such calls share one count. */
+      readonly of: (request: Request) => string | null;
+      /** The counter subject of an address: a keyed hash of it, never the address. */
+      readonly subject: (address: string) => Promise<string>;
+    } | null;
+  } | null;
+  /**
+   * A streamed answer whose client takes nothing for this long, while the
+   * next event waits for room, is ended: the model call is stopped and the
+   * connection closed. CHAT_STREAM_IDLE_MS_DEFAULT without it.
+   */
+  readonly streamIdleMs?: number;
+  /**
+   * Closes the connection of a request, where the host can, and answers
+   * whether it did. Without it (or when it cannot), a stream ended for an
+   * idle client ends with an error, which hosts answer by closing the
+   * connection (and may log).
+   */
+  readonly closeConnection?: (request: Request) => boolean;
   /** Where unexpected errors are reported (never to the caller). */
   readonly onError?: (error: unknown) => void;
   /**
@@ -106,18 +131,49 @@ export const EVENT_STREAM_HEADERS: Readonly<Record<string, string>> = {
   'X-Accel-Buffering': 'no',
 };
 
-/** One server-sent event: its name and one line of JSON (JSON text never holds a raw line break). */
-function eventText(name: 'text' | 'done' | 'error', data: unknown): string {
-  return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+const encoder = new TextEncoder();
+const EVENT_END = new Uint8Array([0x0a, 0x0a]);
+
+/**
+ * One server-sent event, as bytes: its name and one line of JSON (JSON text
+ * never holds a raw line break). The JSON is encoded where it lies, not
+ * joined into the event's text first: a piece can be megabytes.
+ */
+function eventBytes(name: 'text' | 'done' | 'error', data: unknown): Uint8Array {
+  const head = encoder.encode(`event: ${name}\ndata: `);
+  const json = JSON.stringify(data);
+  // Text of ASCII alone is as long in UTF-8; any other is encoded on its own first.
+  const body = /[\u0080-\uffff]/.test(json) ? encoder.encode(json) : null;
+  const bytes = new Uint8Array(head.length + (body ? body.length : json.length) + 2);
+  bytes.set(head);
+  if (body) bytes.set(body, head.length);
+  else encoder.encodeInto(json, bytes.subarray(head.length));
+  bytes.set(EVENT_END, bytes.length - 2);
+  return bytes;
 }
+
+/**
+ * Bytes of events a stream holds for its client before it asks the provider
+ * for more: the provider is read only as fast as the client takes the
+ * answer, so a client that reads nothing holds this much here (and what the
+ * connections' buffers take) however fast the model writes.
+ */
+export const STREAM_QUEUE_BYTES = 64 * 1024;
+
+/** Why a stream was ended with an error: its client took nothing for the idle time (hosts close the connection). */
+export const STALLED_STREAM_MESSAGE = 'The client took nothing from the stream for too long';
 
 /**
  * The answer as a stream of events: "text" for each piece as the provider
  * hands it over, then exactly one "done" (the record a plain answer would
  * hold) or "error" (the failure a plain answer would give), then the end.
- * When the client goes away, which a host shows by cancelling the body or by
- * aborting the request's signal, the provider is stopped and nothing more is
- * written.
+ *
+ * The events wait in a queue of STREAM_QUEUE_BYTES; once it is full, the
+ * provider is held (its onText answers a promise) until the client takes
+ * some, and a client that takes nothing for streamIdleMs is dropped. When the
+ * client goes away, which a host shows by cancelling the body or by aborting
+ * the request's signal, or is dropped, the provider is stopped and nothing
+ * more is written.
  */
 function eventStream(
   request: Request,
@@ -126,10 +182,22 @@ function eventStream(
   options: ChatHandlerOptions,
 ): Response {
   const stop = new AbortController();
+  const idleMs = options.streamIdleMs ?? CHAT_STREAM_IDLE_MS_DEFAULT;
   let controller!: ReadableStreamDefaultController<Uint8Array>;
+  /** The writer's wait for the client: until the queue has room again, or (for the end) is empty. */
+  let waiting: { readonly until: 'room' | 'empty'; readonly done: Promise<void>; readonly resume: () => void } | null = null;
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const resumeWriter = () => {
+    clearTimeout(idleTimer);
+    const resume = waiting?.resume;
+    waiting = null;
+    resume?.();
+  };
   const clientGone = () => {
     if (stop.signal.aborted) return;
     stop.abort();
+    resumeWriter();
     try {
       // Ends the body for a host that still holds it: nothing more comes.
       controller.close();
@@ -137,20 +205,56 @@ function eventStream(
       // Cancelled or closed already.
     }
   };
-  const encoder = new TextEncoder();
-  const body = new ReadableStream<Uint8Array>({
-    start(c) {
-      controller = c;
-    },
-    cancel: clientGone,
-  });
-  const write = (text: string) => {
+  const clientStalled = () => {
     if (stop.signal.aborted) return;
+    stop.abort();
+    resumeWriter();
+    if (options.closeConnection?.(request)) return;
     try {
-      controller.enqueue(encoder.encode(text));
+      controller.error(new Error(STALLED_STREAM_MESSAGE));
+    } catch {
+      // Cancelled already.
+    }
+  };
+  const waitForClient = (until: 'room' | 'empty'): Promise<void> => {
+    if (waiting) return waiting.done;
+    let resume!: () => void;
+    const done = new Promise<void>((resolve) => (resume = resolve));
+    waiting = { until, done, resume };
+    idleTimer = setTimeout(clientStalled, idleMs);
+    return done;
+  };
+
+  const body = new ReadableStream<Uint8Array>(
+    {
+      start(c) {
+        controller = c;
+      },
+      // Called as the client takes events and the queue has room.
+      pull() {
+        if (!waiting) return;
+        if (waiting.until === 'room' || (controller.desiredSize ?? 0) >= STREAM_QUEUE_BYTES) {
+          resumeWriter();
+          return;
+        }
+        // The client is taking the last events: it is not idle.
+        clearTimeout(idleTimer);
+        idleTimer = setTimeout(clientStalled, idleMs);
+      },
+      cancel: clientGone,
+    },
+    { highWaterMark: STREAM_QUEUE_BYTES, size: (chunk) => chunk.byteLength },
+  );
+  /** Queues an event; false when the body is gone. */
+  const enqueue = (event: Uint8Array): boolean => {
+    if (stop.signal.aborted) return false;
+    try {
+      controller.enqueue(event);
+      return true;
     } catch {
       // The body is gone (cancelled or errored): the client is not listening.
       clientGone();
+      return false;
     }
   };
   const requestSignal = request.signal;
@@ -158,38 +262,58 @@ function eventStream(
   if (requestSignal.aborted) clientGone();
 
   void (async () => {
-    let last: string;
+    let last: Uint8Array;
     try {
       const result = await generate({
         onText: (piece) => {
-          if (piece) write(eventText('text', { text: piece }));
+          if (!piece || !enqueue(eventBytes('text', { text: piece }))) return;
+          // The provider reads no more from the model until the client has taken some.
+          if ((controller.desiredSize ?? 0) <= 0) return waitForClient('room');
         },
         signal: stop.signal,
       });
       if (stop.signal.aborted) return;
       const record = await finish(result);
-      last = eventText(record.success === true ? 'done' : 'error', record);
+      last = eventBytes(record.success === true ? 'done' : 'error', record);
     } catch (error) {
       if (stop.signal.aborted) return;
       options.onError?.(error);
-      last = eventText('error', { success: false, error: CHAT_MESSAGES.unexpected });
+      last = eventBytes('error', { success: false, error: CHAT_MESSAGES.unexpected });
     }
+    if (!enqueue(last)) return;
+    // The body ends once the client has taken every event, so that one that stops reading now is still dropped in time.
+    if ((controller.desiredSize ?? 0) < STREAM_QUEUE_BYTES) await waitForClient('empty');
     if (stop.signal.aborted) return;
-    write(last);
     controller.close();
-  })().finally(() => requestSignal.removeEventListener('abort', clientGone));
+  })().finally(() => {
+    clearTimeout(idleTimer);
+    requestSignal.removeEventListener('abort', clientGone);
+  });
 
   return new Response(body, { status: 200, headers: { ...CORS_HEADERS, ...EVENT_STREAM_HEADERS } });
 }
 
-/** The 429 answer when the user is past one of the limits (the call is then not counted), else null. */
-async function usageRefusal(userId: string, options: ChatHandlerOptions): Promise<Response | null> {
+/**
+ * The 429 answer when the user, or all users of its client address
+ * together, are past one of their limits (the call is then counted nowhere),
+ * else null (and the call counted for both).
+ */
+async function usageRefusal(request: Request, userId: string, options: ChatHandlerOptions): Promise<Response | null> {
   const usage = options.usage;
-  if (!usage || usage.limits.length === 0) return null;
-  const verdict = await usage.count(chatSubject(userId), usage.limits);
+  if (!usage) return null;
+  const user = chatSubject(userId);
+  const subjects: CountedSubject[] = [];
+  if (usage.limits.length > 0) subjects.push({ subject: user, limits: usage.limits });
+  const address = usage.address;
+  if (address && address.limits.length > 0) {
+    subjects.push({ subject: await address.subject(address.of(request) ?? UNKNOWN_ADDRESS), limits: address.limits });
+  }
+  if (subjects.length === 0) return null;
+  const verdict = await usage.count(subjects);
   if (verdict.allowed) return null;
-  const limit = usage.limits.find((candidate) => candidate.windowSeconds === verdict.windowSeconds);
-  const message = usageLimitMessage(limit?.calls ?? 0, verdict.windowSeconds, verdict.retryAfterSeconds);
+  const refused = subjects.find((candidate) => candidate.subject === verdict.subject);
+  const limit = refused?.limits.find((candidate) => candidate.windowSeconds === verdict.windowSeconds);
+  const message = usageLimitMessage(limit?.calls ?? 0, verdict.windowSeconds, verdict.retryAfterSeconds, verdict.subject !== user);
   return json(429, { success: false, error: message }, {
     'Retry-After': String(verdict.retryAfterSeconds),
     'Access-Control-Expose-Headers': 'Retry-After',
@@ -209,7 +333,7 @@ export function createChatHandler(options: ChatHandlerOptions): (request: Reques
       if (!caller) return failure(401, CHAT_MESSAGES.unauthorized);
 
       // Before the body is read: everything after this point, the model above all, costs.
-      const refusal = await usageRefusal(caller.userId, options);
+      const refusal = await usageRefusal(request, caller.userId, options);
       if (refusal) return refusal;
 
       const checked = await readChatRequest(request, options.onLargeBody);

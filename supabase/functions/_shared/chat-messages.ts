@@ -1,6 +1,6 @@
 // What the chat function tells the app when it has no answer to give: refused
-// requests, calls past the user's limits, a busy or declining model, and
-// unexpected failures.
+// requests, calls past the user's or the client address's limits, a busy or
+// declining model, and unexpected failures.
 
 import { CHAT_MAX_BODY_BYTES } from './chat-request.ts';
 import { DAY_SECONDS, MINUTE_SECONDS } from './usage-limits.ts';
@@ -27,12 +27,20 @@ function waitText(seconds: number): string {
   return unit(Math.ceil(seconds / 3600), 'hour');
 }
 
-/** The refusal of a call past one of the user's limits: `calls` per window of `windowSeconds`, open again in `retryAfterSeconds`. */
-export function usageLimitMessage(calls: number, windowSeconds: number, retryAfterSeconds: number): string {
+/**
+ * The refusal of a call past one of the limits: `calls` per window of
+ * `windowSeconds`, open again in `retryAfterSeconds`; of the user's own
+ * calls, or of those of every user of its network (`ofAddress`). The app
+ * tells the daily refusals from the others by DAILY_LIMIT_OPENING, so both
+ * daily ones begin with it, and both others with the same words too.
+ */
+export function usageLimitMessage(calls: number, windowSeconds: number, retryAfterSeconds: number, ofAddress = false): string {
   const wait = waitText(retryAfterSeconds);
-  if (windowSeconds >= DAY_SECONDS) return `${DAILY_LIMIT_OPENING} (${calls} a day). You can send again in ${wait}.`;
+  if (windowSeconds >= DAY_SECONDS) {
+    return `${DAILY_LIMIT_OPENING}${ofAddress ? ' of your network' : ''} (${calls} a day). You can send again in ${wait}.`;
+  }
   const per = windowSeconds === MINUTE_SECONDS ? 'a minute' : `in ${waitText(windowSeconds)}`;
-  return `Too many messages in a short time (at most ${calls} ${per}). Please try again in ${wait}.`;
+  return `Too many messages in a short time${ofAddress ? ' from your network' : ''} (at most ${calls} ${per}). Please try again in ${wait}.`;
 }
 
 const DECLINE_REASONS: Readonly<Record<string, string>> = {

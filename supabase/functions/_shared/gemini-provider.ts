@@ -151,7 +151,9 @@ export function sseDataReader(): { push(text: string): string[]; end(): string[]
       afterCR = false;
       LINE_END.lastIndex = start;
       for (let match = LINE_END.exec(text); match; match = LINE_END.exec(text)) {
-        line(partial.join('') + text.slice(start, match.index));
+        // One flat string, made once (a sum of strings would be copied again by the first search in it).
+        partial.push(text.slice(start, match.index));
+        line(partial.length === 1 ? partial[0] : partial.join(''));
         partial = [];
         start = match.index + match[0].length;
         if (match[0] === '\r' && start === text.length) afterCR = true;
@@ -269,10 +271,18 @@ export function createGeminiProvider(options: GeminiProviderOptions): ChatProvid
 
   /**
    * One attempt at a streamed answer: each chunk's answer text goes to
-   * `onText` as it arrives. Worth repeating only while no piece has been
-   * passed on (the caller cannot take back what it showed).
+   * `onText` as it arrives, and the next chunk is read only once `onText`
+   * has settled (the caller has room for it). The time the caller takes is
+   * not the model's: the wait between pieces counts from the next read.
+   * Worth repeating only while no piece has been passed on (the caller
+   * cannot take back what it showed).
    */
-  async function streamAttempt(url: string, body: Uint8Array<ArrayBuffer>, onText: (piece: string) => void, signal?: AbortSignal): Promise<Attempt> {
+  async function streamAttempt(
+    url: string,
+    body: Uint8Array<ArrayBuffer>,
+    onText: (piece: string) => unknown,
+    signal?: AbortSignal,
+  ): Promise<Attempt> {
     const stop = new AbortController();
     let timedOut = false;
     const expire = () => {
@@ -288,6 +298,8 @@ export function createGeminiProvider(options: GeminiProviderOptions): ChatProvid
     let sent = false;
     const read: { text: string; image?: InlineImage } = { text: '' };
     let answered = false;
+    /** Pieces of the events read so far, not yet handed to the caller. */
+    const pieces: string[] = [];
     /** Takes one event's data; answers the attempt's end when the event ends the answer early. */
     const take = (data: string): Attempt | null => {
       let chunk: GeminiResponse;
@@ -304,10 +316,7 @@ export function createGeminiProvider(options: GeminiProviderOptions): ChatProvid
       const declined = declinedBy(chunk);
       if (declined) return { result: declined, repeatable: false };
       if (chunk.candidates?.[0]) answered = true;
-      readParts(chunk, read, (piece) => {
-        sent = true;
-        onText(piece);
-      });
+      readParts(chunk, read, (piece) => pieces.push(piece));
       return null;
     };
     const lost = (): Attempt => {
@@ -332,22 +341,27 @@ export function createGeminiProvider(options: GeminiProviderOptions): ChatProvid
       const reader = response.body.getReader();
       const decoder = new TextDecoder();
       const events = sseDataReader();
-      for (;;) {
+      for (let first = true; ; first = false) {
+        if (!first) timer = setTimeout(expire, streamIdleTimeoutMs);
         let next: ReadableStreamReadResult<Uint8Array>;
         try {
           next = await reader.read();
         } catch {
           return lost();
         }
+        clearTimeout(timer);
         if (signal?.aborted) return { result: STOPPED_RESULT, repeatable: false };
         const datas = next.done ? events.push(decoder.decode()).concat(events.end()) : events.push(decoder.decode(next.value, { stream: true }));
         for (const data of datas) {
           const ended = take(data);
+          for (const piece of pieces.splice(0)) {
+            sent = true;
+            await onText(piece);
+            if (signal?.aborted) return { result: STOPPED_RESULT, repeatable: false };
+          }
           if (ended) return ended;
         }
         if (next.done) break;
-        clearTimeout(timer);
-        timer = setTimeout(expire, streamIdleTimeoutMs);
       }
       if (!answered) return { result: { kind: 'failed', message: 'the model provider sent no answer' }, repeatable: false };
       return { result: answerOf(read), repeatable: false };

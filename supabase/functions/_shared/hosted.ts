@@ -5,7 +5,7 @@
 import type { DeviceDirectory } from './device-metadata.ts';
 import { GENERATED_IMAGES_BUCKET, quotaImageStore, type ImageLedger, type ImageObjects } from './generated-images.ts';
 import type { CallerVerifier, ImageStore, InlineImage } from './types.ts';
-import { TAKE_USAGE_PROCEDURE, takeUsageArguments, usageVerdictFrom, type ImageQuota, type UsageCounter } from './usage-limits.ts';
+import { TAKE_USAGES_PROCEDURE, takeUsagesArguments, usageVerdictFrom, type ImageQuota, type UsageCounter } from './usage-limits.ts';
 
 type Failure = { message: string } | null;
 
@@ -85,10 +85,10 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** The calls of a user (or any subject) counted by the database's take_usage, with the service role. */
+/** The calls of a user and of its address (or any subjects) counted by the database's take_usages, with the service role. */
 export function hostedUsageCounter(db: HostedRpc): UsageCounter {
-  return async (subject, limits) => {
-    const { data, error } = await db.rpc(TAKE_USAGE_PROCEDURE, takeUsageArguments(subject, limits));
+  return async (subjects) => {
+    const { data, error } = await db.rpc(TAKE_USAGES_PROCEDURE, takeUsagesArguments(subjects));
     if (error) throw new Error(`Counting the call failed: ${error.message}`);
     return usageVerdictFrom(data);
   };

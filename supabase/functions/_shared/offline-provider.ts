@@ -240,8 +240,9 @@ function offlineAnswer(request: ProviderRequest): ProviderResult {
 
 /**
  * The offline model. Followed piece by piece (`onText`), it hands over its
- * answer word by word with a pause between words, as a real model would, and
- * stops at once when its caller aborts; a picture comes in the result at the end.
+ * answer word by word with a pause between words, as a real model would, no
+ * faster than its caller takes them, and stops at once when its caller
+ * aborts; a picture comes in the result at the end.
  */
 export function createOfflineProvider(options: OfflineProviderOptions = {}): ChatProvider {
   const delayMs = options.streamDelayMs ?? OFFLINE_STREAM_DELAY_DEFAULT_MS;
@@ -255,7 +256,7 @@ export function createOfflineProvider(options: OfflineProviderOptions = {}): Cha
       for (let i = 0; i < pieces.length; i++) {
         if (i > 0 && delayMs > 0 && !(await waitUnlessAborted(delayMs, signal))) return STOPPED_RESULT;
         if (signal?.aborted) return STOPPED_RESULT;
-        onText(pieces[i]);
+        await onText(pieces[i]);
       }
       return result;
     },

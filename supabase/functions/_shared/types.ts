@@ -51,9 +51,13 @@ export interface GenerateOptions {
   /**
    * Called with each piece of answer text as the provider hands it over (a
    * piece, never the text so far; never empty). With it the provider streams
-   * its answer; the result at the end is the same as without it.
+   * its answer; the result at the end is the same as without it. When it
+   * answers a promise, the caller has no room for more yet: the provider
+   * reads nothing further from the model until the promise settles, so an
+   * answer comes no faster than its reader takes it. Anything else it
+   * answers is ignored.
    */
-  readonly onText?: (piece: string) => void;
+  readonly onText?: (piece: string) => unknown;
   /**
    * Aborted when the answer is no longer wanted (the client went away): the
    * provider stops at once, so a stopped answer costs nothing more, and

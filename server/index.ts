@@ -65,6 +65,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+// A log whose reader has gone (its pipe closed) fails every write; left
+// unhandled, each failure would be reported to that same log, for ever.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
 // Also rate-limited: an error a client can cause once, it can cause a thousand times a second.
 process.on('uncaughtException', (error) => report(error));
 process.on('unhandledRejection', (error) => report(error));

@@ -328,7 +328,7 @@ async function unreadStream(backend: Backend, token: string): Promise<{ socket: 
   socket.write(
     [
       'POST /functions/v1/gemini-chat-optimized HTTP/1.1',
-      'Host: 127.0.0.1',
+      `Host: 127.0.0.1:${backend.port}`,
       `apikey: ${backend.keys.anonKey}`,
       `Authorization: Bearer ${token}`,
       'Content-Type: application/json',

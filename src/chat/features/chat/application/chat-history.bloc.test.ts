@@ -1,5 +1,7 @@
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
+import { createPreferencesRecordStore } from '@/core/platform/record-store/preferences-record-store';
+import { storedChats as storedRecords } from '@/test/stored-chats';
 import { left } from '@/core/result/result';
 
 import { ChatFailure } from '../model/chat-failure.model';
@@ -66,14 +68,15 @@ async function setUp(initial: SavedChat[] | string = storedChats) {
   const text = typeof initial === 'string' ? initial : JSON.stringify(initial.map(encodeChat));
   const store = new GatedStore({ [KEY]: text });
   const photos = new InMemoryPhotoStorage();
-  photos.copies.set('unlisted-0-aaaaaaaa.jpg', new Uint8Array([1]));
+  // Kept long ago and listed by no chat: a leftover.
+  photos.copies.set('1000-0-aaaaaaaa.jpg', new Uint8Array([1]));
   const repository = new ChatHistoryRepository(() => store, () => photos);
   const bloc = new ChatHistoryBloc(repository);
   await bloc.settled();
   const states: ChatHistoryState[] = [];
   bloc.subscribe((state) => states.push(state));
   const ids = () => bloc.state.savedChats.map((c) => c.id);
-  const storedIds = () => (JSON.parse(store.getString(KEY) ?? '[]') as { id: string }[]).map((e) => e.id);
+  const storedIds = () => storedRecords(store).map((e) => e.id);
   return { store, photos, repository, bloc, states, ids, storedIds };
 }
 
@@ -132,13 +135,17 @@ describe('ChatHistoryBloc: loading and sidebar', () => {
   });
 
   it('a failed load leaves the list empty; the next successful save starts it', async () => {
-    const { bloc, store, ids } = await setUp('{broken');
+    const store = new InMemoryPreferencesStore({ [KEY]: JSON.stringify(storedChats.map(encodeChat)) });
+    const records = createPreferencesRecordStore(store);
+    jest.spyOn(records, 'list').mockRejectedValueOnce(new Error('UnknownError: the database is gone'));
+    const bloc = new ChatHistoryBloc(new ChatHistoryRepository(() => store, () => new InMemoryPhotoStorage(), { records: () => records }));
+    await bloc.settled();
     expect(bloc.state.savedChats).toEqual([]);
-    expect(bloc.state.errorMessage).toMatch(/^Sohbetler yüklenirken hata oluştu: /);
-    await store.remove(KEY);
+    expect(bloc.state.errorMessage).toMatch(/^Sohbetler yüklenirken hata oluştu: .*the database is gone \(get_chats_error\)$/);
+    expect(bloc.state.errorCode).toBe('get_chats_error');
     bloc.add(new ChatHistorySaveCurrentChat([message('1', 'hi')]));
     await bloc.settled();
-    expect(ids()).toHaveLength(1);
+    expect(bloc.state.savedChats).toHaveLength(1);
   });
 
   const hit = () => new ChatSearchResult(storedChats[0], [], 'q');
@@ -175,11 +182,11 @@ describe('ChatHistoryBloc: loading and sidebar', () => {
 describe('ChatHistoryBloc: saving', () => {
   it('an empty conversation publishes nothing and writes nothing', async () => {
     const { bloc, states, store } = await setUp();
-    const before = store.getString(KEY);
+    const before = JSON.stringify([...store.device]);
     bloc.add(new ChatHistorySaveCurrentChat([]));
     await bloc.settled();
     expect(states).toEqual([]);
-    expect(store.getString(KEY)).toBe(before);
+    expect(JSON.stringify([...store.device])).toBe(before);
   });
 
   it('saving twice makes two chats, each put first in the list and in the store', async () => {
@@ -219,14 +226,15 @@ describe('ChatHistoryBloc: saving', () => {
 
   it('an update of a chat that is not in the list writes nothing', async () => {
     const { bloc, store } = await setUp();
-    const before = store.getString(KEY);
+    const device = () => JSON.stringify([...store.device]);
+    const before = device();
     bloc.add(new ChatHistoryDeleteChat('200'));
     await bloc.settled();
-    const afterDelete = store.getString(KEY);
+    const afterDelete = device();
     bloc.add(new ChatHistoryUpdateChat('200', [message('a', 'more')]));
     await bloc.settled();
     expect(bloc.state.errorMessage).toBe('Güncelleme için sohbet bulunamadı');
-    expect(store.getString(KEY)).toBe(afterDelete);
+    expect(device()).toBe(afterDelete);
     expect(afterDelete).not.toBe(before);
   });
 
@@ -252,7 +260,7 @@ describe('ChatHistoryBloc: saving', () => {
     store.releaseWrites();
     await bloc.settled();
     expect(ids().sort()).toEqual(['1', '2']);
-    expect(storedIds()).toEqual(['2', '1']);
+    expect(storedIds().sort()).toEqual(['1', '2']);
   });
 });
 

@@ -350,7 +350,17 @@ export class ChatHistoryRepository {
     }
   }
 
+  /** Listens to both stores; a store that cannot be reached now leaves the tab without news of other tabs, nothing worse. */
   private startWatching(): void {
+    try {
+      this.listen();
+    } catch (error) {
+      developerLog('ChatHistoryRepository: changes made elsewhere cannot be heard of', error);
+      this.stopWatching = () => {};
+    }
+  }
+
+  private listen(): void {
     const stopRecords = this.records().subscribe((keys) => {
       const ids = new Set<string>();
       for (const key of keys) {

@@ -1,5 +1,6 @@
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
+import { SharedRecords } from '@/core/platform/record-store/fake';
 import { createPreferencesRecordStore } from '@/core/platform/record-store/preferences-record-store';
 import { storedChats as storedRecords } from '@/test/stored-chats';
 import { left } from '@/core/result/result';
@@ -10,7 +11,7 @@ import { LocalDateTime } from '../model/local-date-time.model';
 import { ChatSearchResult, SavedChat } from '../model/saved-chat.model';
 import { ChatHistoryRepository } from '../repository/chat-history.repository';
 import { encodeChat } from '../repository/saved-chat.codec';
-import { ChatHistoryBloc } from './chat-history.bloc';
+import { ChatHistoryBloc, SEARCH_DEBOUNCE_MS } from './chat-history.bloc';
 import {
   ChatHistoryClearLoadedChat,
   ChatHistoryClearSearch,
@@ -415,5 +416,77 @@ describe('ChatHistoryBloc: debounced search', () => {
     await second.wait(0);
     expect(add.mock.calls.map(([event]) => event.constructor.name)).toEqual(['ChatHistorySearch']);
     expect(second.bloc.state.searchState).toBe('loading');
+  });
+});
+
+describe('ChatHistoryBloc: chats changed in another tab', () => {
+  /** Two tabs' history holders over one shared records store. */
+  async function twoTabs(initial: SavedChat[] = storedChats) {
+    const shared = new SharedRecords();
+    const seed = new ChatHistoryRepository(() => new InMemoryPreferencesStore(), () => new InMemoryPhotoStorage(), { records: () => shared.tab() });
+    for (const chat of initial) await seed.saveChat(chat);
+    const tab = () => {
+      const records = shared.tab();
+      return new ChatHistoryBloc(new ChatHistoryRepository(() => new InMemoryPreferencesStore(), () => new InMemoryPhotoStorage(), { records: () => records }));
+    };
+    const [a, b] = [tab(), tab()];
+    await Promise.all([a.settled(), b.settled()]);
+    /** Lets the other tab hear of a change and take it in. */
+    const heard = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await Promise.all([a.settled(), b.settled()]);
+    };
+    return { a, b, heard };
+  }
+
+  it('lists what the other tab saves and drops what it deletes, without a reload; shown search results follow', async () => {
+    const { a, b, heard } = await twoTabs();
+    b.add(new ChatHistorySearch('trip'));
+    await new Promise((resolve) => setTimeout(resolve, SEARCH_DEBOUNCE_MS + 10));
+    await b.settled();
+    expect(b.state.searchState).toBe('empty');
+
+    a.add(new ChatHistorySaveCurrentChat([message('1', 'Plan a trip'), message('2', 'Sure', false)]));
+    await a.settled();
+    a.add(new ChatHistoryDeleteChat('100'));
+    await a.settled();
+    await heard();
+    expect(b.state.savedChats.map((c) => c.title)).toEqual(['Plan a trip', 'Holiday plans', 'Cat pictures']);
+    expect([b.state.searchState, b.state.searchResults.map((r) => r.chat.title)]).toEqual(['results', ['Plan a trip']]);
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it('a save refused because the other tab changed the same message gives the error and its code', async () => {
+    const cut = ChatMessage.partialAnswer('200-2', 'A CA', true);
+    const { a, b, heard } = await twoTabs([saved('200', 'Cat pictures', '2024-06-09T10:00:00.000', [message('200-1', 'draw a cat'), cut])]);
+    for (const tab of [a, b]) {
+      tab.add(new ChatHistoryLoadChat('200'));
+      await tab.settled();
+    }
+    a.add(new ChatHistoryUpdateChat('200', [message('200-1', 'draw a cat'), message('200-2', 'A CAT', false)]));
+    await a.settled();
+    b.add(new ChatHistoryUpdateChat('200', [message('200-1', 'draw a cat'), message('200-3', 'A DOG', false)]));
+    await b.settled();
+    expect([b.state.errorMessage, b.state.errorCode]).toEqual([
+      'This chat is open in another tab (chat_open_in_another_tab)',
+      'chat_open_in_another_tab',
+    ]);
+    await heard();
+    expect(b.state.savedChats[0].messages.map((m) => m.text)).toEqual(['draw a cat', 'A CAT']);
+    await Promise.all([a.close(), b.close()]);
+  });
+});
+
+describe('ChatHistoryBloc: unreadable chats', () => {
+  it('lists the readable chats and names the unreadable ones in the error', async () => {
+    const store = new InMemoryPreferencesStore({
+      'saved_chat:1': JSON.stringify(encodeChat(storedChats[0])),
+      'saved_chat:2': '{"id":"2","title":',
+    });
+    const bloc = new ChatHistoryBloc(new ChatHistoryRepository(() => store, () => new InMemoryPhotoStorage()));
+    await bloc.settled();
+    expect(bloc.state.savedChats.map((c) => c.id)).toEqual(['300']);
+    expect([bloc.state.errorMessage, bloc.state.errorCode]).toEqual(['Okunamayan sohbetler: 2 (unreadable_chats)', 'unreadable_chats']);
+    await bloc.close();
   });
 });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'fs';
 import { join } from 'path';
 
+import application from '@/chat/i18n/application.json';
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
 import { SharedRecords } from '@/core/platform/record-store/fake';
@@ -9,7 +10,7 @@ import { storedChats } from '@/test/stored-chats';
 import { ChatMessage } from '../model/chat-message.model';
 import { LocalDateTime } from '../model/local-date-time.model';
 import { SavedChat } from '../model/saved-chat.model';
-import { ChatHistoryRepository, UNLISTED_PHOTO_GRACE_MS } from './chat-history.repository';
+import { ChatHistoryRepository, ChatOpenElsewhere, UNLISTED_PHOTO_GRACE_MS } from './chat-history.repository';
 import { encodeChat } from './saved-chat.codec';
 
 const OLD_LIST = 'saved_chats';
@@ -443,6 +444,8 @@ describe('ChatHistoryRepository: two tabs', () => {
     const refused = await b.repository.saveChat(start.withMessages([userMessage('1', 'question'), answer('3', 'Another answer')]));
     expect(refused.isLeft && [refused.value.message, refused.value.code]).toEqual(['This chat is open in another tab', 'chat_open_in_another_tab']);
     expect(changedKeys(before, shared.device)).toEqual([]);
+    // The code names the translated text in every language.
+    expect(application.en[ChatOpenElsewhere.code]).toBe(ChatOpenElsewhere.message);
   });
 
   it("gives a new chat the next free id when another tab's chat has the same one", async () => {

@@ -10,7 +10,7 @@ import { storedChats } from '@/test/stored-chats';
 import { ChatMessage } from '../model/chat-message.model';
 import { LocalDateTime } from '../model/local-date-time.model';
 import { SavedChat } from '../model/saved-chat.model';
-import { ChatHistoryRepository, ChatOpenElsewhere, UNLISTED_PHOTO_GRACE_MS } from './chat-history.repository';
+import { ChatHistoryRepository, ChatOpenElsewhere, DELETED_MARK_LIFETIME_MS, UNLISTED_PHOTO_GRACE_MS } from './chat-history.repository';
 import { encodeChat } from './saved-chat.codec';
 
 const OLD_LIST = 'saved_chats';
@@ -133,6 +133,17 @@ describe('ChatHistoryRepository: one record per chat', () => {
     );
     expect(await ids(repository)).toEqual(['3', '1']);
     expect(await ids(restart(store).repository)).toEqual(['3', '1']);
+  });
+
+  it("forgets a deleted chat's mark after its lifetime, and keeps a recent one", async () => {
+    const mark = (deletedAt: number) =>
+      JSON.stringify({ id: 'x', lastModified: '2024-01-01T00:00:00.000', deletedAt: LocalDateTime.fromDate(new Date(deletedAt)).toIsoString() });
+    const { store, repository } = setUp({
+      'saved_chat_deleted:old': mark(NOW - DELETED_MARK_LIFETIME_MS - 1000),
+      'saved_chat_deleted:recent': mark(NOW - 1000),
+    });
+    await listed(repository);
+    expect(store.keys()).toEqual(['saved_chat_deleted:recent']);
   });
 
   it('loads what an earlier run saved, newest change first, the later chat first on equal dates', async () => {

@@ -24,7 +24,7 @@ import {
   waitForCount,
 } from './support/chat-screen';
 import { attachPhoto, photosDrawn, png } from './support/photos';
-import { SAVED_CHATS_KEY } from './support/saved-chats';
+import { storedChatsOf } from './support/saved-chats';
 import { appInBrowserForEachFile } from './support/session';
 
 const session = appInBrowserForEachFile();
@@ -51,7 +51,8 @@ function keptPhotoKeys(page: Page): Promise<string[]> {
   );
 }
 
-const storedText = (page: Page) => page.evaluate((key) => window.localStorage.getItem(key) ?? '[]', SAVED_CHATS_KEY);
+/** The saved chats as stored, as one JSON array. */
+const storedText = async (page: Page) => JSON.stringify(await storedChatsOf(page));
 
 test('a photo picked for a later message goes with it, and survives a reload of the saved chat', () =>
   chatPage('photos kept')(async ({ page }) => {
@@ -70,7 +71,7 @@ test('a photo picked for a later message goes with it, and survives a reload of 
     assert.match(await modelMessages(page).nth(1).innerText(), /with 1 image/);
     assert.equal(await selected(page).count(), 0);
 
-    // The saved chat lists the photo's key; the bytes live in IndexedDB, not in "saved_chats".
+    // The saved chat lists the photo's key; the bytes live in a store of their own, not in the chat.
     const [key] = await eventually('the photo to be kept', async () => {
       const keys = await keptPhotoKeys(page);
       return keys.length === 1 ? keys : undefined;

@@ -23,7 +23,7 @@ import {
   waitForAnswers,
   waitForCount,
 } from './support/chat-screen';
-import { chatId, exchange, SAVED_CHATS_KEY, savedChatsText, type ChatFixture } from './support/saved-chats';
+import { chatId, exchange, SAVED_CHATS_KEY, savedChatsText, storedChatsOf, type ChatFixture } from './support/saved-chats';
 import { appInBrowserForEachFile } from './support/session';
 import type { SignedInPageOptions } from './support/signed-in-page';
 
@@ -43,12 +43,10 @@ interface StoredChat {
   id: string;
   title: string;
   messages: { text: string; isUser: boolean }[];
+  lastModified: string;
 }
 
-async function storedChats(page: Page): Promise<StoredChat[]> {
-  const text = await page.evaluate((key) => window.localStorage.getItem(key), SAVED_CHATS_KEY);
-  return JSON.parse(text ?? '[]') as StoredChat[];
-}
+const storedChats = (page: Page) => storedChatsOf<StoredChat>(page);
 
 /** A card's date label, and all the text it shows (title, label and preview). */
 async function cardContent(card: Locator) {

@@ -25,7 +25,7 @@ import {
   waitForCount,
 } from './support/chat-screen';
 import { attachPhoto, png } from './support/photos';
-import { exchange, SAVED_CHATS_KEY, savedChatsText } from './support/saved-chats';
+import { exchange, SAVED_CHATS_KEY, savedChatsText, storedChatsOf } from './support/saved-chats';
 import { appInBrowserForEachFile } from './support/session';
 
 const session = appInBrowserForEachFile();
@@ -70,8 +70,6 @@ async function startEditing(page: Page, userText: string): Promise<void> {
 
 /** The sheet a long press on a message opens (its options share names with the buttons under messages). */
 const optionsSheet = (page: Page) => page.getByTestId('message-options-sheet');
-
-const localStorageItem = (page: Page, key: string) => page.evaluate((k) => window.localStorage.getItem(k), key);
 
 test('a first message gets the offline answer, its bold part drawn bold and without asterisks', () =>
   chatPage('first message')(async ({ page, errors }) => {
@@ -213,7 +211,7 @@ test('an edited message is sent in place of the original: the conversation is cu
 
     // Still the same saved chat, now with the rewritten turn.
     const saved = await eventually('the saved chat to hold the rewritten turn', async () => {
-      const chats = JSON.parse((await localStorageItem(page, SAVED_CHATS_KEY)) ?? '[]') as { messages: { text: string }[] }[];
+      const chats = await storedChatsOf<{ messages: { text: string }[]; lastModified: string }>(page);
       return chats.length === 1 && chats[0].messages.length === 4 ? chats : undefined;
     });
     assert.equal(saved[0].messages[2].text, 'Second question, rewritten');

@@ -15,7 +15,7 @@ import {
   userMessages,
   waitForCount,
 } from './support/chat-screen';
-import { SAVED_CHATS_KEY } from './support/saved-chats';
+import { storedChatsOf } from './support/saved-chats';
 import { appInBrowserForEachFile } from './support/session';
 
 // The offline model slowed down to a word every 60 ms, so an answer visibly grows.
@@ -24,7 +24,8 @@ const chatPage = chatPageIn(session);
 
 const STOP = 'Stop generating';
 const answerText = async (page: Page, index = 0) => (await modelMessages(page).nth(index).innerText()).trim();
-const storedText = (page: Page) => page.evaluate((key) => window.localStorage.getItem(key) ?? '[]', SAVED_CHATS_KEY);
+/** The saved chats as stored, as one JSON array. */
+const storedText = async (page: Page) => JSON.stringify(await storedChatsOf(page));
 
 /** Waits until the answer at `index` holds at least `words` words, and answers its text. */
 function answerOfAtLeast(page: Page, words: number, index = 0): Promise<string> {

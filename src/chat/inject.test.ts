@@ -4,6 +4,8 @@ import { BackendClientToken } from '@/core/backend/backend-client';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
+import { SharedRecords } from '@/core/platform/record-store/fake';
+import { createPreferencesRecordStore } from '@/core/platform/record-store/preferences-record-store';
 import { PlatformTokens } from '@/core/platform/tokens';
 import { ServiceRegistry } from '@/core/registry/registry';
 
@@ -12,7 +14,9 @@ import { ChatBloc } from './features/chat/application/chat.bloc';
 import { ChatModelChanged } from './features/chat/application/chat.events';
 import { ChatPreferencesFacade } from './features/chat/infrastructure/chat-preferences.facade';
 import { GallerySaveFacade } from './features/chat/infrastructure/gallery-save.facade';
+import { ChatMessage } from './features/chat/model/chat-message.model';
 import { ChatModel } from './features/chat/model/chat-model.model';
+import { SavedChat } from './features/chat/model/saved-chat.model';
 import { ChatHistoryRepository } from './features/chat/repository/chat-history.repository';
 import { ChatPhotoRepository } from './features/chat/repository/chat-photo.repository';
 import { ChatRepository } from './features/chat/repository/chat.repository';
@@ -26,6 +30,7 @@ function shellServices() {
     createClient('http://127.0.0.1:9', 'anon', { auth: { persistSession: false, autoRefreshToken: false } }),
   );
   services.registerLazySingleton(PlatformTokens.preferences, () => store);
+  services.registerLazySingleton(PlatformTokens.recordStore, () => createPreferencesRecordStore(store));
   services.registerLazySingleton(PlatformTokens.photoStorage, () => new InMemoryPhotoStorage());
   return { services, store };
 }
@@ -87,5 +92,19 @@ describe('inject', () => {
     await chat.settled();
     expect(store.getString('chat_selected_model')).toBe('gemini25Pro');
     await Promise.all([chat.close(), history.close()]);
+  });
+
+  it('keeps saved chats in the registered records store, not in the preferences', async () => {
+    const { services, store } = shellServices();
+    const shared = new SharedRecords();
+    const records = shared.tab();
+    const registry = new ServiceRegistry();
+    for (const key of services.keys()) if (key !== PlatformTokens.recordStore) registry.registerLazySingleton(key, () => services.get<unknown>(key));
+    registry.registerLazySingleton(PlatformTokens.recordStore, () => records);
+    inject(registry);
+    const saved = await registry.get(ChatHistoryRepository).saveChat(SavedChat.fromConversation([ChatMessage.user('hello')]), { isNew: true });
+    if (saved.isLeft) throw new Error(saved.value.message);
+    expect([...shared.device.keys()].sort()).toEqual([`saved_chat:${saved.value.id}`, `saved_chat_index:${saved.value.id}`]);
+    expect(store.keys()).toEqual([]);
   });
 });

@@ -31,6 +31,7 @@ export function inject(services: ServiceRegistry): void {
       new ChatHistoryRepository(
         () => services.get(PlatformTokens.preferences),
         () => services.get(PlatformTokens.photoStorage),
+        { records: () => services.get(PlatformTokens.recordStore) },
       ),
   );
   services.registerLazySingleton(GallerySaveFacade, () => new GallerySaveFacade());

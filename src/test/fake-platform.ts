@@ -16,6 +16,7 @@ import { FakeDeviceLocalization } from '@/core/platform/localization/fake';
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
 import { FakePushMessagingClient } from '@/core/platform/push-messaging/fake';
+import { createPreferencesRecordStore } from '@/core/platform/record-store/preferences-record-store';
 import { FakeRemoteConfigClient } from '@/core/platform/remote-config/fake';
 import { FakeScreenOrientation } from '@/core/platform/screen-orientation/fake';
 import { InMemorySecureStorage } from '@/core/platform/secure-storage/fake';
@@ -69,6 +70,8 @@ export function fakePlatform(identifiers: object | null = TEST_IDENTIFIERS) {
     errorHooks: new FakeErrorHooks(),
     amplitude: new FakeAmplitude(),
     photoStorage: new InMemoryPhotoStorage(),
+    // The Android arrangement: records are keys of the preferences.
+    createRecordStore: createPreferencesRecordStore,
     // Tests reach the backend through the client's own fetch, which streams in Node.
     streamingFetch: (input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init),
     fonts: new FakeFontLoader(),

@@ -17,6 +17,7 @@ import { photoStorage } from './photo-storage';
 import type { PlatformServices } from './platform-services';
 import { loadPreferencesStore } from './preferences';
 import { pushMessagingClient } from './push-messaging';
+import { createRecordStore } from './record-store';
 import { remoteConfigClient } from './remote-config';
 import { screenOrientation } from './screen-orientation';
 import { secureStorage } from './secure-storage';
@@ -53,6 +54,7 @@ export function platformServices(): PlatformServices {
     errorHooks,
     amplitude: amplitudeService,
     photoStorage,
+    createRecordStore,
     streamingFetch,
     fonts: fontLoader,
   };

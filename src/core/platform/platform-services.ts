@@ -14,8 +14,9 @@ import type { ImagePicker } from './image-picker/types';
 import type { LinkOpener } from './links/types';
 import type { DeviceLocalization } from './localization/types';
 import type { PhotoStorage } from './photo-storage/types';
-import type { PreferencesStoreLoader } from './preferences/types';
+import type { PreferencesStore, PreferencesStoreLoader } from './preferences/types';
 import type { PushMessagingClient } from './push-messaging/types';
+import type { RecordStore } from './record-store/types';
 import type { RemoteConfigClient } from './remote-config/types';
 import type { ScreenOrientation } from './screen-orientation/types';
 import type { SecureStorage } from './secure-storage/types';
@@ -50,6 +51,8 @@ export interface PlatformServices {
   errorHooks: ErrorHooks;
   amplitude: AmplitudeService;
   photoStorage: PhotoStorage;
+  /** The records store; on Android its records are keys of `preferences`. */
+  createRecordStore: (preferences: PreferencesStore) => RecordStore;
   /** A fetch whose response bodies can be read as they arrive (answers streamed by the backend). */
   streamingFetch: typeof fetch;
   fonts: FontLoader;

@@ -14,6 +14,7 @@ import type { LinkOpener } from './links/types';
 import type { PhotoStorage } from './photo-storage/types';
 import type { PreferencesStore } from './preferences/types';
 import type { PushMessagingClient } from './push-messaging/types';
+import type { RecordStore } from './record-store/types';
 import type { RemoteConfigClient } from './remote-config/types';
 import type { SecureStorage } from './secure-storage/types';
 import type { SessionRecorder } from './session-recording/types';
@@ -40,5 +41,6 @@ export const PlatformTokens = {
   appLifecycle: new Token<AppLifecycle>('AppLifecycle'),
   amplitude: new Token<AmplitudeService>('AmplitudeService'),
   photoStorage: new Token<PhotoStorage>('PhotoStorage'),
+  recordStore: new Token<RecordStore>('RecordStore'),
   fonts: new Token<FontLoader>('FontLoader'),
 } as const;

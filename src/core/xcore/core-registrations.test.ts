@@ -63,6 +63,7 @@ describe('shell registrations', () => {
       PlatformTokens.imagePicker,
       BackendClientToken,
       PlatformTokens.preferences,
+      PlatformTokens.recordStore,
       NotificationFacade,
       AuthFacade,
       CameraPermissionFacade,

@@ -92,6 +92,7 @@ export async function registerCoreServices(
 
   const preferences = await platform.loadPreferences();
   services.registerLazySingleton(PlatformTokens.preferences, () => preferences);
+  services.registerLazySingleton(PlatformTokens.recordStore, () => platform.createRecordStore(preferences));
   const crashReporter = () => services.get(PlatformTokens.crashReporter);
   services.registerLazySingleton(
     NotificationFacade,

@@ -5,7 +5,7 @@ import { assertInteger, type PreferencesStore, type PreferencesStoreLoader } fro
 /**
  * MMKV keeps its whole file mapped in memory, so reads are synchronous and a
  * write is on the device when `set` returns. Unlike AsyncStorage on Android it
- * has no per-value size cap, which matters for the saved-chat list.
+ * has no per-value size cap, which matters for a long saved chat.
  */
 class MmkvPreferencesStore implements PreferencesStore {
   constructor(private readonly mmkv: MMKV) {}
@@ -25,6 +25,15 @@ class MmkvPreferencesStore implements PreferencesStore {
 
   containsKey(key: string): boolean {
     return this.mmkv.contains(key);
+  }
+
+  keys(): string[] {
+    return this.mmkv.getAllKeys();
+  }
+
+  /** The app is the only process that writes this file: nobody else's changes to hear of. */
+  subscribe(): () => void {
+    return () => {};
   }
 
   setString(key: string, value: string): Promise<void> {

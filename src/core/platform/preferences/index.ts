@@ -5,6 +5,6 @@ let instance: Promise<PreferencesStore> | null = null;
 
 /** The web store, over the page's local storage. */
 export const loadPreferencesStore: PreferencesStoreLoader = () => {
-  instance ??= Promise.resolve().then(() => createLocalStoragePreferences(window.localStorage));
+  instance ??= Promise.resolve().then(() => createLocalStoragePreferences(window.localStorage, window));
   return instance;
 };

@@ -69,3 +69,57 @@ describe('local-storage preferences', () => {
     expect(storage.getItem('saved_chats')).toBe('[1]');
   });
 });
+
+describe('local-storage preferences shared with other tabs', () => {
+  /** A window stand-in: the test announces other tabs' changes as the browser would. */
+  function windowOver(storage: Storage) {
+    const listeners: ((event: { key: string | null; newValue: string | null; storageArea: Storage | null }) => void)[] = [];
+    return {
+      addEventListener: (_type: 'storage', listener: (typeof listeners)[number]) => listeners.push(listener),
+      /** Another tab writes `key` (null: removes it; no key: clears the storage). */
+      otherTab(key: string | null, value: string | null, area: Storage | null = storage) {
+        if (key === null) storage.clear();
+        else if (value === null) storage.removeItem(key);
+        else storage.setItem(key, value);
+        for (const listener of listeners) listener({ key, newValue: value, storageArea: area });
+      },
+    };
+  }
+
+  it('takes in what another tab writes, removes or clears, tells its listeners, and lists its keys', () => {
+    const storage = new QuotaStorage();
+    storage.setItem('a', '1');
+    const events = windowOver(storage);
+    const store = createLocalStoragePreferences(storage, events);
+    const heard: string[] = [];
+    const stop = store.subscribe((key) => heard.push(key));
+
+    events.otherTab('b', '2');
+    events.otherTab('a', null);
+    expect([store.getString('a'), store.getString('b'), store.keys()]).toEqual([null, '2', ['b']]);
+
+    // Another storage area (session storage) is not this store's.
+    events.otherTab('c', '3', null);
+    expect(store.getString('c')).toBeNull();
+
+    storage.setItem('d', '4');
+    events.otherTab(null, null);
+    expect(store.keys()).toEqual([]);
+    expect(heard).toEqual(['b', 'a', 'b']);
+
+    stop();
+    events.otherTab('e', '5');
+    expect(heard).toHaveLength(3);
+    expect(store.getString('e')).toBe('5');
+  });
+
+  it('never tells its listeners of its own writes', async () => {
+    const storage = new QuotaStorage();
+    const store = createLocalStoragePreferences(storage, windowOver(storage));
+    const heard: string[] = [];
+    store.subscribe((key) => heard.push(key));
+    await store.setString('a', '1');
+    await store.remove('a');
+    expect(heard).toEqual([]);
+  });
+});

@@ -13,10 +13,12 @@ const INTEGER = /^-?\d+$/;
 /**
  * A preferences store over a storage that keeps text only: every value is
  * kept as its text (true/false, decimal integers), each key as one item of
- * the same name. The whole storage is read into memory once.
+ * the same name. The whole storage is read into memory once; changes another
+ * writer makes later come in through `takeExternalChange`.
  */
 export class TextBackedPreferencesStore implements PreferencesStore {
   private readonly memory = new Map<string, string>();
+  private readonly listeners = new Set<(key: string) => void>();
 
   constructor(private readonly storage: TextStorage) {
     for (const [key, value] of storage.entries()) this.memory.set(key, value);
@@ -40,6 +42,27 @@ export class TextBackedPreferencesStore implements PreferencesStore {
 
   containsKey(key: string): boolean {
     return this.memory.has(key);
+  }
+
+  keys(): string[] {
+    return [...this.memory.keys()];
+  }
+
+  subscribe(listener: (key: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /**
+   * Another writer has set `key` to `value` (null: removed it) on the
+   * storage itself: the memory copy follows and the listeners hear of it.
+   */
+  takeExternalChange(key: string, value: string | null): void {
+    if (value === null) this.memory.delete(key);
+    else this.memory.set(key, value);
+    for (const listener of [...this.listeners]) listener(key);
   }
 
   setString(key: string, value: string): Promise<void> {

@@ -3,6 +3,11 @@
  * in-memory copy; a write changes that copy at once and its promise settles
  * when the value is on the device. A write the device refuses rejects and
  * leaves the previous value in place, in memory and on the device.
+ *
+ * On the web several tabs share the values: a value another tab writes or
+ * removes is taken into the memory copy as it happens, and `subscribe`
+ * listeners hear of it. On Android the app is the only writer, so listeners
+ * are never called.
  */
 export interface PreferencesStore {
   getString(key: string): string | null;
@@ -14,6 +19,14 @@ export interface PreferencesStore {
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
   containsKey(key: string): boolean;
+  /** Every key that holds a value, in no particular order. */
+  keys(): string[];
+  /**
+   * Calls `listener` with the key whenever another writer (another tab)
+   * changed or removed its value; never for this store's own writes.
+   * Returns the function that stops the calls.
+   */
+  subscribe(listener: (key: string) => void): () => void;
 }
 
 /** Obtains the store; the first call loads it, later calls give the same instance. */

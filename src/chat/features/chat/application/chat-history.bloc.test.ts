@@ -1,5 +1,8 @@
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
+import { SharedRecords } from '@/core/platform/record-store/fake';
+import { createPreferencesRecordStore } from '@/core/platform/record-store/preferences-record-store';
+import { storedChats as storedRecords } from '@/test/stored-chats';
 import { left } from '@/core/result/result';
 
 import { ChatFailure } from '../model/chat-failure.model';
@@ -8,7 +11,7 @@ import { LocalDateTime } from '../model/local-date-time.model';
 import { ChatSearchResult, SavedChat } from '../model/saved-chat.model';
 import { ChatHistoryRepository } from '../repository/chat-history.repository';
 import { encodeChat } from '../repository/saved-chat.codec';
-import { ChatHistoryBloc } from './chat-history.bloc';
+import { ChatHistoryBloc, SEARCH_DEBOUNCE_MS } from './chat-history.bloc';
 import {
   ChatHistoryClearLoadedChat,
   ChatHistoryClearSearch,
@@ -66,14 +69,15 @@ async function setUp(initial: SavedChat[] | string = storedChats) {
   const text = typeof initial === 'string' ? initial : JSON.stringify(initial.map(encodeChat));
   const store = new GatedStore({ [KEY]: text });
   const photos = new InMemoryPhotoStorage();
-  photos.copies.set('unlisted-0-aaaaaaaa.jpg', new Uint8Array([1]));
+  // Kept long ago and listed by no chat: a leftover.
+  photos.copies.set('1000-0-aaaaaaaa.jpg', new Uint8Array([1]));
   const repository = new ChatHistoryRepository(() => store, () => photos);
   const bloc = new ChatHistoryBloc(repository);
   await bloc.settled();
   const states: ChatHistoryState[] = [];
   bloc.subscribe((state) => states.push(state));
   const ids = () => bloc.state.savedChats.map((c) => c.id);
-  const storedIds = () => (JSON.parse(store.getString(KEY) ?? '[]') as { id: string }[]).map((e) => e.id);
+  const storedIds = () => storedRecords(store).map((e) => e.id);
   return { store, photos, repository, bloc, states, ids, storedIds };
 }
 
@@ -132,13 +136,17 @@ describe('ChatHistoryBloc: loading and sidebar', () => {
   });
 
   it('a failed load leaves the list empty; the next successful save starts it', async () => {
-    const { bloc, store, ids } = await setUp('{broken');
+    const store = new InMemoryPreferencesStore({ [KEY]: JSON.stringify(storedChats.map(encodeChat)) });
+    const records = createPreferencesRecordStore(store);
+    jest.spyOn(records, 'list').mockRejectedValueOnce(new Error('UnknownError: the database is gone'));
+    const bloc = new ChatHistoryBloc(new ChatHistoryRepository(() => store, () => new InMemoryPhotoStorage(), { records: () => records }));
+    await bloc.settled();
     expect(bloc.state.savedChats).toEqual([]);
-    expect(bloc.state.errorMessage).toMatch(/^Sohbetler yüklenirken hata oluştu: /);
-    await store.remove(KEY);
+    expect(bloc.state.errorMessage).toMatch(/^Sohbetler yüklenirken hata oluştu: .*the database is gone \(get_chats_error\)$/);
+    expect(bloc.state.errorCode).toBe('get_chats_error');
     bloc.add(new ChatHistorySaveCurrentChat([message('1', 'hi')]));
     await bloc.settled();
-    expect(ids()).toHaveLength(1);
+    expect(bloc.state.savedChats).toHaveLength(1);
   });
 
   const hit = () => new ChatSearchResult(storedChats[0], [], 'q');
@@ -175,11 +183,11 @@ describe('ChatHistoryBloc: loading and sidebar', () => {
 describe('ChatHistoryBloc: saving', () => {
   it('an empty conversation publishes nothing and writes nothing', async () => {
     const { bloc, states, store } = await setUp();
-    const before = store.getString(KEY);
+    const before = JSON.stringify([...store.device]);
     bloc.add(new ChatHistorySaveCurrentChat([]));
     await bloc.settled();
     expect(states).toEqual([]);
-    expect(store.getString(KEY)).toBe(before);
+    expect(JSON.stringify([...store.device])).toBe(before);
   });
 
   it('saving twice makes two chats, each put first in the list and in the store', async () => {
@@ -219,14 +227,15 @@ describe('ChatHistoryBloc: saving', () => {
 
   it('an update of a chat that is not in the list writes nothing', async () => {
     const { bloc, store } = await setUp();
-    const before = store.getString(KEY);
+    const device = () => JSON.stringify([...store.device]);
+    const before = device();
     bloc.add(new ChatHistoryDeleteChat('200'));
     await bloc.settled();
-    const afterDelete = store.getString(KEY);
+    const afterDelete = device();
     bloc.add(new ChatHistoryUpdateChat('200', [message('a', 'more')]));
     await bloc.settled();
     expect(bloc.state.errorMessage).toBe('Güncelleme için sohbet bulunamadı');
-    expect(store.getString(KEY)).toBe(afterDelete);
+    expect(device()).toBe(afterDelete);
     expect(afterDelete).not.toBe(before);
   });
 
@@ -252,7 +261,7 @@ describe('ChatHistoryBloc: saving', () => {
     store.releaseWrites();
     await bloc.settled();
     expect(ids().sort()).toEqual(['1', '2']);
-    expect(storedIds()).toEqual(['2', '1']);
+    expect(storedIds().sort()).toEqual(['1', '2']);
   });
 });
 
@@ -407,5 +416,77 @@ describe('ChatHistoryBloc: debounced search', () => {
     await second.wait(0);
     expect(add.mock.calls.map(([event]) => event.constructor.name)).toEqual(['ChatHistorySearch']);
     expect(second.bloc.state.searchState).toBe('loading');
+  });
+});
+
+describe('ChatHistoryBloc: chats changed in another tab', () => {
+  /** Two tabs' history holders over one shared records store. */
+  async function twoTabs(initial: SavedChat[] = storedChats) {
+    const shared = new SharedRecords();
+    const seed = new ChatHistoryRepository(() => new InMemoryPreferencesStore(), () => new InMemoryPhotoStorage(), { records: () => shared.tab() });
+    for (const chat of initial) await seed.saveChat(chat);
+    const tab = () => {
+      const records = shared.tab();
+      return new ChatHistoryBloc(new ChatHistoryRepository(() => new InMemoryPreferencesStore(), () => new InMemoryPhotoStorage(), { records: () => records }));
+    };
+    const [a, b] = [tab(), tab()];
+    await Promise.all([a.settled(), b.settled()]);
+    /** Lets the other tab hear of a change and take it in. */
+    const heard = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await Promise.all([a.settled(), b.settled()]);
+    };
+    return { a, b, heard };
+  }
+
+  it('lists what the other tab saves and drops what it deletes, without a reload; shown search results follow', async () => {
+    const { a, b, heard } = await twoTabs();
+    b.add(new ChatHistorySearch('trip'));
+    await new Promise((resolve) => setTimeout(resolve, SEARCH_DEBOUNCE_MS + 10));
+    await b.settled();
+    expect(b.state.searchState).toBe('empty');
+
+    a.add(new ChatHistorySaveCurrentChat([message('1', 'Plan a trip'), message('2', 'Sure', false)]));
+    await a.settled();
+    a.add(new ChatHistoryDeleteChat('100'));
+    await a.settled();
+    await heard();
+    expect(b.state.savedChats.map((c) => c.title)).toEqual(['Plan a trip', 'Holiday plans', 'Cat pictures']);
+    expect([b.state.searchState, b.state.searchResults.map((r) => r.chat.title)]).toEqual(['results', ['Plan a trip']]);
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it('a save refused because the other tab changed the same message gives the error and its code', async () => {
+    const cut = ChatMessage.partialAnswer('200-2', 'A CA', true);
+    const { a, b, heard } = await twoTabs([saved('200', 'Cat pictures', '2024-06-09T10:00:00.000', [message('200-1', 'draw a cat'), cut])]);
+    for (const tab of [a, b]) {
+      tab.add(new ChatHistoryLoadChat('200'));
+      await tab.settled();
+    }
+    a.add(new ChatHistoryUpdateChat('200', [message('200-1', 'draw a cat'), message('200-2', 'A CAT', false)]));
+    await a.settled();
+    b.add(new ChatHistoryUpdateChat('200', [message('200-1', 'draw a cat'), message('200-3', 'A DOG', false)]));
+    await b.settled();
+    expect([b.state.errorMessage, b.state.errorCode]).toEqual([
+      'This chat is open in another tab (chat_open_in_another_tab)',
+      'chat_open_in_another_tab',
+    ]);
+    await heard();
+    expect(b.state.savedChats[0].messages.map((m) => m.text)).toEqual(['draw a cat', 'A CAT']);
+    await Promise.all([a.close(), b.close()]);
+  });
+});
+
+describe('ChatHistoryBloc: unreadable chats', () => {
+  it('lists the readable chats and names the unreadable ones in the error', async () => {
+    const store = new InMemoryPreferencesStore({
+      'saved_chat:1': JSON.stringify(encodeChat(storedChats[0])),
+      'saved_chat:2': '{"id":"2","title":',
+    });
+    const bloc = new ChatHistoryBloc(new ChatHistoryRepository(() => store, () => new InMemoryPhotoStorage()));
+    await bloc.settled();
+    expect(bloc.state.savedChats.map((c) => c.id)).toEqual(['300']);
+    expect([bloc.state.errorMessage, bloc.state.errorCode]).toEqual(['Okunamayan sohbetler: 2 (unreadable_chats)', 'unreadable_chats']);
+    await bloc.close();
   });
 });

@@ -1,10 +1,11 @@
 import { Bloc } from '@/core/state';
 
-import { errorText } from '../model/chat-failure.model';
+import { ChatFailure, errorText } from '../model/chat-failure.model';
 import { LocalDateTime } from '../model/local-date-time.model';
 import { byLastModifiedNewestFirst, SavedChat } from '../model/saved-chat.model';
-import { ChatHistoryRepository } from '../repository/chat-history.repository';
+import { ChatHistoryFailures, ChatHistoryRepository, type ChatList } from '../repository/chat-history.repository';
 import {
+  ChatHistoryChatsChanged,
   ChatHistoryClearLoadedChat,
   ChatHistoryClearSearch,
   ChatHistoryCloseSidebar,
@@ -30,22 +31,49 @@ export const UPDATE_CHAT_NOT_FOUND = 'Güncelleme için sohbet bulunamadı';
 export const SEARCH_FAILED_PREFIX = 'Arama başarısız: ';
 export const UNKNOWN_ERROR = 'Bilinmeyen hata';
 
-/** The saved chats in memory, the sidebar's mode and the debounced search over saved chats. */
+/** The state change that records a failure: its text and its code. */
+const failure = (error: ChatFailure) => ({ errorMessage: error.toString(), errorCode: error.code ?? null });
+
+/** The failure that names the stored chats that cannot be read, or null when every one can. */
+function unreadableFailure(list: ChatList): ChatFailure | null {
+  const { prefix, code } = ChatHistoryFailures.unreadable;
+  return list.unreadable.length === 0 ? null : new ChatFailure(prefix + list.unreadable.join(', '), code);
+}
+
+/**
+ * The saved chats in memory, the sidebar's mode and the debounced search
+ * over saved chats. Chats saved or deleted in another tab come into the
+ * list as the repository hears of them, without a reload.
+ */
 export class ChatHistoryBloc extends Bloc<ChatHistoryEvent, ChatHistoryState> {
   private debounce: ReturnType<typeof setTimeout> | null = null;
+  private readonly stopWatching: () => void;
 
   constructor(private readonly repository: ChatHistoryRepository) {
     super(ChatHistoryState.initial());
 
     this.on(ChatHistoryLoadSavedChats, async (_event, emit) => {
-      const result = await this.repository.getAllChats();
-      emit(
-        result.isRight
-          ? this.state.copyWith({ savedChats: result.value })
-          : this.state.copyWith({ errorMessage: result.value.toString() }),
-      );
-      // Only after a good read: a stored value that cannot be read lists no photos.
-      if (result.isRight) await this.repository.removeUnlistedPhotos();
+      const result = await this.repository.loadChats();
+      if (result.isLeft) {
+        emit(this.state.copyWith(failure(result.value)));
+        return;
+      }
+      const unreadable = unreadableFailure(result.value);
+      emit(this.state.copyWith({ savedChats: result.value.chats, ...(unreadable ? failure(unreadable) : {}) }));
+      await this.repository.removeUnlistedPhotos();
+    });
+
+    this.on(ChatHistoryChatsChanged, async (_event, emit) => {
+      const result = await this.repository.loadChats();
+      if (result.isLeft) {
+        emit(this.state.copyWith(failure(result.value)));
+        return;
+      }
+      emit(this.state.copyWith({ savedChats: result.value.chats }));
+      // Shown results follow too: the search runs again over the changed chats.
+      const { searchState, searchQuery } = this.state;
+      const showing = searchState === SearchState.results || searchState === SearchState.empty;
+      if (showing && searchQuery.trim() !== '') await this.runSearch(searchQuery.trim());
     });
 
     this.on(ChatHistoryToggleSidebar, (_event, emit) => {
@@ -57,14 +85,10 @@ export class ChatHistoryBloc extends Bloc<ChatHistoryEvent, ChatHistoryState> {
 
     this.on(ChatHistorySaveCurrentChat, async (event, emit) => {
       if (event.messages.length === 0) return;
-      const chat = SavedChat.fromConversation(event.messages);
-      const result = await this.repository.saveChat(chat);
-      emit(
-        result.isRight
-          ? this.state.addSavedChat(chat)
-          : this.state.copyWith({ errorMessage: result.value.toString() }),
-      );
-      event.onSaved?.(result.isRight ? chat.id : null);
+      const result = await this.repository.saveChat(SavedChat.fromConversation(event.messages), { isNew: true });
+      // The id may be the next free one, when another tab's chat took this moment's.
+      emit(result.isRight ? this.state.addSavedChat(result.value) : this.state.copyWith(failure(result.value)));
+      event.onSaved?.(result.isRight ? result.value.id : null);
     });
 
     this.on(ChatHistoryUpdateChat, async (event, emit) => {
@@ -73,12 +97,13 @@ export class ChatHistoryBloc extends Bloc<ChatHistoryEvent, ChatHistoryState> {
         emit(this.state.copyWith({ errorMessage: UPDATE_CHAT_NOT_FOUND }));
         return;
       }
-      const updated = existing.withMessages(event.messages, LocalDateTime.now());
-      const result = await this.repository.saveChat(updated);
+      const result = await this.repository.saveChat(existing.withMessages(event.messages, LocalDateTime.now()));
       if (result.isLeft) {
-        emit(this.state.copyWith({ errorMessage: result.value.toString() }));
+        emit(this.state.copyWith(failure(result.value)));
         return;
       }
+      // As stored: with what another tab added to the chat meanwhile.
+      const updated = result.value;
       // Found again by id in the list current now: a delete handled during the
       // write has removed it, and then nothing takes its place.
       const current = this.state.savedChats;
@@ -90,7 +115,7 @@ export class ChatHistoryBloc extends Bloc<ChatHistoryEvent, ChatHistoryState> {
     this.on(ChatHistoryLoadChat, async (event, emit) => {
       const result = await this.repository.getChat(event.chatId);
       if (result.isLeft) {
-        emit(this.state.copyWith({ errorMessage: result.value.toString() }));
+        emit(this.state.copyWith(failure(result.value)));
         return;
       }
       emit(this.state.closeSidebar());
@@ -99,11 +124,7 @@ export class ChatHistoryBloc extends Bloc<ChatHistoryEvent, ChatHistoryState> {
 
     this.on(ChatHistoryDeleteChat, async (event, emit) => {
       const result = await this.repository.deleteChat(event.chatId);
-      emit(
-        result.isRight
-          ? this.state.removeSavedChat(event.chatId)
-          : this.state.copyWith({ errorMessage: result.value.toString() }),
-      );
+      emit(result.isRight ? this.state.removeSavedChat(event.chatId) : this.state.copyWith(failure(result.value)));
     });
 
     this.on(ChatHistoryClearLoadedChat, (_event, emit) => emit(this.state.copyWith({ clearLoadedChat: true })));
@@ -140,6 +161,9 @@ export class ChatHistoryBloc extends Bloc<ChatHistoryEvent, ChatHistoryState> {
       emit(this.state.copyWith({ searchQuery: '', searchState: SearchState.idle, searchResults: [] }));
     });
 
+    this.stopWatching = this.repository.watch((ids) => {
+      if (!this.isClosed) this.add(new ChatHistoryChatsChanged(ids));
+    });
     this.add(new ChatHistoryLoadSavedChats());
   }
 
@@ -168,5 +192,6 @@ export class ChatHistoryBloc extends Bloc<ChatHistoryEvent, ChatHistoryState> {
 
   protected override onClose(): void {
     this.cancelDebounce();
+    this.stopWatching();
   }
 }

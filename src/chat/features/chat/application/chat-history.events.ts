@@ -21,6 +21,16 @@ export abstract class ChatHistoryEvent implements ValueEquatable {
 }
 
 export class ChatHistoryLoadSavedChats extends ChatHistoryEvent {}
+
+/**
+ * Sent by the holder itself when chats were saved or deleted elsewhere
+ * (another tab, or an older build's list taken in): the list is read again.
+ */
+export class ChatHistoryChatsChanged extends ChatHistoryEvent {
+  constructor(readonly chatIds: readonly string[]) {
+    super();
+  }
+}
 export class ChatHistoryToggleSidebar extends ChatHistoryEvent {}
 export class ChatHistoryOpenSidebar extends ChatHistoryEvent {}
 export class ChatHistoryCloseSidebar extends ChatHistoryEvent {}

@@ -33,6 +33,7 @@ export interface ChatHistoryStateFields {
   savedChats: readonly SavedChat[];
   loadedChat?: SavedChat;
   errorMessage?: string;
+  errorCode?: string;
   searchState: SearchState;
   searchQuery: string;
   searchResults: readonly ChatSearchResult[];
@@ -46,13 +47,15 @@ export interface ChatHistoryStateChanges {
   loadedChat?: SavedChat | null;
   /** Absent or null keeps the current message. */
   errorMessage?: string | null;
+  /** Absent or null keeps the current code; given with every `errorMessage` that comes from a failure with one. */
+  errorCode?: string | null;
   searchState?: SearchState;
   searchQuery?: string;
   searchResults?: readonly ChatSearchResult[];
   clearLoadedChat?: boolean;
 }
 
-/** The history sidebar's state; compared by value over all eight fields. */
+/** The history sidebar's state; compared by value over all nine fields. */
 export class ChatHistoryState implements ChatHistoryStateFields, ValueEquatable {
   readonly isSidebarOpen: boolean;
   readonly sidebarState: SidebarState;
@@ -60,8 +63,14 @@ export class ChatHistoryState implements ChatHistoryStateFields, ValueEquatable 
   readonly savedChats: readonly SavedChat[];
   /** A chat the user asked to open, waiting for the chat screen to take it. */
   readonly loadedChat?: SavedChat;
-  /** The last failure; no screen shows it. */
+  /** The last failure's text (fixed, untranslated), with its code where it has one. */
   readonly errorMessage?: string;
+  /**
+   * The last failure's code, where it has one. "chat_open_in_another_tab"
+   * (a save refused because another tab changed the same messages) is also
+   * the key of its translated text in the application's string table.
+   */
+  readonly errorCode?: string;
   readonly searchState: SearchState;
   /** As the user typed it, not trimmed. */
   readonly searchQuery: string;
@@ -74,6 +83,7 @@ export class ChatHistoryState implements ChatHistoryStateFields, ValueEquatable 
     this.savedChats = fields.savedChats;
     this.loadedChat = fields.loadedChat;
     this.errorMessage = fields.errorMessage;
+    this.errorCode = fields.errorCode;
     this.searchState = fields.searchState;
     this.searchQuery = fields.searchQuery;
     this.searchResults = fields.searchResults;
@@ -97,6 +107,7 @@ export class ChatHistoryState implements ChatHistoryStateFields, ValueEquatable 
       savedChats: changes.savedChats ?? this.savedChats,
       loadedChat: changes.clearLoadedChat ? undefined : (changes.loadedChat ?? this.loadedChat),
       errorMessage: changes.errorMessage ?? this.errorMessage,
+      errorCode: changes.errorCode ?? this.errorCode,
       searchState: changes.searchState ?? this.searchState,
       searchQuery: changes.searchQuery ?? this.searchQuery,
       searchResults: changes.searchResults ?? this.searchResults,
@@ -149,8 +160,9 @@ export class ChatHistoryState implements ChatHistoryStateFields, ValueEquatable 
     return this.copyWith({ searchState: SearchState.error, errorMessage: message, searchResults: [] });
   }
 
+  /** Puts the chat first, in place of any listed chat with its id. */
   addSavedChat(chat: SavedChat): ChatHistoryState {
-    return this.copyWith({ savedChats: [chat, ...this.savedChats] });
+    return this.copyWith({ savedChats: [chat, ...this.savedChats.filter((listed) => listed.id !== chat.id)] });
   }
 
   /** Leaves `loadedChat` alone: the chat screen keeps showing a chat deleted from the list. */
@@ -164,6 +176,7 @@ export class ChatHistoryState implements ChatHistoryStateFields, ValueEquatable 
       other.isSidebarOpen === this.isSidebarOpen &&
       other.sidebarState === this.sidebarState &&
       other.errorMessage === this.errorMessage &&
+      other.errorCode === this.errorCode &&
       other.searchState === this.searchState &&
       other.searchQuery === this.searchQuery &&
       statesEqual(other.loadedChat, this.loadedChat) &&

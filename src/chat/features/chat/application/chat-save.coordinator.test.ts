@@ -3,6 +3,7 @@ import { FakeImagePicker } from '@/core/platform/image-picker/fake';
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
 import { GatedFunctions } from '@/test/gated-functions';
+import { storedChats } from '@/test/stored-chats';
 
 import { ChatPreferencesFacade } from '../infrastructure/chat-preferences.facade';
 import type { SavedChat } from '../model/saved-chat.model';
@@ -60,7 +61,7 @@ function setUp() {
       release();
     };
   };
-  const stored = () => JSON.parse(store.getString('saved_chats') ?? '[]') as { id: string; messages: { text: string }[] }[];
+  const stored = () => storedChats(store);
   const storedTexts = () => stored().map((saved) => saved.messages.map((message) => message.text));
   /** The saved chats written so far, first saves and updates alike. */
   const writes = () => saveChat.mock.calls.map(([saved]) => saved.id);

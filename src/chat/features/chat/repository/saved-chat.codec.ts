@@ -1,3 +1,4 @@
+import { SavedChatKeyPrefixes } from '@/core/features/simple-database/preference-keys';
 import { isPhotoKey } from '@/core/platform/photo-storage/types';
 
 import { storedPhoto } from '../model/attached-photo.model';
@@ -8,12 +9,15 @@ import { SavedChat } from '../model/saved-chat.model';
 
 /*
  * The stored form of saved chats: one JSON object per chat, keys in the order
- * written here, absent optional message fields as null. The photos a user
- * attached are kept as files of their own; a message lists their keys under
- * "photoKeys", written only when it has any, which readers that do not know
- * the key ignore. An answer that broke off part-way carries "interrupted":
- * true (written only then), so it is never read back as a finished answer.
- * Photo bytes never enter this value: every save rewrites it whole.
+ * written here, absent optional message fields as null. Each chat is a record
+ * of its own (`saved_chat:<id>`), with a small entry in the sidebar's index
+ * (`saved_chat_index:<id>`); builds before that layout kept the same objects
+ * in one array under "saved_chats". The photos a user attached are kept as
+ * files of their own; a message lists their keys under "photoKeys", written
+ * only when it has any, which readers that do not know the key ignore. An
+ * answer that broke off part-way carries "interrupted": true (written only
+ * then), so it is never read back as a finished answer. Photo bytes never
+ * enter a record: every save rewrites its chat's record whole.
  */
 
 export const PHOTO_KEYS_FIELD = 'photoKeys';
@@ -47,6 +51,13 @@ export function encodeMessage(message: ChatMessage): JsonMap {
 export function storedPhotoKeys(json: Record<string, unknown>): string[] {
   const keys = json[PHOTO_KEYS_FIELD];
   return Array.isArray(keys) && keys.every(isPhotoKey) ? keys : [];
+}
+
+/** The photo keys the messages of a stored chat (as JSON gave it) list. */
+export function storedChatPhotoKeys(json: Record<string, unknown>): string[] {
+  const { messages } = json;
+  if (!Array.isArray(messages)) return [];
+  return messages.flatMap((message) => (isJsonMap(message) ? storedPhotoKeys(message) : []));
 }
 
 export function encodeChat(chat: SavedChat): JsonMap {
@@ -114,4 +125,44 @@ export function decodeChat(json: Record<string, unknown>): SavedChat | null {
     if (read !== null) decoded.push(read);
   }
   return new SavedChat({ id, title, messages: Object.freeze(decoded), createdAt, lastModified });
+}
+
+export const chatRecordKey = (id: string) => SavedChatKeyPrefixes.record + id;
+export const chatIndexKey = (id: string) => SavedChatKeyPrefixes.index + id;
+export const deletedChatKey = (id: string) => SavedChatKeyPrefixes.deleted + id;
+
+/** The chat id a key of the records store names under `prefix`, or null when it has another prefix. */
+export function chatIdOfKey(key: string, prefix: string): string | null {
+  return key.startsWith(prefix) && key.length > prefix.length ? key.slice(prefix.length) : null;
+}
+
+/**
+ * A chat's entry in the sidebar's index: what the list shows and sorts by,
+ * without its messages. Readers ignore fields they do not know, so an entry
+ * can take more (a pinned mark, say) later.
+ */
+export function encodeIndexEntry(chat: SavedChat): string {
+  return JSON.stringify({ id: chat.id, title: chat.title, lastModified: chat.lastModified.toIsoString() });
+}
+
+/** The mark left where a chat was deleted: its id, its last change and when it went. */
+export function encodeDeletedMark(id: string, lastModified: LocalDateTime | null, deletedAt: LocalDateTime): string {
+  return JSON.stringify({ id, lastModified: lastModified?.toIsoString() ?? null, deletedAt: deletedAt.toIsoString() });
+}
+
+export interface DeletedMark {
+  /** The deleted chat's last change; null when it could not be read. */
+  readonly lastModified: LocalDateTime | null;
+  readonly deletedAt: LocalDateTime | null;
+}
+
+export function decodeDeletedMark(text: string): DeletedMark | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonMap(json)) return null;
+  return { lastModified: dateTime(json.lastModified), deletedAt: dateTime(json.deletedAt) };
 }

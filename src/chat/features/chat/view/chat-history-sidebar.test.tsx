@@ -3,15 +3,19 @@ import React from 'react';
 import { AccessibilityInfo, Dimensions, Modal, StyleSheet } from 'react-native';
 
 import { LayoutDirectionProvider, type LayoutDirection } from '@/core/i18n/layout-direction';
+import { left } from '@/core/result/result';
 import { chatHarness } from '@/test/chat-harness';
 import { testTheme } from '@/test/shell-harness';
+import { storedChats } from '@/test/stored-chats';
 
 import { ChatHistoryCloseSidebar, ChatHistoryToggleSidebar } from '../application/chat-history.events';
 import { SearchState, SidebarState } from '../application/chat-history.state';
 import { ChatLoaded } from '../application/chat.events';
+import { ChatFailure } from '../model/chat-failure.model';
 import { ChatMessage } from '../model/chat-message.model';
 import { LocalDateTime } from '../model/local-date-time.model';
 import { SavedChat } from '../model/saved-chat.model';
+import { ChatHistoryRepository } from '../repository/chat-history.repository';
 import { encodeChat } from '../repository/saved-chat.codec';
 import { ChatHistorySidebar, SIDEBAR_SLIDE_MS } from './chat-history-sidebar';
 
@@ -289,13 +293,18 @@ describe('ChatHistorySidebar search', () => {
     const harness = await renderSidebar();
     await openSidebar(harness);
     fireEvent.press(button('Search chats'));
-    if (corrupt) await act(() => harness.store.setString('saved_chats', 'not json'));
+    const failing = corrupt
+      ? jest
+          .spyOn(ChatHistoryRepository.prototype, 'searchChats')
+          .mockResolvedValueOnce(left(new ChatFailure('Sohbetler yüklenirken hata oluştu: unreadable', 'get_chats_error')))
+      : null;
 
     fireEvent.changeText(screen.getByTestId('sidebar-search-field'), query);
     await act(async () => jest.advanceTimersByTime(500));
     const message = await screen.findByText(text);
     expect(StyleSheet.flatten(message.props.style).color).toBe(color);
     expect(screen.queryByTestId('sidebar-search-progress')).toBeNull();
+    failing?.mockRestore();
   });
 });
 
@@ -348,13 +357,13 @@ describe('ChatHistorySidebar deleting a chat', () => {
     expect(screen.queryByTestId('delete-chat-dialog')).toBeNull();
     expect(harness.historyBloc.state.isSidebarOpen).toBe(true);
 
-    const storedBefore = harness.store.getString('saved_chats');
+    const storedBefore = storedChats(harness.store);
     askToDeleteTrip();
     fireEvent.press(within(screen.getByTestId('delete-chat-dialog')).getByText('Cancel'));
     await act(() => harness.historyBloc.settled());
     expect(screen.queryByTestId('delete-chat-dialog')).toBeNull();
     expect(cardTitles('chat-card')).toEqual(['Pasta recipes', 'Plan a weekend trip', 'Old pasta notes']);
-    expect(harness.store.getString('saved_chats')).toBe(storedBefore);
+    expect(storedChats(harness.store)).toEqual(storedBefore);
 
     askToDeleteTrip();
     const deleteButton = within(screen.getByTestId('delete-chat-dialog')).getByText('Delete');
@@ -362,7 +371,7 @@ describe('ChatHistorySidebar deleting a chat', () => {
     expect(screen.queryByTestId('delete-chat-dialog')).toBeNull();
     await act(() => harness.historyBloc.settled());
     expect(cardTitles('chat-card')).toEqual(['Pasta recipes', 'Old pasta notes']);
-    const ids = (JSON.parse(harness.store.getString('saved_chats') ?? '[]') as { id: string }[]).map((c) => c.id);
+    const ids = storedChats(harness.store).map((c) => c.id);
     expect(ids).not.toContain(TRIP.id);
     expect(ids).toHaveLength(2);
     expect(harness.historyBloc.state.isSidebarOpen).toBe(true);

@@ -6,6 +6,7 @@ import { FakeClipboard } from '@/core/platform/clipboard/fake';
 import { PlatformTokens } from '@/core/platform/tokens';
 import { registry } from '@/core/registry/registry';
 import { chatHarness } from '@/test/chat-harness';
+import { storedChats } from '@/test/stored-chats';
 
 import { ChatHistoryLoadChat } from '../application/chat-history.events';
 import { ChatMessage } from '../model/chat-message.model';
@@ -269,7 +270,7 @@ describe('ChatPage saving', () => {
     await answerLast(harness, 'second answer');
     expect(harness.historyBloc.state.savedChats).toHaveLength(1);
     expect(harness.historyBloc.state.savedChats[0].messages).toHaveLength(4);
-    expect(JSON.parse(harness.store.device.get('saved_chats') ?? '[]')).toHaveLength(1);
+    expect(storedChats(harness.store.device)).toHaveLength(1);
   });
 
   it('saves an unanswered first message when the app goes to the background, and learns its id', async () => {
@@ -292,7 +293,7 @@ describe('ChatPage saving', () => {
     // Only the page goes; the holders live on, as they do in the app.
     harness.view.rerender(<harness.Frame />);
     await settle();
-    expect(JSON.parse(harness.store.device.get('saved_chats') ?? '[]')).toHaveLength(1);
+    expect(storedChats(harness.store.device)).toHaveLength(1);
   });
 
   it('replaces the conversation with a chat opened from the history and binds it to that id only', async () => {
@@ -460,7 +461,7 @@ describe('ChatPage with an answer streaming in', () => {
     expect(bubbles('model')[0]).toHaveTextContent('The part written');
     expect(screen.queryByTestId('chat-snack-bar')).toBeNull();
     expect(field().props.value).toBe('');
-    const [saved] = JSON.parse(harness.store.device.get('saved_chats') ?? '[]') as { messages: { text: string }[] }[];
+    const [saved] = storedChats(harness.store.device);
     expect(saved.messages.map((m) => m.text)).toEqual(['Tell me', 'The part written']);
 
     fireEvent.press(screen.getByLabelText('Regenerate'));

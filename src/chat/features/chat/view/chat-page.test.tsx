@@ -325,6 +325,52 @@ describe('ChatPage saving', () => {
   });
 });
 
+describe('ChatPage leaving a conversation while its answer streams in', () => {
+  async function openSidebar() {
+    fireEvent.press(screen.getByLabelText('Open chat history'));
+    await settle();
+  }
+
+  /** Taps the card of the saved chat titled `title` in the open sidebar. */
+  function openCard(title: string) {
+    const card = screen.getAllByTestId('chat-card').find((candidate) => within(candidate).queryAllByText(title).length > 0);
+    if (card === undefined) throw new Error(`no card titled "${title}"`);
+    fireEvent.press(within(card).getByTestId('chat-card-open'));
+  }
+
+  it.each([
+    ['"New Chat" in the sidebar', () => fireEvent.press(screen.getByTestId('new-chat-button'))],
+    ['another chat opened from the sidebar', () => openCard('other question')],
+  ])('%s keeps the question and the answer so far, shown again when that chat is opened', async (_name, leave) => {
+    const harness = setUp();
+    await settle();
+    await type('other question');
+    await tapSend();
+    await answerLast(harness, 'other answer');
+    await openSidebar();
+    fireEvent.press(screen.getByTestId('new-chat-button'));
+    await settle();
+
+    await type('Tell me');
+    await tapSend();
+    await act(async () => harness.functions.calls[1].piece('The first words'));
+    await settle();
+    await openSidebar();
+    leave();
+    await settle();
+    expect(harness.functions.calls[1].stopped()).toBe(true);
+    expect(screen.queryAllByText('Tell me')).toHaveLength(0);
+
+    await openSidebar();
+    openCard('Tell me');
+    await settle();
+    expect(bubbles('user')).toHaveLength(1);
+    expect(bubbles('user')[0]).toHaveTextContent('Tell me');
+    expect(bubbles('model')[0]).toHaveTextContent('The first words');
+    expect(screen.getByTestId('answer-interrupted')).toHaveTextContent('Answer interrupted');
+  });
+});
+
 describe('ChatPage message options', () => {
   async function conversation() {
     const harness = setUp();

@@ -33,6 +33,7 @@ export interface ChatHistoryStateFields {
   savedChats: readonly SavedChat[];
   loadedChat?: SavedChat;
   errorMessage?: string;
+  failureCount: number;
   searchState: SearchState;
   searchQuery: string;
   searchResults: readonly ChatSearchResult[];
@@ -44,7 +45,7 @@ export interface ChatHistoryStateChanges {
   savedChats?: readonly SavedChat[];
   /** Absent or null keeps the current chat; only `clearLoadedChat` removes it. */
   loadedChat?: SavedChat | null;
-  /** Absent or null keeps the current message. */
+  /** Absent or null keeps the current message; a message given is a new failure (see `failureCount`). */
   errorMessage?: string | null;
   searchState?: SearchState;
   searchQuery?: string;
@@ -52,7 +53,7 @@ export interface ChatHistoryStateChanges {
   clearLoadedChat?: boolean;
 }
 
-/** The history sidebar's state; compared by value over all eight fields. */
+/** The history sidebar's state; compared by value over all nine fields. */
 export class ChatHistoryState implements ChatHistoryStateFields, ValueEquatable {
   readonly isSidebarOpen: boolean;
   readonly sidebarState: SidebarState;
@@ -60,8 +61,14 @@ export class ChatHistoryState implements ChatHistoryStateFields, ValueEquatable 
   readonly savedChats: readonly SavedChat[];
   /** A chat the user asked to open, waiting for the chat screen to take it. */
   readonly loadedChat?: SavedChat;
-  /** The last failure; no screen shows it. */
+  /** The last failure, as the repository wrote it (its code in brackets at the end); the chat page shows it. */
   readonly errorMessage?: string;
+  /**
+   * How many failures there have been: every message given to `copyWith`
+   * counts one more, so the same failure twice is two states, and each is
+   * published and shown.
+   */
+  readonly failureCount: number;
   readonly searchState: SearchState;
   /** As the user typed it, not trimmed. */
   readonly searchQuery: string;
@@ -74,6 +81,7 @@ export class ChatHistoryState implements ChatHistoryStateFields, ValueEquatable 
     this.savedChats = fields.savedChats;
     this.loadedChat = fields.loadedChat;
     this.errorMessage = fields.errorMessage;
+    this.failureCount = fields.failureCount;
     this.searchState = fields.searchState;
     this.searchQuery = fields.searchQuery;
     this.searchResults = fields.searchResults;
@@ -84,6 +92,7 @@ export class ChatHistoryState implements ChatHistoryStateFields, ValueEquatable 
       isSidebarOpen: false,
       sidebarState: SidebarState.closed,
       savedChats: NO_CHATS,
+      failureCount: 0,
       searchState: SearchState.idle,
       searchQuery: '',
       searchResults: NO_RESULTS,
@@ -97,6 +106,7 @@ export class ChatHistoryState implements ChatHistoryStateFields, ValueEquatable 
       savedChats: changes.savedChats ?? this.savedChats,
       loadedChat: changes.clearLoadedChat ? undefined : (changes.loadedChat ?? this.loadedChat),
       errorMessage: changes.errorMessage ?? this.errorMessage,
+      failureCount: changes.errorMessage != null ? this.failureCount + 1 : this.failureCount,
       searchState: changes.searchState ?? this.searchState,
       searchQuery: changes.searchQuery ?? this.searchQuery,
       searchResults: changes.searchResults ?? this.searchResults,
@@ -164,6 +174,7 @@ export class ChatHistoryState implements ChatHistoryStateFields, ValueEquatable 
       other.isSidebarOpen === this.isSidebarOpen &&
       other.sidebarState === this.sidebarState &&
       other.errorMessage === this.errorMessage &&
+      other.failureCount === this.failureCount &&
       other.searchState === this.searchState &&
       other.searchQuery === this.searchQuery &&
       statesEqual(other.loadedChat, this.loadedChat) &&

@@ -311,3 +311,72 @@ describe('ChatSaveCoordinator: leaving a conversation while its answer is under 
     expect(writes()).toHaveLength(before);
   });
 });
+
+describe('ChatSaveCoordinator: a store that refuses writes', () => {
+  type Context = ReturnType<typeof setUp>;
+  const quotaExceeded = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  const retries: [string, (context: Context) => Promise<void>][] = [
+    ['after the next answer', ({ exchange }) => exchange('later question', 'later answer')],
+    [
+      'on going to the background',
+      async ({ lifecycle, settle }) => {
+        lifecycle.moveTo('background');
+        await settle();
+      },
+    ],
+  ];
+
+  it.each(retries)('a new conversation left while its save failed is saved %s once the store works', async (_name, retry) => {
+    const context = setUp();
+    const { chat, functions, history, store, settle, storedTexts, reopen } = context;
+    store.refuseWrites = quotaExceeded();
+    chat.add(new ChatStarted('left behind', []));
+    await settle();
+    functions.calls[0].piece('partly');
+    chat.add(new ChatReset());
+    await settle();
+    expect(storedTexts()).toEqual([]);
+    expect(history.state.errorMessage).toMatch(/\(save_chat_error\)$/);
+
+    store.refuseWrites = null;
+    await retry(context);
+    expect(storedTexts()).toContainEqual(['left behind', 'partly']);
+    expect(await reopen('left behind')).toEqual(['left behind', 'partly (interrupted)']);
+  });
+
+  it.each(retries)('a saved chat left while its update failed is updated %s, not saved twice', async (_name, retry) => {
+    const context = setUp();
+    const { chat, functions, store, settle, exchange, storedTexts } = context;
+    await exchange('q1', 'a1');
+    store.refuseWrites = quotaExceeded();
+    chat.add(new ChatContinued('q2'));
+    await settle();
+    functions.calls[1].piece('partly');
+    chat.add(new ChatReset());
+    await settle();
+    expect(storedTexts()).toEqual([['q1', 'a1']]);
+
+    store.refuseWrites = null;
+    await retry(context);
+    expect(storedTexts()).toContainEqual(['q1', 'a1', 'q2', 'partly']);
+    expect(storedTexts().filter((texts) => texts[0] === 'q1')).toHaveLength(1);
+  });
+
+  it('a left conversation whose chat is deleted before the retry is not brought back', async () => {
+    const { chat, functions, history, lifecycle, store, settle, exchange, storedTexts } = setUp();
+    await exchange('q1', 'a1');
+    const chatId = chat.state.loadedChatId as string;
+    store.refuseWrites = quotaExceeded();
+    chat.add(new ChatContinued('q2'));
+    await settle();
+    functions.calls[1].piece('partly');
+    chat.add(new ChatReset());
+    await settle();
+    store.refuseWrites = null;
+    history.add(new ChatHistoryDeleteChat(chatId));
+    await settle();
+    lifecycle.moveTo('background');
+    await settle();
+    expect(storedTexts()).toEqual([]);
+  });
+});

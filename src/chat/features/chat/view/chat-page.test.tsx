@@ -1,16 +1,21 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { Modal } from 'react-native';
 
 import { FakeAppLifecycle } from '@/core/platform/app-lifecycle/fake';
 import { FakeClipboard } from '@/core/platform/clipboard/fake';
 import { PlatformTokens } from '@/core/platform/tokens';
 import { registry } from '@/core/registry/registry';
+import application from '@/chat/i18n/application.json';
+import { left } from '@/core/result/result';
 import { chatHarness } from '@/test/chat-harness';
 
 import { ChatHistoryLoadChat } from '../application/chat-history.events';
+import { ChatFailure } from '../model/chat-failure.model';
 import { ChatMessage } from '../model/chat-message.model';
 import { LocalDateTime } from '../model/local-date-time.model';
 import { SavedChat } from '../model/saved-chat.model';
+import { ChatHistoryFailures, ChatHistoryRepository } from '../repository/chat-history.repository';
 import { ChatPhotoRepository } from '../repository/chat-photo.repository';
 import { encodeChat } from '../repository/saved-chat.codec';
 import { ChatPage } from './chat-page';
@@ -74,6 +79,13 @@ function bubbles(kind: 'user' | 'model') {
 function attachDisabled(): boolean {
   const button = screen.getByLabelText('Attach photo');
   return Boolean(button.props['aria-disabled'] ?? button.props.accessibilityState?.disabled);
+}
+
+/** The card of the saved chat titled `title` in the open sidebar. */
+function cardTitled(title: string) {
+  const card = screen.getAllByTestId('chat-card').find((candidate) => within(candidate).queryAllByText(title).length > 0);
+  if (card === undefined) throw new Error(`no card titled "${title}"`);
+  return card;
 }
 
 function debugLines(): string[] {
@@ -331,16 +343,9 @@ describe('ChatPage leaving a conversation while its answer streams in', () => {
     await settle();
   }
 
-  /** Taps the card of the saved chat titled `title` in the open sidebar. */
-  function openCard(title: string) {
-    const card = screen.getAllByTestId('chat-card').find((candidate) => within(candidate).queryAllByText(title).length > 0);
-    if (card === undefined) throw new Error(`no card titled "${title}"`);
-    fireEvent.press(within(card).getByTestId('chat-card-open'));
-  }
-
   it.each([
     ['"New Chat" in the sidebar', () => fireEvent.press(screen.getByTestId('new-chat-button'))],
-    ['another chat opened from the sidebar', () => openCard('other question')],
+    ['another chat opened from the sidebar', () => fireEvent.press(within(cardTitled('other question')).getByTestId('chat-card-open'))],
   ])('%s keeps the question and the answer so far, shown again when that chat is opened', async (_name, leave) => {
     const harness = setUp();
     await settle();
@@ -362,12 +367,152 @@ describe('ChatPage leaving a conversation while its answer streams in', () => {
     expect(screen.queryAllByText('Tell me')).toHaveLength(0);
 
     await openSidebar();
-    openCard('Tell me');
+    fireEvent.press(within(cardTitled('Tell me')).getByTestId('chat-card-open'));
     await settle();
     expect(bubbles('user')).toHaveLength(1);
     expect(bubbles('user')[0]).toHaveTextContent('Tell me');
     expect(bubbles('model')[0]).toHaveTextContent('The first words');
     expect(screen.getByTestId('answer-interrupted')).toHaveTextContent('Answer interrupted');
+  });
+});
+
+describe('ChatPage when the chat store fails', () => {
+  const quotaExceeded = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  const storedChats = (harness: ReturnType<typeof setUp>) =>
+    (JSON.parse(harness.store.device.get('saved_chats') ?? '[]') as { messages: { text: string }[] }[]).map((chat) =>
+      chat.messages.map((message) => message.text),
+    );
+  const savedChat = (id: string, question: string) =>
+    new SavedChat({
+      id,
+      title: question,
+      messages: [
+        new ChatMessage({ id: `${id}1`, text: question, isUser: true, timestamp: LocalDateTime.now() }),
+        new ChatMessage({ id: `${id}2`, text: 'an answer', isUser: false, timestamp: LocalDateTime.now() }),
+      ],
+      createdAt: LocalDateTime.now(),
+      lastModified: LocalDateTime.now(),
+    });
+  const snackText = () => screen.getByTestId('chat-snack-bar');
+  /** Sends `text` by the send button, whatever the page's language. */
+  async function send(text: string) {
+    await type(text);
+    fireEvent.press(screen.getByTestId('send-button'));
+    await settle();
+  }
+
+  const retries = [
+    {
+      retry: 'the next answer',
+      run: async (harness: ReturnType<typeof setUp>) => {
+        await send('second');
+        await answerLast(harness, 'second answer');
+      },
+      saved: [['first', 'first answer', 'second', 'second answer']],
+    },
+    {
+      retry: 'going to the background',
+      run: async () => {
+        await act(async () => lifecycle.moveTo('background'));
+        await settle();
+      },
+      saved: [['first', 'first answer']],
+    },
+  ];
+  const cases = retries.flatMap((retry) => (['en', 'de', 'ja'] as const).map((locale) => ({ ...retry, locale })));
+
+  it.each(cases)(
+    'a save the store refuses is said in $locale, the conversation stays, and $retry saves it once the store works',
+    async ({ locale, run, saved }) => {
+      const harness = setUp({}, locale);
+      await settle();
+      harness.store.refuseWrites = quotaExceeded();
+      await send('first');
+      await answerLast(harness, 'first answer');
+      expect(snackText()).toHaveTextContent(application[locale].save_chat_error);
+      expect([bubbles('user').length, bubbles('model').length]).toEqual([1, 1]);
+      expect(storedChats(harness)).toEqual([]);
+
+      harness.store.refuseWrites = null;
+      await run(harness);
+      expect(storedChats(harness)).toEqual(saved);
+      expect(harness.chatBloc.state.loadedChatId).toBe(harness.historyBloc.state.savedChats[0].id);
+    },
+  );
+
+  it('the same failure twice is said twice', async () => {
+    const harness = setUp();
+    await settle();
+    harness.store.refuseWrites = quotaExceeded();
+    await type('first');
+    await tapSend();
+    await answerLast(harness, 'first answer');
+    fireEvent.press(snackText());
+    expect(screen.queryByTestId('chat-snack-bar')).toBeNull();
+    await type('second');
+    await tapSend();
+    await answerLast(harness, 'second answer');
+    expect(snackText()).toHaveTextContent(application.en.save_chat_error);
+  });
+
+  it('saved chats that cannot be read are said at the start, and the page still works', async () => {
+    const harness = setUp({ saved_chats: '{not json' });
+    await settle();
+    expect(snackText()).toHaveTextContent(application.en.get_chats_error);
+    await type('still works');
+    await tapSend();
+    await answerLast(harness, 'yes');
+    expect(bubbles('model')[0]).toHaveTextContent('yes');
+  });
+
+  it.each([
+    [
+      'a chat that cannot be opened',
+      'get_chat_error',
+      async (harness: ReturnType<typeof setUp>) => {
+        // Gone from the device behind the list's back.
+        await act(() => harness.store.setString('saved_chats', '[]'));
+        fireEvent.press(within(cardTitled('holiday plans')).getByTestId('chat-card-open'));
+      },
+    ],
+    [
+      'a delete the store refuses',
+      'delete_chat_error',
+      async (harness: ReturnType<typeof setUp>) => {
+        harness.store.refuseWrites = quotaExceeded();
+        fireEvent.press(within(cardTitled('holiday plans')).getByLabelText('Delete chat'));
+        await settle();
+        fireEvent.press(within(screen.getByTestId('delete-chat-dialog')).getByText('Delete'));
+      },
+    ],
+    [
+      'a search that fails',
+      'search_chats_error',
+      async () => {
+        jest
+          .spyOn(ChatHistoryRepository.prototype, 'searchChats')
+          .mockResolvedValue(left(new ChatFailure(`${ChatHistoryFailures.search.prefix}disk error`, ChatHistoryFailures.search.code)));
+        fireEvent.press(screen.getByLabelText('Search chats'));
+        await settle();
+        fireEvent.changeText(screen.getByTestId('sidebar-search-field'), 'plans');
+        await act(async () => new Promise((resolve) => setTimeout(resolve, 600)));
+      },
+    ],
+  ] as const)('%s is said over the open sidebar, and the conversation stays', async (_name, code, fail) => {
+    const chat = savedChat('1700000000000', 'holiday plans');
+    const harness = setUp({ saved_chats: JSON.stringify([encodeChat(chat)]) });
+    await settle();
+    await type('open question');
+    await tapSend();
+    await answerLast(harness, 'open answer');
+    fireEvent.press(screen.getByLabelText('Open chat history'));
+    await settle();
+    await fail(harness);
+    await settle();
+    // Drawn in the sidebar's own layer, where it is seen, not under it.
+    expect(within(screen.UNSAFE_getByType(Modal)).getByTestId('chat-snack-bar')).toHaveTextContent(application.en[code]);
+    expect(screen.getAllByTestId('chat-snack-bar')).toHaveLength(1);
+    expect(harness.chatBloc.state.messages.map((message) => message.text)).toEqual(['open question', 'open answer']);
   });
 });
 

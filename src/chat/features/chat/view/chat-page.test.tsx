@@ -18,6 +18,7 @@ import { SavedChat } from '../model/saved-chat.model';
 import { ChatHistoryFailures, ChatHistoryRepository } from '../repository/chat-history.repository';
 import { ChatPhotoRepository } from '../repository/chat-photo.repository';
 import { encodeChat } from '../repository/saved-chat.codec';
+import { SIDEBAR_SLIDE_MS } from './chat-history-sidebar';
 import { ChatPage } from './chat-page';
 
 const SEND = 'Send message';
@@ -506,7 +507,8 @@ describe('ChatPage when the chat store fails', () => {
     await tapSend();
     await answerLast(harness, 'open answer');
     fireEvent.press(screen.getByLabelText('Open chat history'));
-    await settle();
+    // Until the panel has slid in.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, SIDEBAR_SLIDE_MS + 50)));
     await fail(harness);
     await settle();
     // Drawn in the sidebar's own layer, where it is seen, not under it.

@@ -308,6 +308,31 @@ describe('ChatPage saving', () => {
     expect(JSON.parse(harness.store.device.get('saved_chats') ?? '[]')).toHaveLength(1);
   });
 
+  it('going to Profile mid-answer keeps what was written; the answer finished meanwhile is saved, in the same chat, when the page is back', async () => {
+    const harness = setUp();
+    await settle();
+    await type('Tell me');
+    await tapSend();
+    await act(async () => harness.functions.calls[0].piece('The start'));
+    await settle();
+    harness.view.rerender(<harness.Frame />);
+    await settle();
+    const stored = () =>
+      (JSON.parse(harness.store.device.get('saved_chats') ?? '[]') as { messages: { text: string; interrupted?: boolean }[] }[]).map(
+        (chat) => chat.messages.map((message) => [message.text, message.interrupted]),
+      );
+    expect(stored()).toEqual([[['Tell me', undefined], ['The start', true]]]);
+
+    await act(async () => harness.functions.calls[0].finish({ success: true, textResponse: 'The start and the end.' }));
+    harness.view.rerender(
+      <harness.Frame>
+        <ChatPage />
+      </harness.Frame>,
+    );
+    await settle();
+    expect(stored()).toEqual([[['Tell me', undefined], ['The start and the end.', undefined]]]);
+  });
+
   it('replaces the conversation with a chat opened from the history and binds it to that id only', async () => {
     const old = new ChatMessage({ id: '1', text: 'old question', isUser: true, timestamp: LocalDateTime.now() });
     const chat = new SavedChat({

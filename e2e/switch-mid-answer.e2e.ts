@@ -26,20 +26,18 @@ const chatPage = chatPageIn(session);
 
 const STOP = 'Stop generating';
 const LONG_PROMPT = 'Show me markdown';
-const SWITCH_WITHIN_MS = 1000;
 
 const cardTitled = (page: Page, title: string) => chatCards(page).filter({ hasText: title });
 
-/** Sends the long prompt and leaves the conversation with `leave` while its answer is under way, within a second. */
+/** Sends the long prompt and, a moment later, leaves the conversation with `leave` while its answer is under way. */
 async function sendAndLeave(page: Page, leave: () => Promise<void>): Promise<void> {
   await sendPrompt(page, LONG_PROMPT);
-  const sent = Date.now();
   await button(page, STOP).waitFor();
   await openSidebar(page);
+  // Still under way as the person leaves (the stop button is there, under the sidebar).
+  assert.equal(await page.getByTestId('stop-button').count(), 1, 'the answer ended before the person left');
   await leave();
   await sidebar(page).waitFor({ state: 'hidden' });
-  const took = Date.now() - sent;
-  assert.ok(took < SWITCH_WITHIN_MS, `leaving took ${took} ms`);
 }
 
 /**

@@ -95,11 +95,13 @@ export class ChatHistoryBloc extends Bloc<ChatHistoryEvent, ChatHistoryState> {
       const existing = this.state.savedChats.find((chat) => chat.id === event.chatId);
       if (existing === undefined) {
         emit(this.state.copyWith({ errorMessage: UPDATE_CHAT_NOT_FOUND }));
+        event.onSaved?.(false);
         return;
       }
       const result = await this.repository.saveChat(existing.withMessages(event.messages, LocalDateTime.now()));
       if (result.isLeft) {
         emit(this.state.copyWith(failure(result.value)));
+        event.onSaved?.(false);
         return;
       }
       // As stored: with what another tab added to the chat meanwhile.
@@ -107,9 +109,11 @@ export class ChatHistoryBloc extends Bloc<ChatHistoryEvent, ChatHistoryState> {
       // Found again by id in the list current now: a delete handled during the
       // write has removed it, and then nothing takes its place.
       const current = this.state.savedChats;
-      if (!current.some((chat) => chat.id === updated.id)) return;
-      const savedChats = current.map((chat) => (chat.id === updated.id ? updated : chat)).sort(byLastModifiedNewestFirst);
-      emit(this.state.copyWith({ savedChats }));
+      if (current.some((chat) => chat.id === updated.id)) {
+        const savedChats = current.map((chat) => (chat.id === updated.id ? updated : chat)).sort(byLastModifiedNewestFirst);
+        emit(this.state.copyWith({ savedChats }));
+      }
+      event.onSaved?.(true);
     });
 
     this.on(ChatHistoryLoadChat, async (event, emit) => {

@@ -51,11 +51,15 @@ export class ChatHistorySaveCurrentChat extends ChatHistoryEvent {
   }
 }
 
-/** Saves a conversation bound to the saved chat `chatId`. */
+/**
+ * Saves a conversation bound to the saved chat `chatId`. `onSaved` learns
+ * whether it was stored (false when the write failed or the chat is gone).
+ */
 export class ChatHistoryUpdateChat extends ChatHistoryEvent {
   constructor(
     readonly chatId: string,
     readonly messages: readonly ChatMessage[],
+    readonly onSaved?: (saved: boolean) => void,
   ) {
     super();
   }

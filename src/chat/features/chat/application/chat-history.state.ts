@@ -34,6 +34,7 @@ export interface ChatHistoryStateFields {
   loadedChat?: SavedChat;
   errorMessage?: string;
   errorCode?: string;
+  failureCount: number;
   searchState: SearchState;
   searchQuery: string;
   searchResults: readonly ChatSearchResult[];
@@ -45,7 +46,7 @@ export interface ChatHistoryStateChanges {
   savedChats?: readonly SavedChat[];
   /** Absent or null keeps the current chat; only `clearLoadedChat` removes it. */
   loadedChat?: SavedChat | null;
-  /** Absent or null keeps the current message. */
+  /** Absent or null keeps the current message; a message given is a new failure (see `failureCount`). */
   errorMessage?: string | null;
   /** Absent or null keeps the current code; given with every `errorMessage` that comes from a failure with one. */
   errorCode?: string | null;
@@ -71,6 +72,12 @@ export class ChatHistoryState implements ChatHistoryStateFields, ValueEquatable 
    * the key of its translated text in the application's string table.
    */
   readonly errorCode?: string;
+  /**
+   * How many failures there have been: every message given to `copyWith`
+   * counts one more, so the same failure twice is two states, and each is
+   * published and shown.
+   */
+  readonly failureCount: number;
   readonly searchState: SearchState;
   /** As the user typed it, not trimmed. */
   readonly searchQuery: string;
@@ -84,6 +91,7 @@ export class ChatHistoryState implements ChatHistoryStateFields, ValueEquatable 
     this.loadedChat = fields.loadedChat;
     this.errorMessage = fields.errorMessage;
     this.errorCode = fields.errorCode;
+    this.failureCount = fields.failureCount;
     this.searchState = fields.searchState;
     this.searchQuery = fields.searchQuery;
     this.searchResults = fields.searchResults;
@@ -94,6 +102,7 @@ export class ChatHistoryState implements ChatHistoryStateFields, ValueEquatable 
       isSidebarOpen: false,
       sidebarState: SidebarState.closed,
       savedChats: NO_CHATS,
+      failureCount: 0,
       searchState: SearchState.idle,
       searchQuery: '',
       searchResults: NO_RESULTS,
@@ -108,6 +117,7 @@ export class ChatHistoryState implements ChatHistoryStateFields, ValueEquatable 
       loadedChat: changes.clearLoadedChat ? undefined : (changes.loadedChat ?? this.loadedChat),
       errorMessage: changes.errorMessage ?? this.errorMessage,
       errorCode: changes.errorCode ?? this.errorCode,
+      failureCount: changes.errorMessage != null ? this.failureCount + 1 : this.failureCount,
       searchState: changes.searchState ?? this.searchState,
       searchQuery: changes.searchQuery ?? this.searchQuery,
       searchResults: changes.searchResults ?? this.searchResults,
@@ -177,6 +187,7 @@ export class ChatHistoryState implements ChatHistoryStateFields, ValueEquatable 
       other.sidebarState === this.sidebarState &&
       other.errorMessage === this.errorMessage &&
       other.errorCode === this.errorCode &&
+      other.failureCount === this.failureCount &&
       other.searchState === this.searchState &&
       other.searchQuery === this.searchQuery &&
       statesEqual(other.loadedChat, this.loadedChat) &&

@@ -3,6 +3,7 @@ import { FakeImagePicker } from '@/core/platform/image-picker/fake';
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import type { PickedImage } from '@/core/platform/image-picker/types';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
+import { setStateHolderErrorHandler } from '@/core/state/state-holder';
 import { GatedFunctions } from '@/test/gated-functions';
 
 import { ChatPreferencesFacade } from '../infrastructure/chat-preferences.facade';
@@ -12,7 +13,7 @@ import { LocalDateTime } from '../model/local-date-time.model';
 import { MessageState } from '../model/message-state.model';
 import { ChatPhotoRepository } from '../repository/chat-photo.repository';
 import { ChatRepository } from '../repository/chat.repository';
-import { ChatBloc } from './chat.bloc';
+import { ChatBloc, type LeftConversation } from './chat.bloc';
 import {
   ChatContinued,
   ChatEditCancelled,
@@ -685,5 +686,80 @@ describe('ChatBloc: an answer streaming in', () => {
     const saved = bloc.conversationToSave;
     expect([texts({ messages: saved }), saved[1].interrupted]).toEqual([['U:hi', 'M:So far'], true]);
     expect(bloc.state.messages[1].interrupted).toBeUndefined();
+  });
+});
+
+describe('ChatBloc: leaving a conversation', () => {
+  const summary = (left: LeftConversation) => ({
+    keep: left.keep,
+    loading: left.state.isLoading,
+    chatId: left.state.loadedChatId,
+    messages: left.messages.map((m) => `${m.isUser ? 'U' : 'M'}:${m.text}${m.interrupted ? ' (interrupted)' : ''}`),
+  });
+
+  it.each([
+    ['a new chat', () => new ChatReset(), true],
+    ['a saved chat opened', () => new ChatLoaded([user('9', 'other')], 'saved-9'), true],
+    ['a reset after its chat was deleted', () => new ChatReset({ keepLeft: false }), false],
+  ])('%s hands the listeners the conversation with its answer so far, before replacing it', async (_name, replace, keep) => {
+    const context = setUp();
+    const { bloc, functions, flush } = context;
+    await withConversation(context, [user('1', 'q1'), model('2', 'a1')]);
+    bloc.add(new ChatContinued('q2'));
+    await flush();
+    functions.calls[0].piece('So');
+    functions.calls[0].piece(' far');
+    const heard: ReturnType<typeof summary>[] = [];
+    const numbers: number[] = [];
+    bloc.onConversationLeft((left) => {
+      heard.push(summary(left));
+      // Heard while the conversation is still the open one.
+      numbers.push(left.conversation, bloc.conversationNumber);
+    });
+    const before = bloc.conversationNumber;
+    bloc.add(replace());
+    expect(heard).toEqual([
+      { keep, loading: true, chatId: 'saved-1', messages: ['U:q1', 'M:a1', 'U:q2', 'M:So far (interrupted)'] },
+    ]);
+    expect(numbers).toEqual([before, before]);
+    expect(bloc.conversationNumber).not.toBe(before);
+  });
+
+  it('a prompt with no answer yet is handed over alone; an empty conversation too, with nothing in it', async () => {
+    const { bloc, flush } = setUp();
+    const heard: string[][] = [];
+    bloc.onConversationLeft((left) => heard.push(left.messages.map((m) => m.text)));
+    bloc.add(new ChatReset());
+    bloc.add(new ChatStarted('only asked', []));
+    await flush();
+    bloc.add(new ChatReset());
+    expect(heard).toEqual([[], ['only asked']]);
+  });
+
+  it('while an earlier message is rewritten, the conversation to keep is the whole one, not the shortened draft', async () => {
+    const context = setUp();
+    await withConversation(context, [user('1', 'q1'), model('2', 'a1'), user('3', 'q2'), model('4', 'a2')]);
+    const { bloc } = context;
+    bloc.add(new ChatMessageEdited('3', 'q2'));
+    expect([texts(bloc.state), texts({ messages: bloc.conversationToSave })]).toEqual([
+      ['U:q1', 'M:a1'],
+      ['U:q1', 'M:a1', 'U:q2', 'M:a2'],
+    ]);
+    bloc.add(new ChatEditCancelled());
+    expect(texts({ messages: bloc.conversationToSave })).toEqual(['U:q1', 'M:a1', 'U:q2', 'M:a2']);
+  });
+
+  it('a listener that throws is reported and does not keep the conversation from being replaced', async () => {
+    const { bloc, flush } = setUp();
+    const reported: unknown[] = [];
+    setStateHolderErrorHandler((error) => reported.push(error));
+    bloc.add(new ChatStarted('q', []));
+    await flush();
+    const broken = new Error('listener broke');
+    bloc.onConversationLeft(() => {
+      throw broken;
+    });
+    bloc.add(new ChatReset());
+    expect([bloc.state.messages, reported]).toEqual([[], [broken]]);
   });
 });

@@ -1,4 +1,5 @@
 import { Bloc, type Emitter } from '@/core/state';
+import { reportStateHolderError } from '@/core/state/state-holder';
 
 import { ChatPreferencesFacade } from '../infrastructure/chat-preferences.facade';
 import type { AttachedPhoto } from '../model/attached-photo.model';
@@ -44,6 +45,20 @@ interface Flight {
   readonly controller: AbortController;
 }
 
+/** A conversation at the moment another replaced it (a new chat, or a saved chat opened). */
+export interface LeftConversation {
+  /** Its number (see `conversationNumber`); the open conversation has another one from now on. */
+  readonly conversation: number;
+  /** Its last state, as the replacement found it: still loading when its answer was under way. */
+  readonly state: ChatState;
+  /** What it holds, as it would be saved: see `conversationToSave`. */
+  readonly messages: readonly ChatMessage[];
+  /** False when its saved chat was deleted: there is nothing left to keep it in. */
+  readonly keep: boolean;
+}
+
+export type LeaveListener = (left: LeftConversation) => void;
+
 /** Owns the open conversation: its messages, attached photos, request in flight, edit mode and model. */
 export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   /**
@@ -58,6 +73,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   /** The newest request, while it is under way. */
   private flight: Flight | null = null;
   private live: LiveAnswer | null = null;
+  private readonly leaveListeners = new Set<LeaveListener>();
 
   /** The text of the answer being written, while one streams in (its message is `state.liveAnswerId`). */
   get liveAnswer(): LiveAnswer | null {
@@ -68,12 +84,40 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
    * The conversation as it would be saved now: an answer still being written
    * counts with what has arrived, marked as interrupted (if the app is closed
    * now, that is all there will be; the save after it finishes replaces it).
+   * While an earlier message is being rewritten, the conversation is still
+   * the whole one from before: the shortened list is only a draft until the
+   * rewritten message is sent.
    */
   get conversationToSave(): readonly ChatMessage[] {
     const { live } = this;
-    const { messages, liveAnswerId } = this.state;
-    if (live === null || liveAnswerId !== live.messageId) return messages;
-    return messages.map((m) => (m.id === live.messageId && !m.isUser ? ChatMessage.partialAnswer(m.id, live.fullText, true) : m));
+    const { messages, liveAnswerId, isEditing, originalMessagesBeforeEdit } = this.state;
+    const whole = isEditing && originalMessagesBeforeEdit !== undefined ? originalMessagesBeforeEdit : messages;
+    if (live === null || liveAnswerId !== live.messageId) return whole;
+    return whole.map((m) => (m.id === live.messageId && !m.isUser ? ChatMessage.partialAnswer(m.id, live.fullText, true) : m));
+  }
+
+  /**
+   * Hears of every conversation just before another replaces it, with what it
+   * holds then (its answer under way included, as far as it got): the
+   * replacement stops that answer, so this is the last word on it.
+   */
+  onConversationLeft(listener: LeaveListener): () => void {
+    this.leaveListeners.add(listener);
+    return () => this.leaveListeners.delete(listener);
+  }
+
+  /** Tells the leave listeners about the open conversation; called before it is replaced. */
+  private leave(keep: boolean): void {
+    if (this.leaveListeners.size === 0) return;
+    const left: LeftConversation = { conversation: this.conversation, state: this.state, messages: this.conversationToSave, keep };
+    for (const listener of [...this.leaveListeners]) {
+      try {
+        listener(left);
+      } catch (error) {
+        // A failing listener must not keep the conversation from being replaced.
+        reportStateHolderError(error, this.constructor.name);
+      }
+    }
   }
 
   /** Ends the request under way, if any, and forgets its answer. */
@@ -103,7 +147,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       if (model !== null) emit(this.state.copyWith({ selectedModel: model }));
     });
 
-    this.on(ChatReset, (_event, emit) => {
+    this.on(ChatReset, (event, emit) => {
+      this.leave(event.keepLeft);
       this.conversation++;
       // An answer still streaming in belongs to the conversation that is gone: it stops costing now.
       this.dropFlight();
@@ -182,6 +227,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     });
 
     this.on(ChatLoaded, (event, emit) => {
+      this.leave(true);
       this.conversation++;
       this.dropFlight();
       emit(

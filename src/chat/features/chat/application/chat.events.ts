@@ -7,8 +7,19 @@ export abstract class ChatEvent {}
 /** The chat page started: apply the stored model. */
 export class ChatInitialized extends ChatEvent {}
 
-/** Back to the initial state (new chat). */
-export class ChatReset extends ChatEvent {}
+/**
+ * Back to the initial state (new chat). The conversation left is handed to
+ * the holder's leave listeners first, to be kept, unless `keepLeft` is false:
+ * its saved chat was deleted, so there is nothing to keep it in.
+ */
+export class ChatReset extends ChatEvent {
+  readonly keepLeft: boolean;
+
+  constructor({ keepLeft = true }: { keepLeft?: boolean } = {}) {
+    super();
+    this.keepLeft = keepLeft;
+  }
+}
 
 /** The first message of a conversation. */
 export class ChatStarted extends ChatEvent {
@@ -61,7 +72,7 @@ export class ChatRegenerated extends ChatEvent {}
 /** Stops the answer under way; what it has written so far stays. */
 export class ChatStopped extends ChatEvent {}
 
-/** A saved chat handed over by the chat history. */
+/** A saved chat handed over by the chat history; the conversation it replaces goes to the leave listeners first. */
 export class ChatLoaded extends ChatEvent {
   constructor(
     readonly messages: readonly ChatMessage[],

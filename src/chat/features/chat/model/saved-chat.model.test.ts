@@ -45,6 +45,16 @@ describe('SavedChat.fromConversation', () => {
     }
   });
 
+  it('gives two chats made within one millisecond ids of their own', () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1718007300000);
+    try {
+      const ids = [SavedChat.fromConversation([user('a')]).id, SavedChat.fromConversation([user('b')]).id];
+      expect(ids).toEqual(['1718007300000', '1718007300001']);
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+
   it('compares by value', () => {
     const a = new SavedChat({ id: '1', title: 't', messages: [user('x')], createdAt: at, lastModified: at });
     const b = new SavedChat({ id: '1', title: 't', messages: [user('x')], createdAt: at, lastModified: at });

@@ -26,6 +26,24 @@ export function chatTitle(messages: readonly ChatMessage[]): string {
   return text.slice(0, cut) + TITLE_ELLIPSIS;
 }
 
+/** The clock as last read for a chat id, and the id given out then. */
+let lastClock = Number.NEGATIVE_INFINITY;
+let lastChatId = 0;
+
+/**
+ * The clock in milliseconds, as an id: a chat made before the clock has
+ * passed the id given out last (two conversations saved within one
+ * millisecond, by one retry) takes the number after it, as saving it under
+ * the same id would replace the other chat. A clock set back is taken as it
+ * reads.
+ */
+function newChatId(): string {
+  const now = Date.now();
+  lastChatId = now >= lastClock && now <= lastChatId ? lastChatId + 1 : now;
+  lastClock = now;
+  return String(lastChatId);
+}
+
 export interface SavedChatFields {
   id: string;
   title: string;
@@ -56,7 +74,7 @@ export class SavedChat implements ValueEquatable {
 
   /** A new chat from the current conversation: a fresh id, both dates now. */
   static fromConversation(messages: readonly ChatMessage[]): SavedChat {
-    const id = String(Date.now());
+    const id = newChatId();
     const now = LocalDateTime.now();
     return new SavedChat({ id, title: chatTitle(messages), messages, createdAt: now, lastModified: now });
   }

@@ -1,7 +1,7 @@
 import Search from 'lucide-react-native/icons/search';
 import SquarePen from 'lucide-react-native/icons/square-pen';
 import X from 'lucide-react-native/icons/x';
-import React, { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import React, { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Animated, Easing, Modal, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -50,8 +50,9 @@ const SCRIM_COLOR = 'rgba(0, 0, 0, 0.5)';
  * so the slide animation and the search field's text live here and outlast
  * every closing; whatever belongs to one opening (the delete question, the
  * moment date labels are measured from) lives in the layers below.
+ * `notice` (the page's snack bar) is drawn above the layers while it is open.
  */
-export function ChatHistorySidebar() {
+export function ChatHistorySidebar({ notice }: { notice?: ReactNode }) {
   const historyBloc = useBloc(ChatHistoryBloc);
   const isOpen = useBlocSelector(ChatHistoryBloc, (state) => state.isSidebarOpen);
   // 0 is off screen to the left, 1 fully in.
@@ -100,6 +101,7 @@ export function ChatHistorySidebar() {
           backInterceptor={backInterceptor}
         />
       )}
+      {isOpen && notice}
     </Modal>
   );
 }

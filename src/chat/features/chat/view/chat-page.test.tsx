@@ -1,19 +1,26 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { Modal } from 'react-native';
 
 import { FakeAppLifecycle } from '@/core/platform/app-lifecycle/fake';
 import { FakeClipboard } from '@/core/platform/clipboard/fake';
 import { PlatformTokens } from '@/core/platform/tokens';
 import { registry } from '@/core/registry/registry';
+import application from '@/chat/i18n/application.json';
+import { left } from '@/core/result/result';
 import { chatHarness } from '@/test/chat-harness';
+import { SavedChatKeyPrefixes } from '@/core/features/simple-database/preference-keys';
 import { storedChats } from '@/test/stored-chats';
 
 import { ChatHistoryLoadChat } from '../application/chat-history.events';
+import { ChatFailure } from '../model/chat-failure.model';
 import { ChatMessage } from '../model/chat-message.model';
 import { LocalDateTime } from '../model/local-date-time.model';
 import { SavedChat } from '../model/saved-chat.model';
+import { ChatHistoryFailures, ChatHistoryRepository } from '../repository/chat-history.repository';
 import { ChatPhotoRepository } from '../repository/chat-photo.repository';
 import { encodeChat } from '../repository/saved-chat.codec';
+import { SIDEBAR_SLIDE_MS } from './chat-history-sidebar';
 import { ChatPage } from './chat-page';
 
 const SEND = 'Send message';
@@ -75,6 +82,13 @@ function bubbles(kind: 'user' | 'model') {
 function attachDisabled(): boolean {
   const button = screen.getByLabelText('Attach photo');
   return Boolean(button.props['aria-disabled'] ?? button.props.accessibilityState?.disabled);
+}
+
+/** The card of the saved chat titled `title` in the open sidebar. */
+function cardTitled(title: string) {
+  const card = screen.getAllByTestId('chat-card').find((candidate) => within(candidate).queryAllByText(title).length > 0);
+  if (card === undefined) throw new Error(`no card titled "${title}"`);
+  return card;
 }
 
 function debugLines(): string[] {
@@ -296,6 +310,28 @@ describe('ChatPage saving', () => {
     expect(storedChats(harness.store.device)).toHaveLength(1);
   });
 
+  it('going to Profile mid-answer keeps what was written; the answer finished meanwhile is saved, in the same chat, when the page is back', async () => {
+    const harness = setUp();
+    await settle();
+    await type('Tell me');
+    await tapSend();
+    await act(async () => harness.functions.calls[0].piece('The start'));
+    await settle();
+    harness.view.rerender(<harness.Frame />);
+    await settle();
+    const stored = () => storedChats(harness.store.device).map((chat) => chat.messages.map((message) => [message.text, message.interrupted]));
+    expect(stored()).toEqual([[['Tell me', undefined], ['The start', true]]]);
+
+    await act(async () => harness.functions.calls[0].finish({ success: true, textResponse: 'The start and the end.' }));
+    harness.view.rerender(
+      <harness.Frame>
+        <ChatPage />
+      </harness.Frame>,
+    );
+    await settle();
+    expect(stored()).toEqual([[['Tell me', undefined], ['The start and the end.', undefined]]]);
+  });
+
   it('replaces the conversation with a chat opened from the history and binds it to that id only', async () => {
     const old = new ChatMessage({ id: '1', text: 'old question', isUser: true, timestamp: LocalDateTime.now() });
     const chat = new SavedChat({
@@ -323,6 +359,185 @@ describe('ChatPage saving', () => {
     expect(bubbles('model')[0]).toHaveTextContent('old answer');
     // Reopened and unchanged: the answer-save rule leaves it alone.
     expect(harness.historyBloc.state.savedChats).toHaveLength(1);
+  });
+});
+
+describe('ChatPage leaving a conversation while its answer streams in', () => {
+  async function openSidebar() {
+    fireEvent.press(screen.getByLabelText('Open chat history'));
+    await settle();
+  }
+
+  it.each([
+    ['"New Chat" in the sidebar', () => fireEvent.press(screen.getByTestId('new-chat-button'))],
+    ['another chat opened from the sidebar', () => fireEvent.press(within(cardTitled('other question')).getByTestId('chat-card-open'))],
+  ])('%s keeps the question and the answer so far, shown again when that chat is opened', async (_name, leave) => {
+    const harness = setUp();
+    await settle();
+    await type('other question');
+    await tapSend();
+    await answerLast(harness, 'other answer');
+    await openSidebar();
+    fireEvent.press(screen.getByTestId('new-chat-button'));
+    await settle();
+
+    await type('Tell me');
+    await tapSend();
+    await act(async () => harness.functions.calls[1].piece('The first words'));
+    await settle();
+    await openSidebar();
+    leave();
+    await settle();
+    expect(harness.functions.calls[1].stopped()).toBe(true);
+    expect(screen.queryAllByText('Tell me')).toHaveLength(0);
+
+    await openSidebar();
+    fireEvent.press(within(cardTitled('Tell me')).getByTestId('chat-card-open'));
+    await settle();
+    expect(bubbles('user')).toHaveLength(1);
+    expect(bubbles('user')[0]).toHaveTextContent('Tell me');
+    expect(bubbles('model')[0]).toHaveTextContent('The first words');
+    expect(screen.getByTestId('answer-interrupted')).toHaveTextContent('Answer interrupted');
+  });
+});
+
+describe('ChatPage when the chat store fails', () => {
+  const quotaExceeded = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  const storedTexts = (harness: ReturnType<typeof setUp>) => storedChats(harness.store.device).map((chat) => chat.messages.map((message) => message.text));
+  const savedChat = (id: string, question: string) =>
+    new SavedChat({
+      id,
+      title: question,
+      messages: [
+        new ChatMessage({ id: `${id}1`, text: question, isUser: true, timestamp: LocalDateTime.now() }),
+        new ChatMessage({ id: `${id}2`, text: 'an answer', isUser: false, timestamp: LocalDateTime.now() }),
+      ],
+      createdAt: LocalDateTime.now(),
+      lastModified: LocalDateTime.now(),
+    });
+  const snackText = () => screen.getByTestId('chat-snack-bar');
+  /** Sends `text` by the send button, whatever the page's language. */
+  async function send(text: string) {
+    await type(text);
+    fireEvent.press(screen.getByTestId('send-button'));
+    await settle();
+  }
+
+  const retries = [
+    {
+      retry: 'the next answer',
+      run: async (harness: ReturnType<typeof setUp>) => {
+        await send('second');
+        await answerLast(harness, 'second answer');
+      },
+      saved: [['first', 'first answer', 'second', 'second answer']],
+    },
+    {
+      retry: 'going to the background',
+      run: async () => {
+        await act(async () => lifecycle.moveTo('background'));
+        await settle();
+      },
+      saved: [['first', 'first answer']],
+    },
+  ];
+  const cases = retries.flatMap((retry) => (['en', 'de', 'ja'] as const).map((locale) => ({ ...retry, locale })));
+
+  it.each(cases)(
+    'a save the store refuses is said in $locale, the conversation stays, and $retry saves it once the store works',
+    async ({ locale, run, saved }) => {
+      const harness = setUp({}, locale);
+      await settle();
+      harness.store.refuseWrites = quotaExceeded();
+      await send('first');
+      await answerLast(harness, 'first answer');
+      expect(snackText()).toHaveTextContent(application[locale].save_chat_error);
+      expect([bubbles('user').length, bubbles('model').length]).toEqual([1, 1]);
+      expect(storedTexts(harness)).toEqual([]);
+
+      harness.store.refuseWrites = null;
+      await run(harness);
+      expect(storedTexts(harness)).toEqual(saved);
+      expect(harness.chatBloc.state.loadedChatId).toBe(harness.historyBloc.state.savedChats[0].id);
+    },
+  );
+
+  it('the same failure twice is said twice', async () => {
+    const harness = setUp();
+    await settle();
+    harness.store.refuseWrites = quotaExceeded();
+    await type('first');
+    await tapSend();
+    await answerLast(harness, 'first answer');
+    fireEvent.press(snackText());
+    expect(screen.queryByTestId('chat-snack-bar')).toBeNull();
+    await type('second');
+    await tapSend();
+    await answerLast(harness, 'second answer');
+    expect(snackText()).toHaveTextContent(application.en.save_chat_error);
+  });
+
+  it('saved chats that cannot be read are said at the start, and the page still works', async () => {
+    const harness = setUp({ [`${SavedChatKeyPrefixes.record}1700000000000`]: '{not json' });
+    await settle();
+    expect(snackText()).toHaveTextContent(application.en.unreadable_chats);
+    await type('still works');
+    await tapSend();
+    await answerLast(harness, 'yes');
+    expect(bubbles('model')[0]).toHaveTextContent('yes');
+  });
+
+  it.each([
+    [
+      'a chat that cannot be opened',
+      'get_chat_error',
+      async () => {
+        // Unreadable on the device, though the list holds it.
+        jest
+          .spyOn(ChatHistoryRepository.prototype, 'getChat')
+          .mockResolvedValue(left(new ChatFailure(`${ChatHistoryFailures.get.prefix}unreadable record`, ChatHistoryFailures.get.code)));
+        fireEvent.press(within(cardTitled('holiday plans')).getByTestId('chat-card-open'));
+      },
+    ],
+    [
+      'a delete the store refuses',
+      'delete_chat_error',
+      async (harness: ReturnType<typeof setUp>) => {
+        harness.store.refuseWrites = quotaExceeded();
+        fireEvent.press(within(cardTitled('holiday plans')).getByLabelText('Delete chat'));
+        await settle();
+        fireEvent.press(within(screen.getByTestId('delete-chat-dialog')).getByText('Delete'));
+      },
+    ],
+    [
+      'a search that fails',
+      'search_chats_error',
+      async () => {
+        jest
+          .spyOn(ChatHistoryRepository.prototype, 'searchChats')
+          .mockResolvedValue(left(new ChatFailure(`${ChatHistoryFailures.search.prefix}disk error`, ChatHistoryFailures.search.code)));
+        fireEvent.press(screen.getByLabelText('Search chats'));
+        await settle();
+        fireEvent.changeText(screen.getByTestId('sidebar-search-field'), 'plans');
+        await act(async () => new Promise((resolve) => setTimeout(resolve, 600)));
+      },
+    ],
+  ] as const)('%s is said over the open sidebar, and the conversation stays', async (_name, code, fail) => {
+    const chat = savedChat('1700000000000', 'holiday plans');
+    const harness = setUp({ saved_chats: JSON.stringify([encodeChat(chat)]) });
+    await settle();
+    await type('open question');
+    await tapSend();
+    await answerLast(harness, 'open answer');
+    fireEvent.press(screen.getByLabelText('Open chat history'));
+    // Until the panel has slid in.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, SIDEBAR_SLIDE_MS + 50)));
+    await fail(harness);
+    await settle();
+    // Drawn in the sidebar's own layer, where it is seen, not under it.
+    expect(within(screen.UNSAFE_getByType(Modal)).getByTestId('chat-snack-bar')).toHaveTextContent(application.en[code]);
+    expect(screen.getAllByTestId('chat-snack-bar')).toHaveLength(1);
+    expect(harness.chatBloc.state.messages.map((message) => message.text)).toEqual(['open question', 'open answer']);
   });
 });
 

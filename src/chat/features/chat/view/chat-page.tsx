@@ -1,6 +1,8 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAppLocalizations } from '@/chat/i18n/app-localizations';
 import { KeyboardAvoidingContainer } from '@/core/components/keyboard-avoiding-container';
 import { useTranslateCore } from '@/core/i18n/core-localizations';
 import { developerLog } from '@/core/logging/logger';
@@ -11,6 +13,7 @@ import { useBloc, useBlocSelector } from '@/core/state/bloc-react';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import { ChatHistoryBloc } from '../application/chat-history.bloc';
+import type { ChatHistoryState } from '../application/chat-history.state';
 import { ChatSaveCoordinator } from '../application/chat-save.coordinator';
 import { ChatBloc, MAX_SELECTED_IMAGES } from '../application/chat.bloc';
 import {
@@ -30,7 +33,7 @@ import type { ChatMessage } from '../model/chat-message.model';
 import { ChatHistorySidebar, ChatMessageList } from './deferred-conversation-views';
 import type { ChatMessageListHandle } from './page/chat-message-list';
 import { MessageOptionsSheet, PhotoSourceSheet } from './page/chat-sheets';
-import { ChatSnackBar, type SnackBarMessage } from './page/chat-snack-bar';
+import { ChatSnackBar, storeFailureText, type SnackBarMessage } from './page/chat-snack-bar';
 import { ImageViewer } from './page/deferred-image-viewer';
 import { PromptBar } from './page/prompt-bar';
 import { PromptText } from './page/prompt-text';
@@ -51,6 +54,14 @@ function sameContent(a: ChatState, b: ChatState): boolean {
 }
 
 const wholeState = (state: ChatState) => state;
+const sidebarIsOpen = (state: ChatHistoryState) => state.isSidebarOpen;
+
+/**
+ * The number of the last chat store failure shown, per history holder: the
+ * holder outlives the page (it comes back after Profile), and a failure
+ * already told is not told again.
+ */
+const shownFailures = new WeakMap<ChatHistoryBloc, number>();
 
 /**
  * The chat tab: the open conversation (or a welcome), the prompt bar, the top
@@ -61,9 +72,12 @@ const wholeState = (state: ChatState) => state;
 export function ChatPage() {
   const theme = useAppTheme();
   const core = useTranslateCore();
+  const strings = useAppLocalizations();
+  const insets = useSafeAreaInsets();
   const chat = useBloc(ChatBloc);
   const history = useBloc(ChatHistoryBloc);
   const state = useBlocSelector(ChatBloc, wholeState, sameContent);
+  const sidebarOpen = useBlocSelector(ChatHistoryBloc, sidebarIsOpen);
 
   const [prompt] = useState(() => new PromptText());
   const list = useRef<ChatMessageListHandle>(null);
@@ -127,6 +141,21 @@ export function ChatPage() {
       }
     });
   }, [chat, prompt, scrollToEnd]);
+
+  // Failures of the chat store (a save, a load, a delete or a search that did
+  // not happen), each told once in the snack bar, in the page's language; one
+  // from before the page was there (the first load of the saved chats) too.
+  // The conversation stays as it is: the save coordinator tries again.
+  useEffect(() => {
+    const tell = (next: ChatHistoryState) => {
+      if (next.errorMessage === undefined || shownFailures.get(history) === next.failureCount) return;
+      shownFailures.set(history, next.failureCount);
+      const text = storeFailureText(next.errorMessage, strings);
+      setSnack((current) => ({ id: (current?.id ?? 0) + 1, text }));
+    };
+    tell(history.state);
+    return history.subscribe(tell);
+  }, [history, strings]);
 
   const send = useCallback(() => {
     const current = chat.state;
@@ -246,10 +275,19 @@ export function ChatPage() {
               onHeight={setBarHeight}
             />
           </View>
-          {snack !== null && <ChatSnackBar key={snack.id} message={snack} bottom={barHeight + 8} onHide={hideSnack} />}
+          {snack !== null && !sidebarOpen && (
+            <ChatSnackBar key={snack.id} message={snack} bottom={barHeight + 8} onHide={hideSnack} />
+          )}
         </View>
       </KeyboardAvoidingContainer>
-      <ChatHistorySidebar />
+      {/* While the sidebar is open the snack bar is drawn in its layer: under it, it would not be seen. */}
+      <ChatHistorySidebar
+        notice={
+          snack !== null && sidebarOpen ? (
+            <ChatSnackBar key={snack.id} message={snack} bottom={insets.bottom + 16} onHide={hideSnack} />
+          ) : null
+        }
+      />
       <PhotoSourceSheet open={photoSheetOpen} onClose={closePhotoSheet} onPick={pick} />
       <MessageOptionsSheet message={optionsFor} onClose={closeOptions} onCopy={copy} onEdit={edit} />
       <ImageViewer uri={viewedImage} onClose={closeImage} />

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useState, type ReactNode } from 'react';
 
 import { deferredView } from '@/core/components/deferred-view';
 import { ViewLoadingIndicator } from '@/core/loading/custom-loading-indicator';
@@ -27,9 +27,9 @@ const LoadedSidebar = deferredView(() =>
  * The history sidebar, fetched when it first opens; from then on it stays
  * mounted and opens and closes as it does everywhere else.
  */
-export function ChatHistorySidebar() {
+export function ChatHistorySidebar({ notice }: { notice?: ReactNode }) {
   const isOpen = useBlocSelector(ChatHistoryBloc, (state) => state.isSidebarOpen);
   const [wanted, setWanted] = useState(isOpen);
   if (isOpen && !wanted) setWanted(true);
-  return wanted ? <LoadedSidebar /> : null;
+  return wanted ? <LoadedSidebar notice={notice} /> : null;
 }

@@ -1,8 +1,13 @@
 import React, { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
 
+import type { AppStringKey } from '@/chat/i18n/app-localizations';
+import type { StringSet } from '@/core/i18n/strings';
 import { useAppTheme } from '@/core/theme/theme-context';
 import { readableColumnWidth } from '@/core/theme/wide-layout';
+
+import { SEARCH_FAILED_PREFIX, UPDATE_CHAT_NOT_FOUND } from '../../application/chat-history.bloc';
+import { ChatHistoryFailures } from '../../repository/chat-history.repository';
 
 /** The bar's distance from the sides of the conversation's column. */
 const SIDE_MARGIN = 16;
@@ -12,6 +17,24 @@ export const SNACK_BAR_DURATION_MS = 4_000;
 export interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
+}
+
+/** A failure as the chat store writes it: its text, then its code in brackets. */
+const FAILURE_CODE = /\(([a-z_]+)\)$/;
+
+/**
+ * What to tell the person about a failure of the chat store, in plain words
+ * and their language: the string table holds a text under each failure code
+ * (a save, a load, a delete or a search that did not happen). A failure
+ * without a code of the table is shown as it came, without its code.
+ */
+export function storeFailureText(failure: string, strings: StringSet<AppStringKey>): string {
+  // The update of a chat that is not in the list is a save that did not happen.
+  if (failure === UPDATE_CHAT_NOT_FOUND) return strings[ChatHistoryFailures.save.code];
+  if (failure.startsWith(SEARCH_FAILED_PREFIX)) return strings[ChatHistoryFailures.search.code];
+  const code = FAILURE_CODE.exec(failure)?.[1];
+  if (code !== undefined && Object.hasOwn(strings, code)) return strings[code as AppStringKey];
+  return failure.replace(FAILURE_CODE, '').trim();
 }
 
 /** A short message at the bottom of the page, gone after a few seconds or on a tap. */

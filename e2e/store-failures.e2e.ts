@@ -34,19 +34,20 @@ async function refuseChatWrites(page: Page, refuse: boolean): Promise<void> {
   await page.evaluate((on) => {
     const flags = window as unknown as { refuseChatWrites?: boolean; chatWritesPatched?: boolean };
     if (flags.chatWritesPatched !== true) {
-      const full = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      // No named functions here: the test's compiler would wrap them in a helper the page does not have.
+      const quota = ['The quota has been exceeded.', 'QuotaExceededError'] as const;
       const setItem = Storage.prototype.setItem;
       Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
-        if (flags.refuseChatWrites === true && key.includes('chat')) throw full();
+        if (flags.refuseChatWrites === true && key.includes('chat')) throw new DOMException(...quota);
         setItem.call(this, key, value);
       };
       const { put, delete: remove } = IDBObjectStore.prototype;
       IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-        if (flags.refuseChatWrites === true && String(key).includes('chat')) throw full();
+        if (flags.refuseChatWrites === true && String(key).includes('chat')) throw new DOMException(...quota);
         return put.call(this, value, key);
       };
       IDBObjectStore.prototype.delete = function (this: IDBObjectStore, query: IDBValidKey | IDBKeyRange) {
-        if (flags.refuseChatWrites === true && String(query).includes('chat')) throw full();
+        if (flags.refuseChatWrites === true && String(query).includes('chat')) throw new DOMException(...quota);
         return remove.call(this, query);
       };
       flags.chatWritesPatched = true;

@@ -1,5 +1,6 @@
 import type { FunctionCaller } from '@/core/backend/function-caller';
 import type { ServerSentEvent } from '@/core/backend/server-sent-events';
+import type { AuthFacade } from '@/core/features/auth/infrastructure/auth.facade';
 import { developerLog } from '@/core/logging/logger';
 import type { ImagePicker, PickedImage } from '@/core/platform/image-picker/types';
 import type { PhotoStorage } from '@/core/platform/photo-storage/types';
@@ -103,10 +104,30 @@ function recentTurns(turns: ConversationMessage[]): ConversationMessage[] {
   return turns.slice(start);
 }
 
+/** `work`'s answer, or false as soon as `signal` aborts (the call that follows then ends as stopped). */
+function untilAborted(work: Promise<boolean>, signal: AbortSignal | undefined): Promise<boolean> {
+  if (signal === undefined) return work;
+  if (signal.aborted) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const onAbort = () => resolve(false);
+    signal.addEventListener('abort', onAbort, { once: true });
+    void work.then((value) => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(value);
+    });
+  });
+}
+
 /** The text form of a decoded JSON value, as the failure shows it. */
 function valueText(value: unknown): string {
   return typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
 }
+
+/** Resolves once the device is signed in, or its sign-in has failed (the auth facade). */
+export type SignInWait = Pick<AuthFacade, 'waitForSession'>;
+
+/** For a caller whose backend client is signed in before it sends. */
+const ALREADY_SIGNED_IN: SignInWait = { waitForSession: async () => true };
 
 /** The only place where a conversation leaves the device: one call of the backend chat function. */
 export class ChatRepository {
@@ -116,6 +137,12 @@ export class ChatRepository {
     private readonly imageFiles: Pick<ImagePicker, 'readBytes'>,
     /** Reads the app's own copies of sent photos. */
     private readonly keptPhotos: Pick<PhotoStorage, 'readBytes'>,
+    /**
+     * A send made while the app is still signing in (a first start on a slow
+     * network) waits for the sign-in, up to its time limit, and then goes: a
+     * sign-in that failed is answered by the backend as "not signed in".
+     */
+    private readonly signIn: SignInWait = ALREADY_SIGNED_IN,
   ) {}
 
   /**
@@ -133,6 +160,8 @@ export class ChatRepository {
     stream?: AnswerStream,
   ): Promise<Result<ChatFailure, ChatResponse>> {
     try {
+      // The photos are read meanwhile.
+      const signedIn = this.signIn.waitForSession();
       const converted = await this.convertToApiFormat(messages);
       if (converted.isLeft) return left(new ChatFailure(ChatRepositoryMessages.convertConversation));
       const conversation = [...converted.value];
@@ -148,6 +177,9 @@ export class ChatRepository {
       const request = new ChatRequest({ conversation: recentTurns(conversation), newPrompt: prompt, selectedModel: model.name });
       const body = request.toJson();
       developerLog(REQUEST_LOG_PREFIX + JSON.stringify(body));
+      if (!(await untilAborted(signedIn, stream?.signal))) {
+        developerLog('ChatRepository: sending without a session: the sign-in failed or is taking too long');
+      }
 
       if (stream !== undefined) return await this.streamAnswer(body, stream);
       const { status, data } = await this.functions.invoke(CHAT_FUNCTION_NAME, body);

@@ -73,6 +73,13 @@ export class DatabaseError extends Error {
   }
 }
 
+/** What a statement sent after the database was closed fails with. */
+export class DatabaseClosedError extends DatabaseError {
+  constructor() {
+    super({ message: 'terminating connection: the database is closed', code: '57P01', severity: 'FATAL' });
+  }
+}
+
 const timedOut = () => new DatabaseError({ message: 'canceling statement due to statement timeout', code: '57014', severity: 'ERROR' });
 const threadLost = (why: string) =>
   new DatabaseError({ message: `terminating connection: the database stopped (${why})`, code: '57P01', severity: 'FATAL' });
@@ -160,7 +167,7 @@ class DatabaseThread {
 
   /** The running thread, started (again) when there is none. */
   private ready(): Promise<Worker> {
-    if (this.closed) return Promise.reject(threadLost('the database is closed'));
+    if (this.closed) return Promise.reject(new DatabaseClosedError());
     if (this.worker) return Promise.resolve(this.worker);
     this.starting ??= this.ending.then(() => this.start()).finally(() => (this.starting = null));
     return this.starting;
@@ -264,7 +271,7 @@ class DatabaseThread {
       if (worker) await this.send({ op: 'close' }, 30_000);
     } finally {
       this.closed = true;
-      if (this.worker) await this.end(this.worker, threadLost('the database is closed'));
+      if (this.worker) await this.end(this.worker, new DatabaseClosedError());
     }
   }
 }

@@ -18,6 +18,7 @@ import { createOfflineProvider } from '../supabase/functions/_shared/offline-pro
 import type { CallerVerifier, ChatProvider } from '../supabase/functions/_shared/types';
 import { localUsageCounter, signedInCaller } from './auth';
 import { originOf, servingOrigin, type BackendContext } from './context';
+import { DatabaseClosedError } from './db';
 import { bearerToken, verifyToken } from './jwt';
 import { collectGarbage } from './memory';
 import { localImageStore, safeObjectPath } from './storage';
@@ -121,7 +122,7 @@ function startImagePurges(ctx: BackendContext): void {
     try {
       await purgeStoredImages(ctx);
     } catch (error) {
-      if (error instanceof Error && /PGlite is closed/.test(error.message)) clearInterval(timer);
+      if (error instanceof DatabaseClosedError) clearInterval(timer);
       else ctx.report(error);
     } finally {
       running = false;

@@ -148,10 +148,10 @@ export class ChatRepository {
   /**
    * Sends the conversation (which already ends with the message being sent)
    * and the new prompt with its images. The message being sent goes once,
-   * as the last turn: its photos are the bulk of the request. With `stream`, the answer's text is
-   * handed over piece by piece as the model writes it, and the answer can be
-   * stopped; the result is the same record either way. Never throws: every
-   * problem is a `ChatFailure`.
+   * as the last turn: its photos are the bulk of the request. With `stream`,
+   * the answer's text is handed over piece by piece as the model writes it,
+   * and the answer can be stopped; the result is the same record either way.
+   * Never throws: every problem is a `ChatFailure`.
    */
   async sendMessage(
     messages: readonly ChatMessage[],

@@ -114,11 +114,10 @@ test('a first message gets the offline answer, its bold part drawn bold and with
     assert.equal(runs[0].font, REGULAR);
     await keepScreenshot(page, 'en-answer');
 
-    // The conversation already ends with the message being sent, and the
-    // prompt's own turn follows it: the prompt travels twice.
+    // The conversation ends with the message being sent, once.
     assert.equal(requests.length, 1);
     const prompt = { role: 'user', parts: [{ text: 'Hello there' }] };
-    assert.deepEqual(requests[0].conversation, [prompt, prompt]);
+    assert.deepEqual(requests[0].conversation, [prompt]);
     assert.equal(requests[0].newPrompt, 'Hello there');
     assert.equal(requests[0].selectedModel, 'gemini30Flash');
     assert.deepEqual(errors, []);
@@ -200,7 +199,6 @@ test('an edited message is sent in place of the original: the conversation is cu
         ['user', 'First question'],
         ['model', requests[1].conversation[1].parts[0].text],
         ['user', 'Second question, rewritten'],
-        ['user', 'Second question, rewritten'],
       ],
     );
     assert.deepEqual(await textsOf(userMessages(page)), ['First question', 'Second question, rewritten']);
@@ -268,7 +266,7 @@ test('a failed request shows a readable error in the snack bar and puts the prom
     assert.equal(await modelMessages(page).count(), 0);
     await keepScreenshot(page, 'en-snack-bar');
 
-    // Sent again, it is one message: the message and the prompt's own turn.
+    // Sent again, it is one message.
     await page.unroute(CHAT_FUNCTION_ROUTE);
     await sendButton(page).click();
     await waitForAnswers(page, 1);
@@ -276,10 +274,7 @@ test('a failed request shows a readable error in the snack bar and puts the prom
     assert.equal(requests.length, 2);
     assert.deepEqual(
       requests[1].conversation.map((turn) => [turn.role, turn.parts.map((part) => part.text).join('')]),
-      [
-        ['user', 'Will this fail?'],
-        ['user', 'Will this fail?'],
-      ],
+      [['user', 'Will this fail?']],
     );
     assert.equal(await promptField(page).inputValue(), '');
   }));
@@ -322,7 +317,7 @@ test('two photos go with the first message; a third cannot be added, and a remov
 
     await sendAndWaitForAnswer(page, 'What is in these photos?', 1);
     assert.equal(requests.length, 1);
-    // The message with its photos, then the prompt's own turn with them again.
+    // The message with its photos, once.
     const turn = {
       role: 'user',
       parts: [
@@ -331,7 +326,7 @@ test('two photos go with the first message; a third cannot be added, and a remov
         { inlineData: { data: photos.blue.toString('base64'), mimeType: 'image/png' } },
       ],
     };
-    assert.deepEqual(requests[0].conversation, [turn, turn]);
+    assert.deepEqual(requests[0].conversation, [turn]);
     assert.match(await modelMessages(page).first().innerText(), /with 2 images/);
     await waitForCount(userMessages(page).first().getByTestId('message-image'), 2);
     assert.equal(await selected.count(), 0);

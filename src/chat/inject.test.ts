@@ -1,6 +1,9 @@
 import { createClient } from '@supabase/supabase-js';
 
 import { BackendClientToken } from '@/core/backend/backend-client';
+import { AuthFacade } from '@/core/features/auth/infrastructure/auth.facade';
+import { FakeCrashReporter } from '@/core/platform/crash-reports/fake';
+import { FakeDeviceInfo } from '@/core/platform/device-info/fake';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
@@ -32,6 +35,10 @@ function shellServices() {
   services.registerLazySingleton(PlatformTokens.preferences, () => store);
   services.registerLazySingleton(PlatformTokens.recordStore, () => createPreferencesRecordStore(store));
   services.registerLazySingleton(PlatformTokens.photoStorage, () => new InMemoryPhotoStorage());
+  services.registerLazySingleton(
+    AuthFacade,
+    () => new AuthFacade(services.get(BackendClientToken), { getSelectedLanguage: () => ({ code: 'en' }) }, new FakeDeviceInfo(), new FakeCrashReporter()),
+  );
   return { services, store };
 }
 

@@ -1,5 +1,6 @@
 import { BackendClientToken } from '@/core/backend/backend-client';
 import { createFunctionCaller } from '@/core/backend/function-caller';
+import { AuthFacade } from '@/core/features/auth/infrastructure/auth.facade';
 import { PlatformTokens } from '@/core/platform/tokens';
 import type { ServiceRegistry } from '@/core/registry/registry';
 
@@ -23,6 +24,7 @@ export function inject(services: ServiceRegistry): void {
         createFunctionCaller(services.get(BackendClientToken)),
         services.get(PlatformTokens.imagePicker),
         services.get(PlatformTokens.photoStorage),
+        services.get(AuthFacade),
       ),
   );
   services.registerLazySingleton(

@@ -11,6 +11,7 @@ import { FakeErrorHooks } from '@/core/platform/error-hooks/fake';
 import { FakeFirebaseCore } from '@/core/platform/firebase/fake';
 import { FakeFontLoader } from '@/core/platform/fonts/fake';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
+import { FakeImageResizer } from '@/core/platform/image-resizer/fake';
 import { FakeLinkOpener } from '@/core/platform/links/fake';
 import { FakeDeviceLocalization } from '@/core/platform/localization/fake';
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
@@ -52,6 +53,7 @@ export function fakePlatform(identifiers: object | null = TEST_IDENTIFIERS) {
     pushMessaging: new FakePushMessagingClient(),
     imagePicker,
     createImagePicker: () => imagePicker,
+    imageResizer: new FakeImageResizer(),
     cameraPermission: new FakeCameraPermission(),
     preferences,
     loadPreferences: async () => preferences,

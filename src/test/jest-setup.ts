@@ -87,9 +87,14 @@ jest.mock('@legendapp/list/react-native', () => {
   }
   const element = (component: unknown) =>
     component == null ? null : React.isValidElement(component) ? component : React.createElement(component);
+  // The options of every call of scrollToEnd, for tests of when a list goes to its end.
+  const endScrolls: unknown[] = [];
   const LegendList = React.forwardRef(function LegendList(props: MockListProps, ref: unknown) {
     React.useImperativeHandle(ref, () => ({
-      scrollToEnd: () => Promise.resolve(),
+      scrollToEnd: (options: unknown) => {
+        endScrolls.push(options);
+        return Promise.resolve();
+      },
       scrollToIndex: () => Promise.resolve(),
       scrollToOffset: () => Promise.resolve(),
     }));
@@ -108,5 +113,5 @@ jest.mock('@legendapp/list/react-native', () => {
       element(props.ListFooterComponent),
     );
   });
-  return { LegendList };
+  return { LegendList, endScrolls };
 });

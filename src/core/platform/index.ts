@@ -11,6 +11,7 @@ import { errorHooks } from './error-hooks';
 import { firebaseCore } from './firebase';
 import { fontLoader } from './fonts';
 import { createImagePicker } from './image-picker';
+import { imageResizer } from './image-resizer';
 import { linkOpener } from './links';
 import { deviceLocalization } from './localization';
 import { photoStorage } from './photo-storage';
@@ -37,6 +38,7 @@ export function platformServices(): PlatformServices {
     remoteConfig: remoteConfigClient,
     pushMessaging: pushMessagingClient,
     createImagePicker,
+    imageResizer,
     cameraPermission,
     loadPreferences: loadPreferencesStore,
     secureStorage,

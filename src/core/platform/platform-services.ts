@@ -11,6 +11,7 @@ import type { ErrorHooks } from './error-hooks/types';
 import type { FirebaseCore } from './firebase/types';
 import type { FontLoader } from './fonts/types';
 import type { ImagePicker } from './image-picker/types';
+import type { ImageResizer } from './image-resizer/types';
 import type { LinkOpener } from './links/types';
 import type { DeviceLocalization } from './localization/types';
 import type { PhotoStorage } from './photo-storage/types';
@@ -34,6 +35,7 @@ export interface PlatformServices {
   remoteConfig: RemoteConfigClient;
   pushMessaging: PushMessagingClient;
   createImagePicker: () => ImagePicker;
+  imageResizer: ImageResizer;
   cameraPermission: CameraPermission;
   loadPreferences: PreferencesStoreLoader;
   secureStorage: SecureStorage;

@@ -109,7 +109,10 @@ export async function registerCoreServices(
       ),
   );
   services.registerLazySingleton(CameraPermissionFacade, () => new CameraPermissionFacade(services.get(PlatformTokens.cameraPermission)));
-  services.registerLazySingleton(UploadPhotoFacade, () => new UploadPhotoFacade(services.get(PlatformTokens.imagePicker)));
+  services.registerLazySingleton(
+    UploadPhotoFacade,
+    () => new UploadPhotoFacade(services.get(PlatformTokens.imagePicker), platform.imageResizer),
+  );
   services.registerLazySingleton(
     SimpleDatabaseFacade,
     () => new SimpleDatabaseFacade(services.get(PlatformTokens.preferences)),

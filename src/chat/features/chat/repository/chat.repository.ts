@@ -1,5 +1,6 @@
 import type { FunctionCaller } from '@/core/backend/function-caller';
 import type { ServerSentEvent } from '@/core/backend/server-sent-events';
+import type { AuthFacade } from '@/core/features/auth/infrastructure/auth.facade';
 import { developerLog } from '@/core/logging/logger';
 import type { ImagePicker, PickedImage } from '@/core/platform/image-picker/types';
 import type { PhotoStorage } from '@/core/platform/photo-storage/types';
@@ -103,10 +104,30 @@ function recentTurns(turns: ConversationMessage[]): ConversationMessage[] {
   return turns.slice(start);
 }
 
+/** `work`'s answer, or false as soon as `signal` aborts (the call that follows then ends as stopped). */
+function untilAborted(work: Promise<boolean>, signal: AbortSignal | undefined): Promise<boolean> {
+  if (signal === undefined) return work;
+  if (signal.aborted) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const onAbort = () => resolve(false);
+    signal.addEventListener('abort', onAbort, { once: true });
+    void work.then((value) => {
+      signal.removeEventListener('abort', onAbort);
+      resolve(value);
+    });
+  });
+}
+
 /** The text form of a decoded JSON value, as the failure shows it. */
 function valueText(value: unknown): string {
   return typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
 }
+
+/** Resolves once the device is signed in, or its sign-in has failed (the auth facade). */
+export type SignInWait = Pick<AuthFacade, 'waitForSession'>;
+
+/** For a caller whose backend client is signed in before it sends. */
+const ALREADY_SIGNED_IN: SignInWait = { waitForSession: async () => true };
 
 /** The only place where a conversation leaves the device: one call of the backend chat function. */
 export class ChatRepository {
@@ -116,14 +137,21 @@ export class ChatRepository {
     private readonly imageFiles: Pick<ImagePicker, 'readBytes'>,
     /** Reads the app's own copies of sent photos. */
     private readonly keptPhotos: Pick<PhotoStorage, 'readBytes'>,
+    /**
+     * A send made while the app is still signing in (a first start on a slow
+     * network) waits for the sign-in, up to its time limit, and then goes: a
+     * sign-in that failed is answered by the backend as "not signed in".
+     */
+    private readonly signIn: SignInWait = ALREADY_SIGNED_IN,
   ) {}
 
   /**
    * Sends the conversation (which already ends with the message being sent)
-   * and the new prompt with its images. With `stream`, the answer's text is
-   * handed over piece by piece as the model writes it, and the answer can be
-   * stopped; the result is the same record either way. Never throws: every
-   * problem is a `ChatFailure`.
+   * and the new prompt with its images. The message being sent goes once,
+   * as the last turn: its photos are the bulk of the request. With `stream`,
+   * the answer's text is handed over piece by piece as the model writes it,
+   * and the answer can be stopped; the result is the same record either way.
+   * Never throws: every problem is a `ChatFailure`.
    */
   async sendMessage(
     messages: readonly ChatMessage[],
@@ -133,21 +161,36 @@ export class ChatRepository {
     stream?: AnswerStream,
   ): Promise<Result<ChatFailure, ChatResponse>> {
     try {
-      const converted = await this.convertToApiFormat(messages);
+      // The photos are read meanwhile.
+      const signedIn = this.signIn.waitForSession();
+      // The message being sent goes once, as the last turn (the backend takes
+      // it sent twice as well, but its photos would double the request).
+      const last = messages[messages.length - 1];
+      const sending = last !== undefined && last.isUser && last.text === prompt ? last : undefined;
+      const converted = await this.convertToApiFormat(sending !== undefined ? messages.slice(0, -1) : messages);
       if (converted.isLeft) return left(new ChatFailure(ChatRepositoryMessages.convertConversation));
       const conversation = [...converted.value];
 
       const parts = [MessagePart.text(prompt)];
-      if (images.length > 0) {
-        const imageParts = await this.imagesToMessageParts(images, 'fail-unkept');
+      // The photos picked for it; without them, those its message holds (read as an earlier message's).
+      const photos = images.length > 0 ? images : (sending?.images ?? []);
+      if (photos.length > 0) {
+        const imageParts = await this.imagesToMessageParts(photos, images.length > 0 ? 'fail-unkept' : 'leave-out');
         if (imageParts.isLeft) return left(new ChatFailure(ChatRepositoryMessages.processNewImages));
         parts.push(...imageParts.value);
+      }
+      if (sending?.imageDataList !== undefined && sending.imageDataList.length > 0) {
+        const stored = await this.imagesToMessageParts(sending.imageDataList, 'leave-out');
+        if (stored.isRight) parts.push(...stored.value);
       }
       conversation.push(ConversationMessage.user(parts));
 
       const request = new ChatRequest({ conversation: recentTurns(conversation), newPrompt: prompt, selectedModel: model.name });
       const body = request.toJson();
       developerLog(REQUEST_LOG_PREFIX + JSON.stringify(body));
+      if (!(await untilAborted(signedIn, stream?.signal))) {
+        developerLog('ChatRepository: sending without a session: the sign-in failed or is taking too long');
+      }
 
       if (stream !== undefined) return await this.streamAnswer(body, stream);
       const { status, data } = await this.functions.invoke(CHAT_FUNCTION_NAME, body);

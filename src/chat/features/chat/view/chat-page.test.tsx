@@ -2,8 +2,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { Modal } from 'react-native';
 
+import { UploadPhotoFacade } from '@/core/features/upload-photo/infrastructure/upload-photo.facade';
 import { FakeAppLifecycle } from '@/core/platform/app-lifecycle/fake';
 import { FakeClipboard } from '@/core/platform/clipboard/fake';
+import { FakeImageResizer } from '@/core/platform/image-resizer/fake';
 import { PlatformTokens } from '@/core/platform/tokens';
 import { registry } from '@/core/registry/registry';
 import application from '@/chat/i18n/application.json';
@@ -32,6 +34,8 @@ let log: jest.SpyInstance;
 function setUp(stored: Record<string, string> = {}, locale = 'en') {
   const harness = chatHarness(stored);
   registry.registerSingleton(PlatformTokens.imagePicker, harness.files);
+  // Photos the fake resizer does not know go as they were picked.
+  registry.registerSingleton(UploadPhotoFacade, new UploadPhotoFacade(harness.files, new FakeImageResizer()));
   registry.registerSingleton(ChatPhotoRepository, new ChatPhotoRepository(harness.photos));
   const { Frame } = harness;
   const view = render(

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
 import { KeyboardAvoidingContainer } from '@/core/components/keyboard-avoiding-container';
+import { UploadPhotoFacade } from '@/core/features/upload-photo/infrastructure/upload-photo.facade';
 import { useTranslateCore } from '@/core/i18n/core-localizations';
 import { developerLog } from '@/core/logging/logger';
 import type { ImageSource } from '@/core/platform/image-picker/types';
@@ -186,13 +187,14 @@ export function ChatPage() {
       // The sheet closes first; the picker opens at once, while the tap still
       // counts as the user's (a browser opens its file chooser only then).
       setPhotoSheetOpen(false);
-      registry
-        .get(PlatformTokens.imagePicker)
-        .pickImage(source)
-        .then((image) => {
-          if (image !== null) chat.add(new ChatImagesAdded([image]));
-        })
-        .catch((error: unknown) => developerLog('ChatPage: the image picker failed', error));
+      // Scaled down as it is picked: the smaller file is sent and kept.
+      void registry
+        .get(UploadPhotoFacade)
+        .pickPhoto(source)
+        .then((picked) => {
+          if (picked.isLeft) developerLog('ChatPage: the image picker failed', picked.value);
+          else if (picked.value !== null) chat.add(new ChatImagesAdded([picked.value]));
+        });
     },
     [chat],
   );

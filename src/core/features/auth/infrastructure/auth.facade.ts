@@ -15,6 +15,11 @@ export const ADD_USER_TO_DEVICE_PROCEDURE = 'add_user_to_device_mapping';
 export const IS_USER_ON_DEVICE_PROCEDURE = 'is_user_on_device';
 /** An access token with less than this many seconds left is refreshed before it is handed out. */
 export const TOKEN_REFRESH_THRESHOLD_SECONDS = 300;
+/**
+ * How long a sign-in under way is waited for before it counts as failed. The
+ * backend client itself retries an unreachable backend for about as long.
+ */
+export const SIGN_IN_TIME_LIMIT_MS = 30_000;
 
 /** Where the language chosen on this device is kept (the preferences facade). */
 export interface SelectedLanguageSource {
@@ -50,6 +55,10 @@ export class AuthFacade {
   private latest: AuthEventItem | null = null;
   private readonly subscribers = new Set<(item: AuthEventItem) => void>();
   private readonly source: { unsubscribe(): void };
+  /** Sign-ins and session refreshes under way. */
+  private sessionWork = 0;
+  /** Waits for a session, told of every auth event and of every sign-in that ends. */
+  private readonly sessionWaiters = new Set<() => void>();
 
   constructor(
     private readonly client: BackendClient,
@@ -72,6 +81,10 @@ export class AuthFacade {
    * device.
    */
   async signInAnonymouslyWithDeviceMapping(): Promise<void> {
+    return this.establishingSession(() => this.signInWithDeviceMapping());
+  }
+
+  private async signInWithDeviceMapping(): Promise<void> {
     try {
       const deviceId = await getDeviceId(this.deviceInfo, this.crashReporter);
       const { data, error } = await this.client.auth.signInAnonymously();
@@ -106,6 +119,10 @@ export class AuthFacade {
    * token), and when the refresh fails, signs in anew and answers null.
    */
   async refreshSession(): Promise<RefreshedSession | null> {
+    return this.establishingSession(() => this.refreshOrSignIn());
+  }
+
+  private async refreshOrSignIn(): Promise<RefreshedSession | null> {
     try {
       const { data, error } = await this.client.auth.getSession();
       if (error) throw error;
@@ -153,6 +170,35 @@ export class AuthFacade {
         return null;
       }
     }
+  }
+
+  /**
+   * Resolves once the device has a session: at once when it has one, as soon
+   * as a sign-in (or session refresh) under way has brought one, and at the
+   * latest after `limitMs`. Answers whether there is a session then: false
+   * when the sign-in failed, or took longer than its time limit. A call made
+   * while the app is still signing in (a first start on a slow network)
+   * waits for it instead of going out without a user.
+   */
+  waitForSession(limitMs: number = SIGN_IN_TIME_LIMIT_MS): Promise<boolean> {
+    if (this.hasSession()) return Promise.resolve(true);
+    if (this.sessionWork === 0) return this.storedSession();
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (signedIn: boolean) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        this.sessionWaiters.delete(check);
+        resolve(signedIn);
+      };
+      const check = () => {
+        if (this.hasSession()) finish(true);
+        else if (this.sessionWork === 0) void this.storedSession().then(finish);
+      };
+      const timer = setTimeout(() => finish(this.hasSession()), limitMs);
+      this.sessionWaiters.add(check);
+    });
   }
 
   /** The access token of every token refresh (null when the event has no session). */
@@ -241,6 +287,7 @@ export class AuthFacade {
   dispose(): void {
     this.source.unsubscribe();
     this.subscribers.clear();
+    this.sessionWaiters.clear();
   }
 
   private onAuthEvent(item: AuthEventItem): void {
@@ -249,6 +296,37 @@ export class AuthFacade {
     if (item.event === 'INITIAL_SESSION' && this.latest !== null) return;
     this.latest = item;
     for (const subscriber of [...this.subscribers]) subscriber(item);
+    this.tellSessionWaiters();
+  }
+
+  /** Whether the latest auth event carried a session. */
+  private hasSession(): boolean {
+    return this.latest?.session != null;
+  }
+
+  /** Whether the client holds a session (it restores a stored one first); false when that cannot be read. */
+  private async storedSession(): Promise<boolean> {
+    try {
+      const { data } = await this.client.auth.getSession();
+      return data.session !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Runs a sign-in or session refresh, counted as under way until it ends. */
+  private async establishingSession<T>(work: () => Promise<T>): Promise<T> {
+    this.sessionWork++;
+    try {
+      return await work();
+    } finally {
+      this.sessionWork--;
+      this.tellSessionWaiters();
+    }
+  }
+
+  private tellSessionWaiters(): void {
+    for (const waiter of [...this.sessionWaiters]) waiter();
   }
 
   private listenToAuthEvents(deliver: (item: AuthEventItem) => void): () => void {

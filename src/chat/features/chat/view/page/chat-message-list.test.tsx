@@ -9,7 +9,7 @@ import { ShellFrame } from '@/test/shell-harness';
 import { LiveAnswer } from '../../application/live-answer';
 import { ChatMessage } from '../../model/chat-message.model';
 import { LocalDateTime } from '../../model/local-date-time.model';
-import { ChatMessageList } from './chat-message-list';
+import { ChatMessageList, type ChatMessageListHandle } from './chat-message-list';
 
 /** Which texts were drawn, and how often: finished answers and the growing one apart. */
 const mockDrawn = { finished: [] as string[], growing: [] as string[] };
@@ -29,6 +29,9 @@ jest.mock('../markdown/markdown-view', () => {
   };
 });
 
+/** The options of every call of the list's scrollToEnd (the test set-up's list records them). */
+const endScrolls: unknown[] = jest.requireMock<{ endScrolls: unknown[] }>('@legendapp/list/react-native').endScrolls;
+
 /** Frames drawn only when the test says so. */
 class ManualFrames {
   private pending: (() => void)[] = [];
@@ -44,22 +47,24 @@ const at = LocalDateTime.of(2024, 6, 10, 8, 0);
 const message = (id: string, text: string, isUser: boolean) => new ChatMessage({ id, text, isUser, timestamp: at });
 const noop = () => {};
 
+const listProps = (messages: ChatMessage[], live: LiveAnswer | null, isLoading: boolean) => ({
+  messages,
+  isLoading,
+  liveAnswer: live,
+  liveAnswerId: live?.messageId,
+  topInset: 0,
+  bottomSpace: 0,
+  onLongPress: noop,
+  onOpenImage: noop,
+  onCopy: noop,
+  onEdit: noop,
+  onRegenerate: noop,
+});
+
 function listOf(messages: ChatMessage[], live: LiveAnswer | null, isLoading = live !== null) {
   return (
     <ShellFrame bundles={[appLocalizations]}>
-      <ChatMessageList
-        messages={messages}
-        isLoading={isLoading}
-        liveAnswer={live}
-        liveAnswerId={live?.messageId}
-        topInset={0}
-        bottomSpace={0}
-        onLongPress={noop}
-        onOpenImage={noop}
-        onCopy={noop}
-        onEdit={noop}
-        onRegenerate={noop}
-      />
+      <ChatMessageList {...listProps(messages, live, isLoading)} />
     </ShellFrame>
   );
 }
@@ -69,6 +74,7 @@ const renderList = (messages: ChatMessage[], live: LiveAnswer | null, isLoading 
 beforeEach(() => {
   drawn.finished = [];
   drawn.growing = [];
+  endScrolls.length = 0;
 });
 
 describe('ChatMessageList with an answer growing', () => {
@@ -126,6 +132,70 @@ describe('ChatMessageList scrolled up', () => {
     expect(button.props.role).toBe('button');
     fireEvent.press(button);
     expect(screen.queryByLabelText('Scroll to bottom')).toBeNull();
+  });
+});
+
+describe('ChatMessageList when an answer ends', () => {
+  const question = message('1', 'q1', true);
+  const scrollTo = (y: number, height = 3000) =>
+    fireEvent.scroll(screen.getByTestId('message-list'), {
+      nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height }, layoutMeasurement: { width: 400, height: 800 } },
+    });
+
+  /** A list whose answer is growing, and its handle (which the page calls as the conversation changes). */
+  function streaming() {
+    const handle = React.createRef<ChatMessageListHandle>();
+    const live = new LiveAnswer('2', 'The answer', () => {});
+    const view = render(
+      <ShellFrame bundles={[appLocalizations]}>
+        <ChatMessageList ref={handle} {...listProps([question, message('2', 'The answer', false)], live, true)} />
+      </ShellFrame>,
+    );
+    const rerender = (messages: ChatMessage[], isLoading: boolean) =>
+      view.rerender(
+        <ShellFrame bundles={[appLocalizations]}>
+          <ChatMessageList ref={handle} {...listProps(messages, null, isLoading)} />
+        </ShellFrame>,
+      );
+    return { handle, rerender };
+  }
+  const finished = [question, message('2', 'The answer, whole.', false)];
+
+  it('stays where the person scrolled up to, and only "Scroll to bottom" or a new send goes down', () => {
+    const { handle, rerender } = streaming();
+    scrollTo(2200);
+    scrollTo(800);
+    endScrolls.length = 0;
+
+    rerender(finished, false);
+    act(() => handle.current?.scrollToEnd());
+    expect(endScrolls).toEqual([]);
+    expect(screen.getByLabelText('Scroll to bottom')).toBeOnTheScreen();
+
+    // Scrolling further down, short of the end, is still reading.
+    scrollTo(1200);
+    act(() => handle.current?.scrollToEnd());
+    expect(endScrolls).toEqual([]);
+
+    rerender([...finished, message('3', 'q2', true)], true);
+    expect(endScrolls).toEqual([{ animated: true }]);
+    expect(screen.queryByLabelText('Scroll to bottom')).toBeNull();
+  });
+
+  it.each([
+    ['at the end', [2200]],
+    ['after scrolling up and back down to the end', [2200, 800, 2190]],
+  ])('follows the end when the answer ends with the list %s', (_case, offsets) => {
+    const { handle, rerender } = streaming();
+    offsets.forEach((y) => scrollTo(y));
+    // The content growing under it, and the list's own way down after it, keep it following.
+    const last = offsets[offsets.length - 1];
+    scrollTo(last, 3600);
+    scrollTo(last + 300, 3600);
+    endScrolls.length = 0;
+    rerender(finished, false);
+    act(() => handle.current?.scrollToEnd());
+    expect(endScrolls).toEqual([{ animated: true }]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
 import ArrowDown from 'lucide-react-native/icons/arrow-down';
-import React, { forwardRef, memo, useCallback, useImperativeHandle, useRef, useState } from 'react';
+import React, { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import {
   StyleSheet,
   View,
@@ -26,10 +26,16 @@ export const LIST_BOTTOM_SPACE = 120;
 const BUBBLE_WIDTH_RATIO = 0.85;
 /** How far above its end the list may be and still count as at its end (a finger's slack). */
 const AT_END_SLACK = 48;
+/** How far a scroll must move up to be the person's own (the list's own adjustments move it by less). */
+const MOVED_UP_SLACK = 2;
 const SCROLL_BUTTON_SIZE = 40;
 
 export interface ChatMessageListHandle {
-  /** Animates to the end of the list. */
+  /**
+   * Animates to the end of the list, unless the person has scrolled up to
+   * read: then the list stays where they put it. Only "Scroll to bottom" and
+   * a new send take it down from there.
+   */
   scrollToEnd(): void;
 }
 
@@ -57,8 +63,9 @@ export function isAtEnd({ contentOffset, contentSize, layoutMeasurement }: Nativ
 /**
  * The conversation, virtualised: only the messages near the visible window
  * are drawn, so a conversation of a thousand messages opens as fast as a short
- * one. It starts at its end and stays there while answers arrive and grow,
- * unless the person has scrolled up: then a button takes them back down.
+ * one. It starts at its end and stays there while answers arrive, grow and
+ * end, unless the person has scrolled up: then it stays where they put it
+ * until they tap the button that takes them back down, or send again.
  */
 export const ChatMessageList = memo(
   forwardRef<ChatMessageListHandle, ChatMessageListProps>(function ChatMessageList(
@@ -80,17 +87,40 @@ export const ChatMessageList = memo(
       scrolledUpNow.current = up;
       setScrolledUp(up);
     }, []);
+    // Whether the list follows its end: until the person scrolls up away
+    // from it, and again once they are back at it. Scrolls that go down (the
+    // list's own way to the end, the content growing under it) never end it.
+    const following = useRef(true);
+    const lastOffset = useRef(0);
     const maxWidth = column.width * BUBBLE_WIDTH_RATIO;
     const columnStyle = column.style;
 
-    const scrollToEnd = useCallback(() => {
+    const goToEnd = useCallback(() => {
+      following.current = true;
       showScrolledUp(false);
       void list.current?.scrollToEnd({ animated: true });
     }, [showScrolledUp]);
-    useImperativeHandle(ref, () => ({ scrollToEnd }), [scrollToEnd]);
+    const followEnd = useCallback(() => {
+      if (following.current) goToEnd();
+    }, [goToEnd]);
+    useImperativeHandle(ref, () => ({ scrollToEnd: followEnd }), [followEnd]);
+
+    // A new send (a prompt, a rewritten one, a regeneration) goes down to it.
+    const wasLoading = useRef(isLoading);
+    useEffect(() => {
+      if (isLoading && !wasLoading.current) goToEnd();
+      wasLoading.current = isLoading;
+    }, [isLoading, goToEnd]);
 
     const onScroll = useCallback(
-      (event: NativeSyntheticEvent<NativeScrollEvent>) => showScrolledUp(!isAtEnd(event.nativeEvent)),
+      (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+        const offset = event.nativeEvent.contentOffset.y;
+        const movedUp = offset < lastOffset.current - MOVED_UP_SLACK;
+        lastOffset.current = offset;
+        if (isAtEnd(event.nativeEvent)) following.current = true;
+        else if (movedUp) following.current = false;
+        showScrolledUp(!following.current);
+      },
       [showScrolledUp],
     );
 
@@ -153,7 +183,7 @@ export const ChatMessageList = memo(
                 { backgroundColor: theme.colorSurfaceContainerHigh, borderColor: theme.colorOutline },
               ]}
             >
-              <RoundIconButton testID="scroll-to-bottom" label={strings.scroll_to_bottom} onPress={scrollToEnd} size={SCROLL_BUTTON_SIZE}>
+              <RoundIconButton testID="scroll-to-bottom" label={strings.scroll_to_bottom} onPress={goToEnd} size={SCROLL_BUTTON_SIZE}>
                 <ArrowDown aria-hidden color={theme.colorTextPrimary} size={20} />
               </RoundIconButton>
             </View>

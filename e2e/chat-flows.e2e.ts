@@ -63,8 +63,11 @@ test('a photo picked for a later message goes with it, and survives a reload of 
     await attachPhoto(page, 'red.png', red);
     await waitForCount(selected(page), 1);
     await sendAndWaitForAnswer(page, 'What colour is this?', 2);
-    // The message carries the photo, once.
-    assert.deepEqual(requests[1].conversation.slice(2), [{ role: 'user', parts: [{ text: 'What colour is this?' }, inline(red)] }]);
+    // The message and the prompt's own turn both carry the photo.
+    assert.deepEqual(requests[1].conversation.slice(2), [
+      { role: 'user', parts: [{ text: 'What colour is this?' }, inline(red)] },
+      { role: 'user', parts: [{ text: 'What colour is this?' }, inline(red)] },
+    ]);
     assert.match(await modelMessages(page).nth(1).innerText(), /with 1 image/);
     assert.equal(await selected(page).count(), 0);
 
@@ -139,7 +142,7 @@ test('a send that cannot reach the server says so, gives back the prompt and its
     await waitForAnswers(page, 1);
     assert.deepEqual(await textsOf(userMessages(page)), ['Are you there?']);
     const turn = { role: 'user', parts: [{ text: 'Are you there?' }, inline(green)] };
-    assert.deepEqual(requests.at(-1)?.conversation, [turn]);
+    assert.deepEqual(requests.at(-1)?.conversation, [turn, turn]);
   }));
 
 test("a request the backend refuses shows the backend's own text", () =>

@@ -152,7 +152,7 @@ test('cards are newest first with their date labels; an opened chat is shown and
     await sendAndWaitForAnswer(page, 'And old cats?', 3);
     assert.deepEqual(
       requests[0].conversation.map((turn) => turn.parts.map((part) => part.text).join('')),
-      [...threeDays.messages.map((m) => m.text), 'And old cats?'],
+      [...threeDays.messages.map((m) => m.text), 'And old cats?', 'And old cats?'],
     );
     // Saved again under its own id: now the newest card, with today's time.
     await eventually('the opened chat to be saved with its new turn', async () => {

@@ -114,10 +114,11 @@ test('a first message gets the offline answer, its bold part drawn bold and with
     assert.equal(runs[0].font, REGULAR);
     await keepScreenshot(page, 'en-answer');
 
-    // The conversation ends with the message being sent, once.
+    // The conversation already ends with the message being sent, and the
+    // prompt's own turn follows it: the prompt travels twice.
     assert.equal(requests.length, 1);
     const prompt = { role: 'user', parts: [{ text: 'Hello there' }] };
-    assert.deepEqual(requests[0].conversation, [prompt]);
+    assert.deepEqual(requests[0].conversation, [prompt, prompt]);
     assert.equal(requests[0].newPrompt, 'Hello there');
     assert.equal(requests[0].selectedModel, 'gemini30Flash');
     assert.deepEqual(errors, []);
@@ -199,6 +200,7 @@ test('an edited message is sent in place of the original: the conversation is cu
         ['user', 'First question'],
         ['model', requests[1].conversation[1].parts[0].text],
         ['user', 'Second question, rewritten'],
+        ['user', 'Second question, rewritten'],
       ],
     );
     assert.deepEqual(await textsOf(userMessages(page)), ['First question', 'Second question, rewritten']);
@@ -266,7 +268,7 @@ test('a failed request shows a readable error in the snack bar and puts the prom
     assert.equal(await modelMessages(page).count(), 0);
     await keepScreenshot(page, 'en-snack-bar');
 
-    // Sent again, it is one message.
+    // Sent again, it is one message: the message and the prompt's own turn.
     await page.unroute(CHAT_FUNCTION_ROUTE);
     await sendButton(page).click();
     await waitForAnswers(page, 1);
@@ -274,7 +276,10 @@ test('a failed request shows a readable error in the snack bar and puts the prom
     assert.equal(requests.length, 2);
     assert.deepEqual(
       requests[1].conversation.map((turn) => [turn.role, turn.parts.map((part) => part.text).join('')]),
-      [['user', 'Will this fail?']],
+      [
+        ['user', 'Will this fail?'],
+        ['user', 'Will this fail?'],
+      ],
     );
     assert.equal(await promptField(page).inputValue(), '');
   }));
@@ -317,7 +322,7 @@ test('two photos go with the first message; a third cannot be added, and a remov
 
     await sendAndWaitForAnswer(page, 'What is in these photos?', 1);
     assert.equal(requests.length, 1);
-    // The message with its photos, once.
+    // The message with its photos, then the prompt's own turn with them again.
     const turn = {
       role: 'user',
       parts: [
@@ -326,7 +331,7 @@ test('two photos go with the first message; a third cannot be added, and a remov
         { inlineData: { data: photos.blue.toString('base64'), mimeType: 'image/png' } },
       ],
     };
-    assert.deepEqual(requests[0].conversation, [turn]);
+    assert.deepEqual(requests[0].conversation, [turn, turn]);
     assert.match(await modelMessages(page).first().innerText(), /with 2 images/);
     await waitForCount(userMessages(page).first().getByTestId('message-image'), 2);
     assert.equal(await selected.count(), 0);

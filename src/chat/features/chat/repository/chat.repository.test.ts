@@ -67,18 +67,18 @@ describe('encodeBase64', () => {
 });
 
 describe('ChatRepository.sendMessage: the request', () => {
-  it('sends the first text-only message as one user turn, with the model member name', async () => {
+  it('sends the first text-only message as two user turns, with the model member name', async () => {
     const { functions, repository } = setUp();
     const result = await repository.sendMessage([message({ text: 'Hello' })], [], 'Hello', ChatModel.gemini25Pro);
     expect(result.isRight).toBe(true);
     expect(functions.calls.map((c) => c.name)).toEqual(['gemini-chat-optimized']);
     expect(JSON.stringify(bodyOf(functions))).toBe(
-      '{"conversation":[{"role":"user","parts":[{"text":"Hello"}]}],' +
+      '{"conversation":[{"role":"user","parts":[{"text":"Hello"}]},{"role":"user","parts":[{"text":"Hello"}]}],' +
         '"newPrompt":"Hello","selectedModel":"gemini25Pro","useImageStorage":true}',
     );
   });
 
-  it('sends the photos of the message being sent once, labelled by extension', async () => {
+  it('sends the photos of the message being sent twice, labelled by extension', async () => {
     const { functions, files, repository } = setUp();
     const jpg = files.addFile('a.JPG', new Uint8Array([1, 2, 3]));
     const png = files.addFile('b.PNG', new Uint8Array([4, 5]));
@@ -87,7 +87,10 @@ describe('ChatRepository.sendMessage: the request', () => {
       { inlineData: { data: 'AQID', mimeType: 'image/jpeg' } },
       { inlineData: { data: 'BAU=', mimeType: 'image/png' } },
     ];
-    expect(bodyOf(functions).conversation).toEqual([{ role: 'user', parts: [{ text: 'look' }, ...inline] }]);
+    expect(bodyOf(functions).conversation).toEqual([
+      { role: 'user', parts: [{ text: 'look' }, ...inline] },
+      { role: 'user', parts: [{ text: 'look' }, ...inline] },
+    ]);
   });
 
   it.each([
@@ -123,6 +126,7 @@ describe('ChatRepository.sendMessage: the request', () => {
       { role: 'model', parts: [{ inlineData: { data: 'QUJD,tail', mimeType: 'image/png' } }] },
       { role: 'model', parts: [{ inlineData: { data: 'RkZG', mimeType: 'image/png' } }] },
       { role: 'user', parts: [{ text: 'stored' }, { inlineData: { data: 'U1RP', mimeType: 'image/jpeg' } }] },
+      { role: 'user', parts: [{ text: 'again' }] },
       { role: 'user', parts: [{ text: 'again' }] },
     ]);
   });
@@ -226,6 +230,7 @@ describe('ChatRepository.sendMessage: the outcome', () => {
     expect(bodyOf(functions).conversation.map((turn) => turn.parts)).toEqual([
       [{ text: 'a' }, { inlineData: { data: 'Bw==', mimeType: 'image/png' } }],
       [{ text: 'b' }, { inlineData: { data: 'AQ==', mimeType: 'image/jpeg' } }],
+      [{ text: 'b' }, { inlineData: { data: 'AQ==', mimeType: 'image/jpeg' } }],
     ]);
   });
 
@@ -255,7 +260,7 @@ describe('ChatRepository.sendMessage: the outcome', () => {
     const gone = { uri: '', name: 'g-0-aaaaaaaa.jpg', storedKey: 'g-0-aaaaaaaa.jpg' };
     const result = await repository.sendMessage([message({ text: 'a', images: [gone] })], [gone], 'a', ChatModel.gemini30Flash);
     expect(result.isRight).toBe(true);
-    expect(bodyOf(functions).conversation.map((turn) => turn.parts)).toEqual([[{ text: 'a' }]]);
+    expect(bodyOf(functions).conversation.map((turn) => turn.parts)).toEqual([[{ text: 'a' }], [{ text: 'a' }]]);
   });
 });
 
@@ -286,7 +291,10 @@ describe('ChatRepository.sendMessage: a streamed answer', () => {
     expect(pieces).toEqual(['Hel', 'lo']);
     expect(result.isRight && [result.value.textResponse, result.value.imageData]).toEqual(['Hello', 'data:image/png;base64,AA==']);
     expect(bodyOf(functions)).toEqual({
-      conversation: [{ role: 'user', parts: [{ text: 'Hi' }] }],
+      conversation: [
+        { role: 'user', parts: [{ text: 'Hi' }] },
+        { role: 'user', parts: [{ text: 'Hi' }] },
+      ],
       newPrompt: 'Hi',
       selectedModel: 'gemini30Flash',
       useImageStorage: true,
@@ -327,9 +335,9 @@ describe('ChatRepository.sendMessage: a streamed answer', () => {
 
 describe('ChatRepository.sendMessage: a very long conversation', () => {
   it.each([
-    ['at the limit, whole', 999, 1000, 'user'],
-    ['one over, without its oldest turns, from a user turn', 1000, 999, 'user'],
-    ['far over, its newest turns', 1501, 1000, 'user'],
+    ['at the limit, whole', 998, 1000, 'user'],
+    ['one over, without its oldest turns, from a user turn', 999, 999, 'user'],
+    ['far over, its newest turns', 1500, 1000, 'user'],
   ])('is sent %s', async (_name, earlier, turns, firstRole) => {
     const { functions, repository } = setUp();
     const messages = Array.from({ length: earlier }, (_, i) => message({ id: String(i), text: `m${i}`, isUser: i % 2 === 0 }));

@@ -147,11 +147,10 @@ export class ChatRepository {
 
   /**
    * Sends the conversation (which already ends with the message being sent)
-   * and the new prompt with its images. The message being sent goes once,
-   * as the last turn: its photos are the bulk of the request. With `stream`,
-   * the answer's text is handed over piece by piece as the model writes it,
-   * and the answer can be stopped; the result is the same record either way.
-   * Never throws: every problem is a `ChatFailure`.
+   * and the new prompt with its images. With `stream`, the answer's text is
+   * handed over piece by piece as the model writes it, and the answer can be
+   * stopped; the result is the same record either way. Never throws: every
+   * problem is a `ChatFailure`.
    */
   async sendMessage(
     messages: readonly ChatMessage[],
@@ -163,25 +162,15 @@ export class ChatRepository {
     try {
       // The photos are read meanwhile.
       const signedIn = this.signIn.waitForSession();
-      // The message being sent goes once, as the last turn (the backend takes
-      // it sent twice as well, but its photos would double the request).
-      const last = messages[messages.length - 1];
-      const sending = last !== undefined && last.isUser && last.text === prompt ? last : undefined;
-      const converted = await this.convertToApiFormat(sending !== undefined ? messages.slice(0, -1) : messages);
+      const converted = await this.convertToApiFormat(messages);
       if (converted.isLeft) return left(new ChatFailure(ChatRepositoryMessages.convertConversation));
       const conversation = [...converted.value];
 
       const parts = [MessagePart.text(prompt)];
-      // The photos picked for it; without them, those its message holds (read as an earlier message's).
-      const photos = images.length > 0 ? images : (sending?.images ?? []);
-      if (photos.length > 0) {
-        const imageParts = await this.imagesToMessageParts(photos, images.length > 0 ? 'fail-unkept' : 'leave-out');
+      if (images.length > 0) {
+        const imageParts = await this.imagesToMessageParts(images, 'fail-unkept');
         if (imageParts.isLeft) return left(new ChatFailure(ChatRepositoryMessages.processNewImages));
         parts.push(...imageParts.value);
-      }
-      if (sending?.imageDataList !== undefined && sending.imageDataList.length > 0) {
-        const stored = await this.imagesToMessageParts(sending.imageDataList, 'leave-out');
-        if (stored.isRight) parts.push(...stored.value);
       }
       conversation.push(ConversationMessage.user(parts));
 

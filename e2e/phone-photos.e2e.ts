@@ -63,9 +63,11 @@ test('a 4000 x 3000 camera photo of 8 MB, attached through the web picker, is se
     await waitForAnswers(page, 1);
     assert.match(await modelMessages(page).first().innerText(), /with 1 image/);
 
-    // An opaque photo goes as a JPEG, scaled to 2048 px on its longest side.
+    // An opaque photo goes as a JPEG, scaled to 2048 px on its longest side (twice: in the
+    // conversation's last message and in the turn appended for the new prompt).
     const images = requests[0].conversation.flatMap((turn) => turn.parts.flatMap((part) => (part.inlineData ? [part.inlineData] : [])));
-    assert.equal(images.length, 1);
+    assert.equal(images.length, 2);
+    assert.equal(images[0].data, images[1].data);
     assert.equal(images[0].mimeType, 'image/jpeg');
     assert.deepEqual(imageSize(Buffer.from(images[0].data, 'base64')), { width: 2048, height: 1536, format: 'jpeg' });
 

@@ -1,10 +1,7 @@
-import { createRequire } from 'node:module';
-
 import { createClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-// supabase-js builds its realtime client eagerly, and Node 20 has no WebSocket.
-(globalThis as { WebSocket?: unknown }).WebSocket ??= createRequire(__filename)('ws');
+import { MemoryStorage } from '../../server/test/supabase-in-node';
 
 /** A phone-sized portrait window, as the app is laid out for. */
 export const PHONE_VIEWPORT = { width: 412, height: 880 };
@@ -32,23 +29,6 @@ export interface SignedInPage {
   close(): Promise<void>;
 }
 
-/** A localStorage stand-in that keeps what the backend client writes into it. */
-class CapturingStorage {
-  readonly items = new Map<string, string>();
-
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
-
 async function anonKeyOf(appUrl: string): Promise<string> {
   const response = await fetch(new URL(IDENTIFIERS_PATH, appUrl));
   if (!response.ok) throw new Error(`${IDENTIFIERS_PATH} answered ${response.status}`);
@@ -66,7 +46,7 @@ async function anonKeyOf(appUrl: string): Promise<string> {
  * storage key and finds the session there.
  */
 export async function anonymousSessionItems(appUrl: string): Promise<Record<string, string>> {
-  const storage = new CapturingStorage();
+  const storage = new MemoryStorage();
   const client = createClient(new URL(appUrl).origin, await anonKeyOf(appUrl), {
     auth: { storage, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
   });

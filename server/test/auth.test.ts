@@ -8,7 +8,8 @@ import { decodeJwt } from 'jose';
 import type { Backend } from '../backend';
 import { signAccessToken } from '../jwt';
 import { DEVELOPMENT_JWT_SECRET, type Settings } from '../settings';
-import { appClient, MemoryStorage, signedInClient, startTestBackend, stopClients } from './helpers';
+import { appClient, signedInClient, startTestBackend, stopClients } from './helpers';
+import { MemoryStorage } from './supabase-in-node';
 
 let backend: Backend;
 before(async () => {

@@ -1,12 +1,8 @@
-import { createRequire } from 'node:module';
-
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { startBackend, type Backend } from '../backend';
 import { settingsFromEnv, type Settings } from '../settings';
-
-// supabase-js creates its realtime client eagerly; Node 20 has no WebSocket.
-(globalThis as { WebSocket?: unknown }).WebSocket ??= createRequire(import.meta.url)('ws');
+import { MemoryStorage } from './supabase-in-node';
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return { ...settingsFromEnv({ DATA_DIR: ':memory:', PORT: '0' }), ...overrides };
@@ -15,19 +11,6 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 /** A backend on a free loopback port with an in-memory database. */
 export function startTestBackend(overrides: Partial<Settings> = {}): Promise<Backend> {
   return startBackend(testSettings(overrides));
-}
-
-export class MemoryStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
 }
 
 const clients: SupabaseClient[] = [];

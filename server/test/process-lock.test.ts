@@ -14,7 +14,7 @@ import { createClient } from '@supabase/supabase-js';
 import { DataDirLockedError, holderIsRunning, LOCK_FILE_NAME, lockDataDir } from '../data-lock';
 import { deriveApiKeys } from '../jwt';
 import { DEVELOPMENT_JWT_SECRET, isLoopbackHost, REPO_ROOT, settingsFromEnv, SettingsError } from '../settings';
-import { MemoryStorage } from './helpers';
+import { MemoryStorage } from './supabase-in-node';
 
 const BASE_ENV: NodeJS.ProcessEnv = { ...process.env, HOST: '', PORT: '0', DATA_DIR: '', JWT_SECRET: '', JWT_EXPIRY: '', GEMINI_API_KEY: '', GEMINI_BASE_URL: '', GEMINI_MODEL_IDS: '', DIST_DIR: '' };
 const LAUNCHER = [join(REPO_ROOT, 'scripts', 'start.mjs'), '--no-build'];

@@ -14,7 +14,7 @@ import { createClient } from '@supabase/supabase-js';
 
 import { deriveApiKeys } from '../jwt';
 import { DEVELOPMENT_JWT_SECRET, REPO_ROOT } from '../settings';
-import { MemoryStorage } from './helpers';
+import { MemoryStorage } from './supabase-in-node';
 
 interface Running {
   readonly url: string;

@@ -1,9 +1,8 @@
-import { spawn, type ChildProcess } from 'child_process';
 import { createHmac, randomBytes } from 'crypto';
-import { mkdtempSync, rmSync } from 'fs';
-import { tmpdir } from 'os';
 import { join } from 'path';
 import { runInThisContext } from 'vm';
+
+import { BACKEND_START_TIMEOUT_MS, ROOT, startBackendChild } from '../../scripts/backend-child';
 
 /*
  * The local backend for tests that talk to the real backend: a child process
@@ -12,10 +11,9 @@ import { runInThisContext } from 'vm';
  * run in the node environment (`@jest-environment node`).
  */
 
-const ROOT = join(__dirname, '..', '..');
 const ENTRY = join(ROOT, 'server', 'index.ts');
-const READY = /Local backend ready at (\S+)/;
-export const BACKEND_START_TIMEOUT_MS = 60_000;
+
+export { BACKEND_START_TIMEOUT_MS };
 
 /**
  * Node's own fetch, taken from the process's main context: the test
@@ -41,49 +39,22 @@ export interface RunningBackend {
 
 /** Starts a backend of its own and resolves once it is ready. */
 export async function startLocalBackend(): Promise<RunningBackend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'backend-test-'));
   const secret = randomBytes(32).toString('hex');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
-    cwd: ROOT,
+  const { url, stop } = await startBackendChild({
+    command: process.execPath,
+    args: ['--import', 'tsx', ENTRY],
     env: {
       NODE_ENV: 'test',
       PATH: process.env.PATH,
       HOME: process.env.HOME,
       HOST: '127.0.0.1',
       PORT: '0',
-      DATA_DIR: dataDir,
       JWT_SECRET: secret,
       GEMINI_API_KEY: '',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    dataDirPrefix: 'backend-test-',
   });
-  let output = '';
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`backend not ready in time:\n${output}`)), BACKEND_START_TIMEOUT_MS);
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = READY.exec(output);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`backend exited with ${code}:\n${output}`));
-      });
-    });
     const identifiers = (await (await nodeFetch(`${url}/app_identifiers.json`)).json()) as { supabase_anon_key: string };
     const now = Math.floor(Date.now() / 1000);
     const serviceRoleKey = signToken(secret, { iss: 'supabase', ref: 'local', role: 'service_role', iat: now, exp: now + 3600 });

@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from 'react';
 
+import { recordErrorQuietly } from '@/core/platform/crash-reports/record-quietly';
 import type { CrashReporter } from '@/core/platform/crash-reports/types';
 
 interface Props {
@@ -16,7 +17,7 @@ export class CrashReportingBoundary extends Component<Props, { failed: boolean }
   }
 
   override componentDidCatch(error: Error): void {
-    void this.props.crashReporter.recordError(error, { fatal: true }).catch(() => {});
+    recordErrorQuietly(this.props.crashReporter, error, { fatal: true });
   }
 
   override render(): ReactNode {

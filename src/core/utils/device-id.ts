@@ -1,3 +1,4 @@
+import { recordErrorQuietly } from '@/core/platform/crash-reports/record-quietly';
 import type { CrashReporter } from '@/core/platform/crash-reports/types';
 import type { DeviceInfo } from '@/core/platform/device-info/types';
 
@@ -12,7 +13,7 @@ export async function getDeviceId(deviceInfo: DeviceInfo, crashReporter: Pick<Cr
     if (androidId) return androidId;
     return (await deviceInfo.getBuildFingerprint()) ?? '';
   } catch (error) {
-    void crashReporter.recordError(error, { fatal: false, reason: 'Reading the device id failed' }).catch(() => {});
+    recordErrorQuietly(crashReporter, error, { fatal: false, reason: 'Reading the device id failed' });
     return '';
   }
 }

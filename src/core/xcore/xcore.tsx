@@ -10,6 +10,7 @@ import { XAppIdentifiers } from '@/core/constants/app-identifiers';
 import type { LocalizationBundle } from '@/core/i18n/localization-bundle';
 import { developerLog } from '@/core/logging/logger';
 import type { AppNavbar } from '@/core/routing/app-navbar';
+import { recordErrorQuietly } from '@/core/platform/crash-reports/record-quietly';
 import type { FirebaseOptions } from '@/core/platform/firebase/types';
 import type { PlatformServices } from '@/core/platform/platform-services';
 import { registry, type ServiceRegistry } from '@/core/registry/registry';
@@ -102,7 +103,7 @@ export class Xcore implements XcoreConfig {
     const { platform } = environment;
     const onZoneError = (error: unknown) => {
       developerLog(XCORE_ERROR_PREFIX + String(error));
-      void platform.crashReporter.recordError(error, { fatal: false }).catch(() => {});
+      recordErrorQuietly(platform.crashReporter, error, { fatal: false });
     };
     // Later uncaught asynchronous errors reach the same handler as a failed step.
     platform.errorHooks.onUnhandledRejection(onZoneError);
@@ -120,7 +121,7 @@ export class Xcore implements XcoreConfig {
   private async runSequence({ platform, registry: services, mount }: XcoreEnvironment): Promise<void> {
     // Screen locked to portrait, not awaited: a failure is recorded as a non-fatal crash report.
     void platform.orientation.lockPortraitUp().catch((error: unknown) => {
-      void platform.crashReporter.recordError(error, { fatal: false });
+      recordErrorQuietly(platform.crashReporter, error, { fatal: false });
     });
     // The device's language: the one shown until the user picks another.
     Languages.setDeviceLocaleSource(() => platform.localization.preferredLanguageTag());
@@ -142,7 +143,7 @@ export class Xcore implements XcoreConfig {
     // Render errors of the view layer are fatal crash reports (see CrashReportingBoundary).
     // Errors reaching the platform's top-level handler are fatal reports; the process goes on.
     platform.errorHooks.onUncaughtError((error) => {
-      void platform.crashReporter.recordError(error, { fatal: true }).catch(() => {});
+      recordErrorQuietly(platform.crashReporter, error, { fatal: true });
     });
     // Analytics collection and the app-open event, neither awaited.
     void platform.firebaseAnalytics.setAnalyticsCollectionEnabled(true).catch(() => {});

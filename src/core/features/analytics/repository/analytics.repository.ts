@@ -2,6 +2,7 @@ import { XAppIdentifiers } from '@/core/constants/app-identifiers';
 import { EXPERIMENT_KEY_PREFIX, type AppRemoteConfigData } from '@/core/features/remote-config/model/app-remote-config';
 import type { AmplitudeClient, AmplitudeService } from '@/core/platform/amplitude/types';
 import type { FirebaseAnalyticsClient } from '@/core/platform/analytics/types';
+import { recordErrorQuietly } from '@/core/platform/crash-reports/record-quietly';
 import type { CrashReporter } from '@/core/platform/crash-reports/types';
 
 import type { AnalyticsData } from '../model/analytics-data';
@@ -138,6 +139,6 @@ export class AnalyticsRepository {
   }
 
   private record(error: unknown, reason: string): void {
-    void start(() => this.dependencies.crashReporter.recordError(error, { fatal: false, reason })).catch(() => {});
+    recordErrorQuietly(this.dependencies.crashReporter, error, { fatal: false, reason });
   }
 }

@@ -1,4 +1,5 @@
 import type { LoadingFacade } from '@/core/loading/loading.facade';
+import { recordErrorQuietly } from '@/core/platform/crash-reports/record-quietly';
 import type { CrashReporter } from '@/core/platform/crash-reports/types';
 import type { SessionRecorder } from '@/core/platform/session-recording/types';
 import { Bloc } from '@/core/state/bloc';
@@ -140,7 +141,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   }
 
   private record(error: unknown, reason: string): void {
-    void this.crashReporter.recordError(error, { fatal: false, reason }).catch(() => {});
+    recordErrorQuietly(this.crashReporter, error, { fatal: false, reason });
   }
 
   protected override onClose(): void {

@@ -1,4 +1,5 @@
 import type { AppLifecycle, AppLifecycleState } from '@/core/platform/app-lifecycle/types';
+import { recordErrorQuietly } from '@/core/platform/crash-reports/record-quietly';
 import type { CrashReporter } from '@/core/platform/crash-reports/types';
 
 /** The backend client's auth part as far as its background token refresh goes. */
@@ -25,9 +26,7 @@ export function bindAutoRefreshToAppLifecycle(
     running = foreground;
     const change = foreground ? auth.startAutoRefresh() : auth.stopAutoRefresh();
     void Promise.resolve(change).catch((error: unknown) => {
-      void crashReporter
-        .recordError(error, { fatal: false, reason: `${foreground ? 'Starting' : 'Stopping'} the token refresh failed` })
-        .catch(() => {});
+      recordErrorQuietly(crashReporter, error, { fatal: false, reason: `${foreground ? 'Starting' : 'Stopping'} the token refresh failed` });
     });
   };
   apply(lifecycle.current);

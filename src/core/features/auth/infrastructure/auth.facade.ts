@@ -2,6 +2,7 @@ import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
 
 import type { BackendClient } from '@/core/backend/backend-client';
 import { createFunctionCaller, FunctionCallError, type FunctionCaller } from '@/core/backend/function-caller';
+import { recordErrorQuietly } from '@/core/platform/crash-reports/record-quietly';
 import type { CrashReporter } from '@/core/platform/crash-reports/types';
 import type { DeviceInfo } from '@/core/platform/device-info/types';
 import { getDeviceId } from '@/core/utils/device-id';
@@ -358,6 +359,6 @@ export class AuthFacade {
   }
 
   private record(error: unknown, reason: string): void {
-    void this.crashReporter.recordError(error, { fatal: false, reason }).catch(() => {});
+    recordErrorQuietly(this.crashReporter, error, { fatal: false, reason });
   }
 }

@@ -2,6 +2,7 @@ import { isAuthError, type AuthError } from '@supabase/supabase-js';
 
 import type { BackendClient } from '@/core/backend/backend-client';
 import { RateLimitFailure, UnknownFailure, type CustomFailure } from '@/core/failures/failures';
+import { recordErrorQuietly } from '@/core/platform/crash-reports/record-quietly';
 import type { CrashReporter } from '@/core/platform/crash-reports/types';
 import { left, right, type Result } from '@/core/result/result';
 
@@ -63,6 +64,6 @@ export class LanguageRepository {
 
   private record(error: unknown): void {
     // A report that cannot be sent changes nothing for the caller.
-    void this.crashReporter.recordError(error, { fatal: false }).catch(() => {});
+    recordErrorQuietly(this.crashReporter, error, { fatal: false });
   }
 }

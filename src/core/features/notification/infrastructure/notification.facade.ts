@@ -1,3 +1,4 @@
+import { recordErrorQuietly } from '@/core/platform/crash-reports/record-quietly';
 import type { CrashReporter } from '@/core/platform/crash-reports/types';
 import type { PushMessage, PushMessagingClient, Unsubscribe } from '@/core/platform/push-messaging/types';
 import type { TrackingAuthorization } from '@/core/platform/tracking/types';
@@ -79,6 +80,6 @@ export class NotificationFacade {
   }
 
   private record(error: unknown): void {
-    void this.crashReporter.recordError(error).catch(() => {});
+    recordErrorQuietly(this.crashReporter, error);
   }
 }

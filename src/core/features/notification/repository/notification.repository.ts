@@ -1,5 +1,6 @@
 import type { BackendClient } from '@/core/backend/backend-client';
 import { UnknownFailure, type CustomFailure } from '@/core/failures/failures';
+import { recordErrorQuietly } from '@/core/platform/crash-reports/record-quietly';
 import type { CrashReporter } from '@/core/platform/crash-reports/types';
 import { left, right, type Result } from '@/core/result/result';
 
@@ -45,7 +46,7 @@ export class NotificationRepository {
       if (error) throw error;
       return right(undefined);
     } catch (error) {
-      void this.crashReporter.recordError(error).catch(() => {});
+      recordErrorQuietly(this.crashReporter, error);
       return left(new UnknownFailure(error instanceof Error ? error.message : String(error)));
     }
   }

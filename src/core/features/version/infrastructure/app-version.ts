@@ -1,4 +1,5 @@
 import type { AppVersionInfo } from '@/core/platform/app-version/types';
+import { recordErrorQuietly } from '@/core/platform/crash-reports/record-quietly';
 import type { CrashReporter } from '@/core/platform/crash-reports/types';
 import { PlatformTokens } from '@/core/platform/tokens';
 import type { ServiceRegistry } from '@/core/registry/registry';
@@ -18,7 +19,7 @@ export async function getAppVersion(platform: AppVersionInfo, crashReporter: Cra
     const installed = await platform.getInstalledVersion();
     return installed === null ? null : new VersionModel(installed.version, installed.buildNumber);
   } catch (error) {
-    void crashReporter.recordError(error, { fatal: false, reason: 'getAppVersion' }).catch(() => {});
+    recordErrorQuietly(crashReporter, error, { fatal: false, reason: 'getAppVersion' });
     return null;
   }
 }

@@ -1,5 +1,6 @@
 import type { BackendClient } from '@/core/backend/backend-client';
 import { UnknownFailure, type CustomFailure } from '@/core/failures/failures';
+import { recordErrorQuietly } from '@/core/platform/crash-reports/record-quietly';
 import type { CrashReporter } from '@/core/platform/crash-reports/types';
 import { left, right, type Result } from '@/core/result/result';
 
@@ -39,7 +40,7 @@ export class VersionRepository {
       }
       return right(value);
     } catch (error) {
-      void this.crashReporter.recordError(error, { fatal: false, reason: 'getForcedBuildNumber' }).catch(() => {});
+      recordErrorQuietly(this.crashReporter, error, { fatal: false, reason: 'getForcedBuildNumber' });
       return left(new UnknownFailure(errorText(error)));
     }
   }

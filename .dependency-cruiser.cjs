@@ -1,20 +1,28 @@
 /**
- * The import rules of `src`, checked by `npm run lint` (dependency-cruiser).
+ * The import rules of `src`, of the local backend (`server`) and of the Edge
+ * Functions (`supabase/functions`), checked by `npm run lint`
+ * (dependency-cruiser).
  *
  * ESLint's import rules only see static `import` statements; this check
  * resolves every import the way TypeScript does (the `@/` alias from
  * tsconfig.json), including `import()` calls, `typeof import()` types and
  * type-only imports, so that no kind of import slips past a rule.
  *
- * It runs twice: as the web bundle resolves modules, and with
+ * It runs twice over `src`: as the web bundle resolves modules, and with
  * DEPCRUISE_PLATFORM=android as the Android bundle does (".native" files
- * first), so that a cycle only one platform sees is caught as well.
+ * first), so that a cycle only one platform sees is caught as well. The
+ * first run takes `server` and `supabase/functions` too, which have no
+ * ".native" files.
  */
 
 const ANDROID = process.env.DEPCRUISE_PLATFORM === 'android';
 
 const TEST_FILE = '\\.test\\.tsx?$';
 const TEST_HELPERS = '^src/test/';
+
+/** The Node backend and the Edge Functions (their Deno entries and the handlers they share with the backend). */
+const BACKEND = '^(server|supabase/functions)/';
+const FUNCTIONS_SHARED = '^supabase/functions/_shared/';
 
 /**
  * The layers of `src/core`, lowest first. A folder may import its own layer
@@ -164,6 +172,44 @@ module.exports = {
         pathNot: ['^src/core/backend/', '^src/(core|chat)/features/[^/]+/(model|repository|infrastructure)/', TEST_FILE, TEST_HELPERS],
       },
       to: { path: packages(['@supabase/supabase-js']) },
+    },
+    {
+      name: 'src-not-to-backend',
+      severity: 'error',
+      comment:
+        'The app (src) reaches the backend over HTTP only: it never imports the local backend (server) or the Supabase project (supabase). A test may, to check the app against the exact texts the functions send.',
+      from: { path: '^src/', pathNot: TEST_FILE },
+      to: { path: '^(server|supabase)/' },
+    },
+    {
+      name: 'functions-shared-not-to-node',
+      severity: 'error',
+      comment:
+        'The handlers in supabase/functions/_shared run on Deno in a hosted project as well as in the local backend: no Node built-ins (node:fs, fs, ...); the backend hands them what they need.',
+      from: { path: FUNCTIONS_SHARED },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'functions-shared-not-to-server',
+      severity: 'error',
+      comment: 'The handlers in supabase/functions/_shared are deployed without the local backend: they never import server/ (the backend imports them).',
+      from: { path: FUNCTIONS_SHARED },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'backend-no-circular',
+      severity: 'error',
+      comment: 'No module of server or supabase/functions reaches itself again through its imports (type-only imports included).',
+      from: { path: BACKEND },
+      to: { circular: true },
+    },
+    {
+      name: 'backend-resolvable',
+      severity: 'error',
+      comment:
+        'Every import of server and supabase/functions resolves to a file, except the "npm:" specifiers of the Deno entries (supabase/functions/<name>/index.ts), which Deno resolves.',
+      from: { path: BACKEND },
+      to: { couldNotResolve: true, pathNot: '^npm:' },
     },
     {
       name: 'resolvable',

@@ -25,7 +25,8 @@ import { DatabaseClosedError } from './db';
 import { bearerToken, verifyToken } from './jwt';
 import { collectGarbage } from './memory';
 import { localImageStore, safeObjectPath } from './storage';
-import { removeRows, storeObject } from './storage-objects';
+import { removeRows } from './storage-rows';
+import { storeObject } from './storage-uploads';
 
 export const CHAT_FUNCTION = 'gemini-chat-optimized';
 export const DEVICE_METADATA_FUNCTION = 'get-device-user-metadata';

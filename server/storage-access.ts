@@ -2,14 +2,15 @@
 // caller's work runs as its role with its JWT claims (row-level security on
 // storage.buckets and storage.objects decides, the service role bypasses it),
 // and a signed URL's work runs as the database owner, as Supabase Storage
-// checks those when it signs them.
+// checks those when it signs them. The tokens of signed URLs are signed and
+// checked here too.
 
 import type { Context } from 'hono';
 
 import type { BackendContext } from './context';
 import { readJsonBody } from './context';
 import type { RequestClaims, Tx } from './db';
-import { bearerToken, verifyToken } from './jwt';
+import { bearerToken, signAccessToken, verifyToken } from './jwt';
 import { faultOfDatabaseError, faults, StorageFault } from './storage-errors';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -54,6 +55,21 @@ export async function checkToken(ctx: BackendContext, token: string | null | und
   if (!token) return { ok: false, message: 'jwt must be provided' };
   const verified = await verifyToken(ctx.settings.jwtSecret, token);
   return verified.ok ? { ok: true, claims: verified.claims } : { ok: false, message: tokenMessage(verified.reason) };
+}
+
+/** The claims of a signed URL's token for `bucket/path`, or the fault Supabase Storage answers. */
+export async function signedClaims(ctx: BackendContext, c: Context, bucket: string, path: string, kind: 'download' | 'upload'): Promise<Record<string, unknown>> {
+  const checked = await checkToken(ctx, c.req.query('token'));
+  if (!checked.ok) throw faults.invalidJwt(checked.message);
+  // An upload token carries "upsert"; a download token must not be usable to write, nor the other way round.
+  const isUpload = typeof checked.claims.upsert === 'boolean';
+  if (checked.claims.url !== `${bucket}/${path}` || isUpload !== (kind === 'upload')) throw faults.invalidSignature();
+  return checked.claims;
+}
+
+export async function signToken(ctx: BackendContext, claims: Record<string, unknown>, seconds: number): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  return signAccessToken(ctx.settings.jwtSecret, { ...claims, iat: now, exp: now + seconds });
 }
 
 /** The caller of a request, or a refusal (Supabase Storage's 403 "AccessDenied" with the token's fault). */

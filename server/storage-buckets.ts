@@ -9,7 +9,8 @@ import type { BackendContext } from './context';
 import { bypassesPolicies, callerOf, jsonObject, ownerColumns, runAs, type Caller } from './storage-access';
 import { faults, notSupported } from './storage-errors';
 import { folderHoldsFiles, isSafeBucketId, removeFolder } from './storage-files';
-import { MAX_UPLOAD_BYTES, removeRows } from './storage-objects';
+import { removeRows } from './storage-rows';
+import { MAX_UPLOAD_BYTES } from './storage-uploads';
 
 const BUCKET_COLUMNS = `id, name, owner, public, file_size_limit::float8 as file_size_limit, allowed_mime_types, created_at, updated_at, 'STANDARD' as type`;
 const SORT_COLUMNS = ['id', 'name', 'created_at', 'updated_at'];

@@ -1,8 +1,9 @@
 // The storage API at /storage/v1, as Supabase Storage answers it (see
-// storage-buckets.ts and storage-objects.ts), and the chat function's image
-// store. Object bytes live at <storageDir>/<bucket>/<path>, their rows in
-// storage.objects. Routes Supabase Storage has but this backend does not
-// offer answer 501 naming the feature; paths it does not have answer 404.
+// storage-buckets.ts, storage-uploads.ts, storage-downloads.ts and
+// storage-objects.ts), and the chat function's image store. Object bytes
+// live at <storageDir>/<bucket>/<path>, their rows in storage.objects.
+// Routes Supabase Storage has but this backend does not offer answer 501
+// naming the feature; paths it does not have answer 404.
 
 import { randomUUID } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
@@ -23,25 +24,10 @@ import { ioFailureOf } from './io-failures';
 import { faultOfDatabaseError, faults, notSupported, StorageFault, unknownRoute } from './storage-errors';
 import { isMimeType } from './storage-headers';
 import { fileInfo, objectFile, safeObjectPath } from './storage-files';
-import {
-  bucketRow,
-  copyRoute,
-  createSignedUploadRoute,
-  downloadRoute,
-  infoRoute,
-  listRoute,
-  moveRoute,
-  objectRow,
-  publicDownload,
-  removeManyRoute,
-  removeOneRoute,
-  signedDownloadRoute,
-  signedUploadRoute,
-  signManyRoute,
-  signRoute,
-  storeObject,
-  uploadRoute,
-} from './storage-objects';
+import { downloadRoute, infoRoute, publicDownload, signedDownloadRoute } from './storage-downloads';
+import { copyRoute, listRoute, moveRoute, removeManyRoute, removeOneRoute, signManyRoute, signRoute } from './storage-objects';
+import { bucketRow, objectRow } from './storage-rows';
+import { createSignedUploadRoute, signedUploadRoute, storeObject, uploadRoute } from './storage-uploads';
 
 export { safeObjectPath, storeObject };
 

@@ -1,6 +1,34 @@
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+const CONTRACT = 'supabase/functions/_shared/chat-contract.ts';
+
+/** The selectors of facts of the chat contract written outside it, each with the constant to import instead. */
+function contractFacts() {
+  const text = (pattern, message) => [
+    { selector: `Literal[value=${pattern}]`, message },
+    { selector: `TemplateElement[value.raw=${pattern}]`, message },
+  ];
+  const modelKey = '/^gemini\\d{2}(Pro|Flash)$/';
+  const eventName = '/^(text|done|error)$/';
+  const table = `A table keyed by model names: derive it from DEFAULT_MODEL_IDS or MODEL_KEYS of ${CONTRACT}.`;
+  const event = `A stream event name: use STREAM_EVENTS of ${CONTRACT}.`;
+  return [
+    ...text('/gemini-chat-optimized/', `The chat function's name: use CHAT_FUNCTION_NAME of ${CONTRACT}.`),
+    ...text('/^gemini-\\d/', `A model id: use DEFAULT_MODEL_IDS of ${CONTRACT} (or the model table the host was given).`),
+    ...text(modelKey, `A model name: use MODEL_KEYS of ${CONTRACT}.`),
+    ...text('/^event: (text|done|error)\\b/', event),
+    ...text('/^(You have reached the daily message limit|Too many messages in a short time)/', `A limit's refusal opening: use USAGE_LIMIT_OPENINGS of ${CONTRACT}.`),
+    { selector: `Property[key.name=${modelKey}]`, message: table },
+    { selector: `Property[key.value=${modelKey}]`, message: table },
+    { selector: `TSPropertySignature[key.name=${modelKey}]`, message: table },
+    { selector: `VariableDeclarator[id.name=/EVENT/i][init.value=${eventName}]`, message: event },
+    { selector: `Property[key.name='event'][value.value=${eventName}]`, message: event },
+    { selector: `BinaryExpression[left.property.name='event'][right.value=${eventName}]`, message: event },
+    { selector: `BinaryExpression[right.property.name='event'][left.value=${eventName}]`, message: event },
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/', '.data/', 'coverage/', '**/*.d.ts'],
@@ -31,6 +59,18 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    // What the app and the chat function agree on (the function's name, the
+    // model names and their default ids, the stream's event names, the
+    // openings of the limits' refusals) is written once, in chat-contract.ts;
+    // both sides import it. Tests keep their own literals on purpose: they
+    // check the wire as a client sees it.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.{ts,mjs}', 'supabase/functions/**/*.ts'],
+    ignores: ['supabase/functions/_shared/chat-contract.ts', '**/*.test.{ts,tsx}', 'src/test/**', 'server/test/**'],
+    rules: {
+      'no-restricted-syntax': ['error', ...contractFacts()],
     },
   },
   {

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { Hono } from 'hono';
 
+import { CHAT_FUNCTION_NAME } from '../supabase/functions/_shared/chat-contract';
 import { createChatHandler } from '../supabase/functions/_shared/chat-handler';
 import { keyedAddressSubject } from '../supabase/functions/_shared/client-address';
 import { createDeviceMetadataHandler, type DeviceDirectory } from '../supabase/functions/_shared/device-metadata';
@@ -28,7 +29,6 @@ import { localImageStore, safeObjectPath } from './storage';
 import { removeRows } from './storage-rows';
 import { storeObject } from './storage-uploads';
 
-export const CHAT_FUNCTION = 'gemini-chat-optimized';
 export const DEVICE_METADATA_FUNCTION = 'get-device-user-metadata';
 export const IMAGE_PURGE_FUNCTION = 'purge-generated-images';
 
@@ -172,7 +172,7 @@ export function functionRoutes(ctx: BackendContext): Hono {
     return next();
   });
 
-  app.all(`/${CHAT_FUNCTION}`, async (c) => {
+  app.all(`/${CHAT_FUNCTION_NAME}`, async (c) => {
     let large = false;
     const origin = originOf(ctx, c);
     const node = c.env as { incoming?: IncomingMessage; outgoing?: ServerResponse } | undefined;

@@ -12,7 +12,7 @@ import { serve } from '@hono/node-server';
 
 import { createChatHandler, STALLED_STREAM_MESSAGE, STREAM_QUEUE_BYTES } from '../../supabase/functions/_shared/chat-handler';
 import { CHAT_MESSAGES } from '../../supabase/functions/_shared/chat-messages';
-import { DEFAULT_MODEL_IDS } from '../../supabase/functions/_shared/chat-models';
+import { DEFAULT_MODEL_IDS } from '../../supabase/functions/_shared/chat-contract';
 import { CHAT_MAX_BODY_BYTES } from '../../supabase/functions/_shared/chat-request';
 import { createGeminiProvider } from '../../supabase/functions/_shared/gemini-provider';
 import { createOfflineProvider } from '../../supabase/functions/_shared/offline-provider';

@@ -12,8 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { USAGE_LIMIT_OPENINGS } from '../../supabase/functions/_shared/chat-contract';
 import { createChatHandler } from '../../supabase/functions/_shared/chat-handler';
-import { CHAT_MESSAGES, DAILY_LIMIT_OPENING, usageLimitMessage } from '../../supabase/functions/_shared/chat-messages';
+import { CHAT_MESSAGES, usageLimitMessage } from '../../supabase/functions/_shared/chat-messages';
 import { modelTable } from '../../supabase/functions/_shared/chat-models';
 import { prepareChat } from '../../supabase/functions/_shared/chat-prepare';
 import { validateChatRequest, type ChatRequest } from '../../supabase/functions/_shared/chat-request';
@@ -365,10 +366,10 @@ describe('the chat function past its limits', () => {
   }
 
   it('words the two refusals apart, the daily one as the app recognises it', () => {
-    assert.ok(usageLimitMessage(300, 86400, 5 * 3600).startsWith(DAILY_LIMIT_OPENING));
-    assert.equal(usageLimitMessage(300, 86400, 5 * 3600 - 10), `${DAILY_LIMIT_OPENING} (300 a day). You can send again in 5 hours.`);
+    assert.ok(usageLimitMessage(300, 86400, 5 * 3600).startsWith(USAGE_LIMIT_OPENINGS.daily));
+    assert.equal(usageLimitMessage(300, 86400, 5 * 3600 - 10), `${USAGE_LIMIT_OPENINGS.daily} (300 a day). You can send again in 5 hours.`);
     assert.equal(usageLimitMessage(20, 60, 42), 'Too many messages in a short time (at most 20 a minute). Please try again in 42 seconds.');
-    assert.ok(!usageLimitMessage(20, 60, 42).startsWith(DAILY_LIMIT_OPENING));
+    assert.ok(!usageLimitMessage(20, 60, 42).startsWith(USAGE_LIMIT_OPENINGS.daily));
   });
 
   it('counts calls made at the same moment exactly', async () => {
@@ -474,7 +475,7 @@ describe('the chat function past the limits of one client address', () => {
       }
       assert.equal(fake.requests.length, asked, 'a refused call never reaches the model');
       // The app tells the daily refusal apart by its opening words, the same as a user's own.
-      assert.equal(text(5).startsWith(DAILY_LIMIT_OPENING), window === 86400);
+      assert.equal(text(5).startsWith(USAGE_LIMIT_OPENINGS.daily), window === 86400);
       // Another address has calls of its own, for the same users too.
       assert.equal((await chatFrom(backend(), '127.0.0.2', users[0].accessToken, appRequest('hello'))).status, 200);
       assert.equal((await chatFrom(backend(), '127.0.0.2', users[allowed].accessToken, appRequest('hello'))).status, 200);

@@ -21,6 +21,7 @@ export interface StreamOptions {
 }
 
 /** The name of the single event a function that answered with plain JSON is read as. */
+// eslint-disable-next-line no-restricted-syntax -- the shell's own name, for every application's functions (it never imports an application's contract); callers read it by this constant.
 export const WHOLE_ANSWER_EVENT = 'done';
 
 /** Calls a named backend function on behalf of the signed-in user. */

@@ -5,6 +5,7 @@
 // what it read; a body within those limits is parsed and checked in full.
 // Also the nesting check the local backend applies to its other JSON bodies.
 
+import { MODEL_KEYS } from './chat-contract.ts';
 import type { ChatRequest, Checked } from './chat-request.ts';
 import { MAX_PARTS_PER_TURN, MAX_TURNS, validateChatRequest } from './chat-request.ts';
 
@@ -189,7 +190,7 @@ function scanBody(text: string): BodyShape {
 }
 
 /** Valid values for the members a scan that stopped early did not reach. */
-const UNSEEN_MEMBERS: Readonly<Record<string, unknown>> = { conversation: [], newPrompt: '', selectedModel: 'gemini30Flash' };
+const UNSEEN_MEMBERS: Readonly<Record<string, unknown>> = { conversation: [], newPrompt: '', selectedModel: MODEL_KEYS.gemini30Flash };
 
 /**
  * A cheap copy of a body that passed a limit, with the top-level keys seen

@@ -6,6 +6,7 @@
 // text/event-stream, as server-sent events ending with that record.
 // Runs on web-standard Request/Response.
 
+import { STREAM_EVENTS, type ChatAnswer, type ChatAnswerBody, type StreamEventName, type TextEventData } from './chat-contract.ts';
 import type { ModelTable } from './chat-models.ts';
 import type { CallerVerifier, ChatProvider, GenerateOptions, ImageStore, ProviderRequest, ProviderResult } from './types.ts';
 import { readChatRequest } from './chat-body-read.ts';
@@ -29,7 +30,8 @@ function json(status: number, body: unknown, extra?: Record<string, string>): Re
 }
 
 function failure(status: number, error: string): Response {
-  return json(status, { success: false, error });
+  const body: ChatAnswerBody = { success: false, error };
+  return json(status, body);
 }
 
 export interface ChatHandlerOptions {
@@ -84,7 +86,7 @@ async function answerBody(
   useImageStorage: boolean,
   userId: string,
   options: ChatHandlerOptions,
-): Promise<Record<string, unknown>> {
+): Promise<ChatAnswerBody> {
   switch (result.kind) {
     case 'busy':
       return { success: false, error: result.status === 429 ? CHAT_MESSAGES.quota : CHAT_MESSAGES.overloaded };
@@ -94,7 +96,7 @@ async function answerBody(
       return { success: false, error: `The model could not answer: ${result.message}` };
     case 'answer': {
       if (!result.text && !result.image) return { success: false, error: CHAT_MESSAGES.empty };
-      const body: Record<string, unknown> = { success: true };
+      const body: { -readonly [K in keyof ChatAnswer]: ChatAnswer[K] } = { success: true };
       if (result.text) body.textResponse = result.text;
       if (result.image) {
         body.mimeType = result.image.mimeType;
@@ -139,7 +141,7 @@ const EVENT_END = new Uint8Array([0x0a, 0x0a]);
  * never holds a raw line break). The JSON is encoded where it lies, not
  * joined into the event's text first: a piece can be megabytes.
  */
-function eventBytes(name: 'text' | 'done' | 'error', data: unknown): Uint8Array {
+function eventBytes(name: StreamEventName, data: ChatAnswerBody | TextEventData): Uint8Array {
   const head = encoder.encode(`event: ${name}\ndata: `);
   const json = JSON.stringify(data);
   // Text of ASCII alone is as long in UTF-8; any other is encoded on its own first.
@@ -178,7 +180,7 @@ export const STALLED_STREAM_MESSAGE = 'The client took nothing from the stream f
 function eventStream(
   request: Request,
   generate: (options: GenerateOptions) => Promise<ProviderResult>,
-  finish: (result: ProviderResult) => Promise<Record<string, unknown>>,
+  finish: (result: ProviderResult) => Promise<ChatAnswerBody>,
   options: ChatHandlerOptions,
 ): Response {
   const stop = new AbortController();
@@ -266,7 +268,7 @@ function eventStream(
     try {
       const result = await generate({
         onText: (piece) => {
-          if (!piece || !enqueue(eventBytes('text', { text: piece }))) return;
+          if (!piece || !enqueue(eventBytes(STREAM_EVENTS.text, { text: piece }))) return;
           // The provider reads no more from the model until the client has taken some.
           if ((controller.desiredSize ?? 0) <= 0) return waitForClient('room');
         },
@@ -274,11 +276,11 @@ function eventStream(
       });
       if (stop.signal.aborted) return;
       const record = await finish(result);
-      last = eventBytes(record.success === true ? 'done' : 'error', record);
+      last = eventBytes(record.success === true ? STREAM_EVENTS.done : STREAM_EVENTS.error, record);
     } catch (error) {
       if (stop.signal.aborted) return;
       options.onError?.(error);
-      last = eventBytes('error', { success: false, error: CHAT_MESSAGES.unexpected });
+      last = eventBytes(STREAM_EVENTS.error, { success: false, error: CHAT_MESSAGES.unexpected });
     }
     if (!enqueue(last)) return;
     // The body ends once the client has taken every event, so that one that stops reading now is still dropped in time.
@@ -314,7 +316,7 @@ async function usageRefusal(request: Request, userId: string, options: ChatHandl
   const refused = subjects.find((candidate) => candidate.subject === verdict.subject);
   const limit = refused?.limits.find((candidate) => candidate.windowSeconds === verdict.windowSeconds);
   const message = usageLimitMessage(limit?.calls ?? 0, verdict.windowSeconds, verdict.retryAfterSeconds, verdict.subject !== user);
-  return json(429, { success: false, error: message }, {
+  return json(429, { success: false, error: message } satisfies ChatAnswerBody, {
     'Retry-After': String(verdict.retryAfterSeconds),
     'Access-Control-Expose-Headers': 'Retry-After',
   });
@@ -325,7 +327,7 @@ export function createChatHandler(options: ChatHandlerOptions): (request: Reques
   return async (request) => {
     try {
       if (request.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS });
-      if (request.method !== 'POST') return json(405, { success: false, error: CHAT_MESSAGES.methodNotAllowed }, { Allow: 'POST, OPTIONS' });
+      if (request.method !== 'POST') return json(405, { success: false, error: CHAT_MESSAGES.methodNotAllowed } satisfies ChatAnswerBody, { Allow: 'POST, OPTIONS' });
       const declaredLength = Number(request.headers.get('content-length') ?? '0');
       if (declaredLength > CHAT_MAX_BODY_BYTES) return failure(413, CHAT_MESSAGES.tooLarge);
 

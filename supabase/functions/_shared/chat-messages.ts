@@ -2,6 +2,7 @@
 // requests, calls past the user's or the client address's limits, a busy or
 // declining model, and unexpected failures.
 
+import { USAGE_LIMIT_OPENINGS } from './chat-contract.ts';
 import { CHAT_MAX_BODY_BYTES } from './chat-request.ts';
 import { DAY_SECONDS, MINUTE_SECONDS } from './usage-limits.ts';
 
@@ -16,9 +17,6 @@ export const CHAT_MESSAGES = {
   imagesTooLarge: `The pictures of this conversation come to more than ${CHAT_MAX_BODY_BYTES / (1024 * 1024)} MB (a stored picture counts each time the request names it); start a new chat or send fewer pictures`,
 } as const;
 
-/** How the refusal past the daily limit begins (the app tells it from the per-minute one by these words). */
-export const DAILY_LIMIT_OPENING = 'You have reached the daily message limit';
-
 /** A wait as words, rounded up: "45 seconds", "12 minutes", "5 hours". */
 function waitText(seconds: number): string {
   const unit = (count: number, name: string) => `${count} ${name}${count === 1 ? '' : 's'}`;
@@ -31,16 +29,17 @@ function waitText(seconds: number): string {
  * The refusal of a call past one of the limits: `calls` per window of
  * `windowSeconds`, open again in `retryAfterSeconds`; of the user's own
  * calls, or of those of every user of its network (`ofAddress`). The app
- * tells the daily refusals from the others by DAILY_LIMIT_OPENING, so both
- * daily ones begin with it, and both others with the same words too.
+ * tells the daily refusals from the others by their opening
+ * (USAGE_LIMIT_OPENINGS), so both daily ones begin with the same words, and
+ * both others too.
  */
 export function usageLimitMessage(calls: number, windowSeconds: number, retryAfterSeconds: number, ofAddress = false): string {
   const wait = waitText(retryAfterSeconds);
   if (windowSeconds >= DAY_SECONDS) {
-    return `${DAILY_LIMIT_OPENING}${ofAddress ? ' of your network' : ''} (${calls} a day). You can send again in ${wait}.`;
+    return `${USAGE_LIMIT_OPENINGS.daily}${ofAddress ? ' of your network' : ''} (${calls} a day). You can send again in ${wait}.`;
   }
   const per = windowSeconds === MINUTE_SECONDS ? 'a minute' : `in ${waitText(windowSeconds)}`;
-  return `Too many messages in a short time${ofAddress ? ' from your network' : ''} (at most ${calls} ${per}). Please try again in ${wait}.`;
+  return `${USAGE_LIMIT_OPENINGS.shortTime}${ofAddress ? ' from your network' : ''} (at most ${calls} ${per}). Please try again in ${wait}.`;
 }
 
 const DECLINE_REASONS: Readonly<Record<string, string>> = {

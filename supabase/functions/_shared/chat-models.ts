@@ -1,23 +1,15 @@
-// The chat function's model table: the app's model names, the provider model
-// ids they are sent to, and the setting that overrides those ids.
+// The chat function's model table: the model names of the app and the
+// provider model ids they are sent to (the defaults are in chat-contract.ts),
+// and the setting that overrides those ids.
 
-/** The app's model names and the provider model ids they are sent to ("image" serves picture requests). */
-export const DEFAULT_MODEL_IDS = {
-  gemini30Pro: 'gemini-3-pro-preview',
-  gemini30Flash: 'gemini-3-flash-preview',
-  gemini25Pro: 'gemini-2.5-pro',
-  gemini25Flash: 'gemini-2.5-flash',
-  gemini20Flash: 'gemini-2.0-flash',
-  image: 'gemini-2.5-flash-image',
-} as const;
+import { DEFAULT_MODEL_IDS, PICTURE_MODEL, type ModelKey } from './chat-contract.ts';
 
 export type ModelTable = Readonly<Record<keyof typeof DEFAULT_MODEL_IDS, string>>;
-export type ModelKey = Exclude<keyof typeof DEFAULT_MODEL_IDS, 'image'>;
 
 const MODEL_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 export function isModelKey(value: string): value is ModelKey {
-  return value !== 'image' && Object.prototype.hasOwnProperty.call(DEFAULT_MODEL_IDS, value);
+  return value !== PICTURE_MODEL && Object.prototype.hasOwnProperty.call(DEFAULT_MODEL_IDS, value);
 }
 
 /**

@@ -3,8 +3,8 @@
 // image addresses, standard Base64, and the image type the bytes themselves show.
 
 import type { InlineImage } from './types.ts';
-import { DEFAULT_MODEL_IDS, isModelKey } from './chat-models.ts';
-import type { ModelKey } from './chat-models.ts';
+import { DEFAULT_MODEL_IDS, REQUEST_KEYS, type ChatRole, type ModelKey } from './chat-contract.ts';
+import { isModelKey } from './chat-models.ts';
 
 /** The largest request body accepted, in bytes (decimal megabytes would be 20_000_000). */
 export const CHAT_MAX_BODY_BYTES = 20 * 1024 * 1024;
@@ -24,7 +24,7 @@ export type ChatPart =
   | { readonly kind: 'url'; readonly url: string };
 
 export interface ChatTurn {
-  readonly role: 'user' | 'model';
+  readonly role: ChatRole;
   readonly parts: readonly ChatPart[];
 }
 
@@ -140,16 +140,16 @@ function checkPart(value: unknown, path: string, tally: Tally): ChatPart {
   if (!isRecord(value)) fail(path, 'must be an object');
   const keys = Object.keys(value);
   if ('text' in value) {
-    onlyKeys(value, ['text'], path);
+    onlyKeys(value, REQUEST_KEYS.textPart, path);
     if (typeof value.text !== 'string') fail(`${path}.text`, 'must be a string');
     return { kind: 'text', text: value.text };
   }
   if ('inlineData' in value) {
-    onlyKeys(value, ['inlineData'], path);
+    onlyKeys(value, REQUEST_KEYS.inlinePart, path);
     const inline = value.inlineData;
     const inlinePath = `${path}.inlineData`;
     if (!isRecord(inline)) fail(inlinePath, 'must be an object');
-    onlyKeys(inline, ['data', 'mimeType'], inlinePath);
+    onlyKeys(inline, REQUEST_KEYS.inlineData, inlinePath);
     checkImageType(inline.mimeType, `${inlinePath}.mimeType`);
     const data = inline.data;
     if (typeof data !== 'string') fail(`${inlinePath}.data`, 'must be a string');
@@ -165,7 +165,7 @@ function checkPart(value: unknown, path: string, tally: Tally): ChatPart {
     return { kind: 'inline', image: { data, mimeType: actual } };
   }
   if ('imageUrl' in value) {
-    onlyKeys(value, ['imageUrl', 'imageMimeType'], path);
+    onlyKeys(value, REQUEST_KEYS.imageUrlPart, path);
     const url = value.imageUrl;
     if (typeof url !== 'string') fail(`${path}.imageUrl`, 'must be a string');
     if (url.length > MAX_URL_LENGTH) fail(`${path}.imageUrl`, `is longer than ${MAX_URL_LENGTH} characters`);
@@ -185,7 +185,7 @@ function checkPart(value: unknown, path: string, tally: Tally): ChatPart {
 
 function checkTurn(value: unknown, path: string, tally: Tally): ChatTurn {
   if (!isRecord(value)) fail(path, 'must be an object');
-  onlyKeys(value, ['role', 'parts'], path);
+  onlyKeys(value, REQUEST_KEYS.turn, path);
   if (value.role !== 'user' && value.role !== 'model') fail(`${path}.role`, 'must be "user" or "model"');
   const parts = value.parts;
   if (!Array.isArray(parts)) fail(`${path}.parts`, 'must be an array');
@@ -198,7 +198,7 @@ function checkTurn(value: unknown, path: string, tally: Tally): ChatTurn {
 export function validateChatRequest(body: unknown): Checked<ChatRequest> {
   try {
     if (!isRecord(body)) fail('The body', 'must be a JSON object');
-    onlyKeys(body, ['conversation', 'newPrompt', 'selectedModel', 'useImageStorage'], 'The body');
+    onlyKeys(body, REQUEST_KEYS.body, 'The body');
     const { conversation, newPrompt, selectedModel, useImageStorage } = body;
     if (!Array.isArray(conversation)) fail('conversation', 'must be an array');
     if (conversation.length > MAX_TURNS) fail('conversation', `has more than ${MAX_TURNS} turns`);

@@ -1,6 +1,7 @@
 // Deno entry of the chat function on a hosted Supabase project.
 import { createClient } from 'npm:@supabase/supabase-js@2.120.1';
 
+import { CHAT_FUNCTION_NAME } from '../_shared/chat-contract.ts';
 import { createChatHandler } from '../_shared/chat-handler.ts';
 import { modelTable } from '../_shared/chat-models.ts';
 import { forwardedClientAddress, keyedAddressSubject } from '../_shared/client-address.ts';
@@ -43,6 +44,6 @@ Deno.serve(
       address: { limits: limits.addressChatLimits, of: forwardedClientAddress, subject: keyedAddressSubject(serviceRoleKey) },
     },
     streamIdleMs: limits.streamIdleMs,
-    onError: (error) => console.error('gemini-chat-optimized:', error),
+    onError: (error) => console.error(`${CHAT_FUNCTION_NAME}:`, error),
   }),
 );

@@ -1,10 +1,15 @@
-/** The selectable AI models. The member's `name` is what is sent to the backend and stored. */
+import { MODEL_KEYS, type ModelKey } from '../../../../../supabase/functions/_shared/chat-contract';
+
+/**
+ * The selectable AI models. The member's `name` is what is sent to the
+ * backend and stored: one of the model names of the chat function's contract.
+ */
 export class ChatModel {
-  static readonly gemini30Pro = new ChatModel('gemini30Pro', 'Gemini 3.0 Pro', true);
-  static readonly gemini30Flash = new ChatModel('gemini30Flash', 'Gemini 3.0 Flash', true);
-  static readonly gemini25Pro = new ChatModel('gemini25Pro', 'Gemini 2.5 Pro', false);
-  static readonly gemini25Flash = new ChatModel('gemini25Flash', 'Gemini 2.5 Flash', false);
-  static readonly gemini20Flash = new ChatModel('gemini20Flash', 'Gemini 2.0 Flash', false);
+  static readonly gemini30Pro = new ChatModel(MODEL_KEYS.gemini30Pro, 'Gemini 3.0 Pro', true);
+  static readonly gemini30Flash = new ChatModel(MODEL_KEYS.gemini30Flash, 'Gemini 3.0 Flash', true);
+  static readonly gemini25Pro = new ChatModel(MODEL_KEYS.gemini25Pro, 'Gemini 2.5 Pro', false);
+  static readonly gemini25Flash = new ChatModel(MODEL_KEYS.gemini25Flash, 'Gemini 2.5 Flash', false);
+  static readonly gemini20Flash = new ChatModel(MODEL_KEYS.gemini20Flash, 'Gemini 2.0 Flash', false);
 
   /** Every member, in the order the model selector lists them. */
   static readonly values: readonly ChatModel[] = Object.freeze([
@@ -19,7 +24,7 @@ export class ChatModel {
   static readonly defaultModel = ChatModel.gemini30Flash;
 
   private constructor(
-    readonly name: string,
+    readonly name: ModelKey,
     readonly displayName: string,
     /** Shown with the "New" badge in the model selector. */
     readonly isNew: boolean,

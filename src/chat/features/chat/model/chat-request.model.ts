@@ -1,4 +1,15 @@
+import type {
+  ChatRequestBody,
+  ChatRole,
+  ModelKey,
+  WireInlineData,
+  WirePart,
+  WireTurn,
+} from '../../../../../supabase/functions/_shared/chat-contract';
 import type { JsonMap } from './json';
+
+// The records below are written in the chat function's request form
+// (chat-contract.ts); `satisfies` holds each to it.
 
 /** An embedded image: the bytes as standard Base64 (no data-URL prefix) and their MIME type. */
 export class InlineData {
@@ -7,7 +18,7 @@ export class InlineData {
     readonly mimeType: string,
   ) {}
 
-  toJson(): JsonMap {
+  toJson(): WireInlineData {
     return { data: this.data, mimeType: this.mimeType };
   }
 }
@@ -42,16 +53,16 @@ export class MessagePart {
 
   /** The first field present decides the form: text, then inline data, then image address. */
   toJson(): JsonMap {
-    if (this.text !== undefined) return { text: this.text };
-    if (this.inlineData !== undefined) return { inlineData: this.inlineData.toJson() };
+    if (this.text !== undefined) return { text: this.text } satisfies WirePart;
+    if (this.inlineData !== undefined) return { inlineData: this.inlineData.toJson() } satisfies WirePart;
     if (this.imageUrl !== undefined) {
-      return { imageUrl: this.imageUrl, imageMimeType: this.imageMimeType ?? DEFAULT_IMAGE_URL_MIME_TYPE };
+      return { imageUrl: this.imageUrl, imageMimeType: this.imageMimeType ?? DEFAULT_IMAGE_URL_MIME_TYPE } satisfies WirePart;
     }
     return {};
   }
 }
 
-export type ConversationRole = 'user' | 'model';
+export type ConversationRole = ChatRole;
 
 /** One turn of the conversation in the backend's form. */
 export class ConversationMessage {
@@ -65,15 +76,15 @@ export class ConversationMessage {
   }
 
   toJson(): JsonMap {
-    return { role: this.role, parts: this.parts.map((part) => part.toJson()) };
+    return { role: this.role, parts: this.parts.map((part) => part.toJson()) } satisfies Record<keyof WireTurn, unknown>;
   }
 }
 
 export interface ChatRequestFields {
   conversation: readonly ConversationMessage[];
   newPrompt: string;
-  /** The member name of the selected model, e.g. "gemini30Flash". */
-  selectedModel: string;
+  /** The member name of the selected model (ChatModel.name). */
+  selectedModel: ModelKey;
   useImageStorage?: boolean;
 }
 
@@ -81,7 +92,7 @@ export interface ChatRequestFields {
 export class ChatRequest {
   readonly conversation: readonly ConversationMessage[];
   readonly newPrompt: string;
-  readonly selectedModel: string;
+  readonly selectedModel: ModelKey;
   /** Asks the backend to store generated images and answer with their address. */
   readonly useImageStorage: boolean;
 
@@ -98,6 +109,6 @@ export class ChatRequest {
       newPrompt: this.newPrompt,
       selectedModel: this.selectedModel,
       useImageStorage: this.useImageStorage,
-    };
+    } satisfies Record<keyof ChatRequestBody, unknown>;
   }
 }

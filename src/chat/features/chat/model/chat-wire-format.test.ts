@@ -1,7 +1,7 @@
 import { ChatMessage } from './chat-message.model';
 import { ChatModel } from './chat-model.model';
 import { ChatRequest, ConversationMessage, InlineData, MessagePart } from './chat-request.model';
-import { ChatResponse, ImageOptimization } from './chat-response.model';
+import { ChatResponse } from './chat-response.model';
 
 describe('ChatModel', () => {
   it('keeps member names, display names and order, with gemini30Flash as the default', () => {
@@ -64,8 +64,13 @@ describe('ChatResponse.fromJson', () => {
       { success: true, textResponse: 't', imageUrl: 'u', imageData: 'd', error: 'e', message: 'm', mimeType: 'x' },
       { success: true, textResponse: 't', imageUrl: 'u', imageData: 'd', error: 'e' },
     ],
-    [{ success: null, textResponse: null, imageOptimization: null }, { success: false }],
-    [{ success: true, unknown: 5, imageOptimization: { imagesResized: 2, totalSizeSavedMB: 1 } }, { success: true }],
+    [{ success: null, textResponse: null, mimeType: null }, { success: false }],
+    [{ success: false, error: 'e' }, { success: false, error: 'e' }],
+    // Keys the chat function never sends are not looked at, whatever they hold.
+    [
+      { success: true, unknown: 5, message: [], apiKeyUsed: false, imageOptimization: 'none', textResponse: 't' },
+      { success: true, textResponse: 't' },
+    ],
   ])('reads %j', (json, expected) => {
     const response = ChatResponse.fromJson(json);
     expect({ ...response }).toEqual({
@@ -81,27 +86,14 @@ describe('ChatResponse.fromJson', () => {
     [{ success: 'true' }, '"success"'],
     [{ success: true, textResponse: 5 }, '"textResponse"'],
     [{ success: true, imageUrl: {} }, '"imageUrl"'],
-    [{ success: true, apiKeyUsed: false }, '"apiKeyUsed"'],
-    [{ success: true, message: [] }, '"message"'],
-    [{ success: true, imageOptimization: 'none' }, '"imageOptimization"'],
-    [{ success: true, imageOptimization: { totalSizeSavedMB: '2' } }, '"totalSizeSavedMB"'],
-    [{ success: true, imageOptimization: { imagesResized: 2.5 } }, '"imagesResized"'],
+    [{ success: true, imageData: 5 }, '"imageData"'],
+    [{ success: true, mimeType: ['image/png'] }, '"mimeType"'],
+    [{ success: false, error: { text: 'e' } }, '"error"'],
     [[{ success: true }], 'JSON object'],
     ['{"success":true}', 'JSON object'],
   ])('rejects %j', (json, named) => {
     expect(() => ChatResponse.fromJson(json)).toThrow(TypeError);
     expect(() => ChatResponse.fromJson(json)).toThrow(named);
-  });
-});
-
-describe('ImageOptimization.fromJson', () => {
-  it.each([
-    [{}, [0, 0, '']],
-    [{ imagesResized: 3, totalSizeSavedMB: 1.25, message: 'ok' }, [3, 1.25, 'ok']],
-    [{ imagesResized: null, totalSizeSavedMB: 2, message: null }, [0, 2, '']],
-  ])('reads %j', (json, [resized, saved, message]) => {
-    const value = ImageOptimization.fromJson(json);
-    expect([value.imagesResized, value.totalSizeSavedMB, value.message]).toEqual([resized, saved, message]);
   });
 });
 

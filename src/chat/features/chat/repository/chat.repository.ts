@@ -6,6 +6,7 @@ import type { ImagePicker, PickedImage } from '@/core/platform/image-picker/type
 import type { PhotoStorage } from '@/core/platform/photo-storage/types';
 import { left, right, type Result } from '@/core/result/result';
 
+import { CHAT_FUNCTION_NAME, STREAM_EVENTS } from '../../../../../supabase/functions/_shared/chat-contract';
 import type { AttachedPhoto } from '../model/attached-photo.model';
 import { ChatFailure, errorText } from '../model/chat-failure.model';
 import type { ChatMessage } from '../model/chat-message.model';
@@ -15,8 +16,6 @@ import { ChatResponse } from '../model/chat-response.model';
 import { isJsonMap } from '../model/json';
 import { encodeBase64 } from './base64';
 import { readableSendError, SendErrorTexts } from './send-error-text';
-
-export const CHAT_FUNCTION_NAME = 'gemini-chat-optimized';
 
 export const ChatRepositoryMessages = {
   convertConversation: 'Failed to convert conversation',
@@ -33,10 +32,6 @@ export const ChatRepositoryMessages = {
 } as const;
 
 const REQUEST_LOG_PREFIX = 'Request: ';
-/** The events of a streamed answer: pieces of text, then the whole record or the failure. */
-const TEXT_EVENT = 'text';
-const DONE_EVENT = 'done';
-const ERROR_EVENT = 'error';
 
 /** The code of the failure a stopped answer ends with. */
 export const STOPPED_CODE = 'stopped';
@@ -214,10 +209,10 @@ export class ChatRepository {
       signal: stream.signal,
       onEvent: (event) => {
         if (final !== null) return;
-        if (event.event === TEXT_EVENT) {
+        if (event.event === STREAM_EVENTS.text) {
           const piece = pieceOf(event);
           if (piece !== '') stream.onText(piece);
-        } else if (event.event === DONE_EVENT || event.event === ERROR_EVENT) {
+        } else if (event.event === STREAM_EVENTS.done || event.event === STREAM_EVENTS.error) {
           final = ChatResponse.fromJson(JSON.parse(event.data));
         }
       },

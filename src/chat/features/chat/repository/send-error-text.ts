@@ -1,5 +1,6 @@
 import { FunctionCallError } from '@/core/backend/function-caller';
 
+import { USAGE_LIMIT_OPENINGS } from '../../../../../supabase/functions/_shared/chat-contract';
 import { isJsonMap } from '../model/json';
 
 /** What follows "Failed to send message: ": what happened, in plain words. */
@@ -20,12 +21,6 @@ export const SendErrorTexts = {
 const BUSY_STATUSES = new Set([429, 503]);
 const TOO_MANY_STATUS = 429;
 const SIGNED_OUT_STATUS = 401;
-/**
- * How the chat function's refusal past a user's daily limit begins (its
- * per-minute refusal and any other 429 read as a busy model: a moment's
- * wait is the right advice for them).
- */
-const DAILY_LIMIT_OPENING = 'You have reached the daily message limit';
 
 /** The "error" text of a JSON body, when it has one. */
 function backendErrorText(body: string): string | null {
@@ -50,7 +45,9 @@ export function readableSendError(error: unknown): string {
   if (error.kind === 'unreachable') return SendErrorTexts.unreachable;
   if (error.kind === 'unreadable' || error.status === null) return SendErrorTexts.unreadable;
   if (error.status === SIGNED_OUT_STATUS) return SendErrorTexts.signedOut;
-  if (error.status === TOO_MANY_STATUS && backendErrorText(error.body)?.startsWith(DAILY_LIMIT_OPENING)) return SendErrorTexts.dailyLimit;
+  // The refusal past a daily limit by its opening; the per-minute one and any
+  // other 429 read as a busy model: a moment's wait is the right advice for them.
+  if (error.status === TOO_MANY_STATUS && backendErrorText(error.body)?.startsWith(USAGE_LIMIT_OPENINGS.daily)) return SendErrorTexts.dailyLimit;
   if (BUSY_STATUSES.has(error.status)) return SendErrorTexts.busy;
   return backendErrorText(error.body) ?? SendErrorTexts.status + String(error.status);
 }

@@ -7,12 +7,14 @@ const conversation = [new ChatMessage({ id: '1', text: 'q', isUser: true, timest
 
 describe('ChatState phases', () => {
   const initial = ChatState.initial();
+  const sending = RequestPhase.started(RequestPhase.idle);
+  const writing = RequestPhase.answering(sending, 'a');
 
   it.each([
     ['no request', RequestPhase.idle, [false, undefined]],
-    ['a request before its answer began', RequestPhase.started(RequestPhase.idle), [true, undefined]],
-    ['a request writing its answer', RequestPhase.answering(RequestPhase.started(RequestPhase.idle), 'a'), [true, 'a']],
-    ['the answer finished, the request going on', RequestPhase.withoutLiveAnswer(RequestPhase.answering(RequestPhase.started(RequestPhase.idle), 'a')), [true, undefined]],
+    ['a request before its answer began', sending, [true, undefined]],
+    ['a request writing its answer', writing, [true, 'a']],
+    ['the answer finished, the request going on', RequestPhase.withoutLiveAnswer(writing), [true, undefined]],
     ['an answer begun with no request', RequestPhase.answering(RequestPhase.idle, 'a'), [false, undefined]],
   ])('%s reads as loading and live answer %j', (_name, request, expected) => {
     const state = initial.copyWith({ request });
@@ -20,7 +22,6 @@ describe('ChatState phases', () => {
   });
 
   it('a request started while one writes its answer keeps that answer', () => {
-    const writing = RequestPhase.answering(RequestPhase.started(RequestPhase.idle), 'a');
     expect(initial.copyWith({ request: RequestPhase.started(writing) }).liveAnswerId).toBe('a');
   });
 

@@ -9,23 +9,17 @@ import { MessageState } from '../model/message-state.model';
 import { ChatPhotoRepository } from '../repository/chat-photo.repository';
 import { ChatRepository, STOPPED_CODE } from '../repository/chat.repository';
 import {
-  ChatContinued,
-  ChatEditCancelled,
-  ChatEvent,
-  ChatImageRemoved,
-  ChatImagesAdded,
-  ChatInitialized,
-  ChatInitialPromptCleared,
-  ChatLoaded,
-  ChatMessageEdited,
-  ChatModelChanged,
-  ChatRegenerated,
-  ChatReset,
-  ChatSaved,
-  ChatStarted,
-  ChatStopped,
+  AnyChatEvent,
+  type ChatContinued,
+  type ChatEvent,
+  type ChatImageRemoved,
+  type ChatImagesAdded,
+  type ChatLoaded,
+  type ChatMessageEdited,
+  type ChatModelChanged,
+  type ChatReset,
 } from './chat.events';
-import { ChatState, type ChatStateChanges } from './chat.state';
+import { ChatState, EditPhase, RequestPhase, type ChatStateChanges } from './chat.state';
 import { LiveAnswer, type FrameScheduler } from './live-answer';
 
 /** The answer text when the model sent only an image. */
@@ -39,6 +33,11 @@ export const MAX_SELECTED_IMAGES = 2;
 type Undo = (state: ChatState) => ChatStateChanges;
 
 const NOTHING_TO_UNDO: Undo = () => ({});
+
+/** Reached only if an event of the union has no case: the compiler refuses the call then. */
+function unhandled(event: never): never {
+  throw new Error(`ChatBloc: no case for ${(event as { kind?: unknown }).kind}`);
+}
 
 /** The request under way: stopping it cancels the call. */
 interface Flight {
@@ -90,8 +89,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
    */
   get conversationToSave(): readonly ChatMessage[] {
     const { live } = this;
-    const { messages, liveAnswerId, isEditing, originalMessagesBeforeEdit } = this.state;
-    const whole = isEditing && originalMessagesBeforeEdit !== undefined ? originalMessagesBeforeEdit : messages;
+    const { messages, liveAnswerId, edit } = this.state;
+    const whole = edit.kind === 'editing' ? edit.original : messages;
     if (live === null || liveAnswerId !== live.messageId) return whole;
     return whole.map((m) => (m.id === live.messageId && !m.isUser ? ChatMessage.partialAnswer(m.id, live.fullText, true) : m));
   }
@@ -140,139 +139,161 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     private readonly frames?: FrameScheduler,
   ) {
     super(ChatState.initial());
+    // Every chat event extends one class: this one handler receives them all, and its switch tells them apart.
+    this.on(AnyChatEvent, (event, emit) => this.handle(event, emit));
+  }
 
-    this.on(ChatInitialized, async (_event, emit) => {
-      const model = await this.preferences.getSelectedModel();
-      // Applied to the state current now, so a reset handled meanwhile keeps it.
-      if (model !== null) emit(this.state.copyWith({ selectedModel: model }));
-    });
+  /** Runs the event's handler; a kind of `ChatEvent` without its case here does not compile. */
+  private handle(event: ChatEvent, emit: Emitter<ChatState>): void | Promise<void> {
+    switch (event.kind) {
+      case 'initialized':
+        return this.initialize(emit);
+      case 'reset':
+        return this.reset(event, emit);
+      case 'started':
+        return this.sendPrompt(emit, event.prompt, event.images);
+      case 'continued':
+        return this.continueWith(event, emit);
+      case 'imagesAdded':
+        return this.addImages(event, emit);
+      case 'imageRemoved':
+        return this.removeImage(event, emit);
+      case 'messageEdited':
+        return this.startEdit(event, emit);
+      case 'editCancelled':
+        return this.cancelEdit(emit);
+      case 'regenerated':
+        return this.regenerate(emit);
+      case 'stopped':
+        // The send under way ends with the stopped failure and applies it (see sendStep).
+        this.flight?.controller.abort();
+        return;
+      case 'loaded':
+        return this.load(event, emit);
+      case 'saved':
+        emit(this.state.copyWith({ loadedChatId: event.chatId }));
+        return;
+      case 'initialPromptCleared':
+        return;
+      case 'modelChanged':
+        return this.changeModel(event, emit);
+      default:
+        return unhandled(event);
+    }
+  }
 
-    this.on(ChatReset, (event, emit) => {
-      this.leave(event.keepLeft);
-      this.conversation++;
-      // An answer still streaming in belongs to the conversation that is gone: it stops costing now.
-      this.dropFlight();
-      // The model stays: the page shows, and the next request uses, the
-      // stored choice, which the state already holds.
-      emit(ChatState.initial().copyWith({ selectedModel: this.state.selectedModel }));
-    });
+  private async initialize(emit: Emitter<ChatState>): Promise<void> {
+    const model = await this.preferences.getSelectedModel();
+    // Applied to the state current now, so a reset handled meanwhile keeps it.
+    if (model !== null) emit(this.state.copyWith({ selectedModel: model }));
+  }
 
-    this.on(ChatStarted, (event, emit) => this.sendPrompt(emit, event.prompt, event.images));
+  private reset(event: ChatReset, emit: Emitter<ChatState>): void {
+    this.leave(event.keepLeft);
+    this.conversation++;
+    // An answer still streaming in belongs to the conversation that is gone: it stops costing now.
+    this.dropFlight();
+    // The model stays: the page shows, and the next request uses, the
+    // stored choice, which the state already holds.
+    emit(ChatState.initial().copyWith({ selectedModel: this.state.selectedModel }));
+  }
 
-    this.on(ChatContinued, async (event, emit) => {
-      if (this.state.isLoading) return;
-      await this.sendPrompt(emit, event.prompt, event.images);
-    });
+  private async continueWith(event: ChatContinued, emit: Emitter<ChatState>): Promise<void> {
+    if (this.state.isLoading) return;
+    await this.sendPrompt(emit, event.prompt, event.images);
+  }
 
-    this.on(ChatImagesAdded, (event, emit) => {
-      const selection = [...this.state.selectedImages, ...event.images].slice(0, MAX_SELECTED_IMAGES);
-      emit(this.state.copyWith({ selectedImages: selection }));
-    });
+  private addImages(event: ChatImagesAdded, emit: Emitter<ChatState>): void {
+    const selection = [...this.state.selectedImages, ...event.images].slice(0, MAX_SELECTED_IMAGES);
+    emit(this.state.copyWith({ selectedImages: selection }));
+  }
 
-    this.on(ChatImageRemoved, (event, emit) => {
-      const { selectedImages } = this.state;
-      if (!Number.isInteger(event.index) || event.index < 0 || event.index >= selectedImages.length) return;
-      emit(this.state.copyWith({ selectedImages: selectedImages.filter((_, i) => i !== event.index) }));
-    });
+  private removeImage(event: ChatImageRemoved, emit: Emitter<ChatState>): void {
+    const { selectedImages } = this.state;
+    if (!Number.isInteger(event.index) || event.index < 0 || event.index >= selectedImages.length) return;
+    emit(this.state.copyWith({ selectedImages: selectedImages.filter((_, i) => i !== event.index) }));
+  }
 
-    this.on(ChatMessageEdited, (event, emit) => {
-      const full = this.state.messages;
-      const position = full.findIndex((message) => message.id === event.messageId);
-      emit(
-        this.state.copyWith({
-          messages: position === -1 ? full : full.slice(0, position),
-          isEditing: true,
-          editingMessageId: event.messageId,
-          selectedImages: event.images ? [...event.images] : [],
-          messageState: MessageState.idle,
-          originalMessagesBeforeEdit: full,
-        }),
-      );
-    });
+  private startEdit(event: ChatMessageEdited, emit: Emitter<ChatState>): void {
+    const full = this.state.messages;
+    const position = full.findIndex((message) => message.id === event.messageId);
+    emit(
+      this.state.copyWith({
+        messages: position === -1 ? full : full.slice(0, position),
+        edit: EditPhase.editing(event.messageId, full),
+        selectedImages: event.images ? [...event.images] : [],
+        messageState: MessageState.idle,
+      }),
+    );
+  }
 
-    this.on(ChatEditCancelled, (_event, emit) => {
-      emit(
-        this.state.copyWith({
-          messages: this.state.originalMessagesBeforeEdit ?? this.state.messages,
-          isEditing: false,
-          selectedImages: [],
-          clearEditingMessageId: true,
-          clearOriginalMessagesBeforeEdit: true,
-        }),
-      );
-    });
+  private cancelEdit(emit: Emitter<ChatState>): void {
+    const { edit, messages } = this.state;
+    emit(
+      this.state.copyWith({
+        messages: edit.kind === 'editing' ? edit.original : messages,
+        edit: EditPhase.writing,
+        selectedImages: [],
+      }),
+    );
+  }
 
-    this.on(ChatRegenerated, async (_event, emit) => {
-      const { messages, isLoading } = this.state;
-      if (isLoading || messages.length === 0) return;
-      if (!messages.some((m) => m.isUser)) return;
-      // A prompt left without an answer (its answer was stopped before it began) is sent again as it is.
-      const unanswered = messages[messages.length - 1].isUser;
-      const shortened = unanswered ? messages : messages.slice(0, -1);
-      const request = ++this.requests;
-      emit(
-        this.state.copyWith({
-          messages: shortened,
-          isLoading: true,
-          messageState: MessageState.processing,
-          clearErrorMessage: true,
-          isLoadedFromHistory: false,
-        }),
-      );
-      const lastUser = [...shortened].reverse().find((m) => m.isUser) as ChatMessage;
-      const replaced = messages[messages.length - 1];
-      // A failed regeneration, or one stopped before it wrote anything, brings back the answer it was to replace.
-      const undo: Undo = unanswered ? NOTHING_TO_UNDO : (state) => ({ messages: [...state.messages, replaced] });
-      await this.sendStep(emit, request, lastUser.text, lastUser.images ?? [], undo, undo);
-    });
+  private async regenerate(emit: Emitter<ChatState>): Promise<void> {
+    const { messages, isLoading } = this.state;
+    if (isLoading || messages.length === 0) return;
+    if (!messages.some((m) => m.isUser)) return;
+    // A prompt left without an answer (its answer was stopped before it began) is sent again as it is.
+    const unanswered = messages[messages.length - 1].isUser;
+    const shortened = unanswered ? messages : messages.slice(0, -1);
+    const request = ++this.requests;
+    emit(
+      this.state.copyWith({
+        messages: shortened,
+        request: RequestPhase.started(this.state.request),
+        messageState: MessageState.processing,
+        errorMessage: null,
+        isLoadedFromHistory: false,
+      }),
+    );
+    const lastUser = [...shortened].reverse().find((m) => m.isUser) as ChatMessage;
+    const replaced = messages[messages.length - 1];
+    // A failed regeneration, or one stopped before it wrote anything, brings back the answer it was to replace.
+    const undo: Undo = unanswered ? NOTHING_TO_UNDO : (state) => ({ messages: [...state.messages, replaced] });
+    await this.sendStep(emit, request, lastUser.text, lastUser.images ?? [], undo, undo);
+  }
 
-    this.on(ChatLoaded, (event, emit) => {
-      this.leave(true);
-      this.conversation++;
-      this.dropFlight();
-      emit(
-        this.state.copyWith({
-          messages: event.messages,
-          loadedChatId: event.chatId,
-          isLoadedFromHistory: true,
-          selectedImages: [],
-          isLoading: false,
-          messageState: MessageState.completed,
-          clearErrorMessage: true,
-          // An edit of the replaced conversation ends here: cancelling it later
-          // would bring that conversation back under the opened chat's id.
-          isEditing: false,
-          clearEditingMessageId: true,
-          clearOriginalMessagesBeforeEdit: true,
-          clearLiveAnswerId: true,
-        }),
-      );
-    });
+  private load(event: ChatLoaded, emit: Emitter<ChatState>): void {
+    this.leave(true);
+    this.conversation++;
+    this.dropFlight();
+    emit(
+      this.state.copyWith({
+        messages: event.messages,
+        loadedChatId: event.chatId,
+        isLoadedFromHistory: true,
+        selectedImages: [],
+        request: RequestPhase.idle,
+        messageState: MessageState.completed,
+        errorMessage: null,
+        // An edit of the replaced conversation ends here: cancelling it later
+        // would bring that conversation back under the opened chat's id.
+        edit: EditPhase.writing,
+      }),
+    );
+  }
 
-    this.on(ChatStopped, () => {
-      // The send under way ends with the stopped failure and applies it (see sendStep).
-      this.flight?.controller.abort();
-    });
-
-    this.on(ChatSaved, (event, emit) => {
-      emit(this.state.copyWith({ loadedChatId: event.chatId }));
-    });
-
-    this.on(ChatInitialPromptCleared, () => {});
-
-    this.on(ChatModelChanged, async (event, emit) => {
-      await this.preferences.saveSelectedModel(event.model);
-      emit(this.state.copyWith({ selectedModel: event.model }));
-    });
+  private async changeModel(event: ChatModelChanged, emit: Emitter<ChatState>): Promise<void> {
+    await this.preferences.saveSelectedModel(event.model);
+    emit(this.state.copyWith({ selectedModel: event.model }));
   }
 
   /** Publishes the request as under way; returns the request's number. */
   private loadingStep(emit: Emitter<ChatState>): number {
     emit(
       this.state.copyWith({
-        isLoading: true,
+        request: RequestPhase.started(this.state.request),
         messageState: MessageState.processing,
-        clearErrorMessage: true,
+        errorMessage: null,
         isLoadedFromHistory: false,
       }),
     );
@@ -289,15 +310,12 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
    * edit mode, so cancelling still brings the whole conversation back.
    */
   private async sendPrompt(emit: Emitter<ChatState>, prompt: string, images: readonly AttachedPhoto[]): Promise<void> {
-    const before = this.state;
-    const editing = before.isEditing && before.editingMessageId !== undefined;
+    // The edit this send ends, when it is the resend of a rewritten message.
+    const { edit } = this.state;
     const conversation = this.conversation;
     const request = this.loadingStep(emit);
     let message = ChatMessage.user(prompt, images.length > 0 ? [...images] : undefined);
-    const exitEdit: ChatStateChanges = editing
-      ? { isEditing: false, clearEditingMessageId: true, clearOriginalMessagesBeforeEdit: true }
-      : {};
-    emit(this.state.copyWith({ messages: [...this.state.messages, message], selectedImages: [], ...exitEdit }));
+    emit(this.state.copyWith({ messages: [...this.state.messages, message], selectedImages: [], edit: EditPhase.writing }));
 
     if (images.length > 0) {
       const kept = message.withImages(await this.photos.keep(images));
@@ -311,13 +329,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     const undo: Undo = (state) => ({
       messages: state.messages.filter((m) => m !== message),
       selectedImages: [...(message.images ?? []), ...state.selectedImages].slice(0, MAX_SELECTED_IMAGES),
-      ...(editing && !state.isEditing
-        ? {
-            isEditing: true,
-            editingMessageId: before.editingMessageId,
-            originalMessagesBeforeEdit: before.originalMessagesBeforeEdit,
-          }
-        : {}),
+      ...(edit.kind === 'editing' && state.edit.kind !== 'editing' ? { edit } : {}),
     });
     // Stopped before the answer began: the message stays, unanswered, and can be sent again.
     await this.sendStep(emit, request, prompt, message.images ?? [], undo, NOTHING_TO_UNDO);
@@ -359,7 +371,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       live = started;
       this.live = started;
       const draft = ChatMessage.partialAnswer(started.messageId, piece, false);
-      emit(this.state.copyWith({ messages: [...this.state.messages, draft], liveAnswerId: started.messageId }));
+      const answering = RequestPhase.answering(this.state.request, started.messageId);
+      emit(this.state.copyWith({ messages: [...this.state.messages, draft], request: answering }));
     };
 
     /** The messages with the growing answer replaced by `answer` (or `answer` appended when none grew). */
@@ -372,9 +385,11 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       return [...messages, answer];
     };
     const ended = (changes: ChatStateChanges): ChatState => {
+      if (live !== null && this.live === live) this.live = null;
       const endsLive = live !== null && this.state.liveAnswerId === live.messageId;
-      if (endsLive) this.live = null;
-      return this.state.copyWith({ ...changes, ...(endsLive ? { clearLiveAnswerId: true } : {}) });
+      // A request that goes on (a newer one is under way) stays under way without this answer.
+      const phase = changes.request ?? (endsLive ? RequestPhase.withoutLiveAnswer(this.state.request) : undefined);
+      return this.state.copyWith({ ...changes, request: phase });
     };
 
     try {
@@ -385,7 +400,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       if (this.flight === flight) this.flight = null;
       if (!applies()) return;
       const grown = live as LiveAnswer | null;
-      const finished = endsLoading() ? { isLoading: false } : {};
+      const finished: ChatStateChanges = endsLoading() ? { request: RequestPhase.idle } : {};
       if (result.isRight) {
         const response = result.value;
         const hasImage = response.imageUrl !== undefined || response.imageData !== undefined;
@@ -394,7 +409,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         emit(
           ended({
             messages: withAnswer(answer),
-            ...(endsLoading() ? { isLoading: false, messageState: MessageState.completed, clearErrorMessage: true } : {}),
+            ...(endsLoading() ? { request: RequestPhase.idle, messageState: MessageState.completed, errorMessage: null } : {}),
           }),
         );
       } else if (result.value.code === STOPPED_CODE) {
@@ -416,7 +431,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         emit(
           this.state.copyWith({
             ...undo(this.state),
-            isLoading: false,
+            request: RequestPhase.idle,
             messageState: MessageState.error,
             errorMessage: result.value.message,
           }),
@@ -428,7 +443,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       emit(
         ended({
           ...undo(this.state),
-          isLoading: false,
+          request: RequestPhase.idle,
           messageState: MessageState.error,
           errorMessage: UNEXPECTED_ERROR_PREFIX + errorText(error),
         }),

@@ -14,7 +14,9 @@ function hasKind(value: unknown, kind: Kind): boolean {
       return typeof value === 'number' && Number.isInteger(value);
     case 'object':
       return isJsonMap(value);
-    default:
+    case 'string':
+    case 'number':
+    case 'boolean':
       return typeof value === kind;
   }
 }

@@ -74,6 +74,22 @@ export default tseslint.config(
     },
   },
   {
+    // Production code gets the checks that need the types: a promise nobody
+    // awaits or catches, a switch that misses a member of its union, and a
+    // condition the types say cannot change. Tests, fixtures and the Deno
+    // entries (outside tsconfig.json, they import with "npm:") are left out.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'supabase/functions/_shared/**/*.ts', 'scripts/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**', 'server/test/**'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      '@typescript-eslint/no-unnecessary-condition': 'error',
+    },
+  },
+  {
     files: ['**/*.{js,cjs,mjs}'],
     languageOptions: {
       globals: { require: 'readonly', module: 'writable', __dirname: 'readonly', process: 'readonly', console: 'readonly', Buffer: 'readonly' },

@@ -50,6 +50,8 @@ export async function startBackendChild(options: BackendChildOptions): Promise<B
     if (options.ownProcessGroup && child.pid !== undefined) process.kill(-child.pid, name);
     else child.kill(name);
   };
+  // Read through a function: the exit code changes while `stop` waits, which the types do not see.
+  const exitCode = () => child.exitCode;
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -58,7 +60,7 @@ export async function startBackendChild(options: BackendChildOptions): Promise<B
       await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(resolve, STOP_GRACE_MS)))]);
       clearTimeout(timer);
       // A launcher ended by the signal has no exit code: what is left of its group is killed.
-      if (child.exitCode === null) signal('SIGKILL');
+      if (exitCode() === null) signal('SIGKILL');
     }
     rmSync(dataDir, { recursive: true, force: true });
   };

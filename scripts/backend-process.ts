@@ -36,7 +36,7 @@ export function startBackendProcess(env: NodeJS.ProcessEnv): Promise<{ child: Ch
   child.once('exit', () => started.delete(child));
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /Local backend ready at (\S+)/.exec(out);
       if (match) resolve({ child, url: match[1] });

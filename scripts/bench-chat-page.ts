@@ -150,6 +150,7 @@ interface OpenSample {
   inViewMs: number;
 }
 
+/** Filled by index in the page; a hole (a key not measured) arrives as null through JSON. */
 interface KeySamples {
   entries: { name: string; startTime: number; duration: number }[];
   keydowns: number[];
@@ -191,7 +192,7 @@ async function measureKeystrokes(page: Page): Promise<KeyFigures> {
   await page.waitForTimeout(300);
   const keys = (await page.evaluate('window.__keyMeasurement')) as KeySamples;
   if ((await field.inputValue()) !== TYPED) throw new Error('the prompt field did not take the typed text');
-  const counts = [keys.keydowns, keys.frames, keys.handled, keys.work].map((list) => list.filter((v) => v !== null).length);
+  const counts = [keys.keydowns, keys.frames, keys.handled, keys.work].map((list) => list.filter((v: number | null) => v !== null).length);
   if (counts.some((count) => count !== TYPED.length)) {
     throw new Error(`saw ${counts.join('/')} keydowns/frames/handled/work for ${TYPED.length} keys`);
   }

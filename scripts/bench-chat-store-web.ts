@@ -29,8 +29,8 @@ const CHATS = 1000;
 const RUNS = 25;
 
 /** The records store's web adapter and the module it imports, as browser modules. */
-function adapterModules(): Record<string, string> {
-  const modules: Record<string, string> = {};
+function adapterModules(): Partial<Record<string, string>> {
+  const modules: Partial<Record<string, string>> = {};
   for (const name of ['index', 'preferences-record-store']) {
     const source = readFileSync(join(STORE_FOLDER, `${name}.ts`), 'utf8');
     const { outputText } = ts.transpileModule(source, {

@@ -64,7 +64,8 @@ async function main(): Promise<void> {
       try {
         const result = await lighthouse(app.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: categories }, config as never);
         if (!result) throw new Error('Lighthouse gave no result');
-        return result.lhr;
+        // Only the categories asked for are in the report.
+        return { audits: result.lhr.audits as Audits, categories: result.lhr.categories as Partial<typeof result.lhr.categories> };
       } finally {
         await chrome.kill();
       }
@@ -76,10 +77,10 @@ async function main(): Promise<void> {
     const runs = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 2));
     for (let extra = 1; extra < runs; extra++) {
       const earlier = await run(undefined, ['performance']);
-      printPerformance(`Lighthouse, mobile preset (simulated slow 4G, mid-range phone), run ${extra}`, earlier.categories.performance?.score, earlier.audits as Audits);
+      printPerformance(`Lighthouse, mobile preset (simulated slow 4G, mid-range phone), run ${extra}`, earlier.categories.performance?.score, earlier.audits);
     }
     const mobile = await run(undefined, ['performance', 'accessibility']);
-    const mobileAudits = mobile.audits as Audits;
+    const mobileAudits = mobile.audits;
     printPerformance(`Lighthouse, mobile preset (simulated slow 4G, mid-range phone), run ${runs}`, mobile.categories.performance?.score, mobileAudits);
     const lcpElement = (mobileAudits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { nodeLabel?: string; snippet?: string } }[] }[] } | undefined)?.items?.[0]?.items?.[0]?.node;
     if (lcpElement) console.log(`  largest contentful paint: ${lcpElement.snippet ?? lcpElement.nodeLabel}`);
@@ -93,7 +94,7 @@ async function main(): Promise<void> {
     for (const audit of lost) console.log(`  failed: ${audit.id} (${audit.title})`);
 
     const desktop = await run(desktopConfig, ['performance']);
-    printPerformance('Lighthouse, desktop preset', desktop.categories.performance?.score, desktop.audits as Audits);
+    printPerformance('Lighthouse, desktop preset', desktop.categories.performance?.score, desktop.audits);
   } finally {
     await app.stop();
   }

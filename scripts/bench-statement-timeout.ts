@@ -62,10 +62,11 @@ async function measure(): Promise<void> {
     const alone: number[] = [];
     for (let i = 0; i < 200; i += 1) alone.push(await timedGet(settingsUrl, headers));
 
-    let loading = true;
+    // Turned off while the loops below wait: they read it again each round.
+    const load = { on: true };
     const cancelled: { ms: number; status: number; code: string }[] = [];
     const heavy = (async () => {
-      while (loading) {
+      while (load.on) {
         const started = performance.now();
         const response = await fetch(`${url}/rest/v1/rpc/spin`, {
           method: 'POST',
@@ -80,14 +81,14 @@ async function measure(): Promise<void> {
     const underLoad: number[] = [];
     const restReads: number[] = [];
     const reader = (async () => {
-      while (loading) restReads.push(await timedGet(`${url}/rest/v1/kept?select=id`, headers));
+      while (load.on) restReads.push(await timedGet(`${url}/rest/v1/kept?select=id`, headers));
     })();
     const until = performance.now() + SECONDS_UNDER_LOAD * 1000;
     while (performance.now() < until) {
       underLoad.push(await timedGet(settingsUrl, headers));
       await new Promise((resolve) => setTimeout(resolve, SETTINGS_EVERY_MS));
     }
-    loading = false;
+    load.on = false;
     await Promise.all([heavy, reader]);
 
     console.log(`One client keeping a statement at the time limit (${DEFAULT_STATEMENT_TIMEOUT_MS} ms) for ${SECONDS_UNDER_LOAD} s; another reading GET /auth/v1/settings every ${SETTINGS_EVERY_MS} ms:`);

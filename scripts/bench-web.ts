@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]);
     const files = readdirSync(join(dir, '_expo', 'static'), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
-    const total = files.reduce((sum, entry) => sum + statSync(join(entry.parentPath ?? entry.path, entry.name)).size, 0);
+    const total = files.reduce((sum, entry) => sum + statSync(join(entry.parentPath, entry.name)).size, 0);
     for (const script of scripts) console.log(`Bundle ${script}: ${kB(statSync(join(dir, script)).size)}`);
     console.log(`All of _expo/static: ${kB(total)} in ${files.length} files`);
     const bundleText = scripts.map((script) => readFileSync(join(dir, script), 'utf8')).join('');

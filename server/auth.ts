@@ -11,6 +11,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 import { nestsDeeperThan } from '../supabase/functions/_shared/chat-body-scan';
 import { takeUsagesArguments, usageVerdictFrom, type UsageCounter } from '../supabase/functions/_shared/usage-limits';
+import { peerAddressOf } from './body-budget';
 import { checkApiKey, originOf, readJsonBody, type BackendContext } from './context';
 import type { Tx } from './db';
 import { bearerToken, signAccessToken, verifyToken, type VerifiedToken } from './jwt';
@@ -180,12 +181,12 @@ function unstorableMetadata(c: Context, data: Record<string, unknown>): Response
 export function localUsageCounter(ctx: BackendContext): UsageCounter {
   return async (subjects) => {
     const args = takeUsagesArguments(subjects);
-    const [row] = await ctx.db.ownerQuery<{ verdict: unknown }>('select public.take_usages($1::text[], $2::integer[], $3::integer[]) as verdict', [
+    const rows = await ctx.db.ownerQuery<{ verdict: unknown }>('select public.take_usages($1::text[], $2::integer[], $3::integer[]) as verdict', [
       args.p_subjects,
       args.p_window_seconds,
       args.p_limits,
     ]);
-    return usageVerdictFrom(row?.verdict);
+    return usageVerdictFrom(rows.at(0)?.verdict);
   };
 }
 
@@ -222,7 +223,7 @@ export function signUpAddressKey(remoteAddress: string | undefined): string {
 
 /** The socket's remote address, as the Node server hands it to the app (never a header a client can set). */
 function remoteAddressOf(c: Context): string | undefined {
-  return (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket?.remoteAddress;
+  return peerAddressOf((c.env as { incoming?: IncomingMessage } | undefined)?.incoming);
 }
 
 const SIGN_UP_WINDOW_SECONDS = 3600;
@@ -310,12 +311,14 @@ export async function signedInUser(ctx: BackendContext, token: string | null): P
   const checked = await verifiedUserToken(ctx, token);
   if (!checked.ok) return checked;
   const { sub, sessionId } = checked;
-  const [user] = await ctx.db.ownerQuery<UserRow>(
-    `select u.* from auth.sessions s join auth.users u on u.id = s.user_id where s.id = $1::uuid and s.user_id = $2::uuid`,
-    [sessionId, sub],
-  );
+  const user = (
+    await ctx.db.ownerQuery<UserRow>(
+      `select u.* from auth.sessions s join auth.users u on u.id = s.user_id where s.id = $1::uuid and s.user_id = $2::uuid`,
+      [sessionId, sub],
+    )
+  ).at(0);
   if (!user) {
-    const [exists] = await ctx.db.ownerQuery<{ id: string }>('select id from auth.users where id = $1::uuid', [sub]);
+    const exists = (await ctx.db.ownerQuery<{ id: string }>('select id from auth.users where id = $1::uuid', [sub])).at(0);
     return exists
       ? { ok: false, status: 403, code: 'session_not_found', message: 'Session from session_id claim in JWT does not exist' }
       : { ok: false, status: 403, code: 'user_not_found', message: 'User from sub claim in JWT does not exist' };
@@ -407,7 +410,7 @@ export function authRoutes(ctx: BackendContext): Hono {
            from auth.refresh_tokens where token_hash = $1`,
         [hashToken(presented), ctx.settings.refreshReuseSeconds],
       );
-      let token = found.rows[0];
+      let token = found.rows.at(0);
       if (!token) return { ok: false, code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' } as const;
       if (token.revoked) {
         const active = await tx.query<typeof token>(

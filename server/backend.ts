@@ -9,7 +9,7 @@ import { Hono } from 'hono';
 
 import { compressJson } from './compression';
 import { authRoutes } from './auth';
-import { BodyBudget, clientAddressOf, ClientGoneError, isClientSideBodyError, type CutReason } from './body-budget';
+import { BodyBudget, clientAddressOf, ClientGoneError, isClientSideBodyError, peerAddressOf, type CutReason } from './body-budget';
 import { guardConnections } from './connection-guard';
 import type { BackendContext } from './context';
 import { openDatabase } from './db';
@@ -175,7 +175,7 @@ function limitedFetch(
     const incoming = env.incoming;
     const declared = declaredBodyBytes(incoming);
     if (declared === null) return app.fetch(request, env);
-    if (!budget.admits(clientAddressOf(incoming.socket?.remoteAddress), declared)) return refusal('busy');
+    if (!budget.admits(clientAddressOf(peerAddressOf(incoming)), declared)) return refusal('busy');
     let answerCut: (response: Response) => void = () => undefined;
     const cut = new Promise<Response>((resolve) => (answerCut = resolve));
     const body = budget.meter(incoming, (reason) => answerCut(refusal(reason)));

@@ -52,7 +52,7 @@ function ipv6Groups(address: string): number[] | null {
     text = `${text.slice(0, lastColon + 1)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
   }
   const parse = (part: string) => (part === '' ? [] : part.split(':').map((group) => parseInt(group, 16)));
-  const [head, tail] = text.split('::');
+  const [head, tail] = text.split('::') as [string, string?];
   if (tail === undefined) return parse(head);
   const left = parse(head);
   const right = parse(tail);
@@ -65,6 +65,15 @@ function ipv6Groups(address: string): number[] | null {
  * as an address of its own; an IPv6 client counts by its /64 network, which
  * one machine commonly holds whole and could otherwise walk through.
  */
+/**
+ * The address at the other end of a request's socket. Node's types promise a
+ * socket; a request handed in some other way (in-process, a test's stand-in)
+ * may have none, and then has no address.
+ */
+export function peerAddressOf(incoming: { readonly socket?: { readonly remoteAddress?: string } | null } | undefined): string | undefined {
+  return incoming?.socket?.remoteAddress;
+}
+
 export function clientAddressOf(remoteAddress: string | undefined): string {
   if (!remoteAddress) return '';
   const bare = remoteAddress.replace(/%.*$/, '');
@@ -125,7 +134,7 @@ export class BodyBudget {
 
   /** Starts metering one request's body; `onCut` hears (once) when it is cut off. */
   meter(incoming: IncomingMessage, onCut: (reason: CutReason) => void): MeteredBody {
-    const body = new MeteredBody(this, incoming, clientAddressOf(incoming.socket?.remoteAddress), onCut);
+    const body = new MeteredBody(this, incoming, clientAddressOf(peerAddressOf(incoming)), onCut);
     this.active.add(body);
     if (!this.ticker) {
       // Checked a few times per window: a window ends at most a quarter of a window late.

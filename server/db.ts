@@ -106,7 +106,7 @@ function readMigrations(extra: readonly string[] = []): Migration[] {
 }
 
 async function migrate(db: Database, extra: readonly string[] = []): Promise<void> {
-  const [state] = await db.ownerQuery<{ ready: string | null }>(`select to_regclass('supabase_migrations.schema_migrations')::text as ready`);
+  const state = (await db.ownerQuery<{ ready: string | null }>(`select to_regclass('supabase_migrations.schema_migrations')::text as ready`)).at(0);
   if (!state?.ready) await db.asOwner((tx) => tx.exec(readFileSync(platformSqlPath, 'utf8')));
   const applied = new Set((await db.ownerQuery<{ version: string }>('select version from supabase_migrations.schema_migrations')).map((row) => row.version));
   for (const migration of readMigrations(extra)) {

@@ -40,7 +40,8 @@ function describe(error: unknown): { kind: string; summary: string; frames: stri
   if (!(error instanceof Error)) {
     const text = typeof error === 'string' ? error : (() => {
       try {
-        return JSON.stringify(error) ?? String(error);
+        // JSON.stringify gives undefined (not text) for a function, a symbol or undefined.
+        return (JSON.stringify(error) as string | undefined) ?? String(error);
       } catch {
         return String(error);
       }

@@ -20,7 +20,7 @@ import { createImagePurgeHandler } from '../supabase/functions/_shared/image-pur
 import { createOfflineProvider } from '../supabase/functions/_shared/offline-provider';
 import type { CallerVerifier, ChatProvider } from '../supabase/functions/_shared/types';
 import { localUsageCounter, signedInCaller } from './auth';
-import { clientAddressOf } from './body-budget';
+import { clientAddressOf, peerAddressOf } from './body-budget';
 import { originOf, servingOrigin, type BackendContext } from './context';
 import { DatabaseClosedError } from './db';
 import { bearerToken, verifyToken } from './jwt';
@@ -42,12 +42,12 @@ function localCallerVerifier(ctx: BackendContext): CallerVerifier {
 function localDeviceDirectory(ctx: BackendContext): DeviceDirectory {
   return {
     async usersOf(deviceId) {
-      const [row] = await ctx.db.ownerQuery<{ user_ids: string[] }>('select user_ids from public.device_user_map where device_id = $1', [deviceId]);
-      return row?.user_ids ?? null;
+      const rows = await ctx.db.ownerQuery<{ user_ids: string[] }>('select user_ids from public.device_user_map where device_id = $1', [deviceId]);
+      return rows.at(0)?.user_ids ?? null;
     },
     async metadataOf(userId) {
-      const [row] = await ctx.db.ownerQuery<{ meta: Record<string, unknown> }>('select raw_user_meta_data as meta from auth.users where id = $1', [userId]);
-      return row?.meta ?? null;
+      const rows = await ctx.db.ownerQuery<{ meta: Record<string, unknown> }>('select raw_user_meta_data as meta from auth.users where id = $1', [userId]);
+      return rows.at(0)?.meta ?? null;
     },
   };
 }
@@ -56,18 +56,18 @@ function localDeviceDirectory(ctx: BackendContext): DeviceDirectory {
 function localImageLedger(ctx: BackendContext): ImageLedger {
   return {
     async reserve(userId, path, bytes, quota) {
-      const [row] = await ctx.db.ownerQuery<{ ok: boolean }>(
+      const rows = await ctx.db.ownerQuery<{ ok: boolean }>(
         'select public.reserve_generated_image($1::uuid, $2, $3::bigint, $4::integer, $5::bigint) as ok',
         [userId, path, bytes, quota.maxCount, quota.maxBytes],
       );
-      return row?.ok === true;
+      return rows.at(0)?.ok === true;
     },
     async expired(olderThanSeconds, limit) {
-      const [row] = await ctx.db.ownerQuery<{ paths: string[] }>('select public.expired_generated_images($1::integer, $2::integer) as paths', [
+      const rows = await ctx.db.ownerQuery<{ paths: string[] }>('select public.expired_generated_images($1::integer, $2::integer) as paths', [
         olderThanSeconds,
         limit,
       ]);
-      return row?.paths ?? [];
+      return rows.at(0)?.paths ?? [];
     },
     async forget(paths) {
       await ctx.db.ownerQuery('select public.forget_generated_images($1::text[])', [[...paths]]);
@@ -173,11 +173,12 @@ export function functionRoutes(ctx: BackendContext): Hono {
   });
 
   app.all(`/${CHAT_FUNCTION_NAME}`, async (c) => {
-    let large = false;
+    // Set by onLargeBody while the handler runs.
+    let large = false as boolean;
     const origin = originOf(ctx, c);
     const node = c.env as { incoming?: IncomingMessage; outgoing?: ServerResponse } | undefined;
     // The connection's own address (never a header a client can set); none for a request made in-process.
-    const remoteAddress = node?.incoming?.socket?.remoteAddress;
+    const remoteAddress = peerAddressOf(node?.incoming);
     const response = await createChatHandler({
       verifyCaller,
       provider,

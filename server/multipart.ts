@@ -32,7 +32,8 @@ const HEADERS_END = Buffer.from('\r\n\r\n');
 /** The boundary of a multipart Content-Type, or null when it has none or an invalid one. */
 export function boundaryOf(contentType: string): string | null {
   const match = /;\s*boundary\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
-  const boundary = match ? (match[1] ?? match[2]) : undefined;
+  const groups: readonly (string | undefined)[] | null = match;
+  const boundary = groups ? (groups[1] ?? groups[2]) : undefined;
   return boundary && BOUNDARY_CHARS.test(boundary) ? boundary : null;
 }
 

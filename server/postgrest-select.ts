@@ -113,7 +113,8 @@ export function parseSelect(select: string, whole: string = select, depth = 0): 
   return splitItems(select).map((item): SelectItem => {
     if (item === '*') return { kind: 'star' };
     if (AGGREGATE.test(item)) throw notSupported(`The aggregate in the select item "${item}"`);
-    const embed = EMBED.exec(item);
+    // Groups 1, 2 and 4 are optional: undefined when absent.
+    const embed = EMBED.exec(item) as [string, string | undefined, string | undefined, string, string | undefined, string] | null;
     if (embed) {
       const hints = embed[4] ? embed[4].slice(1).split('!') : [];
       return {
@@ -126,7 +127,7 @@ export function parseSelect(select: string, whole: string = select, depth = 0): 
         items: embed[5].trim() === '' ? [] : parseSelect(embed[5], whole, depth + 1),
       };
     }
-    const field = FIELD.exec(item);
+    const field = FIELD.exec(item) as [string, string | undefined, string, string | undefined, string | undefined] | null;
     if (field) {
       const path = [...(field[3] ?? '').matchAll(JSON_STEP)].map((step): JsonStep => {
         const key = step[2].startsWith('"') ? step[2].slice(1, -1) : step[2];
@@ -164,7 +165,7 @@ function castSql(types: ReadonlyMap<string, string>, cast: string, whole: string
 /** The name PostgREST gives a field's value: its alias, else the last JSON key, else the column. */
 function fieldName(item: FieldItem): string {
   if (item.alias) return item.alias;
-  const last = item.path[item.path.length - 1];
+  const last = item.path.at(-1);
   return last ? last.key : item.column;
 }
 

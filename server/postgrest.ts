@@ -340,7 +340,7 @@ export function requestedRange(query: URLSearchParams, rangeHeader: string | und
   let first = countParameter('offset', query.get('offset') ?? undefined) ?? 0;
   // Inclusive; null: up to the last row.
   let last: number | null = limit === null ? null : first + limit - 1;
-  const header = rangeHeader === undefined ? null : RANGE_HEADER.exec(rangeHeader.trim());
+  const header: readonly (string | undefined)[] | null = rangeHeader === undefined ? null : RANGE_HEADER.exec(rangeHeader.trim());
   if (header) {
     const from = Number(header[1]);
     const to = header[2] === undefined ? null : Number(header[2]);

@@ -56,7 +56,9 @@ export function orderOf(t: TableInfo, order: string | undefined, selected: Selec
         }
         return orderClause(t, term).replace(/^order by /, '');
       }
-      const [, embed, column, direction, nulls] = embedded;
+      // The direction and the nulls order are optional: undefined when absent.
+      const groups: readonly (string | undefined)[] = embedded;
+      const [, embed, column, direction, nulls] = groups as [string, string, string, string | undefined, string | undefined];
       const sql = selected.embeddedColumn(embed, column);
       if (sql === null) {
         if (selected.embedKind(embed) === null) {

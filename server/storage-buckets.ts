@@ -62,7 +62,7 @@ function settingsOf(body: Record<string, unknown>): BucketSettings | { readonly 
 }
 
 async function visibleBucket(ctx: BackendContext, caller: Caller, id: string): Promise<Record<string, unknown>> {
-  const bucket = await runAs(ctx, { caller }, async (tx) => (await tx.query<Record<string, unknown>>(`select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id])).rows[0]);
+  const bucket = await runAs(ctx, { caller }, async (tx) => (await tx.query<Record<string, unknown>>(`select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id])).rows.at(0));
   if (!bucket) throw faults.noSuchBucket();
   return bucket;
 }

@@ -63,11 +63,11 @@ export interface ObjectRow {
 const OBJECT_COLUMNS = 'id, name, bucket_id, owner, owner_id, version, created_at, updated_at, last_accessed_at, metadata, user_metadata';
 
 export async function bucketRow(ctx: BackendContext, id: string): Promise<BucketRow | null> {
-  const [bucket] = await ctx.db.ownerQuery<BucketRow>(
+  const rows = await ctx.db.ownerQuery<BucketRow>(
     'select id, name, public, file_size_limit::float8 as file_size_limit, allowed_mime_types from storage.buckets where id = $1',
     [id],
   );
-  return bucket ?? null;
+  return rows.at(0) ?? null;
 }
 
 export async function existingBucket(ctx: BackendContext, id: string): Promise<BucketRow> {
@@ -89,8 +89,8 @@ export async function findObject(tx: Tx, bucket: string, path: string): Promise<
 
 /** The row as the database owner sees it (public buckets, signed URLs). */
 export async function objectRow(ctx: BackendContext, bucket: string, path: string): Promise<ObjectRow | null> {
-  const [row] = await ctx.db.ownerQuery<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [bucket, path]);
-  return row ?? null;
+  const rows = await ctx.db.ownerQuery<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [bucket, path]);
+  return rows.at(0) ?? null;
 }
 
 /** How an upload treats an object already at its path. */

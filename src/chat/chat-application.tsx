@@ -47,7 +47,6 @@ export function chatApplicationConfig(): XcoreConfig {
     // Entering the signed-in state asks the review policy whether to show the rating popup.
     listeners: (child: ReactNode) => <AppLaunchReviewTrigger>{child}</AppLaunchReviewTrigger>,
     inject: () => inject(registry),
-    beforeInject: () => {},
     theme: chatTheme,
     navbar: chatNavbar,
     onLanguageChanged: () => developerLog('Language changed!'),

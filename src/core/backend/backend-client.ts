@@ -5,6 +5,14 @@ import { Token } from '@/core/registry/registry';
 
 export type BackendClient = SupabaseClient;
 
+/**
+ * A user's metadata, or an empty one: the client's types promise an object,
+ * the JSON a backend answers with may hold none.
+ */
+export function userMetadataOf(user: { readonly user_metadata?: Record<string, unknown> | null }): Record<string, unknown> {
+  return user.user_metadata ?? {};
+}
+
 /** Registry key of the backend client. */
 export const BackendClientToken = new Token<BackendClient>('BackendClient');
 

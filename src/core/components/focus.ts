@@ -34,7 +34,7 @@ export function moveFocusSoon(target: RefObject<Focusable>): void {
     moveFocusTo(view);
     if (Platform.OS !== 'web' || view == null) return;
     frames += 1;
-    if (frames < RETURN_FOCUS_FRAMES && globalThis.document?.activeElement !== (view as unknown)) requestAnimationFrame(attempt);
+    if (frames < RETURN_FOCUS_FRAMES && (globalThis as { document?: Document }).document?.activeElement !== (view as unknown)) requestAnimationFrame(attempt);
   };
   requestAnimationFrame(attempt);
 }

@@ -9,7 +9,8 @@ export type StringSet<K extends string> = Readonly<Record<K, string>>;
 function createInstance(bundles: readonly LocalizationBundle[], language: SupportedLanguageCode): I18n {
   const resources: Record<string, Record<string, Readonly<Partial<Record<string, string>>>>> = {};
   for (const bundle of bundles) {
-    for (const [code, table] of Object.entries(bundle.resources)) {
+    for (const code of Object.keys(bundle.resources) as SupportedLanguageCode[]) {
+      const table = bundle.resources[code];
       if (table) (resources[code] ??= {})[bundle.namespace] = table;
     }
   }

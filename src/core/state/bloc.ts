@@ -39,7 +39,7 @@ export abstract class Bloc<E, S> extends StateHolder<S> {
     if (this.isClosed) return;
     const registration = this.registrations.find((r) => event instanceof r.type);
     if (!registration) {
-      const name = (event as object | null)?.constructor?.name ?? String(event);
+      const name = (event as { readonly constructor?: { readonly name: string } } | null)?.constructor?.name ?? String(event);
       throw new Error(`${this.constructor.name}: no handler registered for ${name}`);
     }
     const emit: Emitter<S> = (state) => this.emit(state);

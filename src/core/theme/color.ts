@@ -21,7 +21,9 @@ export function parseColor(color: string): Rgba {
   }
   const functional = FUNCTIONAL.exec(text);
   if (functional) {
-    const [, r, g, b, a] = functional;
+    // The alpha group is optional: undefined when absent.
+    const groups: readonly (string | undefined)[] = functional;
+    const [, r, g, b, a] = groups;
     return { r: Number(r), g: Number(g), b: Number(b), a: a === undefined ? 1 : Number(a) };
   }
   throw new Error(`Unsupported colour: ${color}`);

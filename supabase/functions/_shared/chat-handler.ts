@@ -184,6 +184,8 @@ function eventStream(
   options: ChatHandlerOptions,
 ): Response {
   const stop = new AbortController();
+  // Read through a function where an await came before: the signal can be aborted meanwhile.
+  const stopped = () => stop.signal.aborted;
   const idleMs = options.streamIdleMs ?? CHAT_STREAM_IDLE_MS_DEFAULT;
   let controller!: ReadableStreamDefaultController<Uint8Array>;
   /** The writer's wait for the client: until the queue has room again, or (for the end) is empty. */
@@ -285,7 +287,7 @@ function eventStream(
     if (!enqueue(last)) return;
     // The body ends once the client has taken every event, so that one that stops reading now is still dropped in time.
     if ((controller.desiredSize ?? 0) < STREAM_QUEUE_BYTES) await waitForClient('empty');
-    if (stop.signal.aborted) return;
+    if (stopped()) return;
     controller.close();
   })().finally(() => {
     clearTimeout(idleTimer);

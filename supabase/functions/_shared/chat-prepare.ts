@@ -65,7 +65,7 @@ export async function prepareChat(
     conversation.splice(last - 1, 1);
   }
   const prompt = request.newPrompt.trim();
-  const tail = conversation[conversation.length - 1];
+  const tail = conversation.at(-1);
   if (prompt && (!tail || tail.role !== 'user' || turnText(tail) !== prompt)) {
     conversation.push({ role: 'user', parts: [{ kind: 'text', text: request.newPrompt }] });
   }
@@ -105,12 +105,12 @@ export async function prepareChat(
       }
     }
     if (parts.length === 0) continue;
-    const previous = turns[turns.length - 1];
+    const previous = turns.at(-1);
     if (previous && previous.role === turn.role) previous.parts.push(...parts);
     else turns.push({ role: turn.role, parts });
   }
 
-  const final = turns[turns.length - 1];
+  const final = turns.at(-1);
   if (!final || final.role !== 'user') {
     return { ok: false, error: 'The request carries nothing to answer: it must end with a prompt' };
   }

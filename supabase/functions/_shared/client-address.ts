@@ -15,7 +15,7 @@ function ipv6Network(address: string): string | null {
   } catch {
     return null;
   }
-  const [head, tail] = canonical.split('::');
+  const [head, tail] = canonical.split('::') as [string, string?];
   const headGroups = head ? head.split(':') : [];
   const tailGroups = tail ? tail.split(':') : [];
   const groups = tail === undefined ? headGroups : [...headGroups, ...Array.from({ length: 8 - headGroups.length - tailGroups.length }, () => '0'), ...tailGroups];

@@ -297,7 +297,8 @@ export function createGeminiProvider(options: GeminiProviderOptions): ChatProvid
     let connected = false;
     let sent = false;
     const read: { text: string; image?: InlineImage } = { text: '' };
-    let answered = false;
+    // Set by the chunk reader below.
+    let answered = false as boolean;
     /** Pieces of the events read so far, not yet handed to the caller. */
     const pieces: string[] = [];
     /** Takes one event's data; answers the attempt's end when the event ends the answer early. */

@@ -212,7 +212,7 @@ export function wordPieces(text: string): string[] {
 
 /** The offline answer to a request, whole. */
 function offlineAnswer(request: ProviderRequest): ProviderResult {
-  const turn = request.turns[request.turns.length - 1];
+  const turn = request.turns.at(-1);
   const earlierTurns = request.turns.slice(0, -1);
   const prompt = turn ? turn.parts.map((part) => ('text' in part ? part.text : '')).join(' ') : '';
   const images = turn ? imageCount([turn]) : 0;

@@ -12,7 +12,7 @@ export function statusFromExpoResponse(response: ExpoPermissionResponse): Permis
       return PermissionStatus.granted;
     case 'denied':
       return response.canAskAgain ? PermissionStatus.denied : PermissionStatus.permanentlyDenied;
-    default:
+    case 'undetermined':
       return PermissionStatus.undetermined;
   }
 }

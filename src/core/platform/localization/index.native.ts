@@ -4,5 +4,5 @@ import type { DeviceLocalization } from './types';
 
 /** Android: expo-localization reads the system's locales, most preferred first. */
 export const deviceLocalization: DeviceLocalization = {
-  preferredLanguageTag: () => getLocales()[0]?.languageTag ?? null,
+  preferredLanguageTag: () => getLocales().at(0)?.languageTag ?? null,
 };

@@ -9,6 +9,7 @@ import type { DeviceLocalization } from './types';
 export const deviceLocalization: DeviceLocalization = {
   preferredLanguageTag: () => {
     if (typeof navigator === 'undefined') return null;
-    return navigator.languages?.[0] || navigator.language || null;
+    // Older browsers have no list of languages, only the one.
+    return (navigator as { languages?: readonly string[] }).languages?.[0] || navigator.language || null;
   },
 };

@@ -22,7 +22,8 @@ export class ChatFailure implements ValueEquatable {
 export function errorText(error: unknown): string {
   if (error instanceof Error || typeof error !== 'object' || error === null) return String(error);
   try {
-    return JSON.stringify(error) ?? String(error);
+    // JSON.stringify gives undefined (not text) for a function, a symbol or undefined.
+    return (JSON.stringify(error) as string | undefined) ?? String(error);
   } catch {
     return String(error);
   }

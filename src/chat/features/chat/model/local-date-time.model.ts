@@ -99,7 +99,9 @@ export class LocalDateTime implements ValueEquatable {
   static parse(text: string): LocalDateTime {
     const match = PATTERN.exec(text);
     if (!match) throw new SyntaxError(`Invalid date-time: "${text}"`);
-    const [, y, mo, d, h, mi, s, fraction, zulu, sign, offsetHours, offsetMinutes] = match;
+    // Every group after the day is optional: undefined when absent.
+    const groups: readonly (string | undefined)[] = match;
+    const [, y, mo, d, h, mi, s, fraction, zulu, sign, offsetHours, offsetMinutes] = groups;
     const digits = (fraction ?? '').padEnd(6, '0');
     const local = LocalDateTime.of(
       Number(y),

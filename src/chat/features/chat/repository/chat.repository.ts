@@ -115,7 +115,7 @@ function untilAborted(work: Promise<boolean>, signal: AbortSignal | undefined): 
 
 /** The text form of a decoded JSON value, as the failure shows it. */
 function valueText(value: unknown): string {
-  return typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  return typeof value === 'string' ? value : ((JSON.stringify(value) as string | undefined) ?? String(value));
 }
 
 /** Resolves once the device is signed in, or its sign-in has failed (the auth facade). */

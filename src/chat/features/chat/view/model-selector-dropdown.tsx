@@ -44,7 +44,7 @@ interface Rect {
 const selectModel = (state: ChatState) => state.selectedModel;
 
 /** Where each key moves the focus in the open list, from the focused entry's index. */
-const MENU_KEYS: Readonly<Record<string, (index: number, count: number) => number>> = {
+const MENU_KEYS: Readonly<Partial<Record<string, (index: number, count: number) => number>>> = {
   ArrowDown: (index, count) => (index + 1) % count,
   ArrowUp: (index, count) => (index <= 0 ? count - 1 : index - 1),
   Home: () => 0,
@@ -154,7 +154,7 @@ export function ModelSelectorDropdown() {
   // In a browser the arrow keys, Home and End move through the list, as in every menu.
   const onMenuKeyDown = (event: { key: string; preventDefault: () => void }) => {
     const entries = items.current.filter((entry): entry is View => entry !== null);
-    const focused = entries.findIndex((entry) => (entry as unknown) === globalThis.document?.activeElement);
+    const focused = entries.findIndex((entry) => (entry as unknown) === (globalThis as { document?: Document }).document?.activeElement);
     const next = menuFocusAfterKey(event.key, focused, entries.length);
     if (next === null) return;
     event.preventDefault();

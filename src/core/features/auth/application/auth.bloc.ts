@@ -35,7 +35,8 @@ function errorText(error: unknown): string {
   }
   if (typeof error === 'string') return error;
   try {
-    return JSON.stringify(error) ?? String(error);
+    // JSON.stringify gives undefined (not text) for a function, a symbol or undefined.
+    return (JSON.stringify(error) as string | undefined) ?? String(error);
   } catch {
     return String(error);
   }

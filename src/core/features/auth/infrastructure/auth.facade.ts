@@ -1,6 +1,6 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
 
-import type { BackendClient } from '@/core/backend/backend-client';
+import { userMetadataOf, type BackendClient } from '@/core/backend/backend-client';
 import { createFunctionCaller, FunctionCallError, type FunctionCaller } from '@/core/backend/function-caller';
 import { recordErrorQuietly } from '@/core/platform/crash-reports/record-quietly';
 import type { CrashReporter } from '@/core/platform/crash-reports/types';
@@ -101,7 +101,7 @@ export class AuthFacade {
         metadata = { ...previous, [UserMetadataKeys.deviceId]: deviceId };
       } else {
         metadata = {
-          ...(user.user_metadata ?? {}),
+          ...userMetadataOf(user),
           [UserMetadataKeys.createdDate]: this.nowIso(),
           [UserMetadataKeys.language]: this.simpleDatabase.getSelectedLanguage().code,
           [UserMetadataKeys.deviceId]: deviceId,

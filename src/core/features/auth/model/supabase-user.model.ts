@@ -1,5 +1,7 @@
 import type { User } from '@supabase/supabase-js';
 
+import { userMetadataOf } from '@/core/backend/backend-client';
+
 /** Keys of the backend user's metadata map that the app writes. */
 export const UserMetadataKeys = {
   deviceId: 'device_id',
@@ -29,7 +31,9 @@ function daysInMonth(year: number, month: number): number {
 export function parseIsoDateTime(text: string): Date | null {
   const match = ISO_8601.exec(text);
   if (!match) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
+  // Every group after the day is optional: undefined when absent.
+  const groups: readonly (string | undefined)[] = match;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = groups;
   const year = Number(y);
   const month = Number(mo);
   const day = Number(d);
@@ -126,7 +130,7 @@ export class SupabaseUserModel implements SupabaseUserFields {
    * metadata value has the wrong type or a date text is not ISO 8601.
    */
   static fromUser(user: Pick<User, 'id' | 'email' | 'created_at' | 'is_anonymous' | 'user_metadata'>): SupabaseUserModel {
-    const metadata: Record<string, unknown> = user.user_metadata ?? {};
+    const metadata = userMetadataOf(user);
     return new SupabaseUserModel({
       uid: user.id,
       email: user.email ? user.email : null,

@@ -1,6 +1,6 @@
 import { isAuthError, type AuthError } from '@supabase/supabase-js';
 
-import type { BackendClient } from '@/core/backend/backend-client';
+import { userMetadataOf, type BackendClient } from '@/core/backend/backend-client';
 import { RateLimitFailure, UnknownFailure, type CustomFailure } from '@/core/failures/failures';
 import { recordErrorQuietly } from '@/core/platform/crash-reports/record-quietly';
 import type { CrashReporter } from '@/core/platform/crash-reports/types';
@@ -43,7 +43,7 @@ export class LanguageRepository {
       const user = data.session?.user;
       if (!user) return left(new UnknownFailure(NO_AUTHENTICATED_USER));
       const metadata: Record<string, unknown> = {
-        ...(user.user_metadata ?? {}),
+        ...userMetadataOf(user),
         [LANGUAGE_METADATA_KEY]: language.code,
         [UPDATED_DATE_METADATA_KEY]: new Date().toISOString(),
       };

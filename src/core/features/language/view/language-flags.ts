@@ -23,7 +23,7 @@ import UA from '../../../../../assets/flags/UA';
 import VN from '../../../../../assets/flags/VN';
 
 /** The flag drawn for each catalogue language, as SVG text, by language code. */
-export const LANGUAGE_FLAGS: Readonly<Record<string, string>> = {
+export const LANGUAGE_FLAGS: Readonly<Partial<Record<string, string>>> = {
   en: GB,
   tr: TR,
   de: DE,

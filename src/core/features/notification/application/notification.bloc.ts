@@ -36,6 +36,11 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
   /** The message that launched the app, fetched once. */
   private initialNotification: NotificationModel | null = null;
 
+  /** `isClosed` read again after an await: the types keep the value read before it. */
+  private closedMeanwhile(): boolean {
+    return this.isClosed;
+  }
+
   constructor(
     private readonly auth: NotificationAuth,
     private readonly facade: NotificationPush,
@@ -54,7 +59,7 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
 
       if (this.initialNotification === null) {
         this.initialNotification = await this.facade.getInitialNotification();
-        if (this.isClosed) return;
+        if (this.closedMeanwhile()) return;
       }
       if (this.initialNotification !== null) {
         this.add(new NotificationReceivedEvent(this.initialNotification, false));
@@ -62,14 +67,14 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
 
       await cancel(this.openedMessages);
       this.openedMessages = null;
-      if (this.isClosed) return;
+      if (this.closedMeanwhile()) return;
       this.openedMessages = this.facade.onMessageOpenedApp.listen((model) =>
         this.add(new NotificationReceivedEvent(model, false)),
       );
 
       await cancel(this.foregroundMessages);
       this.foregroundMessages = null;
-      if (this.isClosed) return;
+      if (this.closedMeanwhile()) return;
       this.foregroundMessages = this.facade.onMessage.listen((model) =>
         this.add(new NotificationReceivedEvent(model, true)),
       );

@@ -1,4 +1,4 @@
-import type { BackendClient } from '@/core/backend/backend-client';
+import { userMetadataOf, type BackendClient } from '@/core/backend/backend-client';
 import { UnknownFailure, type CustomFailure } from '@/core/failures/failures';
 import { recordErrorQuietly } from '@/core/platform/crash-reports/record-quietly';
 import type { CrashReporter } from '@/core/platform/crash-reports/types';
@@ -36,7 +36,7 @@ export class NotificationRepository {
       const user = data.session?.user;
       if (!user) return left(new UnknownFailure(NO_AUTHENTICATED_USER));
 
-      const metadata: Record<string, unknown> = { ...(user.user_metadata ?? {}) };
+      const metadata: Record<string, unknown> = { ...userMetadataOf(user) };
       // A value that is not text cannot be the current token: it is replaced.
       if (metadata[FCM_TOKEN_KEY] === token) return right(undefined);
 

@@ -19,18 +19,19 @@ export const FETCH_FAILED_PREFIX = 'Failed to fetch remote config: ';
 export const REMOTE_CONFIG_FETCH_TIMEOUT_MS = 30_000;
 export const REMOTE_CONFIG_MIN_FETCH_INTERVAL_MS = 30_000;
 
-const SOURCES: Record<RemoteConfigValueSource, AppRemoteConfigSource> = {
+// Keyed by any text: the native SDK may hand over a source or status this table does not know.
+const SOURCES: Readonly<Partial<Record<string, AppRemoteConfigSource>>> = {
   remote: AppRemoteConfigSource.remote,
   default: AppRemoteConfigSource.defaultValue,
   static: AppRemoteConfigSource.static,
-};
+} satisfies Record<RemoteConfigValueSource, AppRemoteConfigSource>;
 
-const FETCH_STATUSES: Record<RemoteConfigFetchStatus, AppRemoteConfigFetchStatus> = {
+const FETCH_STATUSES: Readonly<Partial<Record<string, AppRemoteConfigFetchStatus>>> = {
   no_fetch_yet: AppRemoteConfigFetchStatus.noFetchYet,
   success: AppRemoteConfigFetchStatus.success,
   failure: AppRemoteConfigFetchStatus.failure,
   throttled: AppRemoteConfigFetchStatus.throttled,
-};
+} satisfies Record<RemoteConfigFetchStatus, AppRemoteConfigFetchStatus>;
 
 /** Firebase Remote Config, fetched and activated once per start. Never throws. */
 export class RemoteConfigRepository {
@@ -60,7 +61,9 @@ export class RemoteConfigRepository {
   /** The values active now. */
   getCurrentConfigData(): AppRemoteConfigData {
     const values = new Map<string, AppRemoteConfigValue>();
-    for (const [key, parameter] of Object.entries(this.client.getAll())) {
+    // The native SDK's parameters are typed more tightly than it fills them.
+    const parameters: Readonly<Record<string, { readonly value?: string; readonly source: string }>> = this.client.getAll();
+    for (const [key, parameter] of Object.entries(parameters)) {
       values.set(key, new AppRemoteConfigValue(key, parameter.value ?? '', SOURCES[parameter.source] ?? AppRemoteConfigSource.static));
     }
     return new AppRemoteConfigData(

@@ -49,7 +49,8 @@ export function SearchResultsView({ searchState, results, now, onOpen }: SearchR
       return <HistoryEmptyState icon={SearchX} text={strings.no_results_found} />;
     case SearchState.error:
       return <HistoryEmptyState icon={CircleAlert} text={strings.search_error} color={theme.colorError} />;
-    default:
+    case SearchState.idle:
+    case SearchState.results:
       if (results.length === 0) return <HistoryEmptyState icon={Search} text={strings.search_in_chats} />;
       return (
         <FlatList

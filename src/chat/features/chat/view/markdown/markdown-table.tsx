@@ -41,7 +41,7 @@ export const MarkdownTable = memo(function MarkdownTable({
       {index > 0 && <View style={styles.tableRowLine} />}
       <View role="row" style={[styles.tableRow, header && styles.tableHeaderRow]}>
         {widths.map((width, column) => {
-          const cell = cells[column];
+          const cell = cells.at(column);
           return (
             <React.Fragment key={column}>
               {column > 0 && <View style={styles.tableColumnLine} />}

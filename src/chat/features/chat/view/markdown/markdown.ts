@@ -181,9 +181,9 @@ export function growMarkdown(previous: GrowingMarkdown | null, text: string): Gr
   // The same raw text, after the same blocks and with the same definitions, lexes to the same token.
   let same = sameLinks(links, previous.links);
   for (let i = 0; i < relexed.length; i++) {
-    const old = before[keep + i];
+    const old = before.at(keep + i);
     same &&= old !== undefined && old.type === relexed[i].type && old.raw === relexed[i].raw;
-    tokens.push(same ? old : relexed[i]);
+    tokens.push(same && old !== undefined ? old : relexed[i]);
   }
   return { text, tokens, links, covered: rawLength(relexed) === tail.length };
 }

@@ -21,7 +21,7 @@ export function parseBoldSegments(text: string): TextSegment[] {
   const segments: TextSegment[] = [];
   let last = 0;
   for (const match of text.matchAll(BOLD_PATTERN)) {
-    const start = match.index ?? 0;
+    const start = match.index;
     if (start > last) segments.push({ text: text.slice(last, start), bold: false });
     segments.push({ text: match[1], bold: true });
     last = start + match[0].length;

@@ -14,6 +14,7 @@ import {
   userMessages,
   waitForCount,
 } from './support/chat-screen';
+import { describeViolations, seriousViolations } from './support/axe';
 import { appInBrowserForEachFile } from './support/session';
 
 const session = appInBrowserForEachFile();
@@ -62,6 +63,8 @@ test('a save the full storage refuses is told in plain words, the conversation s
     await sendAndWaitForAnswer(page, 'First question', 1);
     await snackBar(page).waitFor();
     assert.equal((await snackBar(page).innerText()).trim(), SAVE_FAILED);
+    const violations = await seriousViolations(page);
+    assert.equal(violations.length, 0, `the page with the failure's message:\n${describeViolations(violations)}`);
     assert.deepEqual(await textsOf(userMessages(page)), ['First question']);
 
     await refuseChatWrites(page, false);
@@ -87,6 +90,8 @@ test('a delete the full storage refuses is told over the open sidebar, and the c
     await button(page.getByTestId('delete-chat-dialog'), 'Delete').click();
     await snackBar(page).waitFor();
     assert.equal((await snackBar(page).innerText()).trim(), DELETE_FAILED);
+    const overSidebar = await seriousViolations(page);
+    assert.equal(overSidebar.length, 0, `the sidebar with the failure's message:\n${describeViolations(overSidebar)}`);
     // Drawn above the sidebar: a tap reaches it (and hides it) rather than the panel or its scrim.
     await snackBar(page).click();
     await snackBar(page).waitFor({ state: 'detached' });

@@ -47,6 +47,8 @@ export function chatApplicationConfig(): XcoreConfig {
     // Entering the signed-in state asks the review policy whether to show the rating popup.
     listeners: (child: ReactNode) => <AppLaunchReviewTrigger>{child}</AppLaunchReviewTrigger>,
     inject: () => inject(registry),
+    // Start-up requires the hook; this application has nothing to register before its services.
+    beforeInject: () => {},
     theme: chatTheme,
     navbar: chatNavbar,
     onLanguageChanged: () => developerLog('Language changed!'),

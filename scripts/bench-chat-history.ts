@@ -24,11 +24,11 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { ChatMessage } from '@/chat/features/chat/model/chat-message.model';
-import { LocalDateTime } from '@/chat/features/chat/model/local-date-time.model';
-import { byLastModifiedNewestFirst, SavedChat } from '@/chat/features/chat/model/saved-chat.model';
-import { ChatHistoryRepository } from '@/chat/features/chat/repository/chat-history.repository';
-import { decodeChat, encodeChat } from '@/chat/features/chat/repository/saved-chat.codec';
+import { ChatMessage } from '@/chat/features/shared/model/chat-message.model';
+import { LocalDateTime } from '@/chat/features/shared/model/local-date-time.model';
+import { byLastModifiedNewestFirst, SavedChat } from '@/chat/features/history/model/saved-chat.model';
+import { ChatHistoryRepository } from '@/chat/features/history/repository/chat-history.repository';
+import { decodeChat, encodeChat } from '@/chat/features/history/repository/saved-chat.codec';
 import { SavedChatKeyPrefixes } from '@/core/features/simple-database/preference-keys';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
 import { createPreferencesRecordStore } from '@/core/platform/record-store/preferences-record-store';

@@ -18,7 +18,7 @@ import { join } from 'node:path';
 
 import ts from 'typescript';
 
-import { encodeChat, encodeIndexEntry } from '@/chat/features/chat/repository/saved-chat.codec';
+import { encodeChat, encodeIndexEntry } from '@/chat/features/history/repository/saved-chat.codec';
 
 import { launchChromium } from '../e2e/support/chromium';
 import { makeChat } from './saved-chat-fixtures';

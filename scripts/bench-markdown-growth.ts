@@ -11,7 +11,7 @@
  */
 import { Lexer } from 'marked';
 
-import { growMarkdown, type GrowingMarkdown } from '../src/chat/features/chat/view/markdown/markdown';
+import { growMarkdown, type GrowingMarkdown } from '../src/chat/features/markdown/markdown';
 import { longAnswerMarkdown, random } from './long-answer';
 
 const PIECES = 400;

@@ -4,9 +4,9 @@
  * apart per chat; with `withPhotos` its first message lists two kept photos.
  * The same chats on every run.
  */
-import { ChatMessage } from '@/chat/features/chat/model/chat-message.model';
-import { LocalDateTime } from '@/chat/features/chat/model/local-date-time.model';
-import { SavedChat } from '@/chat/features/chat/model/saved-chat.model';
+import { ChatMessage } from '@/chat/features/shared/model/chat-message.model';
+import { LocalDateTime } from '@/chat/features/shared/model/local-date-time.model';
+import { SavedChat } from '@/chat/features/history/model/saved-chat.model';
 
 export const MESSAGES_PER_CHAT = 20;
 const WORDS = 'the quick brown fox jumps over lazy dog while planning a trip to istanbul with friends and family'.split(' ');

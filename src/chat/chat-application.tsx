@@ -9,9 +9,9 @@ import { registry } from '@/core/registry/registry';
 import { MultiBlocProvider, provide } from '@/core/state';
 import type { XcoreConfig } from '@/core/xcore/xcore';
 
-import { ChatHistoryBloc } from './features/chat/application/chat-history.bloc';
-import { ChatBloc } from './features/chat/application/chat.bloc';
-import { ChatPage } from './features/chat/view/chat-page';
+import { ChatHistoryBloc } from './features/history/application/chat-history.bloc';
+import { ChatBloc } from './features/conversation/application/chat.bloc';
+import { ChatPage } from './features/conversation/view/chat-page';
 import { appLocalizations } from './i18n/app-localizations';
 import { inject } from './inject';
 import { chatTheme } from './theme/chat-theme';

@@ -12,17 +12,17 @@ import { createPreferencesRecordStore } from '@/core/platform/record-store/prefe
 import { PlatformTokens } from '@/core/platform/tokens';
 import { ServiceRegistry } from '@/core/registry/registry';
 
-import { ChatHistoryBloc } from './features/chat/application/chat-history.bloc';
-import { ChatBloc } from './features/chat/application/chat.bloc';
-import { ChatModelChanged } from './features/chat/application/chat.events';
-import { ChatPreferencesFacade } from './features/chat/infrastructure/chat-preferences.facade';
-import { GallerySaveFacade } from './features/chat/infrastructure/gallery-save.facade';
-import { ChatMessage } from './features/chat/model/chat-message.model';
-import { ChatModel } from './features/chat/model/chat-model.model';
-import { SavedChat } from './features/chat/model/saved-chat.model';
-import { ChatHistoryRepository } from './features/chat/repository/chat-history.repository';
-import { ChatPhotoRepository } from './features/chat/repository/chat-photo.repository';
-import { ChatRepository } from './features/chat/repository/chat.repository';
+import { ChatHistoryBloc } from './features/history/application/chat-history.bloc';
+import { ChatBloc } from './features/conversation/application/chat.bloc';
+import { ChatModelChanged } from './features/conversation/application/chat.events';
+import { ChatPreferencesFacade } from './features/conversation/infrastructure/chat-preferences.facade';
+import { GallerySaveFacade } from './features/conversation/infrastructure/gallery-save.facade';
+import { ChatMessage } from './features/shared/model/chat-message.model';
+import { ChatModel } from './features/conversation/model/chat-model.model';
+import { SavedChat } from './features/history/model/saved-chat.model';
+import { ChatHistoryRepository } from './features/history/repository/chat-history.repository';
+import { ChatPhotoRepository } from './features/history/repository/chat-photo.repository';
+import { ChatRepository } from './features/conversation/repository/chat.repository';
 import { inject } from './inject';
 
 function shellServices() {

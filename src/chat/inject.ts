@@ -4,13 +4,13 @@ import { AuthFacade } from '@/core/features/auth/infrastructure/auth.facade';
 import { PlatformTokens } from '@/core/platform/tokens';
 import type { ServiceRegistry } from '@/core/registry/registry';
 
-import { ChatHistoryBloc } from './features/chat/application/chat-history.bloc';
-import { ChatBloc } from './features/chat/application/chat.bloc';
-import { ChatPreferencesFacade } from './features/chat/infrastructure/chat-preferences.facade';
-import { GallerySaveFacade } from './features/chat/infrastructure/gallery-save.facade';
-import { ChatHistoryRepository } from './features/chat/repository/chat-history.repository';
-import { ChatPhotoRepository } from './features/chat/repository/chat-photo.repository';
-import { ChatRepository } from './features/chat/repository/chat.repository';
+import { ChatHistoryBloc } from './features/history/application/chat-history.bloc';
+import { ChatBloc } from './features/conversation/application/chat.bloc';
+import { ChatPreferencesFacade } from './features/conversation/infrastructure/chat-preferences.facade';
+import { GallerySaveFacade } from './features/conversation/infrastructure/gallery-save.facade';
+import { ChatHistoryRepository } from './features/history/repository/chat-history.repository';
+import { ChatPhotoRepository } from './features/history/repository/chat-photo.repository';
+import { ChatRepository } from './features/conversation/repository/chat.repository';
 
 /**
  * The chat application's registrations, made right after the shell's. Every

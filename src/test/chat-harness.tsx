@@ -1,11 +1,11 @@
 import React, { type ReactNode } from 'react';
 
-import { ChatHistoryBloc } from '@/chat/features/chat/application/chat-history.bloc';
-import { ChatBloc } from '@/chat/features/chat/application/chat.bloc';
-import { ChatPreferencesFacade } from '@/chat/features/chat/infrastructure/chat-preferences.facade';
-import { ChatHistoryRepository } from '@/chat/features/chat/repository/chat-history.repository';
-import { ChatPhotoRepository } from '@/chat/features/chat/repository/chat-photo.repository';
-import { ChatRepository } from '@/chat/features/chat/repository/chat.repository';
+import { ChatHistoryBloc } from '@/chat/features/history/application/chat-history.bloc';
+import { ChatBloc } from '@/chat/features/conversation/application/chat.bloc';
+import { ChatPreferencesFacade } from '@/chat/features/conversation/infrastructure/chat-preferences.facade';
+import { ChatHistoryRepository } from '@/chat/features/history/repository/chat-history.repository';
+import { ChatPhotoRepository } from '@/chat/features/history/repository/chat-photo.repository';
+import { ChatRepository } from '@/chat/features/conversation/repository/chat.repository';
 import { appLocalizations } from '@/chat/i18n/app-localizations';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';

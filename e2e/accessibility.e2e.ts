@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 import { describeViolations, seriousViolations } from './support/axe';
 import { button, chatCards, chatPageIn, eventually, openSidebar, sendAndWaitForAnswer } from './support/chat-screen';
@@ -34,8 +34,20 @@ test('the chat screens have no serious or critical accessibility violations (axe
   chatPage('accessibility of the chat screens')(async ({ page }) => {
     await assertNoSeriousViolations(page, 'the empty chat');
 
+    // The picture is held back first, so the page is audited while it still loads (its spinner
+    // showing), then once it has arrived.
+    const held: Route[] = [];
+    const pictures = /\/storage\/v1\/object\/public\//;
+    await page.route(pictures, (route) => {
+      held.push(route);
+    });
     await sendAndWaitForAnswer(page, 'Draw a cat', 1);
-    await page.getByTestId('generated-image').first().waitFor();
+    const picture = page.getByTestId('generated-image').first();
+    await picture.locator('[role="progressbar"]').waitFor({ state: 'attached' });
+    await assertNoSeriousViolations(page, 'a chat with an answer and a generated picture still loading');
+    await Promise.all(held.map((route) => route.continue()));
+    await page.unroute(pictures);
+    await picture.locator('[role="progressbar"]').waitFor({ state: 'detached' });
     await assertNoSeriousViolations(page, 'a chat with an answer and a generated picture');
 
     await page.getByRole('button', { name: /^Choose AI Model, / }).click();

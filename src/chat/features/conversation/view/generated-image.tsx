@@ -82,7 +82,7 @@ export function GeneratedImage({ uri, maxSide, onOpen }: { uri: string; maxSide:
       <Image source={{ uri }} style={size} resizeMode="contain" onLoad={onLoad} onError={() => setLoading({ kind: 'failed' })} />
       {loading.kind === 'loading' && (
         <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="none">
-          <ActivityIndicator color={theme.colorHintText} />
+          <ActivityIndicator aria-hidden color={theme.colorHintText} />
         </View>
       )}
     </Pressable>

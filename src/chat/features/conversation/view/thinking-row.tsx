@@ -13,7 +13,7 @@ export function ThinkingRow() {
   return (
     <View style={styles.row}>
       <View testID="thinking-row" style={[styles.bubble, { backgroundColor: theme.colorSurfaceContainer }]}>
-        <ActivityIndicator size="small" color={theme.colorPrimary} style={styles.spinner} />
+        <ActivityIndicator aria-hidden size="small" color={theme.colorPrimary} style={styles.spinner} />
         <Text style={[theme.s14W400Inter, { color: theme.colorTextSecondary }]}>{strings.thinking_message}</Text>
       </View>
     </View>

@@ -42,7 +42,7 @@ export function SearchResultsView({ searchState, results, now, onOpen }: SearchR
     case SearchState.loading:
       return (
         <View style={styles.centre}>
-          <ActivityIndicator testID="sidebar-search-progress" size="large" color={theme.colorSecondary} />
+          <ActivityIndicator testID="sidebar-search-progress" aria-label={strings.searching_chats} size="large" color={theme.colorSecondary} />
         </View>
       );
     case SearchState.empty:

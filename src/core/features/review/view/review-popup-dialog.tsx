@@ -227,7 +227,7 @@ export function CustomReviewPopup({ request, controller, services, deviceDescrip
               >
                 {submitting ? (
                   <View style={styles.spinnerBox}>
-                    <ActivityIndicator testID="review-popup-spinner" size={SPINNER_SIZE} color={theme.colorBackground} />
+                    <ActivityIndicator testID="review-popup-spinner" aria-label={strings.review_popup_submit} size={SPINNER_SIZE} color={theme.colorBackground} />
                   </View>
                 ) : (
                   <Text

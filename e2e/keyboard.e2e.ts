@@ -115,8 +115,15 @@ test('the chat page is used with the keyboard alone, and the focus comes back af
     await page.getByRole('menu').waitFor({ state: 'detached' });
     await focusSettlesOn(page, byTestId('model-selector'), 'the model selector after Escape');
 
-    // The history: the sidebar takes the focus and keeps it; Escape closes it.
+    // The history: the sidebar takes the focus and keeps it; Escape closes it. (The focus moved
+    // elsewhere right after a menu closed stays there: giving it back never takes it from the person.)
     await page.getByTestId('open-history-button').focus();
+    await page.evaluate(`new Promise((resolve) => {
+      let frames = 0;
+      const next = () => (++frames === 15 ? resolve(null) : requestAnimationFrame(next));
+      requestAnimationFrame(next);
+    })`);
+    assert.equal((await focused(page)).testId, 'open-history-button');
     await page.keyboard.press('Enter');
     await sidebar(page).waitFor();
     await focusSettlesOn(page, byName('Search chats'), 'the sidebar\'s first control');

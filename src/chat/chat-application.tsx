@@ -5,6 +5,7 @@ import { AppLaunchReviewTrigger } from '@/core/features/review/view/app-launch-r
 import type { LocalizationBundle } from '@/core/i18n/localization-bundle';
 import { developerLog } from '@/core/logging/logger';
 import type { AppNavbar } from '@/core/routing/app-navbar';
+import { PlatformTokens } from '@/core/platform/tokens';
 import { registry } from '@/core/registry/registry';
 import { MultiBlocProvider, provide } from '@/core/state';
 import type { XcoreConfig } from '@/core/xcore/xcore';
@@ -12,6 +13,7 @@ import type { XcoreConfig } from '@/core/xcore/xcore';
 import { ChatHistoryBloc } from './features/history/application/chat-history.bloc';
 import { ChatBloc } from './features/conversation/application/chat.bloc';
 import { ChatPage } from './features/conversation/view/chat-page';
+import { ChatSaving } from './features/history/view/chat-saving';
 import { appLocalizations } from './i18n/app-localizations';
 import { inject } from './inject';
 import { chatTheme } from './theme/chat-theme';
@@ -41,7 +43,7 @@ export function chatApplicationConfig(): XcoreConfig {
           provide(ChatHistoryBloc, () => registry.get(ChatHistoryBloc)),
         ]}
       >
-        {child}
+        <ChatSaving lifecycle={registry.get(PlatformTokens.appLifecycle)}>{child}</ChatSaving>
       </MultiBlocProvider>
     ),
     // Entering the signed-in state asks the review policy whether to show the rating popup.

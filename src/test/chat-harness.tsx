@@ -6,7 +6,10 @@ import { ChatPreferencesFacade } from '@/chat/features/conversation/infrastructu
 import { ChatHistoryRepository } from '@/chat/features/history/repository/chat-history.repository';
 import { ChatPhotoRepository } from '@/chat/features/history/repository/chat-photo.repository';
 import { ChatRepository } from '@/chat/features/conversation/repository/chat.repository';
+import { ChatSaving } from '@/chat/features/history/view/chat-saving';
 import { appLocalizations } from '@/chat/i18n/app-localizations';
+import { FakeAppLifecycle } from '@/core/platform/app-lifecycle/fake';
+import type { AppLifecycle } from '@/core/platform/app-lifecycle/types';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
@@ -16,7 +19,7 @@ import { GatedFunctions } from './gated-functions';
 import { ShellFrame } from './shell-harness';
 
 /** The chat application's two state holders over in-memory storage and a gated backend function. */
-export function chatHarness(stored: Record<string, string> = {}) {
+export function chatHarness(stored: Record<string, string> = {}, lifecycle: AppLifecycle = new FakeAppLifecycle()) {
   const functions = new GatedFunctions();
   const files = new FakeImagePicker();
   const store = new InMemoryPreferencesStore(stored);
@@ -35,11 +38,11 @@ export function chatHarness(stored: Record<string, string> = {}) {
         <MultiBlocProvider
           providers={[provide(ChatBloc, () => chatBloc), provide(ChatHistoryBloc, () => historyBloc)]}
         >
-          {children}
+          <ChatSaving lifecycle={lifecycle}>{children}</ChatSaving>
         </MultiBlocProvider>
       </ShellFrame>
     );
   }
 
-  return { functions, files, photos, store, chatBloc, historyBloc, Frame };
+  return { functions, files, photos, store, chatBloc, historyBloc, lifecycle, Frame };
 }

@@ -32,7 +32,7 @@ let clipboard: FakeClipboard;
 let log: jest.SpyInstance;
 
 function setUp(stored: Record<string, string> = {}, locale = 'en') {
-  const harness = chatHarness(stored);
+  const harness = chatHarness(stored, lifecycle);
   registry.registerSingleton(PlatformTokens.imagePicker, harness.files);
   // Photos the fake resizer does not know go as they were picked.
   registry.registerSingleton(UploadPhotoFacade, new UploadPhotoFacade(harness.files, new FakeImageResizer()));

@@ -8,14 +8,13 @@ import { UploadPhotoFacade } from '@/core/features/upload-photo/infrastructure/u
 import { useTranslateCore } from '@/core/i18n/core-localizations';
 import { developerLog } from '@/core/logging/logger';
 import type { ImageSource } from '@/core/platform/image-picker/types';
-import { PlatformTokens } from '@/core/platform/tokens';
 import { registry } from '@/core/registry/registry';
 import { useBloc, useBlocSelector } from '@/core/state/bloc-react';
 import { useAppTheme } from '@/core/theme/theme-context';
 
+import { useSaveNow } from '../../history/view/chat-saving';
 import { ChatHistoryBloc } from '../../history/application/chat-history.bloc';
 import type { ChatHistoryState } from '../../history/application/chat-history.state';
-import { ChatSaveCoordinator } from '../../history/application/chat-save.coordinator';
 import { ChatBloc, MAX_SELECTED_IMAGES } from '../application/chat.bloc';
 import {
   ChatContinued,
@@ -104,18 +103,20 @@ export function ChatPage() {
     });
   }, []);
 
-  // Start: a fresh conversation with the stored model, and the coordinator
-  // that saves it (it saves once more when the page goes away).
+  // The chat application keeps the conversation saved; this page asks for
+  // one more save when it goes out of sight (the app may then be closed
+  // without notice, an answer still under way).
+  const saveNow = useSaveNow();
+  useEffect(() => saveNow, [saveNow]);
+
+  // Start: a fresh conversation with the stored model.
   useEffect(() => {
-    const coordinator = new ChatSaveCoordinator(chat, history, registry.get(PlatformTokens.appLifecycle));
-    coordinator.start();
     chat.add(new ChatInitialized());
     chat.add(new ChatReset());
     requestAnimationFrame(() => {
       if (chat.state.hasMessages) scrollToEnd();
     });
-    return () => coordinator.stop();
-  }, [chat, history, scrollToEnd]);
+  }, [chat, scrollToEnd]);
 
   // Reactions to the conversation's states, each on its own change.
   useEffect(() => {

@@ -84,11 +84,20 @@ export class ChatSaveCoordinator {
     ];
   }
 
-  /** The page goes away: the conversation is saved as it is, and nothing is watched any more. */
-  stop(): void {
+  /**
+   * The conversation saved as it is now, an answer under way included (as
+   * interrupted): for the moment the chat page goes out of sight, after
+   * which the app may be closed without notice.
+   */
+  saveNow(): void {
     // The save as it is writes at least what the waiting save would.
     this.cancelPendingSave();
     this.saveAsItIs();
+  }
+
+  /** The chat application goes away: the conversation is saved as it is, and nothing is watched any more. */
+  stop(): void {
+    this.saveNow();
     for (const unsubscribe of this.unsubscribes) unsubscribe();
     this.unsubscribes = [];
   }

@@ -325,8 +325,11 @@ describe('ChatHistorySidebar opening a chat', () => {
     await openSidebar(harness);
     fireEvent.press(await findCard());
     await act(() => harness.historyBloc.settled());
+    await act(() => harness.chatBloc.settled());
     expect(harness.historyBloc.state.isSidebarOpen).toBe(false);
-    expect(harness.historyBloc.state.loadedChat?.id).toBe(TRIP.id);
+    // The chat application's saving hands it to the conversation, which now shows it.
+    expect(harness.chatBloc.state.loadedChatId).toBe(TRIP.id);
+    expect(harness.chatBloc.state.messages.map((message) => message.text)).toEqual(TRIP.messages.map((message) => message.text));
     expect(screen.queryByTestId('chat-history-sidebar')).toBeNull();
   });
 });

@@ -29,7 +29,7 @@ import { LocalDateTime } from '@/chat/features/shared/model/local-date-time.mode
 import { byLastModifiedNewestFirst, SavedChat } from '@/chat/features/history/model/saved-chat.model';
 import { ChatHistoryRepository } from '@/chat/features/history/repository/chat-history.repository';
 import { decodeChat, encodeChat } from '@/chat/features/history/repository/saved-chat.codec';
-import { SavedChatKeyPrefixes } from '@/core/features/simple-database/preference-keys';
+import { SavedChatKeyPrefixes } from '@/chat/features/shared/model/chat-preference-keys';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
 import { createPreferencesRecordStore } from '@/core/platform/record-store/preferences-record-store';
 

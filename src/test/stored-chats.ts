@@ -1,4 +1,4 @@
-import { SavedChatKeyPrefixes } from '@/core/features/simple-database/preference-keys';
+import { SavedChatKeyPrefixes } from '@/chat/features/shared/model/chat-preference-keys';
 
 /** A saved chat as its record holds it. */
 export interface StoredChatJson {

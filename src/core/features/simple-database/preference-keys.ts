@@ -1,31 +1,9 @@
-/** Every preferences key of the application's own code, in one place. */
+/** The shell's keys in the device's preferences (an application keeps its own beside its code). */
 export const PreferenceKeys = {
   selectedLanguage: 'selected_language',
   appReviewRequested: 'app_review_requested',
   lastReviewRequestDate: 'last_review_request_date',
-  chatSelectedModel: 'chat_selected_model',
-  /**
-   * Every saved chat in one JSON array, as builds before the one-record-per-chat
-   * layout kept them: read, moved into that layout and removed at start-up.
-   */
-  savedChats: 'saved_chats',
   /** Used when the build identifiers name no onboarding key. */
   defaultOnboardingCompleted: 'onboarding_completed',
 } as const;
 
-/**
- * The keys of the saved chats in the records store (IndexedDB on the web,
- * the preferences' MMKV file on Android), each followed by a chat's id.
- */
-export const SavedChatKeyPrefixes = {
-  /** Every key below starts with it (and so does "saved_chats"). */
-  all: 'saved_chat',
-  /** The chat itself: the same JSON object as one element of "saved_chats". */
-  record: 'saved_chat:',
-  /** The chat's entry in the sidebar's index: id, title and last change. */
-  index: 'saved_chat_index:',
-  /** A deleted chat's id and last change, so that an older build's copy of it is not brought back. */
-  deleted: 'saved_chat_deleted:',
-  /** Elements of an older build's "saved_chats" that could not be moved, kept as they were. */
-  unreadable: 'saved_chats_unreadable:',
-} as const;

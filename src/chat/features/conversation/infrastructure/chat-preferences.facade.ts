@@ -1,9 +1,9 @@
-import { PreferenceKeys } from '@/core/features/simple-database/preference-keys';
 import { developerLog } from '@/core/logging/logger';
 import { PlatformTokens } from '@/core/platform/tokens';
 import type { PreferencesStore } from '@/core/platform/preferences/types';
 import { registry } from '@/core/registry/registry';
 
+import { ChatPreferenceKeys } from '../../shared/model/chat-preference-keys';
 import { errorText } from '../../shared/model/chat-failure.model';
 import { ChatModel } from '../model/chat-model.model';
 
@@ -22,7 +22,7 @@ export class ChatPreferencesFacade {
   /** The stored model, matched by exact member name; nothing when absent, unknown or unreadable. */
   async getSelectedModel(): Promise<ChatModel | null> {
     try {
-      const name = (await this.store()).getString(PreferenceKeys.chatSelectedModel);
+      const name = (await this.store()).getString(ChatPreferenceKeys.selectedModel);
       if (name === null) return null;
       return ChatModel.values.find((model) => model.name === name) ?? null;
     } catch (error) {
@@ -34,7 +34,7 @@ export class ChatPreferencesFacade {
   /** Stores the member name of `model`; a refused write is logged and otherwise ignored. */
   async saveSelectedModel(model: ChatModel): Promise<void> {
     try {
-      await (await this.store()).setString(PreferenceKeys.chatSelectedModel, model.name);
+      await (await this.store()).setString(ChatPreferenceKeys.selectedModel, model.name);
     } catch (error) {
       developerLog(SAVE_FAILED + errorText(error));
     }

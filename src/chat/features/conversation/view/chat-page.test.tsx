@@ -11,9 +11,9 @@ import { registry } from '@/core/registry/registry';
 import application from '@/chat/i18n/application.json';
 import { left } from '@/core/result/result';
 import { chatHarness } from '@/test/chat-harness';
-import { SavedChatKeyPrefixes } from '@/core/features/simple-database/preference-keys';
 import { storedChats } from '@/test/stored-chats';
 
+import { SavedChatKeyPrefixes } from '../../shared/model/chat-preference-keys';
 import { ChatHistoryLoadChat } from '../../history/application/chat-history.events';
 import { ChatFailure } from '../../shared/model/chat-failure.model';
 import { ChatMessage } from '../../shared/model/chat-message.model';

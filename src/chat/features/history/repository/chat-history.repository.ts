@@ -1,4 +1,3 @@
-import { PreferenceKeys, SavedChatKeyPrefixes } from '@/core/features/simple-database/preference-keys';
 import { developerLog } from '@/core/logging/logger';
 import type { PhotoStorage } from '@/core/platform/photo-storage/types';
 import type { PreferencesStore } from '@/core/platform/preferences/types';
@@ -8,6 +7,7 @@ import { PlatformTokens } from '@/core/platform/tokens';
 import { registry } from '@/core/registry/registry';
 import { left, right, type Result } from '@/core/result/result';
 
+import { ChatPreferenceKeys, SavedChatKeyPrefixes } from '../../shared/model/chat-preference-keys';
 import { ChatFailure, errorText } from '../../shared/model/chat-failure.model';
 import type { ChatMessage } from '../../shared/model/chat-message.model';
 import { isJsonMap } from '../../shared/model/json';
@@ -330,7 +330,7 @@ export class ChatHistoryRepository {
       const kept = await this.photos().list();
       if (kept.length === 0) return;
       const texts = [...(await this.records().list(SavedChatKeyPrefixes.all)).values()];
-      const older = this.preferences().getString(PreferenceKeys.savedChats);
+      const older = this.preferences().getString(ChatPreferenceKeys.savedChats);
       if (older !== null) texts.push(older);
       const listed = new Set<string>();
       for (const text of texts) {
@@ -370,7 +370,7 @@ export class ChatHistoryRepository {
       if (ids.size > 0) void this.takeIn(async () => [...ids]);
     });
     const stopPreferences = this.preferences().subscribe((key) => {
-      if (key === PreferenceKeys.savedChats) void this.takeIn(() => this.moveOlderList());
+      if (key === ChatPreferenceKeys.savedChats) void this.takeIn(() => this.moveOlderList());
     });
     this.stopWatching = () => {
       stopRecords();
@@ -548,7 +548,7 @@ export class ChatHistoryRepository {
    */
   private async moveOlderList(): Promise<string[]> {
     const preferences = this.preferences();
-    const text = preferences.getString(PreferenceKeys.savedChats);
+    const text = preferences.getString(ChatPreferenceKeys.savedChats);
     if (text === null) return [];
     const elements = parseJson(text);
     const candidates = new Map<string, { text: string; chat: SavedChat | null; element: unknown }>();
@@ -606,7 +606,7 @@ export class ChatHistoryRepository {
       return { writes, result: [...records.keys()].map((key) => key.slice(SavedChatKeyPrefixes.record.length)) };
     });
     // Removed only while it still holds what was moved: a newer list written meanwhile is moved next time.
-    if (preferences.getString(PreferenceKeys.savedChats) === text) await preferences.remove(PreferenceKeys.savedChats);
+    if (preferences.getString(ChatPreferenceKeys.savedChats) === text) await preferences.remove(ChatPreferenceKeys.savedChats);
     return moved;
   }
 

@@ -1,6 +1,6 @@
-import { SavedChatKeyPrefixes } from '@/core/features/simple-database/preference-keys';
 import { isPhotoKey } from '@/core/platform/photo-storage/types';
 
+import { SavedChatKeyPrefixes } from '../../shared/model/chat-preference-keys';
 import { storedPhoto } from '../../shared/model/attached-photo.model';
 import { ChatMessage } from '../../shared/model/chat-message.model';
 import { isJsonMap, type JsonMap, type JsonValue } from '../../shared/model/json';

@@ -21,7 +21,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { parseChatRequest } from '../supabase/functions/_shared/chat-body-scan';
+import { checkBodyText } from '../supabase/functions/_shared/chat-body-scan';
 import { CHAT_MAX_BODY_BYTES } from '../supabase/functions/_shared/chat-request';
 import { cleanupOnExit } from './backend-cleanup';
 import { startBackendProcess } from './backend-process';
@@ -272,7 +272,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < VALIDATION_RUNS + 3; i++) {
       (globalThis as { gc?: () => void }).gc?.();
       const started = performance.now();
-      const checked = parseChatRequest(bigBody);
+      const checked = checkBodyText(new TextDecoder('utf-8', { fatal: true }).decode(bigBody));
       const elapsed = performance.now() - started;
       if (!checked.ok) throw new Error(checked.error);
       if (i >= 3) validation.push(elapsed);

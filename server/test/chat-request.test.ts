@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { inflateSync } from 'node:zlib';
 
-import { parseChatRequest } from '../../supabase/functions/_shared/chat-body-scan';
+import { readChatRequest } from '../../supabase/functions/_shared/chat-body-read';
 import { createChatHandler } from '../../supabase/functions/_shared/chat-handler';
 import { declinedMessage } from '../../supabase/functions/_shared/chat-messages';
 import { modelTable } from '../../supabase/functions/_shared/chat-models';
@@ -99,10 +99,10 @@ describe('chat request validation', () => {
     assert.deepEqual(cases.map(([name, text]) => [name, isBase64(text)]), cases.map(([name, , ok]) => [name, ok]));
   });
 
-  it('refuses bodies that are not UTF-8 JSON', () => {
+  it('refuses bodies that are not UTF-8 JSON', async () => {
     for (const bytes of [Buffer.from('{"conversation": ['), Buffer.from([0x7b, 0xff, 0xfe, 0x7d])]) {
-      const checked = parseChatRequest(bytes);
-      assert.equal(checked.ok, false);
+      const checked = await readChatRequest(new Request('http://localhost/', { method: 'POST', body: bytes }));
+      assert.equal(checked?.ok, false);
     }
   });
 });

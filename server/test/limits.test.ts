@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { parseChatRequest } from '../../supabase/functions/_shared/chat-body-scan';
+import { readChatRequest } from '../../supabase/functions/_shared/chat-body-read';
 import { DEFAULT_LIMITS, startBackend, type Backend } from '../backend';
 import { signedInClient, startTestBackend, stopClients, testSettings } from './helpers';
 
@@ -17,7 +17,7 @@ const VALID_TAIL = '"newPrompt":"hi","selectedModel":"gemini30Flash"';
 after(stopClients);
 
 describe('chat bodies shaped to be costly', () => {
-  it('answers the same first problem as a full check would, or a limit, for every shape', () => {
+  it('answers the same first problem as a full check would, or a limit, for every shape', async () => {
     const empties = (count: number) => Array(count).fill('{}').join(',');
     const cases: [string, string, string | null][] = [
       ['too many empty turns', `{"conversation":[${empties(3000)}]}`, 'conversation has more than 1000 turns'],
@@ -35,10 +35,12 @@ describe('chat bodies shaped to be costly', () => {
       ['text after the body', `{"conversation":[],${VALID_TAIL}} x`, 'The body is not UTF-8 JSON'],
       ['an open string', `{"conversation":[],"newPrompt":"\\"}`, 'The body is not UTF-8 JSON'],
     ];
-    const results = cases.map(([name, text]) => {
-      const checked = parseChatRequest(bytes(text));
-      return [name, checked.ok ? null : checked.error.startsWith('The body has more than') ? 'The body has more than' : checked.error];
-    });
+    const results = [];
+    for (const [name, text] of cases) {
+      const checked = await readChatRequest(new Request('http://localhost/', { method: 'POST', body: bytes(text) }));
+      assert.ok(checked !== null, `${name}: under the size limit`);
+      results.push([name, checked.ok ? null : checked.error.startsWith('The body has more than') ? 'The body has more than' : checked.error]);
+    }
     assert.deepEqual(results, cases.map(([name, , expected]) => [name, expected]));
   });
 

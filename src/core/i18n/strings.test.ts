@@ -1,6 +1,6 @@
 import { coreLocalizations, translateCore } from './core-localizations';
 import { AppStrings } from './strings';
-import { isSupportedLocale, lookupLanguageCode, normalizeLanguageCode, SUPPORTED_LANGUAGE_CODES } from './supported-locales';
+import { lookupLanguageCode, normalizeLanguageCode, SUPPORTED_LANGUAGE_CODES } from './supported-locales';
 import shell from './translations/shell.json';
 
 const shellTables: Record<string, Record<string, string>> = shell;
@@ -54,12 +54,10 @@ describe('locale lookup', () => {
     ['sv-SE', 'sv'],
   ])('%s is looked up as %s', (locale, code) => {
     expect(normalizeLanguageCode(locale)).toBe(code);
-    expect(isSupportedLocale(locale)).toBe(true);
     expect(lookupLanguageCode(locale)).toBe(code);
   });
 
   it('names an unsupported locale in its error', () => {
-    expect(isSupportedLocale('xx-YY')).toBe(false);
     expect(() => lookupLanguageCode('xx-YY')).toThrow('"xx-YY"');
   });
 

@@ -39,10 +39,6 @@ export function normalizeLanguageCode(locale: string): string {
   return REPLACED_LANGUAGE_CODES[language] ?? language;
 }
 
-export function isSupportedLocale(locale: string): boolean {
-  return (SUPPORTED_LANGUAGE_CODES as readonly string[]).includes(normalizeLanguageCode(locale));
-}
-
 /**
  * The table language for `locale`. A locale outside the tables is a
  * programming error: the app only ever selects catalogue languages.

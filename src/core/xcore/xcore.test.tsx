@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 
+import { BackendClientToken } from '@/core/backend/backend-client';
 import { XAppIdentifiers } from '@/core/constants/app-identifiers';
 import { Languages } from '@/core/features/language/model/languages';
 import { UserReportingCubit } from '@/core/features/user-reporting/application/user-reporting.cubit';
@@ -9,7 +10,7 @@ import { PlatformTokens } from '@/core/platform/tokens';
 import { ServiceRegistry } from '@/core/registry/registry';
 import { fakePlatform, TEST_IDENTIFIERS, type FakePlatform } from '@/test/fake-platform';
 
-import { BackendClientToken, Xcore, type XcoreConfig } from './xcore';
+import { Xcore, type XcoreConfig } from './xcore';
 
 function configure(overrides: XcoreConfig = {}): Xcore {
   return new Xcore({ inject: () => {}, beforeInject: () => {}, ...overrides });

@@ -3,7 +3,7 @@ import React, { type ReactElement, type ReactNode } from 'react';
 import { CoreApp } from '@/core/app/core-app';
 import { CrashReportingBoundary } from '@/core/app/crash-reporting-boundary';
 import { MountedApp, mountRoot } from '@/core/app/root-host';
-import { BackendClientToken, initializeBackendClient } from '@/core/backend/backend-client';
+import { initializeBackendClient } from '@/core/backend/backend-client';
 import { bindAutoRefreshToAppLifecycle } from '@/core/features/auth/infrastructure/auth-auto-refresh';
 import { Languages } from '@/core/features/language/model/languages';
 import { XAppIdentifiers } from '@/core/constants/app-identifiers';
@@ -183,4 +183,3 @@ export function defaultEnvironment(platform: PlatformServices): XcoreEnvironment
   return { platform, registry, mount: mountRoot };
 }
 
-export { BackendClientToken };

@@ -243,16 +243,6 @@ export function checkBodyText(text: string): Checked<ChatRequest> {
   return validateChatRequest(body);
 }
 
-/** Decodes and checks a request body (bytes, at most CHAT_MAX_BODY_BYTES). */
-export function parseChatRequest(bytes: Uint8Array): Checked<ChatRequest> {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return { ok: false, error: NOT_JSON };
-  }
-  return checkBodyText(text);
-}
 
 /**
  * Whether a parsed JSON value nests deeper than `limit` (walked without

@@ -16,7 +16,10 @@ export function onboardingCompletedKey(): string {
   return resolved;
 }
 
-/** Forgets the worked-out key (tests only). */
+/**
+ * Forgets the worked-out key, for tests that change the build identifiers.
+ * @internal
+ */
 export function resetOnboardingKeyForTests(): void {
   resolved = null;
 }

@@ -173,8 +173,7 @@ export function ChatPage() {
     lastSentPrompt.current = text;
     prompt.set('');
     preEditDraft.current = null;
-    const editing = current.isEditing && current.editingMessageId !== undefined;
-    if (current.messages.length === 0 && !editing) chat.add(new ChatStarted(text, current.selectedImages));
+    if (current.messages.length === 0 && !current.isEditing) chat.add(new ChatStarted(text, current.selectedImages));
     else chat.add(new ChatContinued(text, current.selectedImages));
   }, [chat, prompt]);
 

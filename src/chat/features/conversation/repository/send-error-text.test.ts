@@ -5,14 +5,19 @@ import { usageLimitMessage } from '../../../../../supabase/functions/_shared/cha
 import { readableSendError, SendErrorTexts } from './send-error-text';
 
 const statusError = (status: number, body: string) => new FunctionCallError(`failed with ${status}`, status, body, 'reason');
-const functionError = (status: number, error: string) => statusError(status, JSON.stringify({ success: false, error }));
+const functionError = (status: number, error: string, kind?: string) => statusError(status, JSON.stringify({ success: false, error, kind }));
 
 describe('readableSendError', () => {
   it.each([
-    // The chat function's own refusals past the user's limits.
-    ['the per-minute limit', functionError(429, usageLimitMessage(20, 60, 42)), SendErrorTexts.busy],
-    ['the daily limit', functionError(429, usageLimitMessage(300, 86400, 5 * 3600)), SendErrorTexts.dailyLimit],
-    ['the daily limit, a minute before it ends', functionError(429, usageLimitMessage(300, 86400, 60)), SendErrorTexts.dailyLimit],
+    // The chat function's own refusals past the user's limits, told by their kind.
+    ['the per-minute limit', functionError(429, usageLimitMessage(20, 60, 42), 'short_time_limit'), SendErrorTexts.busy],
+    ['the daily limit', functionError(429, usageLimitMessage(300, 86400, 5 * 3600), 'daily_limit'), SendErrorTexts.dailyLimit],
+    ['the daily limit, a minute before it ends', functionError(429, usageLimitMessage(300, 86400, 60), 'daily_limit'), SendErrorTexts.dailyLimit],
+    ['the daily limit of the network', functionError(429, usageLimitMessage(1000, 86400, 60, true), 'daily_limit'), SendErrorTexts.dailyLimit],
+    // A backend older than the kinds: its 429 reads as busy, whatever its words.
+    ['the daily limit without a kind', functionError(429, usageLimitMessage(300, 86400, 60)), SendErrorTexts.busy],
+    ['a kind the app does not know', functionError(429, usageLimitMessage(300, 86400, 60), 'daily'), SendErrorTexts.busy],
+    ['the daily kind with a 503', functionError(503, 'down', 'daily_limit'), SendErrorTexts.busy],
     // Other refusals keep their texts.
     ['a 429 of something else', statusError(429, '{"error":"Too many requests"}'), SendErrorTexts.busy],
     ['a 429 without a body', statusError(429, ''), SendErrorTexts.busy],

@@ -1,6 +1,6 @@
 import { FunctionCallError } from '@/core/backend/function-caller';
 
-import { USAGE_LIMIT_OPENINGS } from '../../../../../supabase/functions/_shared/chat-contract';
+import { CHAT_ERROR_KINDS, type ChatErrorKind } from '../../../../../supabase/functions/_shared/chat-contract';
 import { isJsonMap } from '../../shared/model/json';
 
 /** What follows "Failed to send message: ": what happened, in plain words. */
@@ -22,15 +22,24 @@ const BUSY_STATUSES = new Set([429, 503]);
 const TOO_MANY_STATUS = 429;
 const SIGNED_OUT_STATUS = 401;
 
-/** The "error" text of a JSON body, when it has one. */
-function backendErrorText(body: string): string | null {
+const KNOWN_KINDS: ReadonlySet<string> = new Set(Object.values(CHAT_ERROR_KINDS));
+
+/** What a refusal's JSON body says: its "error" text and its kind, each when it has one. */
+export function refusalOf(body: unknown): { readonly error: string | null; readonly kind: ChatErrorKind | null } {
+  if (!isJsonMap(body)) return { error: null, kind: null };
+  const error = typeof body.error === 'string' && body.error.trim() !== '' ? body.error : null;
+  const kind = typeof body.kind === 'string' && KNOWN_KINDS.has(body.kind) ? (body.kind as ChatErrorKind) : null;
+  return { error, kind };
+}
+
+/** The refusal of a body sent as text. */
+function refusalText(body: string): ReturnType<typeof refusalOf> {
   try {
-    const decoded: unknown = JSON.parse(body);
-    if (isJsonMap(decoded) && typeof decoded.error === 'string' && decoded.error.trim() !== '') return decoded.error;
+    return refusalOf(JSON.parse(body));
   } catch {
     // Not JSON: the status speaks for it.
+    return refusalOf(null);
   }
-  return null;
 }
 
 /**
@@ -45,9 +54,12 @@ export function readableSendError(error: unknown): string {
   if (error.kind === 'unreachable') return SendErrorTexts.unreachable;
   if (error.kind === 'unreadable' || error.status === null) return SendErrorTexts.unreadable;
   if (error.status === SIGNED_OUT_STATUS) return SendErrorTexts.signedOut;
-  // The refusal past a daily limit by its opening; the per-minute one and any
-  // other 429 read as a busy model: a moment's wait is the right advice for them.
-  if (error.status === TOO_MANY_STATUS && backendErrorText(error.body)?.startsWith(USAGE_LIMIT_OPENINGS.daily)) return SendErrorTexts.dailyLimit;
+  const refusal = refusalText(error.body);
+  // The refusal past a daily limit by its kind; the per-minute one and any
+  // other 429 read as a busy model: a moment's wait is the right advice for
+  // them. A 429 without a kind (a backend older than the kinds) reads as busy
+  // too, whatever its text says.
+  if (error.status === TOO_MANY_STATUS && refusal.kind === CHAT_ERROR_KINDS.dailyLimit) return SendErrorTexts.dailyLimit;
   if (BUSY_STATUSES.has(error.status)) return SendErrorTexts.busy;
-  return backendErrorText(error.body) ?? SendErrorTexts.status + String(error.status);
+  return refusal.error ?? SendErrorTexts.status + String(error.status);
 }

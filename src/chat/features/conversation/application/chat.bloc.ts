@@ -7,7 +7,8 @@ import { errorText } from '../../shared/model/chat-failure.model';
 import { ChatMessage } from '../../shared/model/chat-message.model';
 import { MessageState } from '../model/message-state.model';
 import { ChatPhotoRepository } from '../../history/repository/chat-photo.repository';
-import { ChatRepository, STOPPED_CODE } from '../repository/chat.repository';
+import { STOPPED_CODE } from '../repository/chat-failure-text';
+import { ChatRepository } from '../repository/chat.repository';
 import {
   AnyChatEvent,
   type ChatContinued,

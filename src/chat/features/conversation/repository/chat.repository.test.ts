@@ -7,7 +7,9 @@ import { ChatMessage, type ChatMessageFields } from '../../shared/model/chat-mes
 import { ChatModel } from '../model/chat-model.model';
 import { LocalDateTime } from '../../shared/model/local-date-time.model';
 import { encodeBase64 } from './base64';
-import { ChatRepository, MAX_REQUEST_TURNS, STOPPED_CODE } from './chat.repository';
+import { STOPPED_CODE } from './chat-failure-text';
+import { MAX_REQUEST_TURNS } from './chat-request-builder';
+import { ChatRepository } from './chat.repository';
 
 class FakeFunctions implements FunctionCaller {
   readonly calls: { name: string; body: Record<string, unknown> }[] = [];

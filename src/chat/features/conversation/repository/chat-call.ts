@@ -10,7 +10,7 @@ import { ChatFailure } from '../../shared/model/chat-failure.model';
 import { ChatResponse } from '../../shared/model/chat-response.model';
 import { isJsonMap } from '../../shared/model/json';
 import { ChatRepositoryMessages, STOPPED_CODE } from './chat-failure-text';
-import { SendErrorTexts } from './send-error-text';
+import { refusalOf, refusalText, SendErrorTexts } from './send-error-text';
 
 const ERROR_KEY = 'error';
 
@@ -37,6 +37,16 @@ function valueText(value: unknown): string {
 }
 
 /**
+ * The failure of a refused answer: its "error" text, said by its kind where
+ * the body (`data`) gives one; without an "error" text, that the chat
+ * request failed.
+ */
+function refusalFailure(response: ChatResponse, data: unknown): ChatFailure {
+  if (response.error === undefined) return new ChatFailure(ChatRepositoryMessages.chatRequestFailed, undefined, { key: 'chat_request_failed' });
+  return new ChatFailure(response.error, undefined, refusalText(refusalOf(data).kind));
+}
+
+/**
  * Calls the chat function with a request body. A call that throws (no
  * connection, a refused stream) throws on: the repository words it.
  */
@@ -48,15 +58,20 @@ export async function callChatFunction(
   if (stream !== undefined) return streamAnswer(functions, body, stream);
   const { status, data } = await functions.invoke(CHAT_FUNCTION_NAME, body);
   if (status !== 200) {
-    const message =
-      isJsonMap(data) && ERROR_KEY in data ? valueText(data[ERROR_KEY]) : ChatRepositoryMessages.apiStatus + String(status);
-    return left(new ChatFailure(message));
+    if (isJsonMap(data) && ERROR_KEY in data) {
+      const { kind } = refusalOf(data);
+      return left(new ChatFailure(valueText(data[ERROR_KEY]), undefined, refusalText(kind)));
+    }
+    const text = { key: 'api_request_failed_status', value: String(status) } as const;
+    return left(new ChatFailure(ChatRepositoryMessages.apiStatus + String(status), undefined, text));
   }
-  if (data === null || data === undefined) return left(new ChatFailure(ChatRepositoryMessages.noResponseData));
+  if (data === null || data === undefined) {
+    return left(new ChatFailure(ChatRepositoryMessages.noResponseData, undefined, { key: 'no_response_data' }));
+  }
 
   const response = ChatResponse.fromJson(data);
   if (response.success) return right(response);
-  return left(new ChatFailure(response.error ?? ChatRepositoryMessages.chatRequestFailed));
+  return left(refusalFailure(response, data));
 }
 
 /**
@@ -70,6 +85,7 @@ async function streamAnswer(
   stream: AnswerStream,
 ): Promise<Result<ChatFailure, ChatResponse>> {
   let final: ChatResponse | null = null;
+  let finalData: unknown = null;
   await functions.stream(CHAT_FUNCTION_NAME, body, {
     signal: stream.signal,
     onEvent: (event) => {
@@ -78,15 +94,16 @@ async function streamAnswer(
         const piece = pieceOf(event);
         if (piece !== '') stream.onText(piece);
       } else if (event.event === STREAM_EVENTS.done || event.event === STREAM_EVENTS.error) {
-        final = ChatResponse.fromJson(JSON.parse(event.data));
+        finalData = JSON.parse(event.data);
+        final = ChatResponse.fromJson(finalData);
       }
     },
   });
   if (stream.signal.aborted) return left(new ChatFailure(ChatRepositoryMessages.stopped, STOPPED_CODE));
   const response = final as ChatResponse | null;
   if (response === null) {
-    return left(new ChatFailure(ChatRepositoryMessages.sendMessage + SendErrorTexts.brokenOff));
+    return left(new ChatFailure(ChatRepositoryMessages.sendMessage + SendErrorTexts.brokenOff, undefined, { key: 'send_error_broken_off' }));
   }
   if (response.success) return right(response);
-  return left(new ChatFailure(response.error ?? ChatRepositoryMessages.chatRequestFailed));
+  return left(refusalFailure(response, finalData));
 }

@@ -83,13 +83,15 @@ export class ChatRequestBuilder {
     model: ChatModel,
   ): Promise<Result<ChatFailure, ChatRequest>> {
     const converted = await this.convertToApiFormat(messages);
-    if (converted.isLeft) return left(new ChatFailure(ChatRepositoryMessages.convertConversation));
+    if (converted.isLeft) return left(new ChatFailure(ChatRepositoryMessages.convertConversation, undefined, { key: 'convert_conversation_failed' }));
     const conversation = [...converted.value];
 
     const parts = [MessagePart.text(prompt)];
     if (images.length > 0) {
       const imageParts = await this.imagesToMessageParts(images, 'fail-unkept');
-      if (imageParts.isLeft) return left(new ChatFailure(ChatRepositoryMessages.processNewImages));
+      if (imageParts.isLeft) {
+        return left(new ChatFailure(ChatRepositoryMessages.processNewImages, undefined, { key: 'process_new_images_failed' }));
+      }
       parts.push(...imageParts.value);
     }
     conversation.push(ConversationMessage.user(parts));

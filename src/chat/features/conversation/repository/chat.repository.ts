@@ -12,7 +12,7 @@ import type { ChatResponse } from '../../shared/model/chat-response.model';
 import { callChatFunction, type AnswerStream } from './chat-call';
 import { ChatRepositoryMessages, STOPPED_CODE } from './chat-failure-text';
 import { ChatRequestBuilder } from './chat-request-builder';
-import { readableSendError } from './send-error-text';
+import { sendErrorWording } from './send-error-text';
 
 const REQUEST_LOG_PREFIX = 'Request: ';
 
@@ -90,7 +90,8 @@ export class ChatRepository {
       if (stream?.signal.aborted) return left(new ChatFailure(ChatRepositoryMessages.stopped, STOPPED_CODE));
       // The whole technical story for the developer; plain words for the user.
       developerLog(`ChatRepository: ${ChatRepositoryMessages.sendMessage}${errorText(error)}`);
-      return left(new ChatFailure(ChatRepositoryMessages.sendMessage + readableSendError(error)));
+      const wording = sendErrorWording(error);
+      return left(new ChatFailure(ChatRepositoryMessages.sendMessage + wording.message, undefined, wording.text));
     }
   }
 }

@@ -1,7 +1,9 @@
+import application from '@/chat/i18n/application.json';
 import { FunctionCallError } from '@/core/backend/function-caller';
 
 import { usageLimitMessage } from '../../../../../supabase/functions/_shared/chat-messages';
 
+import { ChatRepositoryMessages } from './chat-failure-text';
 import { readableSendError, SendErrorTexts } from './send-error-text';
 
 const statusError = (status: number, body: string) => new FunctionCallError(`failed with ${status}`, status, body, 'reason');
@@ -31,5 +33,31 @@ describe('readableSendError', () => {
     ['something else thrown', new Error('what'), SendErrorTexts.unreadable],
   ])('reads %s', (_name, error, text) => {
     expect(readableSendError(error)).toBe(text);
+  });
+});
+
+describe('the English table', () => {
+  // The page shows the table's text; in English it must read as the state's text always did.
+  it.each([
+    ['send_error_unreachable', SendErrorTexts.unreachable],
+    ['send_error_connection_lost', SendErrorTexts.connectionLost],
+    ['send_error_broken_off', SendErrorTexts.brokenOff],
+    ['send_error_signed_out', SendErrorTexts.signedOut],
+    ['send_error_busy', SendErrorTexts.busy],
+    ['send_error_daily_limit', SendErrorTexts.dailyLimit],
+    ['send_error_unreadable', SendErrorTexts.unreadable],
+    ['send_error_status', SendErrorTexts.status],
+  ] as const)('says %s as "Failed to send message: " and its words', (key, words) => {
+    expect(application.en[key]).toBe(`${ChatRepositoryMessages.sendMessage}${words}`);
+  });
+
+  it.each([
+    ['convert_conversation_failed', ChatRepositoryMessages.convertConversation],
+    ['process_new_images_failed', ChatRepositoryMessages.processNewImages],
+    ['api_request_failed_status', ChatRepositoryMessages.apiStatus],
+    ['no_response_data', ChatRepositoryMessages.noResponseData],
+    ['chat_request_failed', ChatRepositoryMessages.chatRequestFailed],
+  ] as const)('says %s as the repository does', (key, text) => {
+    expect(application.en[key]).toBe(text);
   });
 });

@@ -18,7 +18,10 @@ function contractFacts() {
     ...text('/^gemini-\\d/', `A model id: use DEFAULT_MODEL_IDS of ${CONTRACT} (or the model table the host was given).`),
     ...text(modelKey, `A model name: use MODEL_KEYS of ${CONTRACT}.`),
     ...text('/^event: (text|done|error)\\b/', event),
-    ...text('/^(You have reached the daily message limit|Too many messages in a short time)/', `A limit's refusal opening: use USAGE_LIMIT_OPENINGS of ${CONTRACT}.`),
+    ...text(
+      '/^(images_too_large|daily_limit|short_time_limit|model_failed)$/',
+      `A kind of the chat function's refusals: use CHAT_ERROR_KINDS of ${CONTRACT}.`,
+    ),
     { selector: `Property[key.name=${modelKey}]`, message: table },
     { selector: `Property[key.value=${modelKey}]`, message: table },
     { selector: `TSPropertySignature[key.name=${modelKey}]`, message: table },
@@ -63,8 +66,8 @@ export default tseslint.config(
   },
   {
     // What the app and the chat function agree on (the function's name, the
-    // model names and their default ids, the stream's event names, the
-    // openings of the limits' refusals) is written once, in chat-contract.ts;
+    // model names and their default ids, the stream's event names, the kinds
+    // of the refusals) is written once, in chat-contract.ts;
     // both sides import it. Tests keep their own literals on purpose: they
     // check the wire as a client sees it.
     files: ['src/**/*.{ts,tsx}', 'server/**/*.{ts,mjs}', 'supabase/functions/**/*.ts'],

@@ -7,9 +7,10 @@ import { createChatHandler } from '../../supabase/functions/_shared/chat-handler
 import { declinedMessage } from '../../supabase/functions/_shared/chat-messages';
 import { modelTable } from '../../supabase/functions/_shared/chat-models';
 import { asksForPicture, prepareChat } from '../../supabase/functions/_shared/chat-prepare';
-import { isBase64, sniffImageType, validateChatRequest, type ChatRequest } from '../../supabase/functions/_shared/chat-request';
+import { CHAT_MAX_BODY_BYTES, isBase64, sniffImageType, validateChatRequest, type ChatRequest } from '../../supabase/functions/_shared/chat-request';
 import { createOfflineProvider, offlinePicture } from '../../supabase/functions/_shared/offline-provider';
-import type { ImageStore, ProviderRequest } from '../../supabase/functions/_shared/types';
+import type { ChatProvider, ImageStore, InlineImage, ProviderRequest, ProviderResult } from '../../supabase/functions/_shared/types';
+import { chatSubject, type UsageVerdict } from '../../supabase/functions/_shared/usage-limits';
 import { appRequest, IMAGES, inline, text } from './fixtures';
 
 function valid(body: unknown): ChatRequest {
@@ -329,3 +330,156 @@ function crc32(bytes: Uint8Array): number {
   }
   return (c ^ 0xffffffff) >>> 0;
 }
+
+describe('the kind of each refusal', () => {
+  const USER = 'user-1';
+  const ADDRESS_SUBJECT = 'chat-address:hash';
+  const bigImage: InlineImage = { data: 'A'.repeat(11 * 1024 * 1024), mimeType: 'image/png' };
+  const twice = 'https://images.test/big.png';
+
+  interface Setup {
+    readonly provider?: ChatProvider;
+    readonly signedIn?: boolean;
+    readonly verdict?: UsageVerdict;
+    readonly store?: ImageStore;
+  }
+  const answering = (result: ProviderResult): ChatProvider => ({ name: 'fixed', generate: () => Promise.resolve(result) });
+  const throwing: ChatProvider = { name: 'broken', generate: () => Promise.reject(new Error('the provider broke')) };
+
+  function handlerOf(setup: Setup) {
+    return createChatHandler({
+      verifyCaller: () => Promise.resolve(setup.signedIn === false ? null : { userId: USER }),
+      provider: setup.provider ?? createOfflineProvider(),
+      models: modelTable(),
+      imageStore: setup.store ?? null,
+      usage: {
+        count: () => Promise.resolve(setup.verdict ?? { allowed: true }),
+        limits: [
+          { calls: 20, windowSeconds: 60 },
+          { calls: 300, windowSeconds: 86400 },
+        ],
+        address: {
+          limits: [
+            { calls: 60, windowSeconds: 60 },
+            { calls: 1000, windowSeconds: 86400 },
+          ],
+          of: () => '192.0.2.1',
+          subject: () => Promise.resolve(ADDRESS_SUBJECT),
+        },
+      },
+    });
+  }
+  const refusedBy = (subject: string, windowSeconds: number, retryAfterSeconds: number): UsageVerdict => ({
+    allowed: false,
+    subject,
+    windowSeconds,
+    retryAfterSeconds,
+  });
+  const post = (body: BodyInit, stream = false) =>
+    new Request('http://127.0.0.1/functions/v1/gemini-chat-optimized', {
+      method: 'POST',
+      body,
+      headers: stream ? { accept: 'text/event-stream' } : {},
+    });
+  const appBody = JSON.stringify(appRequest('hello'));
+
+  // [what, setup, request, status, kind, the "error" text as older app builds show it]
+  const cases: [string, Setup, () => Request, number, string, string][] = [
+    ['no signed-in caller', { signedIn: false }, () => post(appBody), 401, 'unauthorized', "Sign-in required: call this function with a signed-in user's access token"],
+    ['a GET', {}, () => new Request('http://127.0.0.1/functions/v1/gemini-chat-optimized'), 405, 'method_not_allowed', 'Use POST with a JSON body'],
+    ['a body past the limit', {}, () => post(new Uint8Array(CHAT_MAX_BODY_BYTES + 1)), 413, 'too_large', 'The request is larger than 20 MB; send fewer or smaller photos'],
+    ['a body that is not JSON', {}, () => post('not json'), 400, 'invalid_request', 'Invalid request: The body is not UTF-8 JSON'],
+    [
+      'a conversation that ends with an answer',
+      {},
+      () => post(JSON.stringify({ conversation: [{ role: 'model', parts: [text('hi')] }], newPrompt: '', selectedModel: 'gemini30Flash' })),
+      400,
+      'invalid_request',
+      'Invalid request: The request carries nothing to answer: it must end with a prompt',
+    ],
+    [
+      'stored pictures past the budget',
+      { store: { save: () => Promise.resolve(null), load: () => Promise.resolve(bigImage) } },
+      () =>
+        post(
+          JSON.stringify({
+            conversation: [
+              { role: 'user', parts: [text('draw a boat')] },
+              { role: 'model', parts: [{ imageUrl: twice }, { imageUrl: twice }] },
+              { role: 'user', parts: [text('and now?')] },
+            ],
+            newPrompt: 'and now?',
+            selectedModel: 'gemini30Flash',
+          }),
+        ),
+      400,
+      'images_too_large',
+      'Invalid request: The pictures of this conversation come to more than 20 MB (a stored picture counts each time the request names it); start a new chat or send fewer pictures',
+    ],
+    [
+      "the user's daily limit",
+      { verdict: refusedBy(chatSubject(USER), 86400, 5 * 3600) },
+      () => post(appBody),
+      429,
+      'daily_limit',
+      'You have reached the daily message limit (300 a day). You can send again in 5 hours.',
+    ],
+    [
+      "the address's daily limit",
+      { verdict: refusedBy(ADDRESS_SUBJECT, 86400, 60) },
+      () => post(appBody),
+      429,
+      'daily_limit',
+      'You have reached the daily message limit of your network (1000 a day). You can send again in 60 seconds.',
+    ],
+    [
+      "the user's per-minute limit",
+      { verdict: refusedBy(chatSubject(USER), 60, 42) },
+      () => post(appBody),
+      429,
+      'short_time_limit',
+      'Too many messages in a short time (at most 20 a minute). Please try again in 42 seconds.',
+    ],
+    [
+      "the address's per-minute limit",
+      { verdict: refusedBy(ADDRESS_SUBJECT, 60, 1) },
+      () => post(appBody),
+      429,
+      'short_time_limit',
+      'Too many messages in a short time from your network (at most 60 a minute). Please try again in 1 second.',
+    ],
+    ['the provider breaking', { provider: throwing }, () => post(appBody), 500, 'unexpected', 'The chat function failed unexpectedly. Please try again.'],
+  ];
+  for (const [what, setup, request, status, kind, error] of cases) {
+    it(`answers ${what} with ${status} and the kind "${kind}", its text as before`, async () => {
+      const response = await handlerOf(setup)(request());
+      assert.deepEqual([response.status, await response.json()], [status, { success: false, error, kind }]);
+    });
+  }
+
+  // The model's failures: the body without a stream, and the last event of a stream.
+  const modelCases: [string, ChatProvider, string, string][] = [
+    ['a used-up quota', answering({ kind: 'busy', status: 429 }), 'quota', 'The model has reached its usage limit for now (quota exceeded). Please try again in a little while.'],
+    ['an overloaded model', answering({ kind: 'busy', status: 503 }), 'overloaded', 'The model is overloaded right now. Please try again in a moment.'],
+    [
+      'a declined prompt',
+      answering({ kind: 'declined', stage: 'prompt', reason: 'SAFETY' }),
+      'declined',
+      'The model declined this prompt (it was blocked for safety). Please rephrase it and try again.',
+    ],
+    ['a model that could not answer', answering({ kind: 'failed', message: 'timeout' }), 'model_failed', 'The model could not answer: timeout'],
+    ['an empty answer', answering({ kind: 'answer', text: '' }), 'empty', 'The model returned an empty answer. Please try again.'],
+  ];
+  for (const [what, provider, kind, error] of modelCases) {
+    it(`answers ${what} with the kind "${kind}", its text as before`, async () => {
+      const response = await handlerOf({ provider })(post(appBody));
+      assert.deepEqual([response.status, await response.json()], [200, { success: false, error, kind }]);
+    });
+  }
+  for (const [what, provider, kind, error] of [...modelCases, ['the provider breaking', throwing, 'unexpected', 'The chat function failed unexpectedly. Please try again.'] as const]) {
+    it(`ends a stream of ${what} with an error event of the kind "${kind}"`, async () => {
+      const response = await handlerOf({ provider })(post(appBody, true));
+      assert.deepEqual([response.status, await response.text()], [200, `event: error\ndata: ${JSON.stringify({ success: false, error, kind })}\n\n`]);
+    });
+  }
+});

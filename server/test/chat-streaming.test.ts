@@ -265,7 +265,7 @@ describe('chat function, streamed, with the Gemini provider', () => {
     const { pieces, last } = splitEvents(await readEvents(await ask(backend, token, appRequest('Count')), sentAt));
     assert.deepEqual(pieces, ['One ', 'two ']);
     assert.equal(last.event, 'error');
-    assert.equal(last.dataText, JSON.stringify({ success: false, error: 'The model could not answer: the connection to the model provider was lost' }));
+    assert.equal(last.dataText, JSON.stringify({ success: false, error: 'The model could not answer: the connection to the model provider was lost', kind: 'model_failed' }));
     assert.equal(fake.requests.length, 1, 'what was shown is not asked for again');
   });
 
@@ -551,7 +551,7 @@ describe('chat handler, streamed', () => {
     assert.deepEqual(pieces, ['Half ']);
     assert.equal(last.event, 'error');
     assert.equal(last.dataText, plainText);
-    assert.equal(last.dataText, JSON.stringify({ success: false, error: CHAT_MESSAGES.unexpected }));
+    assert.equal(last.dataText, JSON.stringify({ success: false, error: CHAT_MESSAGES.unexpected, kind: 'unexpected' }));
     assert.deepEqual(reported, [broken, broken]);
   });
 

@@ -161,7 +161,7 @@ describe('Deno entries', () => {
     assert.equal(refused.status, 429);
     const retry = Number(refused.headers.get('retry-after'));
     assert.ok(retry >= 1 && retry <= 60, String(retry));
-    assert.deepEqual(await refused.json(), { success: false, error: usageLimitMessage(3, 60, retry) });
+    assert.deepEqual(await refused.json(), { success: false, error: usageLimitMessage(3, 60, retry), kind: 'short_time_limit' });
 
     // One stored picture per user: the second comes inline.
     const artist = await signedInClient(backend);

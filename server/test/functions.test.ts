@@ -155,7 +155,7 @@ describe('chat function', () => {
 
   it('refuses a call with the anon key alone, or without any token', async () => {
     const anonymous = await invoke(appClient(backend), 'gemini-chat-optimized', appRequest('hi'));
-    assert.deepEqual(anonymous, { status: 401, body: { success: false, error: CHAT_MESSAGES.unauthorized } });
+    assert.deepEqual(anonymous, { status: 401, body: { success: false, error: CHAT_MESSAGES.unauthorized, kind: 'unauthorized' } });
     const bare = await fetch(`${backend.url}/functions/v1/gemini-chat-optimized`, { method: 'POST', body: '{}' });
     assert.equal(bare.status, 401);
   });
@@ -176,7 +176,7 @@ describe('chat function', () => {
     for (const bytes of [Buffer.from('{"conversation":'), Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])]) {
       const notJson = await post('/functions/v1/gemini-chat-optimized', token, bytes);
       assert.equal(notJson.status, 400);
-      assert.deepEqual(await notJson.json(), { success: false, error: 'Invalid request: The body is not UTF-8 JSON' });
+      assert.deepEqual(await notJson.json(), { success: false, error: 'Invalid request: The body is not UTF-8 JSON', kind: 'invalid_request' });
     }
   });
 
@@ -189,7 +189,7 @@ describe('chat function', () => {
     assert.ok(tooLarge.length > CHAT_MAX_BODY_BYTES);
     const announced = await post('/functions/v1/gemini-chat-optimized', token, tooLarge);
     assert.equal(announced.status, 413);
-    assert.deepEqual(await announced.json(), { success: false, error: CHAT_MESSAGES.tooLarge });
+    assert.deepEqual(await announced.json(), { success: false, error: CHAT_MESSAGES.tooLarge, kind: 'too_large' });
 
     // Without a Content-Length header the body is counted as it arrives.
     const streamed = await new Promise<number>((resolve, reject) => {

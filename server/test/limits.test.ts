@@ -62,7 +62,7 @@ describe('chat bodies shaped to be costly', () => {
       const read = await fetch(`${backend.url}/auth/v1/settings`, { headers: { apikey: backend.keys.anonKey } });
       const readMs = performance.now() - started;
       assert.equal(read.status, 200);
-      for (const refused of await refusals) assert.deepEqual(refused, { status: 400, body: { success: false, error: TURNS_ERROR } });
+      for (const refused of await refusals) assert.deepEqual(refused, { status: 400, body: { success: false, error: TURNS_ERROR, kind: 'invalid_request' } });
       assert.ok(readMs < 3000, `a read took ${readMs.toFixed(0)} ms`);
     } finally {
       await backend.close();

@@ -12,9 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { USAGE_LIMIT_OPENINGS } from '../../supabase/functions/_shared/chat-contract';
 import { createChatHandler } from '../../supabase/functions/_shared/chat-handler';
-import { CHAT_MESSAGES, usageLimitMessage } from '../../supabase/functions/_shared/chat-messages';
+import { CHAT_MESSAGES, USAGE_LIMIT_OPENINGS, usageLimitMessage } from '../../supabase/functions/_shared/chat-messages';
 import { modelTable } from '../../supabase/functions/_shared/chat-models';
 import { prepareChat } from '../../supabase/functions/_shared/chat-prepare';
 import { validateChatRequest, type ChatRequest } from '../../supabase/functions/_shared/chat-request';
@@ -341,10 +340,10 @@ describe('the chat function past its limits', () => {
   });
 
   const cases = [
-    { name: 'per minute', backend: () => perMinute, allowed: 3, retryAtMost: 60, text: (retry: number) => usageLimitMessage(3, 60, retry) },
-    { name: 'per day', backend: () => perDay, allowed: 2, retryAtMost: 86400, text: (retry: number) => usageLimitMessage(2, 86400, retry) },
+    { name: 'per minute', backend: () => perMinute, allowed: 3, retryAtMost: 60, text: (retry: number) => usageLimitMessage(3, 60, retry), kind: 'short_time_limit' },
+    { name: 'per day', backend: () => perDay, allowed: 2, retryAtMost: 86400, text: (retry: number) => usageLimitMessage(2, 86400, retry), kind: 'daily_limit' },
   ];
-  for (const { name, backend, allowed, retryAtMost, text } of cases) {
+  for (const { name, backend, allowed, retryAtMost, text, kind } of cases) {
     it(`answers 429 with Retry-After and the function's error record once a user's calls ${name} are used, before the model is asked, streamed or not`, async () => {
       const { accessToken } = await signedInClient(backend());
       for (let i = 0; i < allowed; i++) assert.equal((await chat(backend(), accessToken, appRequest(`hello ${i}`))).status, 200);
@@ -356,7 +355,7 @@ describe('the chat function past its limits', () => {
         assert.equal(status, 429);
         const retry = Number(retryAfter);
         assert.ok(Number.isInteger(retry) && retry >= 1 && retry <= retryAtMost && retry > retryAtMost - 60, `Retry-After: ${retryAfter}`);
-        assert.deepEqual(body, { success: false, error: text(retry) });
+        assert.deepEqual(body, { success: false, error: text(retry), kind });
       }
       assert.equal(fake.requests.length, asked, 'a refused call never reaches the model');
       // Another user has calls of its own.
@@ -449,10 +448,10 @@ describe('the chat function past the limits of one client address', () => {
   });
 
   const cases = [
-    { name: 'a minute', backend: () => perMinute, allowed: 3, window: 60, text: (retry: number) => usageLimitMessage(3, 60, retry, true) },
-    { name: 'a day', backend: () => perDay, allowed: 2, window: 86400, text: (retry: number) => usageLimitMessage(2, 86400, retry, true) },
+    { name: 'a minute', backend: () => perMinute, allowed: 3, window: 60, text: (retry: number) => usageLimitMessage(3, 60, retry, true), kind: 'short_time_limit' },
+    { name: 'a day', backend: () => perDay, allowed: 2, window: 86400, text: (retry: number) => usageLimitMessage(2, 86400, retry, true), kind: 'daily_limit' },
   ];
-  for (const { name, backend, allowed, window, text } of cases) {
+  for (const { name, backend, allowed, window, text, kind } of cases) {
     it(`shares the calls of ${name} among every user of an address, answers 429 past them whatever headers claim, and serves another address`, async () => {
       const users = await Promise.all(Array.from({ length: allowed + 2 }, () => signedInClient(backend())));
       // A few users of one address use up its calls between them.
@@ -471,7 +470,7 @@ describe('the chat function past the limits of one client address', () => {
         assert.equal(refused.type, 'application/json', attempt);
         const retry = Number(refused.retryAfter);
         assert.ok(Number.isInteger(retry) && retry >= 1 && retry <= window && retry > window - 60, `${attempt}: Retry-After ${refused.retryAfter}`);
-        assert.deepEqual(refused.body, { success: false, error: text(retry) }, attempt);
+        assert.deepEqual(refused.body, { success: false, error: text(retry), kind }, attempt);
       }
       assert.equal(fake.requests.length, asked, 'a refused call never reaches the model');
       // The app tells the daily refusal apart by its opening words, the same as a user's own.
@@ -541,7 +540,11 @@ describe('Retry-After: the time left in the window that refused', () => {
       assert.equal(refused.status, 429);
       const retry = Number(refused.retryAfter);
       assert.ok(Math.abs(retry - left) <= 1, `Retry-After ${refused.retryAfter}, expected ${left} (the window is ${limit.windowSeconds} s long)`);
-      assert.deepEqual(refused.body, { success: false, error: usageLimitMessage(limit.calls, limit.windowSeconds, retry, ofAddress) });
+      assert.deepEqual(refused.body, {
+        success: false,
+        error: usageLimitMessage(limit.calls, limit.windowSeconds, retry, ofAddress),
+        kind: limit.windowSeconds === 86400 ? 'daily_limit' : 'short_time_limit',
+      });
     });
   }
 });
@@ -835,7 +838,7 @@ describe('images named by address, within the request budget', () => {
       });
       const asked = fake.requests.length;
       const refused = await answer(await chat(backend, accessToken, naming(32)));
-      assert.deepEqual(refused, { status: 400, retryAfter: null, body: { success: false, error: `Invalid request: ${CHAT_MESSAGES.imagesTooLarge}` } });
+      assert.deepEqual(refused, { status: 400, retryAfter: null, body: { success: false, error: `Invalid request: ${CHAT_MESSAGES.imagesTooLarge}`, kind: 'images_too_large' } });
       assert.equal(fake.requests.length, asked);
 
       assert.equal((await chat(backend, accessToken, naming(8))).status, 200);
@@ -920,7 +923,7 @@ describe('the hosted dependencies, over stand-ins of the supabase-js client', ()
       onError: () => undefined,
     });
     const response = await handler(new Request('http://127.0.0.1/', { method: 'POST', body: JSON.stringify(appRequest('hi')) }));
-    assert.deepEqual([response.status, await response.json(), asked], [500, { success: false, error: CHAT_MESSAGES.unexpected }, 0]);
+    assert.deepEqual([response.status, await response.json(), asked], [500, { success: false, error: CHAT_MESSAGES.unexpected, kind: 'unexpected' }, 0]);
   });
 
   it("count a hosted call of a user and of its address (X-Forwarded-For's first, grouped, keyed) in one call, and word the refusal by whose window refused", async () => {
@@ -950,7 +953,7 @@ describe('the hosted dependencies, over stand-ins of the supabase-js client', ()
       const response = await handler(new Request('http://127.0.0.1/', { method: 'POST', headers, body: JSON.stringify(appRequest('hi')) }));
       assert.deepEqual(
         [response.status, response.headers.get('retry-after'), await response.json()],
-        [429, '7', { success: false, error: usageLimitMessage(1000, 86400, 7, true) }],
+        [429, '7', { success: false, error: usageLimitMessage(1000, 86400, 7, true), kind: 'daily_limit' }],
         String(forwarded),
       );
       assert.deepEqual(

@@ -1,7 +1,6 @@
 // What the app and the chat function agree on, written once: the function's
 // name, the request and answer records, the stream's event names, the model
-// names with their default model ids, and the openings of the limits'
-// refusals. The app (bundled by Metro) and the function (under Deno and the
+// names with their default model ids, and the kinds of the refusals. The app (bundled by Metro) and the function (under Deno and the
 // local backend's Node) both import this file, so it imports nothing: plain
 // constants and types only. A lint rule (eslint.config.mjs) refuses these
 // facts written again anywhere else.
@@ -88,8 +87,48 @@ export type ChatAnswer = {
   readonly imageData?: string;
 };
 
-/** A failed answer: every refusal's body, and the data of a stream's `error` event. */
-export type ChatRefusal = { readonly success: false; readonly error: string };
+/**
+ * Every kind of refusal the chat function gives, each under its own name:
+ * the app says each in the person's language (the "error" text is English,
+ * for logs and for app builds that do not know the kinds).
+ */
+export const CHAT_ERROR_KINDS = {
+  /** No signed-in caller (401). */
+  unauthorized: 'unauthorized',
+  /** Not a POST (405). */
+  methodNotAllowed: 'method_not_allowed',
+  /** The body is past the size limit (413). */
+  tooLarge: 'too_large',
+  /** The body is not a chat request the function takes (400). */
+  invalidRequest: 'invalid_request',
+  /** The pictures the conversation names come to more than the limit (400). */
+  imagesTooLarge: 'images_too_large',
+  /** The user's, or the client address's, messages of the day are used up (429). */
+  dailyLimit: 'daily_limit',
+  /** Past a limit of a shorter window, such as per minute, of the user or of the client address (429). */
+  shortTimeLimit: 'short_time_limit',
+  /** The model provider's quota is used up for now. */
+  quota: 'quota',
+  /** The model is overloaded right now. */
+  overloaded: 'overloaded',
+  /** The model declined the prompt or its answer. */
+  declined: 'declined',
+  /** The model could not answer. */
+  modelFailed: 'model_failed',
+  /** The model gave an empty answer. */
+  empty: 'empty',
+  /** The function failed unexpectedly (500). */
+  unexpected: 'unexpected',
+} as const;
+
+export type ChatErrorKind = (typeof CHAT_ERROR_KINDS)[keyof typeof CHAT_ERROR_KINDS];
+
+/**
+ * A failed answer: every refusal's body, and the data of a stream's `error`
+ * event. `kind` says which refusal it is; backends older than the kinds
+ * leave it out.
+ */
+export type ChatRefusal = { readonly success: false; readonly error: string; readonly kind?: ChatErrorKind };
 
 export type ChatAnswerBody = ChatAnswer | ChatRefusal;
 
@@ -107,13 +146,3 @@ export type StreamEventName = (typeof STREAM_EVENTS)[keyof typeof STREAM_EVENTS]
 
 /** The data of a `text` event: the next piece of the answer, never the text so far. */
 export type TextEventData = { readonly text: string };
-
-/**
- * How the refusals past the limits begin (status 429): the app tells the
- * daily one from the others by its opening; the ones past a client
- * address's limits begin alike.
- */
-export const USAGE_LIMIT_OPENINGS = {
-  daily: 'You have reached the daily message limit',
-  shortTime: 'Too many messages in a short time',
-} as const;

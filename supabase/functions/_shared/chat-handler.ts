@@ -6,11 +6,20 @@
 // text/event-stream, as server-sent events ending with that record.
 // Runs on web-standard Request/Response.
 
-import { STREAM_EVENTS, type ChatAnswer, type ChatAnswerBody, type StreamEventName, type TextEventData } from './chat-contract.ts';
+import {
+  CHAT_ERROR_KINDS,
+  STREAM_EVENTS,
+  type ChatAnswer,
+  type ChatAnswerBody,
+  type ChatErrorKind,
+  type ChatRefusal,
+  type StreamEventName,
+  type TextEventData,
+} from './chat-contract.ts';
 import type { ModelTable } from './chat-models.ts';
 import type { CallerVerifier, ChatProvider, GenerateOptions, ImageStore, ProviderRequest, ProviderResult } from './types.ts';
 import { readChatRequest } from './chat-body-read.ts';
-import { CHAT_MESSAGES, declinedMessage, usageLimitMessage } from './chat-messages.ts';
+import { CHAT_MESSAGES, declinedMessage, usageLimitKind, usageLimitMessage } from './chat-messages.ts';
 import { asksForPicture, prepareChat } from './chat-prepare.ts';
 import { CHAT_MAX_BODY_BYTES } from './chat-request.ts';
 import { UNKNOWN_ADDRESS } from './client-address.ts';
@@ -29,9 +38,13 @@ function json(status: number, body: unknown, extra?: Record<string, string>): Re
   });
 }
 
-function failure(status: number, error: string): Response {
-  const body: ChatAnswerBody = { success: false, error };
-  return json(status, body);
+/** A refusal's record: its text and its kind. */
+function refusal(kind: ChatErrorKind, error: string): ChatRefusal {
+  return { success: false, error, kind };
+}
+
+function failure(status: number, kind: ChatErrorKind, error: string, extra?: Record<string, string>): Response {
+  return json(status, refusal(kind, error), extra);
 }
 
 export interface ChatHandlerOptions {
@@ -89,13 +102,15 @@ async function answerBody(
 ): Promise<ChatAnswerBody> {
   switch (result.kind) {
     case 'busy':
-      return { success: false, error: result.status === 429 ? CHAT_MESSAGES.quota : CHAT_MESSAGES.overloaded };
+      return result.status === 429
+        ? refusal(CHAT_ERROR_KINDS.quota, CHAT_MESSAGES.quota)
+        : refusal(CHAT_ERROR_KINDS.overloaded, CHAT_MESSAGES.overloaded);
     case 'declined':
-      return { success: false, error: declinedMessage(result.stage, result.reason) };
+      return refusal(CHAT_ERROR_KINDS.declined, declinedMessage(result.stage, result.reason));
     case 'failed':
-      return { success: false, error: `The model could not answer: ${result.message}` };
+      return refusal(CHAT_ERROR_KINDS.modelFailed, `The model could not answer: ${result.message}`);
     case 'answer': {
-      if (!result.text && !result.image) return { success: false, error: CHAT_MESSAGES.empty };
+      if (!result.text && !result.image) return refusal(CHAT_ERROR_KINDS.empty, CHAT_MESSAGES.empty);
       const body: { -readonly [K in keyof ChatAnswer]: ChatAnswer[K] } = { success: true };
       if (result.text) body.textResponse = result.text;
       if (result.image) {
@@ -282,7 +297,7 @@ function eventStream(
     } catch (error) {
       if (stop.signal.aborted) return;
       options.onError?.(error);
-      last = eventBytes(STREAM_EVENTS.error, { success: false, error: CHAT_MESSAGES.unexpected });
+      last = eventBytes(STREAM_EVENTS.error, refusal(CHAT_ERROR_KINDS.unexpected, CHAT_MESSAGES.unexpected));
     }
     if (!enqueue(last)) return;
     // The body ends once the client has taken every event, so that one that stops reading now is still dropped in time.
@@ -318,7 +333,7 @@ async function usageRefusal(request: Request, userId: string, options: ChatHandl
   const refused = subjects.find((candidate) => candidate.subject === verdict.subject);
   const limit = refused?.limits.find((candidate) => candidate.windowSeconds === verdict.windowSeconds);
   const message = usageLimitMessage(limit?.calls ?? 0, verdict.windowSeconds, verdict.retryAfterSeconds, verdict.subject !== user);
-  return json(429, { success: false, error: message } satisfies ChatAnswerBody, {
+  return failure(429, usageLimitKind(verdict.windowSeconds), message, {
     'Retry-After': String(verdict.retryAfterSeconds),
     'Access-Control-Expose-Headers': 'Retry-After',
   });
@@ -329,23 +344,25 @@ export function createChatHandler(options: ChatHandlerOptions): (request: Reques
   return async (request) => {
     try {
       if (request.method === 'OPTIONS') return new Response('ok', { headers: CORS_HEADERS });
-      if (request.method !== 'POST') return json(405, { success: false, error: CHAT_MESSAGES.methodNotAllowed } satisfies ChatAnswerBody, { Allow: 'POST, OPTIONS' });
+      if (request.method !== 'POST') {
+        return failure(405, CHAT_ERROR_KINDS.methodNotAllowed, CHAT_MESSAGES.methodNotAllowed, { Allow: 'POST, OPTIONS' });
+      }
       const declaredLength = Number(request.headers.get('content-length') ?? '0');
-      if (declaredLength > CHAT_MAX_BODY_BYTES) return failure(413, CHAT_MESSAGES.tooLarge);
+      if (declaredLength > CHAT_MAX_BODY_BYTES) return failure(413, CHAT_ERROR_KINDS.tooLarge, CHAT_MESSAGES.tooLarge);
 
       const caller = await options.verifyCaller(request);
-      if (!caller) return failure(401, CHAT_MESSAGES.unauthorized);
+      if (!caller) return failure(401, CHAT_ERROR_KINDS.unauthorized, CHAT_MESSAGES.unauthorized);
 
       // Before the body is read: everything after this point, the model above all, costs.
       const refusal = await usageRefusal(request, caller.userId, options);
       if (refusal) return refusal;
 
       const checked = await readChatRequest(request, options.onLargeBody);
-      if (checked === null) return failure(413, CHAT_MESSAGES.tooLarge);
-      if (!checked.ok) return failure(400, `Invalid request: ${checked.error}`);
+      if (checked === null) return failure(413, CHAT_ERROR_KINDS.tooLarge, CHAT_MESSAGES.tooLarge);
+      if (!checked.ok) return failure(400, CHAT_ERROR_KINDS.invalidRequest, `Invalid request: ${checked.error}`);
 
       const prepared = await prepareChat(checked.value, options.imageStore ?? null);
-      if (!prepared.ok) return failure(400, `Invalid request: ${prepared.error}`);
+      if (!prepared.ok) return failure(400, prepared.kind, `Invalid request: ${prepared.error}`);
 
       const wantsImage = asksForPicture(prepared.value.prompt);
       const { selectedModel, useImageStorage } = checked.value;
@@ -363,7 +380,7 @@ export function createChatHandler(options: ChatHandlerOptions): (request: Reques
       return json(200, await finish(await options.provider.generate(providerRequest)));
     } catch (error) {
       options.onError?.(error);
-      return failure(500, CHAT_MESSAGES.unexpected);
+      return failure(500, CHAT_ERROR_KINDS.unexpected, CHAT_MESSAGES.unexpected);
     }
   };
 }

@@ -1,8 +1,10 @@
 // What the chat function tells the app when it has no answer to give: refused
 // requests, calls past the user's or the client address's limits, a busy or
-// declining model, and unexpected failures.
+// declining model, and unexpected failures. Each text goes with its kind
+// (CHAT_ERROR_KINDS), by which the app says it in the person's language; the
+// texts stay as they are for app builds that show them.
 
-import { USAGE_LIMIT_OPENINGS } from './chat-contract.ts';
+import { CHAT_ERROR_KINDS, type ChatErrorKind } from './chat-contract.ts';
 import { CHAT_MAX_BODY_BYTES } from './chat-request.ts';
 import { DAY_SECONDS, MINUTE_SECONDS } from './usage-limits.ts';
 
@@ -17,6 +19,21 @@ export const CHAT_MESSAGES = {
   imagesTooLarge: `The pictures of this conversation come to more than ${CHAT_MAX_BODY_BYTES / (1024 * 1024)} MB (a stored picture counts each time the request names it); start a new chat or send fewer pictures`,
 } as const;
 
+/**
+ * How the refusals past the limits begin (status 429): app builds older than
+ * the kinds tell the daily one from the others by its opening, so the ones
+ * past a client address's limits begin alike.
+ */
+export const USAGE_LIMIT_OPENINGS = {
+  daily: 'You have reached the daily message limit',
+  shortTime: 'Too many messages in a short time',
+} as const;
+
+/** The kind of the refusal past a limit of `windowSeconds`: the daily one, or one of a shorter window. */
+export function usageLimitKind(windowSeconds: number): ChatErrorKind {
+  return windowSeconds >= DAY_SECONDS ? CHAT_ERROR_KINDS.dailyLimit : CHAT_ERROR_KINDS.shortTimeLimit;
+}
+
 /** A wait as words, rounded up: "45 seconds", "12 minutes", "5 hours". */
 function waitText(seconds: number): string {
   const unit = (count: number, name: string) => `${count} ${name}${count === 1 ? '' : 's'}`;
@@ -28,14 +45,14 @@ function waitText(seconds: number): string {
 /**
  * The refusal of a call past one of the limits: `calls` per window of
  * `windowSeconds`, open again in `retryAfterSeconds`; of the user's own
- * calls, or of those of every user of its network (`ofAddress`). The app
- * tells the daily refusals from the others by their opening
+ * calls, or of those of every user of its network (`ofAddress`). Older app
+ * builds tell the daily refusals from the others by their opening
  * (USAGE_LIMIT_OPENINGS), so both daily ones begin with the same words, and
  * both others too.
  */
 export function usageLimitMessage(calls: number, windowSeconds: number, retryAfterSeconds: number, ofAddress = false): string {
   const wait = waitText(retryAfterSeconds);
-  if (windowSeconds >= DAY_SECONDS) {
+  if (usageLimitKind(windowSeconds) === CHAT_ERROR_KINDS.dailyLimit) {
     return `${USAGE_LIMIT_OPENINGS.daily}${ofAddress ? ' of your network' : ''} (${calls} a day). You can send again in ${wait}.`;
   }
   const per = windowSeconds === MINUTE_SECONDS ? 'a minute' : `in ${waitText(windowSeconds)}`;

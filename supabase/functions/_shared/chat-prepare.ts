@@ -3,7 +3,8 @@
 // them within the request budget) and whether the prompt asks for a picture
 // to be made.
 
-import type { ChatPart, ChatRequest, ChatTurn, Checked } from './chat-request.ts';
+import { CHAT_ERROR_KINDS, type ChatErrorKind } from './chat-contract.ts';
+import type { ChatPart, ChatRequest, ChatTurn } from './chat-request.ts';
 import { CHAT_MAX_BODY_BYTES } from './chat-request.ts';
 import { CHAT_MESSAGES } from './chat-messages.ts';
 import type { ImageStore, InlineImage, ProviderPart, ProviderTurn } from './types.ts';
@@ -40,6 +41,11 @@ export interface PreparedChat {
   readonly prompt: string;
 }
 
+/** A prepared chat, or why the request is refused, with the refusal's kind. */
+export type Prepared =
+  | { readonly ok: true; readonly value: PreparedChat }
+  | { readonly ok: false; readonly error: string; readonly kind: ChatErrorKind };
+
 /**
  * The app sends the message being answered twice (the conversation already
  * ends with it, and a turn for the new prompt is appended): it goes to the
@@ -58,7 +64,7 @@ export async function prepareChat(
   request: ChatRequest,
   images: ImageStore | null,
   imageBudget: number = CHAT_MAX_BODY_BYTES,
-): Promise<Checked<PreparedChat>> {
+): Promise<Prepared> {
   const conversation = [...request.conversation];
   const last = conversation.length - 1;
   if (last >= 1 && conversation[last].role === 'user' && sameTurn(conversation[last - 1], conversation[last])) {
@@ -70,7 +76,7 @@ export async function prepareChat(
     conversation.push({ role: 'user', parts: [{ kind: 'text', text: request.newPrompt }] });
   }
 
-  const tooMuch = { ok: false, error: CHAT_MESSAGES.imagesTooLarge } as const;
+  const tooMuch = { ok: false, error: CHAT_MESSAGES.imagesTooLarge, kind: CHAT_ERROR_KINDS.imagesTooLarge } as const;
   let imageChars = 0;
   const timesNamed = new Map<string, number>();
   for (const turn of conversation) {
@@ -112,7 +118,7 @@ export async function prepareChat(
 
   const final = turns.at(-1);
   if (!final || final.role !== 'user') {
-    return { ok: false, error: 'The request carries nothing to answer: it must end with a prompt' };
+    return { ok: false, error: 'The request carries nothing to answer: it must end with a prompt', kind: CHAT_ERROR_KINDS.invalidRequest };
   }
   const lastUserTurn = [...conversation].reverse().find((turn) => turn.role === 'user');
   return { ok: true, value: { turns, prompt: lastUserTurn ? turnText(lastUserTurn) : '' } };

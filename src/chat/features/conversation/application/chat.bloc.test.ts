@@ -1,3 +1,6 @@
+import { appLocalizations } from '@/chat/i18n/app-localizations';
+import { coreLocalizations } from '@/core/i18n/core-localizations';
+import { AppStrings } from '@/core/i18n/strings';
 import { FunctionCallError, type FunctionResponse } from '@/core/backend/function-caller';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
@@ -154,6 +157,24 @@ describe('ChatBloc: sending', () => {
     expect([answer.isUser, answer.text, answer.hasGeneratedImage]).toEqual([false, text, hasImage]);
   });
 
+  it.each([
+    ['en', "Here's your generated image:"],
+    ['tr', 'İşte oluşturulan görseliniz:'],
+    ['ja', '生成した画像はこちらです:'],
+  ])('a picture without words is introduced in the language selected (%s)', async (locale, text) => {
+    AppStrings.configure([coreLocalizations, appLocalizations], locale);
+    try {
+      const { bloc, functions, flush } = setUp();
+      bloc.add(new ChatStarted('p', []));
+      await flush();
+      functions.calls[0].respond(ok({ imageData: 'QUJD' }));
+      await bloc.settled();
+      expect(bloc.state.messages[1].text).toBe(text);
+    } finally {
+      AppStrings.resetForTests();
+    }
+  });
+
   it('a failure takes the unanswered message back out, its photos back into the selection, and shows the text', async () => {
     const context = setUp();
     const { bloc, functions, files, flush } = context;
@@ -217,16 +238,22 @@ describe('ChatBloc: sending', () => {
     expect([bloc.state.isLoading, bloc.state.messages]).toEqual([false, []]);
   });
 
-  it('an unexpected error shows the Turkish text, in every language', async () => {
-    const { bloc, repository } = setUp();
-    jest.spyOn(repository, 'sendMessage').mockRejectedValue(new Error('boom'));
-    bloc.add(new ChatStarted('p', []));
-    await bloc.settled();
-    expect([bloc.state.isLoading, bloc.state.messageState, bloc.state.errorMessage]).toEqual([
-      false,
-      'error',
-      'Beklenmeyen bir hata oluştu: Error: boom',
-    ]);
+  it.each([
+    // Turkish keeps the text it always had.
+    ['tr', 'Beklenmeyen bir hata oluştu: Error: boom'],
+    ['en', 'An unexpected error occurred: Error: boom'],
+    ['de', 'Ein unerwarteter Fehler ist aufgetreten: Error: boom'],
+  ])('an unexpected error is told in the language selected (%s)', async (locale, text) => {
+    AppStrings.configure([coreLocalizations, appLocalizations], locale);
+    try {
+      const { bloc, repository } = setUp();
+      jest.spyOn(repository, 'sendMessage').mockRejectedValue(new Error('boom'));
+      bloc.add(new ChatStarted('p', []));
+      await bloc.settled();
+      expect([bloc.state.isLoading, bloc.state.messageState, bloc.state.errorMessage]).toEqual([false, 'error', text]);
+    } finally {
+      AppStrings.resetForTests();
+    }
   });
 
   it('the next send clears the error and sends with the model chosen meanwhile', async () => {

@@ -1,13 +1,15 @@
+import { currentAppStrings } from '@/chat/i18n/app-localizations';
 import { Bloc, type Emitter } from '@/core/state';
 import { reportStateHolderError } from '@/core/state/state-holder';
 
 import { ChatPreferencesFacade } from '../infrastructure/chat-preferences.facade';
 import type { AttachedPhoto } from '../../shared/model/attached-photo.model';
-import { errorText } from '../../shared/model/chat-failure.model';
+import { errorText, type ChatFailure } from '../../shared/model/chat-failure.model';
 import { ChatMessage } from '../../shared/model/chat-message.model';
 import { MessageState } from '../model/message-state.model';
 import { ChatPhotoRepository } from '../../history/repository/chat-photo.repository';
-import { ChatRepository, STOPPED_CODE } from '../repository/chat.repository';
+import { STOPPED_CODE } from '../repository/chat-failure-text';
+import { ChatRepository } from '../repository/chat.repository';
 import {
   AnyChatEvent,
   type ChatContinued,
@@ -22,10 +24,10 @@ import {
 import { ChatState, EditPhase, RequestPhase, type ChatStateChanges } from './chat.state';
 import { LiveAnswer, type FrameScheduler } from './live-answer';
 
-/** The answer text when the model sent only an image. */
-export const GENERATED_IMAGE_TEXT = "Here's your generated image:";
-/** Shown, untranslated, for an error nobody expected. */
-export const UNEXPECTED_ERROR_PREFIX = 'Beklenmeyen bir hata oluştu: ';
+/** The state's fields of a failure: its text, and the key and value of its text in the string table. */
+function failureFields(failure: ChatFailure): Pick<ChatStateChanges, 'errorMessage' | 'errorKey' | 'errorValue'> {
+  return { errorMessage: failure.message, errorKey: failure.text?.key, errorValue: failure.text?.value };
+}
 
 export const MAX_SELECTED_IMAGES = 2;
 
@@ -404,7 +406,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
       if (result.isRight) {
         const response = result.value;
         const hasImage = response.imageUrl !== undefined || response.imageData !== undefined;
-        const text = response.textResponse ?? (hasImage ? GENERATED_IMAGE_TEXT : '');
+        // The answer text when the model sent only an image, in the current language.
+        const text = response.textResponse ?? (hasImage ? currentAppStrings().generated_image_text : '');
         const answer = ChatMessage.fromChatResponse(response, text, grown?.messageId);
         emit(
           ended({
@@ -424,7 +427,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
             messages: withAnswer(ChatMessage.partialAnswer(grown.messageId, grown.fullText, true)),
             ...finished,
             messageState: MessageState.error,
-            errorMessage: result.value.message,
+            ...failureFields(result.value),
           }),
         );
       } else if (endsLoading()) {
@@ -433,7 +436,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
             ...undo(this.state),
             request: RequestPhase.idle,
             messageState: MessageState.error,
-            errorMessage: result.value.message,
+            ...failureFields(result.value),
           }),
         );
       }
@@ -445,7 +448,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
           ...undo(this.state),
           request: RequestPhase.idle,
           messageState: MessageState.error,
-          errorMessage: UNEXPECTED_ERROR_PREFIX + errorText(error),
+          // An error nobody expected, in the current language.
+          errorMessage: currentAppStrings().unexpected_error_prefix + errorText(error),
         }),
       );
     }

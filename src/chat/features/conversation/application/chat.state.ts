@@ -1,3 +1,5 @@
+import type { AppStringKey } from '@/chat/i18n/app-localizations';
+
 import type { AttachedPhoto } from '../../shared/model/attached-photo.model';
 import type { ChatMessage } from '../../shared/model/chat-message.model';
 import { ChatModel } from '../model/chat-model.model';
@@ -73,6 +75,8 @@ export interface ChatStateFields {
   selectedImages: readonly AttachedPhoto[];
   messageState: MessageState;
   errorMessage?: string;
+  errorKey?: AppStringKey;
+  errorValue?: string;
   loadedChatId?: string;
   isLoadedFromHistory: boolean;
   selectedModel: ChatModel;
@@ -84,7 +88,9 @@ export interface ChatStateFields {
  * The changes `copyWith` applies. The request and the edit change only as
  * whole phases, so a live answer without a request, or an edit without the
  * message it rewrites, cannot be written. `errorMessage: null` removes the
- * failure; `loadedChatId` cannot be removed (only the initial state has none).
+ * failure; a message given is a new failure, with the `errorKey` and
+ * `errorValue` given with it (none when not given). `loadedChatId` cannot be
+ * removed (only the initial state has none).
  */
 export interface ChatStateChanges extends Partial<Omit<ChatStateFields, 'errorMessage'>> {
   errorMessage?: string | null;
@@ -99,8 +105,16 @@ export class ChatState implements ChatStateFields {
   /** Photos attached to the prompt being written; at most 2. */
   readonly selectedImages: readonly AttachedPhoto[];
   readonly messageState: MessageState;
-  /** The last failure, kept until the next send, load or reset. */
+  /** The last failure, kept until the next send, load or reset: its text, in English for the repository's own failures. */
   readonly errorMessage?: string;
+  /**
+   * The key of the last failure's text in the application's string table,
+   * where it has one: the page says that text, followed by `errorValue`, in
+   * the person's language; without it, `errorMessage` as it is.
+   */
+  readonly errorKey?: AppStringKey;
+  /** What follows the text of `errorKey` (an HTTP status), where it needs one. */
+  readonly errorValue?: string;
   /** The saved chat this conversation belongs to. */
   readonly loadedChatId?: string;
   /** True right after a saved chat was opened, until the next send. */
@@ -115,6 +129,8 @@ export class ChatState implements ChatStateFields {
     this.selectedImages = fields.selectedImages;
     this.messageState = fields.messageState;
     this.errorMessage = fields.errorMessage;
+    this.errorKey = fields.errorKey;
+    this.errorValue = fields.errorValue;
     this.loadedChatId = fields.loadedChatId;
     this.isLoadedFromHistory = fields.isLoadedFromHistory;
     this.selectedModel = fields.selectedModel;
@@ -164,11 +180,15 @@ export class ChatState implements ChatStateFields {
 
   /** The next state: fields not given keep their value. */
   copyWith(changes: ChatStateChanges): ChatState {
+    // A failure given, or removed, replaces the key and value of the last one.
+    const newFailure = changes.errorMessage !== undefined;
     return new ChatState({
       messages: changes.messages ?? this.messages,
       selectedImages: changes.selectedImages ?? this.selectedImages,
       messageState: changes.messageState ?? this.messageState,
       errorMessage: changes.errorMessage === null ? undefined : (changes.errorMessage ?? this.errorMessage),
+      errorKey: newFailure && changes.errorMessage !== null ? changes.errorKey : newFailure ? undefined : this.errorKey,
+      errorValue: newFailure && changes.errorMessage !== null ? changes.errorValue : newFailure ? undefined : this.errorValue,
       loadedChatId: changes.loadedChatId ?? this.loadedChatId,
       isLoadedFromHistory: changes.isLoadedFromHistory ?? this.isLoadedFromHistory,
       selectedModel: changes.selectedModel ?? this.selectedModel,

@@ -1,3 +1,4 @@
+import application from '@/chat/i18n/application.json';
 import { FunctionCallError, type FunctionCaller, type FunctionResponse, type StreamOptions } from '@/core/backend/function-caller';
 import type { ServerSentEvent } from '@/core/backend/server-sent-events';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
@@ -7,7 +8,9 @@ import { ChatMessage, type ChatMessageFields } from '../../shared/model/chat-mes
 import { ChatModel } from '../model/chat-model.model';
 import { LocalDateTime } from '../../shared/model/local-date-time.model';
 import { encodeBase64 } from './base64';
-import { ChatRepository, MAX_REQUEST_TURNS, STOPPED_CODE } from './chat.repository';
+import { STOPPED_CODE } from './chat-failure-text';
+import { MAX_REQUEST_TURNS } from './chat-request-builder';
+import { ChatRepository } from './chat.repository';
 
 class FakeFunctions implements FunctionCaller {
   readonly calls: { name: string; body: Record<string, unknown> }[] = [];
@@ -346,5 +349,56 @@ describe('ChatRepository.sendMessage: a very long conversation', () => {
     const { conversation } = bodyOf(functions);
     expect([conversation.length, conversation[0].role, conversation.at(-1)?.parts]).toEqual([turns, firstRole, [{ text: 'newest' }]]);
     expect(conversation.length).toBeLessThanOrEqual(MAX_REQUEST_TURNS);
+  });
+});
+
+describe('ChatRepository.sendMessage: what the page says of a failure', () => {
+  const refusal = (error: string, kind?: string) => ({ success: false, error, kind });
+  const thrown = (status: number | null, body: unknown, kind?: 'interrupted') => async () => {
+    throw new FunctionCallError('failed', status, JSON.stringify(body), 'reason', kind);
+  };
+  const answered = (status: number, data: unknown) => async () => ({ status, data });
+
+  // [what, the call's outcome, the state's English text, the table's key and value]
+  it.each<[string, () => Promise<FunctionResponse>, string, object | undefined]>([
+    ['a daily-limit refusal', thrown(429, refusal('You have reached the daily message limit (300 a day).', 'daily_limit')), 'Failed to send message: you have reached the daily message limit, try again later', { key: 'send_error_daily_limit' }],
+    ['a per-minute refusal', thrown(429, refusal('Too many messages in a short time.', 'short_time_limit')), 'Failed to send message: the model is busy, try again in a moment', { key: 'send_error_busy' }],
+    ['a 429 of an older backend', thrown(429, refusal('You have reached the daily message limit (300 a day).')), 'Failed to send message: the model is busy, try again in a moment', { key: 'send_error_busy' }],
+    ['a refusal of a too large request', thrown(413, refusal('The request is larger than 20 MB', 'too_large')), 'Failed to send message: The request is larger than 20 MB', { key: 'chat_error_too_large' }],
+    ['a refusal of an older backend', thrown(400, refusal('Invalid request: no prompt')), 'Failed to send message: Invalid request: no prompt', undefined],
+    ['a 500 without a body', thrown(500, null), 'Failed to send message: the server answered with status 500', { key: 'send_error_status', value: '500' }],
+    ['a lost connection', thrown(null, null, 'interrupted'), 'Failed to send message: the connection was lost while the answer was arriving', { key: 'send_error_connection_lost' }],
+    ['a refusal answered with a kind', answered(200, refusal('The model declined this prompt.', 'declined')), 'The model declined this prompt.', { key: 'chat_error_declined' }],
+    ['a refusal answered with a kind the app does not know', answered(200, refusal('Something new.', 'brand_new')), 'Something new.', undefined],
+    ['a refusal answered without a kind', answered(200, refusal('quota')), 'quota', undefined],
+    ['a refusal without a text', answered(200, { success: false }), 'Chat request failed', { key: 'chat_request_failed' }],
+    ['another status without a text', answered(202, { success: true }), 'API request failed with status: 202', { key: 'api_request_failed_status', value: '202' }],
+    ['another status with a kind', answered(202, refusal('The model is overloaded right now.', 'overloaded')), 'The model is overloaded right now.', { key: 'chat_error_overloaded' }],
+    ['no data', answered(200, null), 'No response data received', { key: 'no_response_data' }],
+  ])('for %s', async (_name, answer, message, text) => {
+    const { functions, repository } = setUp();
+    functions.answer = answer;
+    const result = await repository.sendMessage([], [], 'p', ChatModel.gemini30Flash);
+    expect(result.isLeft && [result.value.message, result.value.text]).toEqual([message, text === undefined ? undefined : expect.objectContaining(text)]);
+  });
+
+  it.each<[string, ServerSentEvent[], string, object | undefined]>([
+    ['an error event with a kind', [{ event: 'error', data: JSON.stringify(refusal('The model returned an empty answer.', 'empty')) }], 'The model returned an empty answer.', { key: 'chat_error_empty' }],
+    ['an error event without a kind', [{ event: 'error', data: JSON.stringify(refusal('The model is overloaded right now.')) }], 'The model is overloaded right now.', undefined],
+    ['a stream that broke off', [], 'Failed to send message: the answer broke off before it was complete', { key: 'send_error_broken_off' }],
+  ])('for %s in a stream', async (_name, events, message, text) => {
+    const { functions, repository } = setUp();
+    functions.events = events;
+    const result = await repository.sendMessage([], [], 'p', ChatModel.gemini30Flash, { onText: () => {}, signal: new AbortController().signal });
+    expect(result.isLeft && [result.value.message, result.value.text]).toEqual([message, text === undefined ? undefined : expect.objectContaining(text)]);
+  });
+
+  it('says the failures of its own in words of the English table, as the state keeps them', async () => {
+    const { repository, files } = setUp();
+    const unreadable = files.addFile('gone.jpg', new Uint8Array([1]));
+    jest.spyOn(files, 'readBytes').mockRejectedValue(new Error('gone'));
+    const result = await repository.sendMessage([], [unreadable], 'p', ChatModel.gemini30Flash);
+    expect(result.isLeft && [result.value.message, result.value.text]).toEqual(['Failed to process new images', { key: 'process_new_images_failed' }]);
+    expect(application.en.process_new_images_failed).toBe('Failed to process new images');
   });
 });

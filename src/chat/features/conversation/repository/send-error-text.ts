@@ -1,6 +1,8 @@
+import type { AppStringKey } from '@/chat/i18n/app-localizations';
 import { FunctionCallError } from '@/core/backend/function-caller';
 
-import { USAGE_LIMIT_OPENINGS } from '../../../../../supabase/functions/_shared/chat-contract';
+import { CHAT_ERROR_KINDS, type ChatErrorKind } from '../../../../../supabase/functions/_shared/chat-contract';
+import type { FailureText } from '../../shared/model/chat-failure.model';
 import { isJsonMap } from '../../shared/model/json';
 
 /** What follows "Failed to send message: ": what happened, in plain words. */
@@ -22,15 +24,77 @@ const BUSY_STATUSES = new Set([429, 503]);
 const TOO_MANY_STATUS = 429;
 const SIGNED_OUT_STATUS = 401;
 
-/** The "error" text of a JSON body, when it has one. */
-function backendErrorText(body: string): string | null {
+const KNOWN_KINDS: ReadonlySet<string> = new Set(Object.values(CHAT_ERROR_KINDS));
+
+/** What a refusal's JSON body says: its "error" text and its kind, each when it has one. */
+export function refusalOf(body: unknown): { readonly error: string | null; readonly kind: ChatErrorKind | null } {
+  if (!isJsonMap(body)) return { error: null, kind: null };
+  const error = typeof body.error === 'string' && body.error.trim() !== '' ? body.error : null;
+  const kind = typeof body.kind === 'string' && KNOWN_KINDS.has(body.kind) ? (body.kind as ChatErrorKind) : null;
+  return { error, kind };
+}
+
+/** The refusal of a body sent as text. */
+function refusalTextOfBody(body: string): ReturnType<typeof refusalOf> {
   try {
-    const decoded: unknown = JSON.parse(body);
-    if (isJsonMap(decoded) && typeof decoded.error === 'string' && decoded.error.trim() !== '') return decoded.error;
+    return refusalOf(JSON.parse(body));
   } catch {
     // Not JSON: the status speaks for it.
+    return refusalOf(null);
   }
-  return null;
+}
+
+/** The string table's text for each kind of the chat function's refusals. */
+export const REFUSAL_TEXT_KEYS: { readonly [K in ChatErrorKind]: AppStringKey } = {
+  unauthorized: 'chat_error_unauthorized',
+  method_not_allowed: 'chat_error_method_not_allowed',
+  too_large: 'chat_error_too_large',
+  invalid_request: 'chat_error_invalid_request',
+  images_too_large: 'chat_error_images_too_large',
+  daily_limit: 'chat_error_daily_limit',
+  short_time_limit: 'chat_error_short_time_limit',
+  quota: 'chat_error_quota',
+  overloaded: 'chat_error_overloaded',
+  declined: 'chat_error_declined',
+  model_failed: 'chat_error_model_failed',
+  empty: 'chat_error_empty',
+  unexpected: 'chat_error_unexpected',
+};
+
+/** The string table's text of a refusal of `kind`; none for a refusal without a kind (its "error" text is shown). */
+export function refusalText(kind: ChatErrorKind | null): FailureText | undefined {
+  return kind === null ? undefined : { key: REFUSAL_TEXT_KEYS[kind] };
+}
+
+/** A failed send's words: what follows "Failed to send message: " in English, and the table's text of the whole. */
+export interface SendErrorWording {
+  readonly message: string;
+  readonly text?: FailureText;
+}
+
+const said = (message: string, key: AppStringKey, value?: string): SendErrorWording => ({ message, text: { key, value } });
+
+/**
+ * A failed send as the person reads it: see `readableSendError`; with the
+ * string table's text for it, in their language. A refusal of the chat
+ * function that gives its kind is said by its kind; one without a kind (an
+ * older backend) by its own "error" text.
+ */
+export function sendErrorWording(error: unknown): SendErrorWording {
+  if (!(error instanceof FunctionCallError)) return said(SendErrorTexts.unreadable, 'send_error_unreadable');
+  if (error.kind === 'interrupted') return said(SendErrorTexts.connectionLost, 'send_error_connection_lost');
+  if (error.kind === 'unreachable') return said(SendErrorTexts.unreachable, 'send_error_unreachable');
+  if (error.kind === 'unreadable' || error.status === null) return said(SendErrorTexts.unreadable, 'send_error_unreadable');
+  if (error.status === SIGNED_OUT_STATUS) return said(SendErrorTexts.signedOut, 'send_error_signed_out');
+  const refusal = refusalTextOfBody(error.body);
+  // The refusal past a daily limit by its kind; the per-minute one and any
+  // other 429 read as a busy model: a moment's wait is the right advice for
+  // them. A 429 without a kind (a backend older than the kinds) reads as busy
+  // too, whatever its text says.
+  if (error.status === TOO_MANY_STATUS && refusal.kind === CHAT_ERROR_KINDS.dailyLimit) return said(SendErrorTexts.dailyLimit, 'send_error_daily_limit');
+  if (BUSY_STATUSES.has(error.status)) return said(SendErrorTexts.busy, 'send_error_busy');
+  if (refusal.error !== null) return { message: refusal.error, text: refusalText(refusal.kind) };
+  return said(SendErrorTexts.status + String(error.status), 'send_error_status', String(error.status));
 }
 
 /**
@@ -40,14 +104,5 @@ function backendErrorText(body: string): string | null {
  * developer log, not here.
  */
 export function readableSendError(error: unknown): string {
-  if (!(error instanceof FunctionCallError)) return SendErrorTexts.unreadable;
-  if (error.kind === 'interrupted') return SendErrorTexts.connectionLost;
-  if (error.kind === 'unreachable') return SendErrorTexts.unreachable;
-  if (error.kind === 'unreadable' || error.status === null) return SendErrorTexts.unreadable;
-  if (error.status === SIGNED_OUT_STATUS) return SendErrorTexts.signedOut;
-  // The refusal past a daily limit by its opening; the per-minute one and any
-  // other 429 read as a busy model: a moment's wait is the right advice for them.
-  if (error.status === TOO_MANY_STATUS && backendErrorText(error.body)?.startsWith(USAGE_LIMIT_OPENINGS.daily)) return SendErrorTexts.dailyLimit;
-  if (BUSY_STATUSES.has(error.status)) return SendErrorTexts.busy;
-  return backendErrorText(error.body) ?? SendErrorTexts.status + String(error.status);
+  return sendErrorWording(error).message;
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { Modal } from 'react-native';
 
+import { FunctionCallError } from '@/core/backend/function-caller';
 import { UploadPhotoFacade } from '@/core/features/upload-photo/infrastructure/upload-photo.facade';
 import { FakeAppLifecycle } from '@/core/platform/app-lifecycle/fake';
 import { FakeClipboard } from '@/core/platform/clipboard/fake';
@@ -239,6 +240,23 @@ describe('ChatPage sending', () => {
     await answerLast(harness, 'Fine now.');
     expect(field().props.value).toBe('');
     expect(bubbles('user')).toHaveLength(1);
+  });
+
+  it.each([
+    ['de', 429, { success: false, error: 'You have reached the daily message limit (300 a day).', kind: 'daily_limit' }, application.de.send_error_daily_limit],
+    ['ja', 413, { success: false, error: 'The request is larger than 20 MB', kind: 'too_large' }, application.ja.chat_error_too_large],
+    ['tr', 500, null, `${application.tr.send_error_status}500`],
+    // A refusal of a backend that names no kind is shown in its own words.
+    ['fr', 400, { success: false, error: 'Invalid request: no prompt' }, 'Failed to send message: Invalid request: no prompt'],
+  ])('in "%s" says a failed send (status %i) in the snack bar from the string table', async (locale, status, body, text) => {
+    const harness = setUp({}, locale);
+    await settle();
+    await type('will fail');
+    fireEvent.press(screen.getByLabelText(application[locale as keyof typeof application].send_message));
+    await settle();
+    await fail(harness, new FunctionCallError('failed', status, JSON.stringify(body), 'reason'));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
   });
 
   it('opens a generated picture full screen and closes it again', async () => {

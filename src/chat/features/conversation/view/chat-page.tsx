@@ -33,7 +33,7 @@ import type { ChatMessage } from '../../shared/model/chat-message.model';
 import { ChatHistorySidebar, ChatMessageList } from './deferred-conversation-views';
 import type { ChatMessageListHandle } from './chat-message-list';
 import { MessageOptionsSheet, PhotoSourceSheet } from './chat-sheets';
-import { ChatSnackBar, storeFailureText, type SnackBarMessage } from './chat-snack-bar';
+import { ChatSnackBar, chatFailureText, storeFailureText, type SnackBarMessage } from './chat-snack-bar';
 import { ImageViewer } from './deferred-image-viewer';
 import { PromptBar } from './prompt-bar';
 import { PromptText } from './prompt-text';
@@ -126,7 +126,8 @@ export function ChatPage() {
       previous = next;
       if (before.isLoading !== next.isLoading) {
         if (!next.isLoading && next.errorMessage !== undefined) {
-          setSnack((current) => ({ id: (current?.id ?? 0) + 1, text: next.errorMessage as string }));
+          const text = chatFailureText(next.errorMessage, next.errorKey, next.errorValue, strings);
+          setSnack((current) => ({ id: (current?.id ?? 0) + 1, text }));
         }
         scrollToEnd();
       }
@@ -142,7 +143,7 @@ export function ChatPage() {
         }
       }
     });
-  }, [chat, prompt, scrollToEnd]);
+  }, [chat, prompt, scrollToEnd, strings]);
 
   // Failures of the chat store (a save, a load, a delete or a search that did
   // not happen), each told once in the snack bar, in the page's language; one
@@ -152,7 +153,7 @@ export function ChatPage() {
     const tell = (next: ChatHistoryState) => {
       if (next.errorMessage === undefined || shownFailures.get(history) === next.failureCount) return;
       shownFailures.set(history, next.failureCount);
-      const text = storeFailureText(next.errorMessage, strings);
+      const text = storeFailureText(next.errorMessage, next.errorCode, strings);
       setSnack((current) => ({ id: (current?.id ?? 0) + 1, text }));
     };
     tell(history.state);

@@ -6,7 +6,7 @@ import type { StringSet } from '@/core/i18n/strings';
 import { useAppTheme } from '@/core/theme/theme-context';
 import { readableColumnWidth } from '@/core/theme/wide-layout';
 
-import { SEARCH_FAILED_PREFIX, UPDATE_CHAT_NOT_FOUND } from '../../history/application/chat-history.bloc';
+import { SEARCH_FAILED_CODE, UPDATE_CHAT_NOT_FOUND_CODE } from '../../history/application/chat-history.bloc';
 import { ChatHistoryFailures } from '../../history/repository/chat-history.repository';
 
 /** The bar's distance from the sides of the conversation's column. */
@@ -22,19 +22,38 @@ export interface SnackBarMessage {
 /** A failure as the chat store writes it: its text, then its code in brackets. */
 const FAILURE_CODE = /\(([a-z_]+)\)$/;
 
+/** Failure codes said by the text of another code. */
+const SAID_AS: Readonly<Record<string, AppStringKey>> = {
+  // The update of a chat that is not in the list is a save that did not happen.
+  [UPDATE_CHAT_NOT_FOUND_CODE]: ChatHistoryFailures.save.code,
+  // A search that threw is a search that did not happen.
+  [SEARCH_FAILED_CODE]: ChatHistoryFailures.search.code,
+};
+
 /**
  * What to tell the person about a failure of the chat store, in plain words
  * and their language: the string table holds a text under each failure code
  * (a save, a load, a delete or a search that did not happen). A failure
  * without a code of the table is shown as it came, without its code.
  */
-export function storeFailureText(failure: string, strings: StringSet<AppStringKey>): string {
-  // The update of a chat that is not in the list is a save that did not happen.
-  if (failure === UPDATE_CHAT_NOT_FOUND) return strings[ChatHistoryFailures.save.code];
-  if (failure.startsWith(SEARCH_FAILED_PREFIX)) return strings[ChatHistoryFailures.search.code];
-  const code = FAILURE_CODE.exec(failure)?.[1];
-  if (code !== undefined && Object.hasOwn(strings, code)) return strings[code as AppStringKey];
+export function storeFailureText(failure: string, code: string | undefined, strings: StringSet<AppStringKey>): string {
+  const key = code === undefined ? undefined : (SAID_AS[code] ?? code);
+  if (key !== undefined && Object.hasOwn(strings, key)) return strings[key as AppStringKey];
   return failure.replace(FAILURE_CODE, '').trim();
+}
+
+/**
+ * What to tell the person about a failed send: the string table's text
+ * under `key`, followed by `value`, in their language; a failure without a
+ * key (a refusal of a backend that does not name its kind) as it came.
+ */
+export function chatFailureText(
+  message: string,
+  key: AppStringKey | undefined,
+  value: string | undefined,
+  strings: StringSet<AppStringKey>,
+): string {
+  return key === undefined ? message : strings[key] + (value ?? '');
 }
 
 /** A short message at the bottom of the page, gone after a few seconds or on a tap. */

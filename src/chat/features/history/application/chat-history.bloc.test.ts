@@ -1,3 +1,6 @@
+import { appLocalizations } from '@/chat/i18n/app-localizations';
+import { coreLocalizations } from '@/core/i18n/core-localizations';
+import { AppStrings } from '@/core/i18n/strings';
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
 import { SharedRecords } from '@/core/platform/record-store/fake';
@@ -31,6 +34,11 @@ import {
   ChatHistoryUpdateChat,
 } from './chat-history.events';
 import { ChatHistoryState } from './chat-history.state';
+
+// The store's failures are said in the language selected; these tests pin the Turkish texts.
+beforeEach(() => AppStrings.configure([coreLocalizations, appLocalizations], 'tr'));
+afterEach(() => AppStrings.resetForTests());
+
 
 const KEY = 'saved_chats';
 

@@ -1,3 +1,4 @@
+import { currentAppStrings } from '@/chat/i18n/app-localizations';
 import { Bloc } from '@/core/state';
 
 import { ChatFailure, errorText } from '../../shared/model/chat-failure.model';
@@ -27,8 +28,10 @@ import {
 import { ChatHistoryState, SearchState } from './chat-history.state';
 
 export const SEARCH_DEBOUNCE_MS = 500;
-export const UPDATE_CHAT_NOT_FOUND = 'Güncelleme için sohbet bulunamadı';
-export const SEARCH_FAILED_PREFIX = 'Arama başarısız: ';
+/** The code of the failure of an update of a chat that is not in the list. */
+export const UPDATE_CHAT_NOT_FOUND_CODE = 'update_chat_not_found';
+/** The code of the failure of a search that threw. */
+export const SEARCH_FAILED_CODE = 'search_failed';
 export const UNKNOWN_ERROR = 'Bilinmeyen hata';
 
 /** The state change that records a failure: its text and its code. */
@@ -94,7 +97,7 @@ export class ChatHistoryBloc extends Bloc<ChatHistoryEvent, ChatHistoryState> {
     this.on(ChatHistoryUpdateChat, async (event, emit) => {
       const existing = this.state.savedChats.find((chat) => chat.id === event.chatId);
       if (existing === undefined) {
-        emit(this.state.copyWith({ errorMessage: UPDATE_CHAT_NOT_FOUND }));
+        emit(this.state.copyWith({ errorMessage: currentAppStrings().history_update_not_found, errorCode: UPDATE_CHAT_NOT_FOUND_CODE }));
         event.onSaved?.(false);
         return;
       }
@@ -155,7 +158,7 @@ export class ChatHistoryBloc extends Bloc<ChatHistoryEvent, ChatHistoryState> {
       // Applied whatever the query and search state are now.
       emit(
         event.hasError
-          ? this.state.setSearchError(event.error ?? UNKNOWN_ERROR)
+          ? this.state.setSearchError(event.error ?? UNKNOWN_ERROR, event.code)
           : this.state.setSearchResults(event.results),
       );
     });
@@ -179,11 +182,11 @@ export class ChatHistoryBloc extends Bloc<ChatHistoryEvent, ChatHistoryState> {
       this.add(
         result.isRight
           ? new ChatHistorySearchCompleted(false, null, result.value)
-          : new ChatHistorySearchCompleted(true, result.value.toString(), []),
+          : new ChatHistorySearchCompleted(true, result.value.toString(), [], result.value.code),
       );
     } catch (error) {
       if (this.isClosed) return;
-      this.add(new ChatHistorySearchCompleted(true, SEARCH_FAILED_PREFIX + errorText(error), []));
+      this.add(new ChatHistorySearchCompleted(true, currentAppStrings().history_search_error_prefix + errorText(error), [], SEARCH_FAILED_CODE));
     }
   }
 

@@ -98,6 +98,8 @@ export class ChatHistorySearchCompleted extends ChatHistoryEvent {
     readonly hasError: boolean,
     readonly error: string | null,
     readonly results: readonly ChatSearchResult[],
+    /** The failure's code, where it has one. */
+    readonly code?: string,
   ) {
     super();
   }

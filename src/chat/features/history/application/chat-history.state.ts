@@ -166,8 +166,8 @@ export class ChatHistoryState implements ChatHistoryStateFields, ValueEquatable 
     });
   }
 
-  setSearchError(message: string): ChatHistoryState {
-    return this.copyWith({ searchState: SearchState.error, errorMessage: message, searchResults: [] });
+  setSearchError(message: string, code?: string): ChatHistoryState {
+    return this.copyWith({ searchState: SearchState.error, errorMessage: message, errorCode: code ?? null, searchResults: [] });
   }
 
   /** Puts the chat first, in place of any listed chat with its id. */

@@ -2,6 +2,9 @@ import { readFileSync } from 'fs';
 import { join } from 'path';
 
 import application from '@/chat/i18n/application.json';
+import { appLocalizations } from '@/chat/i18n/app-localizations';
+import { coreLocalizations } from '@/core/i18n/core-localizations';
+import { AppStrings } from '@/core/i18n/strings';
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
 import { SharedRecords } from '@/core/platform/record-store/fake';
@@ -12,6 +15,11 @@ import { LocalDateTime } from '../../shared/model/local-date-time.model';
 import { SavedChat } from '../model/saved-chat.model';
 import { ChatHistoryRepository, ChatOpenElsewhere, DELETED_MARK_LIFETIME_MS, UNLISTED_PHOTO_GRACE_MS } from './chat-history.repository';
 import { encodeChat } from './saved-chat.codec';
+
+// The store's failures are said in the language selected; these tests pin the Turkish texts.
+beforeEach(() => AppStrings.configure([coreLocalizations, appLocalizations], 'tr'));
+afterEach(() => AppStrings.resetForTests());
+
 
 const OLD_LIST = 'saved_chats';
 const fixtureText = JSON.stringify(JSON.parse(readFileSync(join(__dirname, 'saved-chats.fixture.json'), 'utf8')));

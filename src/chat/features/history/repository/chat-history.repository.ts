@@ -1,3 +1,4 @@
+import { currentAppStrings, type AppStringKey } from '@/chat/i18n/app-localizations';
 import { developerLog } from '@/core/logging/logger';
 import type { PhotoStorage } from '@/core/platform/photo-storage/types';
 import type { PreferencesStore } from '@/core/platform/preferences/types';
@@ -28,18 +29,27 @@ import {
   storedChatPhotoKeys,
 } from './saved-chat.codec';
 
-/** Failure prefixes and codes, shown and kept unchanged in every interface language. */
-export const ChatHistoryFailures = {
-  save: { prefix: 'Sohbet kaydedilirken hata oluştu: ', code: 'save_chat_error' },
-  getAll: { prefix: 'Sohbetler yüklenirken hata oluştu: ', code: 'get_chats_error' },
-  get: { prefix: 'Sohbet yüklenirken hata oluştu: ', code: 'get_chat_error' },
-  delete: { prefix: 'Sohbet silinirken hata oluştu: ', code: 'delete_chat_error' },
-  search: { prefix: 'Arama yapılırken hata oluştu: ', code: 'search_chats_error' },
-  /** Followed by the ids of the stored chats that could not be read (they stay stored as they are). */
-  unreadable: { prefix: 'Okunamayan sohbetler: ', code: 'unreadable_chats' },
-} as const;
+/** A failure of the store: the key of its prefix in the string table, and its code. */
+function storeFailure<C extends string>(prefixKey: AppStringKey, code: C): { readonly prefix: string; readonly code: C } {
+  return {
+    /** The prefix in the current language. */
+    get prefix() {
+      return currentAppStrings()[prefixKey];
+    },
+    code,
+  };
+}
 
-export const CHAT_NOT_FOUND = 'Chat bulunamadı';
+/** Failure prefixes, in the current language, and codes, kept unchanged in every language. */
+export const ChatHistoryFailures = {
+  save: storeFailure('history_save_failed_prefix', 'save_chat_error'),
+  getAll: storeFailure('history_get_all_failed_prefix', 'get_chats_error'),
+  get: storeFailure('history_get_failed_prefix', 'get_chat_error'),
+  delete: storeFailure('history_delete_failed_prefix', 'delete_chat_error'),
+  search: storeFailure('history_search_failed_prefix', 'search_chats_error'),
+  /** Followed by the ids of the stored chats that could not be read (they stay stored as they are). */
+  unreadable: storeFailure('history_unreadable_prefix', 'unreadable_chats'),
+} as const;
 
 /**
  * A save refused because another tab changed the same messages of the chat
@@ -242,7 +252,7 @@ export class ChatHistoryRepository {
     if (all.isLeft) return all;
     try {
       const chat = all.value.find((candidate) => candidate.id === id);
-      if (chat === undefined) throw new Error(CHAT_NOT_FOUND);
+      if (chat === undefined) throw new Error(currentAppStrings().history_chat_not_found);
       const entry = this.entries.get(id);
       if (entry !== undefined) this.bases.set(id, { chat, text: entry.text });
       return right(chat);

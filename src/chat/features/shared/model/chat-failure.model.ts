@@ -1,4 +1,12 @@
+import type { AppStringKey } from '@/chat/i18n/app-localizations';
 import type { ValueEquatable } from '@/core/state/equality';
+
+/** How a screen says a failure in the person's language: the string table's text under `key`, followed by `value`. */
+export interface FailureText {
+  readonly key: AppStringKey;
+  /** What follows the table's text, such as an HTTP status. */
+  readonly value?: string;
+}
 
 /** The failure record of the chat and chat-history repositories. */
 export class ChatFailure implements ValueEquatable {
@@ -7,10 +15,18 @@ export class ChatFailure implements ValueEquatable {
     readonly message: string,
     /** A fixed machine-readable code, where the failing operation has one. */
     readonly code?: string,
+    /** Its text in the string tables; without it a screen shows `message`. */
+    readonly text?: FailureText,
   ) {}
 
   equals(other: unknown): boolean {
-    return other instanceof ChatFailure && other.message === this.message && other.code === this.code;
+    return (
+      other instanceof ChatFailure &&
+      other.message === this.message &&
+      other.code === this.code &&
+      other.text?.key === this.text?.key &&
+      other.text?.value === this.text?.value
+    );
   }
 
   toString(): string {

@@ -177,6 +177,18 @@ describe('ChatHistoryBloc: loading and sidebar', () => {
     await bloc.close();
   });
 
+  it.each([
+    ['tr', 'Bilinmeyen hata'],
+    ['de', 'Unbekannter Fehler'],
+  ])('a failed search without its own text records the unknown error in %s', async (language, text) => {
+    AppStrings.configure([coreLocalizations, appLocalizations], language);
+    const { bloc } = await setUp();
+    bloc.add(new ChatHistorySearch('q'));
+    bloc.add(new ChatHistorySearchCompleted(true, null, []));
+    expect([bloc.state.searchState, bloc.state.errorMessage]).toEqual(['error', text]);
+    await bloc.close();
+  });
+
   it('toggle while open closes, and reopening shows the chat list, not the search', async () => {
     const { bloc } = await setUp();
     bloc.add(new ChatHistoryOpenSidebar());

@@ -32,7 +32,6 @@ export const SEARCH_DEBOUNCE_MS = 500;
 export const UPDATE_CHAT_NOT_FOUND_CODE = 'update_chat_not_found';
 /** The code of the failure of a search that threw. */
 export const SEARCH_FAILED_CODE = 'search_failed';
-export const UNKNOWN_ERROR = 'Bilinmeyen hata';
 
 /** The state change that records a failure: its text and its code. */
 const failure = (error: ChatFailure) => ({ errorMessage: error.toString(), errorCode: error.code ?? null });
@@ -158,7 +157,7 @@ export class ChatHistoryBloc extends Bloc<ChatHistoryEvent, ChatHistoryState> {
       // Applied whatever the query and search state are now.
       emit(
         event.hasError
-          ? this.state.setSearchError(event.error ?? UNKNOWN_ERROR, event.code)
+          ? this.state.setSearchError(event.error ?? currentAppStrings().history_unknown_error, event.code)
           : this.state.setSearchResults(event.results),
       );
     });

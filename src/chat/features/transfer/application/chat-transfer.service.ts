@@ -54,6 +54,8 @@ export const ChatTransferFailures = {
 export const EXPORT_MIME_TYPE = 'application/json';
 /** How long work runs before it lets the app draw a frame and handle a touch. */
 const SLICE_MS = 8;
+/** How much of a file is read into text between pauses. */
+const DECODE_PIECE_BYTES = 4 * 1024 * 1024;
 
 export interface ChatTransferOptions {
   /** The moment of an export, for its date and its file name. */
@@ -136,7 +138,7 @@ function strictChat(json: unknown, index: number): SavedChat | string {
 }
 
 /** This app's export, checked field by field; photos are checked later, as bytes. */
-function readOwnExport(json: Record<string, unknown>): FileContents | ImportRefusal {
+async function readOwnExport(json: Record<string, unknown>, pacer: Pacer): Promise<FileContents | ImportRefusal> {
   const { version, chats, photos } = json;
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) return { kind: 'unknown-format', detail: 'version' };
   if (version > CHAT_EXPORT_VERSION) return { kind: 'newer-version', detail: `version ${version}` };
@@ -146,6 +148,7 @@ function readOwnExport(json: Record<string, unknown>): FileContents | ImportRefu
     const chat = strictChat(chats[i], i);
     if (typeof chat === 'string') return { kind: 'missing-fields', detail: chat };
     read.push(chat);
+    await pacer.breathe();
   }
   const photoTexts = new Map<string, string>();
   if (photos !== undefined && photos !== null) {
@@ -161,14 +164,32 @@ function readOwnExport(json: Record<string, unknown>): FileContents | ImportRefu
 }
 
 /** The file's contents, or why it cannot be read: not UTF-8 JSON, neither known export, or a field missing. */
-function readFile(bytes: Uint8Array): FileContents | ImportRefusal {
+/** UTF-8 bytes as text, read a piece at a time with pauses between; throws on bytes that are no UTF-8. */
+async function decodeUtf8(bytes: Uint8Array, pacer: Pacer): Promise<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const pieces: string[] = [];
+  for (let at = 0; at < bytes.length; at += DECODE_PIECE_BYTES) {
+    pieces.push(decoder.decode(bytes.subarray(at, at + DECODE_PIECE_BYTES), { stream: true }));
+    await pacer.breathe();
+  }
+  pieces.push(decoder.decode());
+  return pieces.join('');
+}
+
+/**
+ * The file's contents, or why it cannot be read: not UTF-8 JSON, neither
+ * known export, or a field missing. Reading the JSON itself is one step
+ * that cannot pause (about 30 ms for 50 MB on a desktop machine).
+ */
+async function readFile(bytes: Uint8Array, pacer: Pacer): Promise<FileContents | ImportRefusal> {
   let json: unknown;
   try {
-    json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    json = JSON.parse(await decodeUtf8(bytes, pacer));
   } catch (error) {
     return { kind: 'not-json', detail: errorText(error).slice(0, 200) };
   }
-  if (isJsonMap(json) && json.format === CHAT_EXPORT_FORMAT) return readOwnExport(json);
+  await pacer.breathe();
+  if (isJsonMap(json) && json.format === CHAT_EXPORT_FORMAT) return readOwnExport(json, pacer);
   if (isAssistantExport(json)) {
     const read = readAssistantExport(json);
     if ('missing' in read) return { kind: 'missing-fields', detail: read.missing };
@@ -271,16 +292,16 @@ export class ChatTransferService implements ChatTransfer {
 
   async importFile(file: ChosenFile, onProgress?: ProgressListener): Promise<Result<ImportRefusal, ImportOutcome>> {
     if (file.size > MAX_IMPORT_BYTES) return refusal('too-large', `${file.size} bytes`);
-    let contents: FileContents | ImportRefusal;
+    const pacer = new Pacer(this.pause);
+    let bytes: Uint8Array;
     try {
-      const bytes = await file.readBytes();
-      if (bytes.length > MAX_IMPORT_BYTES) return refusal('too-large', `${bytes.length} bytes`);
-      contents = readFile(bytes);
+      bytes = await file.readBytes();
     } catch (error) {
       return refusal('not-json', `the file could not be read: ${errorText(error)}`);
     }
+    if (bytes.length > MAX_IMPORT_BYTES) return refusal('too-large', `${bytes.length} bytes`);
+    const contents = await readFile(bytes, pacer);
     if ('kind' in contents) return left(contents);
-    const pacer = new Pacer(this.pause);
 
     const here = await this.history.loadChats();
     if (here.isLeft) return refusal('store-failed', here.value.toString());

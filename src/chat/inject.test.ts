@@ -23,6 +23,7 @@ import { SavedChat } from './features/history/model/saved-chat.model';
 import { ChatHistoryRepository } from './features/history/repository/chat-history.repository';
 import { ChatPhotoRepository } from './features/history/repository/chat-photo.repository';
 import { ChatRepository } from './features/conversation/repository/chat.repository';
+import { ChatTransferService } from './features/transfer/application/chat-transfer.service';
 import { inject } from './inject';
 
 function shellServices() {
@@ -49,7 +50,7 @@ describe('inject', () => {
     inject(services);
     const added = services.keys().slice(before);
     // The registry refuses a key twice, so the set and the count pin the entries exactly.
-    expect(added).toHaveLength(7);
+    expect(added).toHaveLength(8);
     expect(new Set(added)).toEqual(
       new Set([
         ChatRepository,
@@ -59,6 +60,7 @@ describe('inject', () => {
         ChatBloc,
         ChatHistoryBloc,
         ChatPhotoRepository,
+        ChatTransferService,
       ]),
     );
   });
@@ -87,7 +89,7 @@ describe('inject', () => {
   it('shares the repositories and facades, and makes a new state holder per lookup', async () => {
     const { services, store } = shellServices();
     inject(services);
-    for (const key of [ChatRepository, ChatHistoryRepository, GallerySaveFacade, ChatPreferencesFacade, ChatPhotoRepository]) {
+    for (const key of [ChatRepository, ChatHistoryRepository, GallerySaveFacade, ChatPreferencesFacade, ChatPhotoRepository, ChatTransferService]) {
       expect(services.get<object>(key)).toBe(services.get<object>(key));
     }
     const chat = services.get(ChatBloc);

@@ -11,6 +11,7 @@ import { GallerySaveFacade } from './features/conversation/infrastructure/galler
 import { ChatHistoryRepository } from './features/history/repository/chat-history.repository';
 import { ChatPhotoRepository } from './features/history/repository/chat-photo.repository';
 import { ChatRepository } from './features/conversation/repository/chat.repository';
+import { ChatTransferService } from './features/transfer/application/chat-transfer.service';
 
 /**
  * The chat application's registrations, made right after the shell's. Every
@@ -49,4 +50,9 @@ export function inject(services: ServiceRegistry): void {
   services.registerFactory(ChatHistoryBloc, () => new ChatHistoryBloc(services.get(ChatHistoryRepository)));
   // The copies of attached photos.
   services.registerLazySingleton(ChatPhotoRepository, () => new ChatPhotoRepository(services.get(PlatformTokens.photoStorage)));
+  // Export of one chat or of all, and import of such a file or another assistant's.
+  services.registerLazySingleton(
+    ChatTransferService,
+    () => new ChatTransferService(services.get(ChatHistoryRepository), services.get(PlatformTokens.photoStorage)),
+  );
 }

@@ -3,7 +3,7 @@ import { requirePhotoKey, type PhotoStorage } from './types';
 /** Kept photos in memory; `sources` stands in for the files a picker leaves. */
 export class InMemoryPhotoStorage implements PhotoStorage {
   readonly copies = new Map<string, Uint8Array>();
-  /** Makes the next `keep` fail, as a full disk would. */
+  /** Makes the next `keep` or `keepBytes` fail, as a full disk would. */
   failNextKeep = false;
 
   /** `sources` holds the bytes of the files that can be kept, by address (a fake picker's files). */
@@ -18,6 +18,15 @@ export class InMemoryPhotoStorage implements PhotoStorage {
     const bytes = this.sources.get(sourceUri);
     if (bytes === undefined) throw new Error(`No such file: ${sourceUri}`);
     this.copies.set(key, bytes);
+  }
+
+  async keepBytes(key: string, bytes: Uint8Array): Promise<void> {
+    requirePhotoKey(key);
+    if (this.failNextKeep) {
+      this.failNextKeep = false;
+      throw new Error('No space left');
+    }
+    this.copies.set(key, bytes.slice());
   }
 
   async readBytes(key: string): Promise<Uint8Array> {

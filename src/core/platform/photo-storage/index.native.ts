@@ -20,6 +20,12 @@ export const photoStorage: PhotoStorage = {
     if (target.exists) target.delete();
     await new File(sourceUri).copy(target);
   },
+  async keepBytes(key, bytes) {
+    const target = fileFor(key);
+    if (target.exists) target.delete();
+    target.create();
+    target.write(bytes);
+  },
   async readBytes(key) {
     const file = fileFor(key);
     if (!file.exists) throw new Error(`No photo kept as ${key}`);

@@ -77,6 +77,16 @@ export const photoStorage: PhotoStorage = {
     await done(transaction);
     forget(key);
   },
+  async keepBytes(key, bytes) {
+    requirePhotoKey(key);
+    // A copy of its own: the caller's buffer may be reused.
+    const blob = new Blob([bytes.slice()]);
+    const db = await database();
+    const transaction = db.transaction(STORE_NAME, 'readwrite');
+    transaction.objectStore(STORE_NAME).put(blob, key);
+    await done(transaction);
+    forget(key);
+  },
   async readBytes(key) {
     const blob = await readBlob(key);
     if (blob === null) throw new Error(`No photo kept as ${key}`);

@@ -7,6 +7,8 @@
 export interface PhotoStorage {
   /** Copies the file at `sourceUri` under `key`, replacing any copy with that key. */
   keep(key: string, sourceUri: string): Promise<void>;
+  /** Keeps `bytes` (a photo read from a file, say) under `key`, replacing any copy with that key. */
+  keepBytes(key: string, bytes: Uint8Array): Promise<void>;
   /** Every byte of the copy; rejects when there is none or it cannot be read. */
   readBytes(key: string): Promise<Uint8Array>;
   /** An address an image view can draw the copy from, or null when there is no copy. */

@@ -63,4 +63,6 @@ export interface MarkdownLabels {
   readonly you: string;
   /** The author of the answers: the model's name as the app shows it. */
   readonly model: string;
+  /** Written under an answer that broke off before the model finished it ("The answer was cut off"). */
+  readonly interrupted: string;
 }

@@ -1,4 +1,3 @@
-/** @jest-environment jsdom */
 import * as ExpoDocumentPicker from 'expo-document-picker';
 
 import { documentPicker as androidPicker } from './index.native';
@@ -20,46 +19,65 @@ jest.mock('expo-file-system', () => ({
   },
 }));
 
-/** The file inputs in the page, and the one clicked last. */
-function watchInputs() {
-  const clicked: HTMLInputElement[] = [];
-  const onClick = (event: Event) => {
-    if (event.target instanceof HTMLInputElement) clicked.push(event.target);
+/** A hidden file input as the browser makes it: it answers with events, and records its clicks and its place in the page. */
+class FakeInput extends EventTarget {
+  type = '';
+  accept = '';
+  style = { display: '' };
+  files: { name: string; size: number; arrayBuffer: () => Promise<ArrayBuffer> }[] = [];
+  inPage = false;
+  clicks = 0;
+  click() {
+    this.clicks += 1;
+  }
+  remove() {
+    this.inPage = false;
+  }
+}
+
+function fakePage() {
+  const inputs: FakeInput[] = [];
+  const document = {
+    body: { appendChild: (input: FakeInput) => (input.inPage = true) },
+    createElement: (tag: string) => {
+      if (tag !== 'input') throw new Error(`unexpected <${tag}>`);
+      const input = new FakeInput();
+      inputs.push(input);
+      return input;
+    },
   };
-  document.addEventListener('click', onClick, true);
-  return { clicked, stop: () => document.removeEventListener('click', onClick, true) };
+  return { document: document as unknown as Document, inputs };
 }
 
 describe('the browser document picker', () => {
-  const picker = createWebDocumentPicker(() => document);
-
   it('opens a hidden file input for the media types, at once, and hands over the chosen file unread', async () => {
-    const inputs = watchInputs();
-    const picked = picker.pickFile({ mimeTypes: ['application/json', '.json'] });
+    const page = fakePage();
+    const picked = createWebDocumentPicker(() => page.document).pickFile({ mimeTypes: ['application/json', '.json'] });
     // Clicked within the call itself: a browser opens its chooser only during the person's gesture.
-    expect(inputs.clicked).toHaveLength(1);
-    const input = inputs.clicked[0];
-    expect([input.type, input.accept, input.style.display, input.isConnected]).toEqual(['file', 'application/json,.json', 'none', true]);
-    const file = new File(['{"a":1}'], 'chats.json', { type: 'application/json' });
+    expect(page.inputs).toHaveLength(1);
+    const [input] = page.inputs;
+    expect([input.clicks, input.type, input.accept, input.style.display, input.inPage]).toEqual([1, 'file', 'application/json,.json', 'none', true]);
     const arrayBuffer = jest.fn(async () => Uint8Array.from([1, 2, 3]).buffer);
-    Object.defineProperty(file, 'arrayBuffer', { value: arrayBuffer });
-    Object.defineProperty(input, 'files', { value: [file] });
+    input.files = [{ name: 'chats.json', size: 7, arrayBuffer }];
     input.dispatchEvent(new Event('change'));
     const document = await picked;
     expect(document).toMatchObject({ name: 'chats.json', size: 7 });
     expect(arrayBuffer).not.toHaveBeenCalled();
     expect(await document?.readBytes()).toEqual(Uint8Array.from([1, 2, 3]));
-    expect(input.isConnected).toBe(false);
-    inputs.stop();
+    expect(input.inPage).toBe(false);
   });
 
-  it('answers null, and takes the input away, when the person cancels', async () => {
-    const inputs = watchInputs();
-    const picked = picker.pickFile({ mimeTypes: ['application/json'] });
-    inputs.clicked[0].dispatchEvent(new Event('cancel'));
+  it.each([
+    ['cancels', 'cancel', false],
+    ['closes the chooser without a file', 'change', true],
+  ])('answers null, and takes the input away, when the person %s', async (_case, event, emptied) => {
+    const page = fakePage();
+    const picked = createWebDocumentPicker(() => page.document).pickFile({ mimeTypes: ['application/json'] });
+    const [input] = page.inputs;
+    if (emptied) input.files = [];
+    input.dispatchEvent(new Event(event));
     await expect(picked).resolves.toBeNull();
-    expect(inputs.clicked[0].isConnected).toBe(false);
-    inputs.stop();
+    expect(input.inPage).toBe(false);
   });
 
   it('fails at once, in plain words, where there is no page to open a chooser from', async () => {

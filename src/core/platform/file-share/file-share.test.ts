@@ -1,4 +1,3 @@
-/** @jest-environment jsdom */
 import * as Sharing from 'expo-sharing';
 
 import { fileShare as androidFileShare } from './index.native';
@@ -46,15 +45,6 @@ jest.mock('expo-file-system', () => {
 
 const FILE = { name: 'All chats.json', mimeType: 'application/json', bytes: Uint8Array.from([0x7b, 0x7d, 0x0a]) };
 
-/** The bytes of a Blob, read the way this browser stand-in can. */
-const bytesOf = (blob: Blob) =>
-  new Promise<Uint8Array>((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsArrayBuffer(blob);
-  });
-
 describe('safeFileName', () => {
   it.each([
     ['Chat about cats.md', 'Chat about cats.md'],
@@ -67,21 +57,44 @@ describe('safeFileName', () => {
   });
 });
 
+/** A page with a body and links that record their clicks, standing in for the browser's document. */
+function fakePage() {
+  const clicks: { href: string; download: string; rel: string; hidden: boolean; inPage: boolean }[] = [];
+  let inPage = 0;
+  const document = {
+    body: {
+      appendChild: () => {
+        inPage += 1;
+      },
+    },
+    createElement: (tag: string) => {
+      if (tag !== 'a') throw new Error(`unexpected <${tag}>`);
+      const link = {
+        href: '',
+        download: '',
+        rel: '',
+        style: { display: '' },
+        click: () => clicks.push({ href: link.href, download: link.download, rel: link.rel, hidden: link.style.display === 'none', inPage: inPage > 0 }),
+        remove: () => {
+          inPage -= 1;
+        },
+      };
+      return link;
+    },
+  };
+  return { document: document as unknown as Document, clicks, linksInPage: () => inPage };
+}
+
 describe('the browser file share', () => {
   afterEach(() => jest.useRealTimers());
 
   it('downloads the bytes under the file name and gives the address up only later', async () => {
     jest.useFakeTimers();
+    const page = fakePage();
     const blobs = new Map<string, Blob>();
     const revoked: string[] = [];
-    const clicks: { href: string; download: string; inPage: boolean }[] = [];
-    document.addEventListener('click', (event) => {
-      const link = event.target as HTMLAnchorElement;
-      clicks.push({ href: link.href, download: link.download, inPage: link.isConnected });
-      event.preventDefault();
-    });
     const share = createWebFileShare(() => ({
-      document,
+      document: page.document,
       createObjectURL: (blob) => {
         const url = `blob:test/${blobs.size}`;
         blobs.set(url, blob);
@@ -92,11 +105,11 @@ describe('the browser file share', () => {
 
     await share.shareFile({ ...FILE, name: 'a/b.json' });
 
-    expect(clicks).toEqual([{ href: 'blob:test/0', download: 'a_b.json', inPage: true }]);
+    expect(page.clicks).toEqual([{ href: 'blob:test/0', download: 'a_b.json', rel: 'noopener', hidden: true, inPage: true }]);
     const blob = blobs.get('blob:test/0');
     expect(blob?.type).toBe('application/json');
-    expect(await bytesOf(blob as Blob)).toEqual(FILE.bytes);
-    expect(document.querySelectorAll('a')).toHaveLength(0);
+    expect(new Uint8Array(await (blob as Blob).arrayBuffer())).toEqual(FILE.bytes);
+    expect(page.linksInPage()).toBe(0);
     jest.advanceTimersByTime(REVOKE_AFTER_MS - 1);
     expect(revoked).toEqual([]);
     jest.advanceTimersByTime(1);

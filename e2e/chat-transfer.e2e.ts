@@ -73,6 +73,8 @@ test('the options menu exports the conversation as a Markdown download named aft
     await optionsMenu(page).waitFor();
     const entry = page.getByRole('menuitem', { name: 'Export as Markdown' });
     await eventually('the focus to move into the menu', async () => ((await entry.evaluate((element) => element === document.activeElement)) ? true : undefined));
+    // Audited once the window has faded in: until then the browser's modal has no role.
+    await page.getByRole('dialog', { name: 'Chat options' }).waitFor();
     await assertNoSeriousViolations(page, 'the open options menu');
     await page.keyboard.press('Escape');
     await optionsMenu(page).waitFor({ state: 'detached' });

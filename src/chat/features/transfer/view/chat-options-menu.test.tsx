@@ -79,7 +79,7 @@ async function converse(harness: ReturnType<typeof setUp>, text: string, answer:
 const optionsButton = () => screen.getByRole('button', { name: 'Chat options' });
 // The menu groups nothing for screen readers (each entry is read on its own), so it is found by id.
 const menu = () => screen.getByTestId('chat-options-menu');
-const menuWindow = () => screen.UNSAFE_getAllByType(Modal).find((modal) => modal.props['aria-label'] === 'Chat options');
+const menuWindow = () => screen.UNSAFE_getAllByType(Modal).find((modal) => modal.props.testID === 'chat-options-window');
 
 /** A saved chat whose title is not what its first message would give. */
 function savedChat(): SavedChat {

@@ -137,6 +137,7 @@ export function ChatOptionsMenu({ onNotice }: { onNotice: (text: string) => void
         <EllipsisVertical color={theme.colorTextPrimary} size={20} aria-hidden />
       </Pressable>
       <Modal
+        testID="chat-options-window"
         visible={isOpen}
         transparent
         animationType="fade"

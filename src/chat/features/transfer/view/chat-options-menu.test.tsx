@@ -157,7 +157,7 @@ describe('exporting the conversation as Markdown', () => {
     const [call] = transfer.markdownCalls;
     expect(call.title).toBe(title);
     expect(call.messages.map((message) => message.text)).toEqual(['where should we go in May?', 'The coast.']);
-    expect(call.labels).toEqual({ you: 'You', model: 'Gemini 2.5 Pro' });
+    expect(call.labels).toEqual({ you: 'You', model: 'Gemini 2.5 Pro', interrupted: 'Answer interrupted' });
     expect(share.shared).toEqual([{ name: `${title}.md`, mimeType: 'text/markdown', bytes: Uint8Array.from([0x23]) }]);
     expect(screen.queryByTestId('chat-snack-bar')).toBeNull();
   });

@@ -93,7 +93,7 @@ export function ChatOptionsMenu({ onNotice }: { onNotice: (text: string) => void
   const exportMarkdown = () => {
     close();
     const state = chat.state;
-    const labels = { you: strings.message_author_you, model: state.selectedModel.displayName };
+    const labels = { you: strings.message_author_you, model: state.selectedModel.displayName, interrupted: strings.answer_interrupted };
     void (async () => {
       try {
         await exportConversation(state, history.state.savedChats, labels, registry.get(ChatTransferToken), registry.get(PlatformTokens.fileShare));

@@ -14,6 +14,8 @@ import { ChatHistoryBloc } from './features/history/application/chat-history.blo
 import { ChatBloc } from './features/conversation/application/chat.bloc';
 import { ChatPage } from './features/conversation/view/chat-page';
 import { ChatSaving } from './features/history/view/chat-saving';
+import { ChatTransferProvider } from './features/transfer/view/chat-transfer-provider';
+import { ChatTransferSection } from './features/transfer/view/chat-transfer-section';
 import { appLocalizations } from './i18n/app-localizations';
 import { inject } from './inject';
 import { chatTheme } from './theme/chat-theme';
@@ -43,7 +45,9 @@ export function chatApplicationConfig(): XcoreConfig {
           provide(ChatHistoryBloc, () => registry.get(ChatHistoryBloc)),
         ]}
       >
-        <ChatSaving lifecycle={registry.get(PlatformTokens.appLifecycle)}>{child}</ChatSaving>
+        <ChatTransferProvider>
+          <ChatSaving lifecycle={registry.get(PlatformTokens.appLifecycle)}>{child}</ChatSaving>
+        </ChatTransferProvider>
       </MultiBlocProvider>
     ),
     // Entering the signed-in state asks the review policy whether to show the rating popup.
@@ -55,5 +59,7 @@ export function chatApplicationConfig(): XcoreConfig {
     navbar: chatNavbar,
     onLanguageChanged: () => developerLog('Language changed!'),
     localizations: chatLocalizations,
+    // "Your chats": every chat out into one file, or a file of chats in.
+    profileSections: () => <ChatTransferSection />,
   };
 }

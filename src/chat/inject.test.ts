@@ -24,6 +24,7 @@ import { ChatHistoryRepository } from './features/history/repository/chat-histor
 import { ChatPhotoRepository } from './features/history/repository/chat-photo.repository';
 import { ChatRepository } from './features/conversation/repository/chat.repository';
 import { ChatTransferService } from './features/transfer/application/chat-transfer.service';
+import { ChatTransferToken } from './features/transfer/application/chat-transfer.token';
 import { inject } from './inject';
 
 function shellServices() {
@@ -60,7 +61,7 @@ describe('inject', () => {
         ChatBloc,
         ChatHistoryBloc,
         ChatPhotoRepository,
-        ChatTransferService,
+        ChatTransferToken,
       ]),
     );
   });
@@ -89,9 +90,11 @@ describe('inject', () => {
   it('shares the repositories and facades, and makes a new state holder per lookup', async () => {
     const { services, store } = shellServices();
     inject(services);
-    for (const key of [ChatRepository, ChatHistoryRepository, GallerySaveFacade, ChatPreferencesFacade, ChatPhotoRepository, ChatTransferService]) {
+    for (const key of [ChatRepository, ChatHistoryRepository, GallerySaveFacade, ChatPreferencesFacade, ChatPhotoRepository, ChatTransferToken]) {
       expect(services.get<object>(key)).toBe(services.get<object>(key));
     }
+    // The screens find the real transfer service under its token.
+    expect(services.get(ChatTransferToken)).toBeInstanceOf(ChatTransferService);
     const chat = services.get(ChatBloc);
     expect(services.get(ChatBloc)).not.toBe(chat);
     const history = services.get(ChatHistoryBloc);

@@ -12,6 +12,7 @@ import { ChatHistoryRepository } from './features/history/repository/chat-histor
 import { ChatPhotoRepository } from './features/history/repository/chat-photo.repository';
 import { ChatRepository } from './features/conversation/repository/chat.repository';
 import { ChatTransferService } from './features/transfer/application/chat-transfer.service';
+import { ChatTransferToken } from './features/transfer/application/chat-transfer.token';
 
 /**
  * The chat application's registrations, made right after the shell's. Every
@@ -52,7 +53,7 @@ export function inject(services: ServiceRegistry): void {
   services.registerLazySingleton(ChatPhotoRepository, () => new ChatPhotoRepository(services.get(PlatformTokens.photoStorage)));
   // Export of one chat or of all, and import of such a file or another assistant's.
   services.registerLazySingleton(
-    ChatTransferService,
+    ChatTransferToken,
     () => new ChatTransferService(services.get(ChatHistoryRepository), services.get(PlatformTokens.photoStorage)),
   );
 }

@@ -29,7 +29,8 @@ export function chatHarness(stored: Record<string, string> = {}, lifecycle: AppL
     new ChatPreferencesFacade(() => store),
     new ChatPhotoRepository(photos),
   );
-  const historyBloc = new ChatHistoryBloc(new ChatHistoryRepository(() => store, () => photos));
+  const historyRepository = new ChatHistoryRepository(() => store, () => photos);
+  const historyBloc = new ChatHistoryBloc(historyRepository);
 
   /** Theme, both string sets (English unless `locale` says otherwise) and both holders, as the root provides them. */
   function Frame({ children, locale = 'en' }: { children?: ReactNode; locale?: string }) {
@@ -44,5 +45,5 @@ export function chatHarness(stored: Record<string, string> = {}, lifecycle: AppL
     );
   }
 
-  return { functions, files, photos, store, chatBloc, historyBloc, lifecycle, Frame };
+  return { functions, files, photos, store, chatBloc, historyBloc, historyRepository, lifecycle, Frame };
 }

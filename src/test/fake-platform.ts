@@ -7,7 +7,9 @@ import { FakeCameraPermission } from '@/core/platform/camera-permission/fake';
 import { FakeClipboard } from '@/core/platform/clipboard/fake';
 import { FakeCrashReporter } from '@/core/platform/crash-reports/fake';
 import { FakeDeviceInfo } from '@/core/platform/device-info/fake';
+import { FakeDocumentPicker } from '@/core/platform/document-picker/fake';
 import { FakeErrorHooks } from '@/core/platform/error-hooks/fake';
+import { FakeFileShare } from '@/core/platform/file-share/fake';
 import { FakeFirebaseCore } from '@/core/platform/firebase/fake';
 import { FakeFontLoader } from '@/core/platform/fonts/fake';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
@@ -77,6 +79,8 @@ export function fakePlatform(identifiers: object | null = TEST_IDENTIFIERS) {
     // Tests reach the backend through the client's own fetch, which streams in Node.
     streamingFetch: (input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init),
     fonts: new FakeFontLoader(),
+    fileShare: new FakeFileShare(),
+    documentPicker: new FakeDocumentPicker(),
   };
   return services;
 }

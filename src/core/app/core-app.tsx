@@ -4,6 +4,7 @@ import { Platform, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LanguageBloc } from '@/core/features/language/application/language.bloc';
+import { ProfileSectionsProvider, type ProfileSections } from '@/core/features/profile/view/profile-sections';
 import type { Languages } from '@/core/features/language/model/languages';
 import { RemoteConfigBloc } from '@/core/features/remote-config/application/remote-config.bloc';
 import { ReviewPopupHost } from '@/core/features/review/view/custom-review-popup';
@@ -35,6 +36,8 @@ export interface CoreAppProps {
   navbar?: AppNavbar;
   onLanguageChanged?: () => void;
   localizations?: LocalizationBundle[];
+  /** The application's sections of the Profile screen. */
+  profileSections?: ProfileSections;
   /** Where the holders come from; the app's registry unless a test gives its own. */
   services?: ServiceRegistry;
 }
@@ -88,7 +91,15 @@ function SelectedLanguageApp({ localizations }: { localizations: readonly Locali
   return <LocalizedApp language={language} localizations={localizations} />;
 }
 
-function ShellApp({ providers, listeners, navbar, onLanguageChanged, localizations = [], services }: CoreAppProps & { services: ServiceRegistry }) {
+function ShellApp({
+  providers,
+  listeners,
+  navbar,
+  onLanguageChanged,
+  localizations = [],
+  profileSections,
+  services,
+}: CoreAppProps & { services: ServiceRegistry }) {
   const entries = useMemo(
     () => shellProviders(services, { navbar, listeners, onLanguageChanged }),
     [services, navbar, listeners, onLanguageChanged],
@@ -96,7 +107,9 @@ function ShellApp({ providers, listeners, navbar, onLanguageChanged, localizatio
   const content = (
     <MultiBlocProvider providers={entries}>
       <EagerNavbarCubit />
-      <SelectedLanguageApp localizations={localizations} />
+      <ProfileSectionsProvider value={profileSections}>
+        <SelectedLanguageApp localizations={localizations} />
+      </ProfileSectionsProvider>
     </MultiBlocProvider>
   );
   return providers ? providers(content) : content;

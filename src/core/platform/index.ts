@@ -7,7 +7,9 @@ import { cameraPermission } from './camera-permission';
 import { clipboard } from './clipboard';
 import { crashReporter } from './crash-reports';
 import { deviceInfo } from './device-info';
+import { documentPicker } from './document-picker';
 import { errorHooks } from './error-hooks';
+import { fileShare } from './file-share';
 import { firebaseCore } from './firebase';
 import { fontLoader } from './fonts';
 import { createImagePicker } from './image-picker';
@@ -59,5 +61,7 @@ export function platformServices(): PlatformServices {
     createRecordStore,
     streamingFetch,
     fonts: fontLoader,
+    fileShare,
+    documentPicker,
   };
 }

@@ -7,7 +7,9 @@ import type { CameraPermission } from './camera-permission/types';
 import type { Clipboard } from './clipboard/types';
 import type { CrashReporter } from './crash-reports/types';
 import type { DeviceInfo } from './device-info/types';
+import type { DocumentPicker } from './document-picker/types';
 import type { ErrorHooks } from './error-hooks/types';
+import type { FileShare } from './file-share/types';
 import type { FirebaseCore } from './firebase/types';
 import type { FontLoader } from './fonts/types';
 import type { ImagePicker } from './image-picker/types';
@@ -58,4 +60,8 @@ export interface PlatformServices {
   /** A fetch whose response bodies can be read as they arrive (answers streamed by the backend). */
   streamingFetch: typeof fetch;
   fonts: FontLoader;
+  /** Hands files the app made to the person (share sheet, download). */
+  fileShare: FileShare;
+  /** The system's file chooser. */
+  documentPicker: DocumentPicker;
 }

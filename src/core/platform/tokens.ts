@@ -8,6 +8,8 @@ import type { CameraPermission } from './camera-permission/types';
 import type { Clipboard } from './clipboard/types';
 import type { CrashReporter } from './crash-reports/types';
 import type { DeviceInfo } from './device-info/types';
+import type { DocumentPicker } from './document-picker/types';
+import type { FileShare } from './file-share/types';
 import type { FontLoader } from './fonts/types';
 import type { ImagePicker } from './image-picker/types';
 import type { LinkOpener } from './links/types';
@@ -43,4 +45,6 @@ export const PlatformTokens = {
   photoStorage: new Token<PhotoStorage>('PhotoStorage'),
   recordStore: new Token<RecordStore>('RecordStore'),
   fonts: new Token<FontLoader>('FontLoader'),
+  fileShare: new Token<FileShare>('FileShare'),
+  documentPicker: new Token<DocumentPicker>('DocumentPicker'),
 } as const;

@@ -55,6 +55,8 @@ export function registerPlatformServices(services: ServiceRegistry, platform: Pl
     ['photo storage', () => services.registerSingleton(PlatformTokens.photoStorage, platform.photoStorage)],
     ['camera permission', () => services.registerSingleton(PlatformTokens.cameraPermission, platform.cameraPermission)],
     ['fonts', () => services.registerSingleton(PlatformTokens.fonts, platform.fonts)],
+    ['file share', () => services.registerSingleton(PlatformTokens.fileShare, platform.fileShare)],
+    ['document picker', () => services.registerSingleton(PlatformTokens.documentPicker, platform.documentPicker)],
   ];
   for (const [name, register] of entries) {
     try {

@@ -9,6 +9,7 @@ import { Languages } from '@/core/features/language/model/languages';
 import { XAppIdentifiers } from '@/core/constants/app-identifiers';
 import type { LocalizationBundle } from '@/core/i18n/localization-bundle';
 import { developerLog } from '@/core/logging/logger';
+import type { ProfileSections } from '@/core/features/profile/view/profile-sections';
 import type { AppNavbar } from '@/core/routing/app-navbar';
 import { recordErrorQuietly } from '@/core/platform/crash-reports/record-quietly';
 import type { FirebaseOptions } from '@/core/platform/firebase/types';
@@ -34,6 +35,8 @@ export interface XcoreConfig {
   onLanguageChanged?: () => void;
   localizations?: LocalizationBundle[];
   firebaseOptions?: FirebaseOptions;
+  /** The application's own sections of the Profile screen, after the shell's preferences. */
+  profileSections?: ProfileSections;
 }
 
 const FIELDS = [
@@ -46,6 +49,7 @@ const FIELDS = [
   'onLanguageChanged',
   'localizations',
   'firebaseOptions',
+  'profileSections',
 ] as const satisfies readonly (keyof XcoreConfig)[];
 
 /** What start-up runs on; tests replace every part of it. */
@@ -72,6 +76,7 @@ export class Xcore implements XcoreConfig {
   onLanguageChanged?: () => void;
   localizations?: LocalizationBundle[];
   firebaseOptions?: FirebaseOptions;
+  profileSections?: ProfileSections;
 
   constructor(config: XcoreConfig = {}) {
     const target = Xcore.single ?? this;
@@ -163,6 +168,7 @@ export class Xcore implements XcoreConfig {
             navbar={this.navbar}
             onLanguageChanged={this.onLanguageChanged}
             localizations={this.localizations}
+            profileSections={this.profileSections}
           />
         </MountedApp>
       </CrashReportingBoundary>

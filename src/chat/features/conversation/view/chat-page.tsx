@@ -233,11 +233,12 @@ export function ChatPage() {
   const closeImage = useCallback(() => setViewedImage(null), []);
   const closePhotoSheet = useCallback(() => setPhotoSheetOpen(false), []);
   const hideSnack = useCallback((id: number) => setSnack((current) => (current?.id === id ? null : current)), []);
+  const notify = useCallback((text: string) => setSnack((current) => ({ id: (current?.id ?? 0) + 1, text })), []);
 
   return (
     <View testID="chat-page" style={[styles.fill, { backgroundColor: theme.colorBackground }]}>
       {/* First in the tree, so that the keyboard and screen readers meet it before the conversation; drawn above it. */}
-      {state.isEditing ? <EditTopBar onCancel={cancelEdit} /> : <TopRow />}
+      {state.isEditing ? <EditTopBar onCancel={cancelEdit} /> : <TopRow onNotice={notify} />}
       <KeyboardAvoidingContainer style={styles.fill}>
         {/* The keyboard shrinks this box, and the prompt bar is pinned to its bottom edge. */}
         <View style={styles.fill}>

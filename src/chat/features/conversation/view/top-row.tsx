@@ -11,6 +11,8 @@ import { useAppTheme } from '@/core/theme/theme-context';
 import { ChatHistoryBloc } from '../../history/application/chat-history.bloc';
 import { ChatHistoryToggleSidebar } from '../../history/application/chat-history.events';
 import { ModelSelectorDropdown } from '../../model-picker/model-selector-dropdown';
+import { ChatOptionsMenu } from '../../transfer/view/chat-options-menu';
+import { ChatBloc } from '../application/chat.bloc';
 
 const BUTTON_SIZE = 44;
 const ROW_MARGIN = 16;
@@ -20,15 +22,18 @@ export const TOP_ROW_HEIGHT = BUTTON_SIZE + 2 * ROW_MARGIN - 4;
 export const EDIT_BAR_HEIGHT = 56;
 
 /**
- * The row over the conversation: the history button and the model selector;
- * empty while the sidebar is open. When the sidebar closes, the focus comes
- * back to the history button that opened it.
+ * The row over the conversation: the history button, the model selector
+ * and, once the conversation has messages, the chat options; empty while
+ * the sidebar is open. When the sidebar closes, the focus comes back to the
+ * history button that opened it. `onNotice` tells the person what an option
+ * could not do.
  */
-export function TopRow() {
+export function TopRow({ onNotice }: { onNotice: (text: string) => void }) {
   const theme = useAppTheme();
   const strings = useAppLocalizations();
   const history = useBloc(ChatHistoryBloc);
   const sidebarOpen = useBlocSelector(ChatHistoryBloc, (state) => state.isSidebarOpen);
+  const hasMessages = useBlocSelector(ChatBloc, (state) => state.hasMessages);
   const historyButton = useRef<View>(null);
   const wasOpen = useRef(sidebarOpen);
   useEffect(() => {
@@ -55,6 +60,7 @@ export function TopRow() {
       </Pressable>
       <View style={styles.spacer} pointerEvents="none" />
       <ModelSelectorDropdown />
+      {hasMessages ? <ChatOptionsMenu onNotice={onNotice} /> : null}
     </View>
   );
 }

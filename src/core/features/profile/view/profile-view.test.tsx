@@ -17,6 +17,9 @@ import { offlineBackendClient } from '@/test/offline-backend';
 import { answerStartUpChecksAtOnce, TEST_USER } from '@/test/signed-in-shell';
 import { loadTestIdentifiers, testTheme } from '@/test/shell-harness';
 
+import type { ProfileSections } from './profile-sections';
+import { SettingsSectionHeader } from './settings-section-header';
+import { SettingsTile } from './settings-tile';
 import { displayUserId } from './user-id-tile';
 
 // The popup itself is tested beside it; here only the call the row makes.
@@ -39,7 +42,8 @@ async function startOnProfile({
   user = TEST_USER,
   reviewRequestedAt,
   locale,
-}: { user?: SupabaseUserModel | null; reviewRequestedAt?: number; locale?: string } = {}) {
+  profileSections,
+}: { user?: SupabaseUserModel | null; reviewRequestedAt?: number; locale?: string; profileSections?: ProfileSections } = {}) {
   const platform = fakePlatform();
   if (reviewRequestedAt !== undefined) {
     await platform.preferences.setBool(PreferenceKeys.appReviewRequested, true);
@@ -61,7 +65,7 @@ async function startOnProfile({
   });
   jest.spyOn(registry.get(AuthFacade), 'signInAnonymouslyWithDeviceMapping').mockResolvedValue();
 
-  render(<CoreApp theme={testTheme} navbar={{ tabs: () => [] }} localizations={[]} />);
+  render(<CoreApp theme={testTheme} navbar={{ tabs: () => [] }} localizations={[]} profileSections={profileSections} />);
   await settle();
   const setUser = async (next: SupabaseUserModel | null) => {
     act(() => deliver(next));
@@ -135,6 +139,23 @@ describe('the profile rows', () => {
 
     await setUser(null);
     expect(rowKeys()).toEqual(ROWS_SIGNED_OUT);
+  });
+
+  it('draws the application’s own sections after the preferences, and only those it gives', async () => {
+    const tapped = jest.fn();
+    await startOnProfile({
+      profileSections: () => (
+        <>
+          <SettingsSectionHeader testID="profile-row-app_section" title="Your things" topSpacing />
+          <SettingsTile testID="profile-row-app_row" icon={() => null} title="Do a thing" onTap={tapped} />
+        </>
+      ),
+    });
+    expect(rowKeys()).toEqual([...ROWS_SIGNED_OUT.slice(0, 3), 'app_section', 'app_row', ...ROWS_SIGNED_OUT.slice(3), 'user_id']);
+    const headers = within(screen.getByTestId('profile-view')).getAllByRole('heading');
+    expect(headers.map((header) => header.props.children)).toEqual(['PREFERENCES', 'YOUR THINGS', 'GENERAL', 'APP INFO']);
+    await tap('Do a thing');
+    expect(tapped).toHaveBeenCalledTimes(1);
   });
 
   it('takes its texts from the shell strings of the selected language', async () => {

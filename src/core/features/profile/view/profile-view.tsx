@@ -20,6 +20,7 @@ import { PlatformTokens } from '@/core/platform/tokens';
 import { registry } from '@/core/registry/registry';
 import { useAppTheme } from '@/core/theme/theme-context';
 
+import { useProfileSections } from './profile-sections';
 import { SettingsSectionHeader } from './settings-section-header';
 import { SettingsTile } from './settings-tile';
 import { UserIdTile } from './user-id-tile';
@@ -37,14 +38,16 @@ export interface ProfileViewProps {
 }
 
 /**
- * The Profile tab's page: the shell's settings, legal links, support, the
- * app's name and version and, while signed in, the user's id. Openers are
- * not waited for: when nothing can open a link, nothing happens here.
+ * The Profile tab's page: the shell's settings, the application's own
+ * sections (see ProfileSections), legal links, support, the app's name and
+ * version and, while signed in, the user's id. Openers are not waited for:
+ * when nothing can open a link, nothing happens here.
  */
 export function ProfileView({ links, clipboard }: ProfileViewProps = {}) {
   const theme = useAppTheme();
   const strings = useTranslateCore();
   const router = useAppRouter();
+  const applicationSections = useProfileSections();
   const opener = () => links ?? registry.get(PlatformTokens.links);
   const open = (url: string) => void opener().openUrl(url);
 
@@ -63,6 +66,8 @@ export function ProfileView({ links, clipboard }: ProfileViewProps = {}) {
         title={strings.language}
         onTap={() => router.go(PROFILE_LANGUAGE_PATH)}
       />
+
+      {applicationSections?.()}
 
       <SettingsSectionHeader testID="profile-row-general" title={strings.general} topSpacing />
       <SettingsTile

@@ -1,7 +1,0 @@
-import type { RandomBytes } from './types';
-
-/** Bytes from a counter: the same sequence in every run, never for real keys. */
-export function countingRandomBytes(start = 0): RandomBytes {
-  let next = start;
-  return (length) => Uint8Array.from({ length }, () => next++ & 0xff);
-}

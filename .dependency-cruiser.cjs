@@ -84,9 +84,10 @@ const VENDOR_PACKAGES = [
 
 /**
  * npm packages that production code outside the ports may import: the UI
- * toolkit and its libraries, the string tables, the Markdown lexer and the
- * backend client. A package on neither list fails the check until it is put
- * on this one (a UI or language library) or behind a port (anything else).
+ * toolkit and its libraries, the string tables, the Markdown lexer, the
+ * backend client and pure cryptography. A package on neither list fails the
+ * check until it is put on this one (a UI or language library) or behind a
+ * port (anything else).
  */
 const UI_AND_LANGUAGE_PACKAGES = [
   'react',
@@ -105,6 +106,10 @@ const UI_AND_LANGUAGE_PACKAGES = [
   'react-i18next',
   'marked',
   '@supabase/supabase-js',
+  // Audited pure-TypeScript cryptography (the backup's cipher, hashes and key
+  // derivation): the same code on every platform, with no native part to port.
+  '@noble/ciphers',
+  '@noble/hashes',
 ];
 
 const packages = (names) => `^node_modules/(${names.join('|')})/`;

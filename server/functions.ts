@@ -10,6 +10,13 @@ import { join } from 'node:path';
 
 import { Hono } from 'hono';
 
+import {
+  BACKUP_GUESS_SUBJECT_PREFIX,
+  BACKUP_PROCEDURES,
+  CHAT_BACKUP_FUNCTION_NAME,
+  createChatBackupHandler,
+  type ProcedureCaller,
+} from '../supabase/functions/_shared/chat-backup';
 import { CHAT_FUNCTION_NAME } from '../supabase/functions/_shared/chat-contract';
 import { createChatHandler } from '../supabase/functions/_shared/chat-handler';
 import { keyedAddressSubject } from '../supabase/functions/_shared/client-address';
@@ -101,6 +108,19 @@ function localImageObjects(ctx: BackendContext, origin: string): ImageObjects {
   };
 }
 
+/** The chat backup's procedures in SQL, each argument cast to its declared type. */
+function localProcedureCaller(ctx: BackendContext): ProcedureCaller {
+  return async (procedure, args) => {
+    const signature = Object.entries(BACKUP_PROCEDURES[procedure]);
+    const list = signature.map(([name, type], i) => `${name} => $${i + 1}::${type}`).join(', ');
+    const rows = await ctx.db.ownerQuery<{ result: unknown }>(
+      `select public.${procedure}(${list}) as result`,
+      signature.map(([name]) => args[name] ?? null),
+    );
+    return rows.at(0)?.result ?? null;
+  };
+}
+
 export function chatProvider(ctx: BackendContext): ChatProvider {
   const { geminiApiKey, geminiBaseUrl, offlineStreamDelayMs } = ctx.settings;
   return geminiApiKey
@@ -151,6 +171,8 @@ export function functionRoutes(ctx: BackendContext): Hono {
   // Keyed as the hosted function keys it (with the service role key), so that
   // a hosted entry run against this backend counts an address the same way.
   const addressSubject = keyedAddressSubject(ctx.keys.serviceRoleKey);
+  const backupCalls = localProcedureCaller(ctx);
+  const guessSubject = keyedAddressSubject(ctx.keys.serviceRoleKey, BACKUP_GUESS_SUBJECT_PREFIX);
   const purgeHandler = createImagePurgeHandler({
     isOperator: async (request) => {
       const token = bearerToken(request.headers.get('authorization'));
@@ -206,6 +228,18 @@ export function functionRoutes(ctx: BackendContext): Hono {
     // What the model call left (the request to the provider) goes as well, once answered.
     if (large) setImmediate(collectGarbage);
     return response;
+  });
+  app.all(`/${CHAT_BACKUP_FUNCTION_NAME}`, (c) => {
+    // Guesses count by the connection's own address, as the chat function's calls do.
+    const remoteAddress = peerAddressOf((c.env as { incoming?: IncomingMessage } | undefined)?.incoming);
+    return createChatBackupHandler({
+      verifyCaller,
+      call: backupCalls,
+      limits: ctx.settings.backupLimits,
+      addressOf: () => (remoteAddress ? clientAddressOf(remoteAddress) : null),
+      guessSubject,
+      onError: ctx.report,
+    })(c.req.raw);
   });
   app.all(`/${DEVICE_METADATA_FUNCTION}`, (c) => deviceHandler(c.req.raw));
   app.all(`/${IMAGE_PURGE_FUNCTION}`, (c) => purgeHandler(c.req.raw));

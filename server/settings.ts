@@ -5,6 +5,7 @@ import { DEFAULT_STATEMENT_TIMEOUT_MS } from './db';
 import { modelTable, type ModelTable } from '../supabase/functions/_shared/chat-models';
 import { GEMINI_DEFAULT_BASE_URL } from '../supabase/functions/_shared/gemini-provider';
 import { OFFLINE_STREAM_DELAY_DEFAULT_MS, OFFLINE_STREAM_DELAY_MAX_MS } from '../supabase/functions/_shared/offline-provider';
+import { backupLimitsFrom, type BackupLimits } from '../supabase/functions/_shared/chat-backup';
 import { limitSettingsFrom, type LimitSettings } from '../supabase/functions/_shared/usage-limits';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,6 +37,8 @@ export interface Settings {
   readonly signUpsPerHour: number;
   /** The chat function's per-user call limits, stored-image quota and retention (the hosted function reads the same settings). */
   readonly limits: LimitSettings;
+  /** The chat-backup function's guesses per address, quota per backup and body size (the hosted function reads the same settings). */
+  readonly backupLimits: BackupLimits;
   /** How often stored images past their retention are removed (also once at start). */
   readonly imagePurgeIntervalMs: number;
   /** How long one database statement may run before it is cancelled and answered 57014, as Postgres's statement_timeout. */
@@ -123,8 +126,10 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
     throw new SettingsError(`GEMINI_MODEL_IDS: ${(error as Error).message}`);
   }
   let limits: LimitSettings;
+  let backupLimits: BackupLimits;
   try {
     limits = limitSettingsFrom((name) => env[name]);
+    backupLimits = backupLimitsFrom((name) => env[name]);
   } catch (error) {
     throw new SettingsError((error as Error).message);
   }
@@ -144,6 +149,7 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
     offlineStreamDelayMs: integer('OFFLINE_STREAM_DELAY_MS', env.OFFLINE_STREAM_DELAY_MS, OFFLINE_STREAM_DELAY_DEFAULT_MS, 0, OFFLINE_STREAM_DELAY_MAX_MS),
     signUpsPerHour: integer('ANONYMOUS_SIGNUPS_PER_HOUR', env.ANONYMOUS_SIGNUPS_PER_HOUR, 30, 0, 1_000_000),
     limits,
+    backupLimits,
     imagePurgeIntervalMs: 60 * 60 * 1000,
     statementTimeoutMs: integer('DB_STATEMENT_TIMEOUT_MS', env.DB_STATEMENT_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, 100, 600_000),
     maxRows: integer('DB_MAX_ROWS', env.DB_MAX_ROWS, 1000, 1, 1_000_000),

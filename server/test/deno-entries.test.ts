@@ -4,6 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -26,7 +27,7 @@ function denoExecutable(): string {
   return installer.runInstall();
 }
 const DENO = denoExecutable();
-const ENTRIES = ['gemini-chat-optimized', 'get-device-user-metadata', 'purge-generated-images'].map((name) => join('supabase', 'functions', name, 'index.ts'));
+const ENTRIES = ['gemini-chat-optimized', 'get-device-user-metadata', 'purge-generated-images', 'chat-backup'].map((name) => join('supabase', 'functions', name, 'index.ts'));
 // npm: imports resolve from this repository's node_modules; jsr: and other remote imports cannot load.
 const DENO_FLAGS = ['--no-lock', '--node-modules-dir=manual', '--no-remote'];
 
@@ -207,5 +208,37 @@ describe('Deno entries', () => {
     assert.deepEqual(await found.json(), { user_metadata: { device_id: 'device-deno', language: 'ja' } });
     assert.equal((await call(url, accessToken, { deviceId: 'device-unknown' })).status, 404);
     assert.equal((await call(url, backend.keys.anonKey, { deviceId: 'device-deno' })).status, 401);
+  });
+
+  it('serve the backup function: the same backups and guess counts as the local function, in the project database', async () => {
+    const url = await serveEntry(ENTRIES[3], { CHAT_BACKUP_GUESSES_PER_HOUR: '2', CHAT_BACKUP_MAX_BYTES: '1000' });
+    const { accessToken } = await signedInClient(backend);
+    const local = `${backend.url}/functions/v1/chat-backup`;
+    const code = { locator: randomBytes(32).toString('base64url'), proof: randomBytes(32).toString('base64url') };
+    const name = randomBytes(32).toString('base64url');
+    const ciphertext = randomBytes(600).toString('base64');
+
+    // Made through the local function, written and read through the hosted one.
+    assert.equal((await call(local, accessToken, { action: 'create', ...code }, { apikey: backend.keys.anonKey })).status, 201);
+    const put = await call(url, accessToken, { action: 'put', ...code, objects: [{ name, version: 1, data: ciphertext }] });
+    assert.deepEqual([put.status, await put.json()], [200, { cursor: 1, bytesUsed: 600 }]);
+    const got = (await (await call(url, accessToken, { action: 'get', ...code, names: [name] })).json()) as { objects: { data: string }[] };
+    assert.equal(got.objects[0].data, ciphertext);
+    const full = await call(url, accessToken, { action: 'put', ...code, objects: [{ name, version: 2, data: randomBytes(1001).toString('base64') }] });
+    assert.deepEqual([full.status, ((await full.json()) as { error: string }).error], [507, 'The backup is full (1000 bytes)']);
+
+    // Guesses count by the forwarded address, in the same table as the local function's.
+    const wrong = { action: 'list', ...code, proof: randomBytes(32).toString('base64url') };
+    const from = { 'X-Forwarded-For': '203.0.113.9' };
+    for (let i = 0; i < 2; i++) {
+      const answer = await call(url, accessToken, wrong, from);
+      assert.deepEqual([answer.status, await answer.json()], [404, { error: 'No backup matches this code', kind: 'no_backup' }]);
+    }
+    const refused = await call(url, accessToken, { action: 'list', ...code }, from);
+    assert.equal(refused.status, 429);
+    assert.ok(Number(refused.headers.get('retry-after')) >= 1);
+    await refused.arrayBuffer();
+    assert.equal((await call(url, accessToken, { action: 'list', ...code }, { 'X-Forwarded-For': '203.0.113.10' })).status, 200);
+    assert.equal((await call(url, backend.keys.anonKey, { action: 'list', ...code })).status, 401);
   });
 });

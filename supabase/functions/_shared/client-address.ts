@@ -51,18 +51,19 @@ function hex(bytes: Uint8Array): string {
 }
 
 /**
- * The counter subject of an address: "chat-address:" and the HMAC-SHA-256 of
- * the address under a secret only the server holds, so the table never
- * holds an address, and a hash cannot be turned back into one by trying
- * every address (there are only 2^32 IPv4 ones) without the secret.
+ * The counter subject of an address: "chat-address:" (or another prefix, one
+ * per thing counted) and the HMAC-SHA-256 of the address under a secret only
+ * the server holds, so the table never holds an address, and a hash cannot
+ * be turned back into one by trying every address (there are only 2^32 IPv4
+ * ones) without the secret.
  */
-export function keyedAddressSubject(secret: string): (address: string) => Promise<string> {
+export function keyedAddressSubject(secret: string, prefix = 'chat-address'): (address: string) => Promise<string> {
   if (!secret) throw new Error('The address hash needs a secret');
   const encoder = new TextEncoder();
   let key: Promise<CryptoKey> | null = null;
   return async (address) => {
     key ??= crypto.subtle.importKey('raw', encoder.encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
     const mac = await crypto.subtle.sign('HMAC', await key, encoder.encode(address));
-    return `chat-address:${hex(new Uint8Array(mac))}`;
+    return `${prefix}:${hex(new Uint8Array(mac))}`;
   };
 }

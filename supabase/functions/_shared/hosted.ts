@@ -2,6 +2,7 @@
 // a supabase-js client they use (described here by shape, so this file needs
 // no import of the client library).
 
+import type { ProcedureCaller } from './chat-backup.ts';
 import type { DeviceDirectory } from './device-metadata.ts';
 import { GENERATED_IMAGES_BUCKET, quotaImageStore, type ImageLedger, type ImageObjects } from './generated-images.ts';
 import type { CallerVerifier, ImageStore, InlineImage } from './types.ts';
@@ -91,6 +92,15 @@ export function hostedUsageCounter(db: HostedRpc): UsageCounter {
     const { data, error } = await db.rpc(TAKE_USAGES_PROCEDURE, takeUsagesArguments(subjects));
     if (error) throw new Error(`Counting the call failed: ${error.message}`);
     return usageVerdictFrom(data);
+  };
+}
+
+/** The chat backup's procedures, called with the service role. */
+export function hostedProcedureCaller(db: HostedRpc): ProcedureCaller {
+  return async (procedure, args) => {
+    const { data, error } = await db.rpc(procedure, args);
+    if (error) throw new Error(`${procedure} failed: ${error.message}`);
+    return data;
   };
 }
 

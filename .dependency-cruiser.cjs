@@ -104,6 +104,10 @@ const UI_AND_LANGUAGE_PACKAGES = [
   'i18next',
   'react-i18next',
   'marked',
+  // The answer renderer's TeX (MathML on the web, SVG on Android) and code highlighting.
+  'temml',
+  'mathjax-full',
+  'highlight.js',
   '@supabase/supabase-js',
 ];
 

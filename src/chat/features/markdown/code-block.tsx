@@ -16,7 +16,8 @@ import { useHighlightedCode } from './use-highlighted-code';
  * A fenced or indented code block: a header with the language (when the
  * answer names one) and a copy button, then the code in monospace on a
  * darker surface. Lines never wrap: the block scrolls sideways inside the
- * bubble. It reads left to right in every interface language. The code is
+ * bubble (a tab stop, so that the keyboard scrolls it too). It reads left
+ * to right in every interface language. The code is
  * coloured by its language (named or guessed) once the highlighter has run
  * (see useHighlightedCode): drawn plain until then. `closed` tells that the
  * block is written to its end.
@@ -48,7 +49,7 @@ export const CodeBlock = memo(function CodeBlock({ code, language, closed = true
           <Text style={styles.copyLabel}>{strings.copy_code}</Text>
         </Pressable>
       </View>
-      <ScrollView horizontal testID="code-scroll" style={styles.codeScroll} contentContainerStyle={styles.codeContent}>
+      <ScrollView horizontal tabIndex={0} testID="code-scroll" style={styles.codeScroll} contentContainerStyle={styles.codeContent}>
         <Text selectable testID={runs === null ? 'code-text' : 'code-text-coloured'} style={styles.code}>
           {runs === null
             ? code

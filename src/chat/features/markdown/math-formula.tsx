@@ -24,7 +24,7 @@ export const MathFormula = memo(function MathFormula({ tex, display, block = fal
   if (!block) return <span data-testid="math" dangerouslySetInnerHTML={{ __html: markup }} />;
   return (
     // A formula wider than the bubble scrolls sideways inside it.
-    <ScrollView horizontal testID="math-block" style={styles.mathScroll} contentContainerStyle={styles.mathBlock}>
+    <ScrollView horizontal tabIndex={0} testID="math-block" style={styles.mathScroll} contentContainerStyle={styles.mathBlock}>
       <View>
         <Text style={styles.paragraph}>
           <span data-testid="math" dangerouslySetInnerHTML={{ __html: markup }} />

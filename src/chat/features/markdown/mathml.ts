@@ -10,13 +10,19 @@ import temml from 'temml';
 const CACHE_SIZE = 400;
 const cache = new Map<string, string | null>();
 
+/**
+ * Fonts with the layout tables MathML needs to stretch brackets and roots
+ * (the browser's own choice for "math" may have none): whichever the system has.
+ */
+const MATH_FONTS = "'Latin Modern Math', 'STIX Two Math', 'Cambria Math', 'DejaVu Math TeX Gyre', math";
+
 const escapeAttribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 function convert(tex: string, display: boolean): string | null {
   try {
     const mathml = temml.renderToString(tex, { displayMode: display, throwOnError: true, trust: false });
     // The formula's accessible name is its source, as the answer's text has it.
-    return mathml.replace(/^<math/, `<math aria-label="${escapeAttribute(tex)}"`);
+    return mathml.replace(/^<math/, `<math aria-label="${escapeAttribute(tex)}" style="font-family: ${MATH_FONTS}"`);
   } catch {
     return null;
   }

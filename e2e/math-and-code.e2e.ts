@@ -9,7 +9,11 @@ const session = appInBrowserForEachFile();
 const chatPage = chatPageIn(session);
 
 /** Formulas of the offline model's math sample, by their source. */
-const FORMULAS = ['e^{i\\pi} + 1 = 0', 'x = \\frac{-b \\pm \\sqrt{b^2 - 4ac}}{2a}', '\\int_{-\\infty}^{\\infty} e^{-x^2}\\,dx = \\sqrt{\\pi}'];
+const FORMULAS = [
+  'e^{i\\pi} + 1 = 0',
+  'x = \\frac{-b \\pm \\sqrt{b^2 - 4ac}}{2a}',
+  '\\int_{-\\infty}^{\\infty} e^{-x^2}\\,dx = \\sqrt{\\pi}',
+];
 
 for (const [locale, code] of [
   ['en-US', 'en'],

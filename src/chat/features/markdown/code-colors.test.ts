@@ -42,5 +42,4 @@ describe('code colours', () => {
   it.each(cases)('%s theme: %s (%s) on the code block (%s) at 4.5:1 or more', (_brightness, _scope, colour, background) => {
     expect(contrast(colour, background)).toBeGreaterThanOrEqual(4.5);
   });
-
 });

@@ -47,7 +47,11 @@ describe('code block colours', () => {
   const palette = codePalette(testTheme);
 
   it.each([
-    ['a named language', '```python\ndef greet(name):\n    return "hi" # say it\n```', { def: palette.keyword, greet: palette.function, '"hi"': palette.string, '# say it': palette.comment }],
+    [
+      'a named language',
+      '```python\ndef greet(name):\n    return "hi" # say it\n```',
+      { def: palette.keyword, greet: palette.function, '"hi"': palette.string, '# say it': palette.comment },
+    ],
     ['an alias of one', '```ts\nconst n: number = 42;\n```', { const: palette.keyword, '42': palette.number }],
     [
       'a long block without a language, guessed',

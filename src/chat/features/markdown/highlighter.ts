@@ -76,7 +76,23 @@ const GRAMMARS: Readonly<Record<string, LanguageFn>> = {
 };
 
 /** The languages an untagged block is guessed among: the ones answers hold most. */
-const GUESSED = ['typescript', 'javascript', 'python', 'java', 'c', 'cpp', 'csharp', 'go', 'rust', 'bash', 'sql', 'json', 'yaml', 'xml', 'css'];
+const GUESSED = [
+  'typescript',
+  'javascript',
+  'python',
+  'java',
+  'c',
+  'cpp',
+  'csharp',
+  'go',
+  'rust',
+  'bash',
+  'sql',
+  'json',
+  'yaml',
+  'xml',
+  'css',
+];
 
 /** highlight.js's token kinds (the first part of a scope such as "title.function") and their colour. */
 const SCOPES: Readonly<Record<string, CodeScope>> = {

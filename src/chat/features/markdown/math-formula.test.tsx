@@ -21,7 +21,12 @@ const svgOf = (formula: ReturnType<typeof screen.getByLabelText>) => formula.fin
 describe('formulas on Android', () => {
   it.each([
     ['inline, in a paragraph', 'Euler: $e^{i\\pi} + 1 = 0$ holds.', 'e^{i\\pi} + 1 = 0', false],
-    ['display, on lines of its own', 'The sum:\n\n$$\n\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}\n$$', '\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}', true],
+    [
+      'display, on lines of its own',
+      'The sum:\n\n$$\n\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}\n$$',
+      '\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}',
+      true,
+    ],
     ['inline with brackets', 'Root \\(\\sqrt{2}\\) is irrational.', '\\sqrt{2}', false],
     ['display with brackets, right under a line of text', 'The area:\n\\[\\int_0^1 x\\,dx\\]', '\\int_0^1 x\\,dx', true],
   ])('%s: drawn as SVG in the text colour, named by its source', async (_case, text, tex, block) => {

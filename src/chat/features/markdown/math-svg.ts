@@ -71,7 +71,11 @@ function convert(tex: string, display: boolean): MathSvg | null {
   }
 }
 
-/** The SVG of a TeX formula, or null when it does not parse. */
+/**
+ * The SVG of a TeX formula, or null when it does not parse.
+ *
+ * @public Required by Android's math-formula.native.tsx, which knip, resolving as the web does, does not see.
+ */
 export function texToSvg(tex: string, display: boolean): MathSvg | null {
   const key = `${display ? 'D' : 'I'}${tex}`;
   if (cache.has(key)) return cache.get(key) ?? null;

@@ -105,6 +105,10 @@ const UI_AND_LANGUAGE_PACKAGES = [
   'i18next',
   'react-i18next',
   'marked',
+  // The answer renderer's TeX (MathML on the web, SVG on Android) and code highlighting.
+  'temml',
+  'mathjax-full',
+  'highlight.js',
   '@supabase/supabase-js',
   // Audited pure-TypeScript cryptography (the backup's cipher, hashes and key
   // derivation): the same code on every platform, with no native part to port.

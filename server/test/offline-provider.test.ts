@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { createOfflineProvider, offlineStreamDelayFrom, wordPieces } from '../../supabase/functions/_shared/offline-provider';
+import {
+  createOfflineProvider,
+  OFFLINE_CODE_SAMPLE,
+  OFFLINE_MARKDOWN_SAMPLE,
+  OFFLINE_MATH_SAMPLE,
+  offlineStreamDelayFrom,
+  wordPieces,
+} from '../../supabase/functions/_shared/offline-provider';
 import { STOPPED_RESULT, type ProviderRequest } from '../../supabase/functions/_shared/types';
 import { settingsFromEnv, SettingsError } from '../settings';
 
@@ -15,7 +22,7 @@ const request = (text: string, wantsImage = false): ProviderRequest => ({
 describe('offline model, streamed', () => {
   it('hands over its answer word by word, each word with the white space after it, and ends with the same result as whole', async () => {
     const provider = createOfflineProvider({ streamDelayMs: 0 });
-    for (const [prompt, wantsImage] of [['Tell me about  the\tsea', false], ['show me markdown', false], ['Draw a cat', true]] as const) {
+    for (const [prompt, wantsImage] of [['Tell me about  the\tsea', false], ['show me markdown', false], ['Show me math', false], ['show me code', false], ['Draw a cat', true]] as const) {
       const whole = await provider.generate(request(prompt, wantsImage));
       const pieces: string[] = [];
       const streamed = await provider.generate(request(prompt, wantsImage), { onText: (piece) => pieces.push(piece) });
@@ -47,6 +54,39 @@ describe('offline model, streamed', () => {
     assert.ok(stoppedAfter - times[2] < 35, 'the pause under way was cut short');
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(times.length, 3, 'nothing was handed over after the abort');
+  });
+});
+
+describe('offline model, samples', () => {
+  it('answers a request for math, for code or for Markdown with its sample, anything else as before', async () => {
+    const provider = createOfflineProvider({ streamDelayMs: 0 });
+    const cases: [string, string | RegExp][] = [
+      ['Show me math', OFFLINE_MATH_SAMPLE],
+      ['Can you write some equations?', OFFLINE_MATH_SAMPLE],
+      ['a formula please', OFFLINE_MATH_SAMPLE],
+      ['show me code', OFFLINE_CODE_SAMPLE],
+      ['Some CODE in a few languages', OFFLINE_CODE_SAMPLE],
+      ['show me markdown', OFFLINE_MARKDOWN_SAMPLE],
+      ['markdown with code and math', OFFLINE_MARKDOWN_SAMPLE],
+      ['Tell me about the sea', /^This is the offline model: no model provider key is set on this backend, so nothing was sent to gemini-3-flash-preview \(gemini30Flash\)\. You wrote "Tell me about the sea"/],
+      ['What is mathematical? decode this', /^This is the offline model: no model provider key is set/],
+    ];
+    for (const [prompt, expected] of cases) {
+      const result = await provider.generate(request(prompt));
+      assert.equal(result.kind, 'answer', prompt);
+      const text = result.kind === 'answer' ? result.text : '';
+      if (typeof expected === 'string') assert.equal(text, expected, prompt);
+      else assert.match(text, expected, prompt);
+    }
+  });
+
+  it('shows inline and display math with both delimiters, prices as text, and code in at least three languages', () => {
+    for (const form of [/[^$]\$[^\s$][^$]*[^\s$]\$[^\d$]/, /\n\$\$\n[^$]+\n\$\$\n/, /\\\(.+?\\\)/, /\n\\\[\n.+\n\\\]\n/]) {
+      assert.match(OFFLINE_MATH_SAMPLE, form);
+    }
+    assert.match(OFFLINE_MATH_SAMPLE, /costs \$5 and a pen \$2\./);
+    const languages = [...OFFLINE_CODE_SAMPLE.matchAll(/^```(\w+)\n[\s\S]+?\n```$/gm)].map((match) => match[1]);
+    assert.ok(new Set(languages).size >= 3, languages.join(', '));
   });
 });
 

@@ -182,6 +182,79 @@ export const OFFLINE_MARKDOWN_SAMPLE = [
   'Write to <support@example.com> or visit https://example.com for more.',
 ].join('\n');
 
+/** Asks for the math sample: "show me math", "some equations", "a formula" and the like. */
+const MATH_REQUEST = /\b(math|maths|mathematics|formulas?|formulae|equations?|latex)\b/i;
+
+/**
+ * An answer with TeX formulas, inline and display, with both kinds of
+ * delimiters, next to prices that stay text.
+ */
+export const OFFLINE_MATH_SAMPLE = [
+  '# Math sample',
+  '',
+  'This is the offline model, showing formulas. Euler\'s identity $e^{i\\pi} + 1 = 0$ links five constants, and the roots of $ax^2 + bx + c = 0$ are',
+  '',
+  '$$',
+  'x = \\frac{-b \\pm \\sqrt{b^2 - 4ac}}{2a}',
+  '$$',
+  '',
+  'The sum of the first $n$ numbers is \\(\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}\\), and the Gaussian integral is',
+  '',
+  '\\[',
+  '\\int_{-\\infty}^{\\infty} e^{-x^2}\\,dx = \\sqrt{\\pi}',
+  '\\]',
+  '',
+  'A matrix and its determinant: $\\det\\begin{pmatrix} a & b \\\\ c & d \\end{pmatrix} = ad - bc$.',
+  '',
+  'Prices stay text: a notebook costs $5 and a pen $2.',
+].join('\n');
+
+/** Asks for the code sample: "show me code", "a code example" and the like. */
+const CODE_REQUEST = /\bcode\b/i;
+
+/** An answer with code blocks in four languages. */
+export const OFFLINE_CODE_SAMPLE = [
+  '# Code sample',
+  '',
+  'This is the offline model, showing code in a few languages.',
+  '',
+  '```python',
+  'def fibonacci(n: int) -> list[int]:',
+  '    """The first n Fibonacci numbers."""',
+  '    numbers = [0, 1]',
+  '    while len(numbers) < n:',
+  '        numbers.append(numbers[-1] + numbers[-2])',
+  '    return numbers[:n]  # cut to length',
+  '```',
+  '',
+  '```typescript',
+  'interface User {',
+  '  id: number;',
+  '  name: string;',
+  '}',
+  '',
+  'export async function loadUser(id: number): Promise<User> {',
+  '  const response = await fetch(`/api/users/${id}`);',
+  "  if (!response.ok) throw new Error('not found');",
+  '  return (await response.json()) as User;',
+  '}',
+  '```',
+  '',
+  '```sql',
+  'SELECT name, COUNT(*) AS orders',
+  'FROM customers',
+  'JOIN orders ON orders.customer_id = customers.id',
+  "WHERE orders.created_at > '2024-01-01'",
+  'GROUP BY name',
+  'ORDER BY orders DESC;',
+  '```',
+  '',
+  '```bash',
+  'npm install && npm test',
+  'echo "done: $?"',
+  '```',
+].join('\n');
+
 /** The offline model's pause between two streamed words, unless told otherwise (OFFLINE_STREAM_DELAY_MS). */
 export const OFFLINE_STREAM_DELAY_DEFAULT_MS = 30;
 export const OFFLINE_STREAM_DELAY_MAX_MS = 10_000;
@@ -228,6 +301,8 @@ function offlineAnswer(request: ProviderRequest): ProviderResult {
     };
   }
   if (MARKDOWN_REQUEST.test(prompt)) return { kind: 'answer', text: OFFLINE_MARKDOWN_SAMPLE };
+  if (MATH_REQUEST.test(prompt)) return { kind: 'answer', text: OFFLINE_MATH_SAMPLE };
+  if (CODE_REQUEST.test(prompt)) return { kind: 'answer', text: OFFLINE_CODE_SAMPLE };
   return {
     kind: 'answer',
     text:

@@ -4,6 +4,8 @@ import { startTextAlign, type LayoutDirection } from '@/core/i18n/layout-directi
 import { copyWithOpacity } from '@/core/theme/color';
 import type { AppTheme } from '@/core/theme/app-theme';
 
+import { codeBackground } from './code-colors';
+
 export const BODY_SIZE = 14;
 export const LINE_HEIGHT = BODY_SIZE * 1.4;
 const MONOSPACE = Platform.select({ web: 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace', default: 'monospace' });
@@ -56,7 +58,7 @@ function build(theme: AppTheme, start: Side) {
     rule: { height: StyleSheet.hairlineWidth, backgroundColor: theme.colorOutline, marginVertical: 4 },
     // Code reads left to right in every language, so inside its box left and right
     // are meant as they are (on the web start and end follow the interface, not the box).
-    codeBox: { direction: 'ltr', borderRadius: 10, overflow: 'hidden', backgroundColor: copyWithOpacity('#000000', 0.45) },
+    codeBox: { direction: 'ltr', borderRadius: 10, overflow: 'hidden', backgroundColor: codeBackground(theme) },
     codeHeader: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -81,6 +83,10 @@ function build(theme: AppTheme, start: Side) {
       // On the web a code line must never wrap: the box scrolls sideways instead.
       ...(Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as object) : {}),
     },
+    // Formulas read left to right in every language; a display formula is centred.
+    mathScroll: { flexGrow: 0, direction: 'ltr' },
+    mathBlock: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: 4 },
+    mathSourceBox: { direction: 'ltr', borderRadius: 8, padding: 8, backgroundColor: codeBackground(theme) },
     tableScroll: { flexGrow: 0 },
     table: { borderWidth: StyleSheet.hairlineWidth, borderColor: theme.colorOutline, borderRadius: 8, overflow: 'hidden' },
     tableRow: { flexDirection: 'row' },

@@ -60,7 +60,7 @@ export const MarkdownTable = memo(function MarkdownTable({
     </React.Fragment>
   );
   return (
-    <ScrollView horizontal testID="markdown-table" style={styles.tableScroll}>
+    <ScrollView horizontal tabIndex={0} testID="markdown-table" style={styles.tableScroll}>
       <View role="table" style={styles.table}>
         {row(table.header, 0, true)}
         {table.rows.map((cells, index) => row(cells, index + 1, false))}

@@ -9,9 +9,19 @@ import { registry } from '@/core/registry/registry';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import { CodeBlock } from './code-block';
-import { decodeEntities, growMarkdown, parseMarkdown, safeLinkUrl, type GrowingMarkdown, type MarkdownToken } from './markdown';
+import {
+  decodeEntities,
+  growMarkdown,
+  parseMarkdown,
+  safeLinkUrl,
+  type GrowingMarkdown,
+  type MarkdownToken,
+  type MathBlockToken,
+  type MathToken,
+} from './markdown';
 import { HEADING_STYLE_KEYS, markdownStyles, type MarkdownStyles } from './markdown-styles';
 import { MarkdownTable } from './markdown-table';
+import { MathFormula } from './math-formula';
 
 const BULLETS = ['•', '◦', '▪'];
 const TASK_OPEN = '☐';
@@ -28,6 +38,24 @@ interface Context {
   styles: MarkdownStyles;
   /** How deep in lists this block sits (for the bullet). */
   listDepth: number;
+  /** Whether the answer is still being written: its last blocks may not be finished. */
+  growing: boolean;
+}
+
+const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
+
+/**
+ * Whether a code block is written to its end: its closing fence is there. In
+ * an answer still being written an indented block may go on, a fenced one
+ * until its fence closes.
+ */
+function codeClosed(token: Tokens.Code, growing: boolean): boolean {
+  if (!growing) return true;
+  const fence = FENCE_OPEN.exec(token.raw)?.[1];
+  if (fence === undefined) return false;
+  const lines = token.raw.trimEnd().split('\n');
+  const last = lines[lines.length - 1].trim();
+  return lines.length > 1 && last.startsWith(fence) && last.split('').every((mark) => mark === fence[0]);
 }
 
 /** Inline tokens as the runs of one text; links open only for http, https and mailto. */
@@ -96,6 +124,10 @@ function renderInline(tokens: readonly MarkdownToken[] | undefined, context: Con
       }
       case 'checkbox':
         return `${token.checked ? TASK_DONE : TASK_OPEN} `;
+      case 'math': {
+        const math = token as unknown as MathToken;
+        return <MathFormula key={key} tex={math.text} display={math.display} />;
+      }
       case 'html':
         // Raw HTML is shown as the text it is, never interpreted.
         return token.text;
@@ -164,7 +196,9 @@ function renderBlock(token: MarkdownToken, context: Context, key: string): React
         </Text>
       );
     case 'code':
-      return <CodeBlock key={key} code={token.text} language={token.lang} />;
+      return <CodeBlock key={key} code={token.text} language={token.lang} closed={codeClosed(token as Tokens.Code, context.growing)} />;
+    case 'mathBlock':
+      return <MathFormula key={key} tex={(token as unknown as MathBlockToken).text} display block />;
     case 'blockquote':
       return (
         // The bar is a view of its own in a row, so that it moves to the right in right-to-left languages.
@@ -216,16 +250,26 @@ function renderBlocks(tokens: readonly MarkdownToken[], context: Context, prefix
  * object: a growing answer keeps the tokens of its settled blocks, so each
  * new piece redraws only the blocks at its end.
  */
-const MarkdownBlock = memo(function MarkdownBlock({ token, index, styles }: { token: MarkdownToken; index: number; styles: MarkdownStyles }) {
-  return renderBlock(token, { styles, listDepth: 0 }, `m.${index}`);
+const MarkdownBlock = memo(function MarkdownBlock({
+  token,
+  index,
+  styles,
+  growing,
+}: {
+  token: MarkdownToken;
+  index: number;
+  styles: MarkdownStyles;
+  growing: boolean;
+}) {
+  return renderBlock(token, { styles, listDepth: 0, growing }, `m.${index}`);
 });
 
-function MarkdownBody({ tokens, styles }: { tokens: readonly MarkdownToken[]; styles: MarkdownStyles }) {
+function MarkdownBody({ tokens, styles, growing = false }: { tokens: readonly MarkdownToken[]; styles: MarkdownStyles; growing?: boolean }) {
   return (
     <View testID="markdown" style={styles.root}>
       {tokens.map((token, index) => (
         // Keyed by position: a block that changes stays the same element, drawn again with its new token.
-        <MarkdownBlock key={index} token={token} index={index} styles={styles} />
+        <MarkdownBlock key={index} token={token} index={index} styles={styles} growing={growing} />
       ))}
     </View>
   );
@@ -234,7 +278,8 @@ function MarkdownBody({ tokens, styles }: { tokens: readonly MarkdownToken[]; st
 /**
  * A model answer drawn from its Markdown: headings, paragraphs with bold,
  * italic, struck-through, code and link runs, nested lists and task lists,
- * quotes, rules, code blocks and tables. Text can be selected. An answer
+ * quotes, rules, code blocks (coloured by language), tables and TeX
+ * formulas (inline and display). Text can be selected. An answer
  * still being written (an unclosed code fence, a half table) draws as far as
  * it goes and never spills out of its bubble.
  */
@@ -257,5 +302,5 @@ export const GrowingMarkdownView = memo(function GrowingMarkdownView({ text }: {
   // from it (a render React dropped, a new answer) is parsed whole.
   const growing = useRef<GrowingMarkdown | null>(null);
   growing.current = growMarkdown(growing.current, text);
-  return <MarkdownBody tokens={growing.current.tokens} styles={styles} />;
+  return <MarkdownBody tokens={growing.current.tokens} styles={styles} growing />;
 });

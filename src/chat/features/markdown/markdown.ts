@@ -1,15 +1,20 @@
-import { Lexer, type Links, type Token, type Tokens } from 'marked';
+import { Lexer, Marked, type Links, type MarkedOptions, type Token, type Tokens } from 'marked';
+
+import { MATH_EXTENSION, type MathBlockToken, type MathToken } from './markdown-math';
 
 /*
  * Model answers are Markdown: CommonMark with the GitHub extensions that
  * models write (tables, strikethrough, task lists, autolinks). They are
  * parsed into marked's tokens and drawn by our own React Native renderer
- * (markdown-view.tsx): no HTML is ever produced or interpreted.
+ * (markdown-view.tsx): no HTML is ever produced or interpreted. TeX
+ * formulas become tokens of their own (markdown-math.ts).
  */
 
 export type MarkdownToken = Token;
+export type { MathBlockToken, MathToken };
 
-const OPTIONS = { gfm: true, breaks: false } as const;
+/** The lexer's options, with the formula extension put together once. */
+const OPTIONS: MarkedOptions = new Marked({ gfm: true, breaks: false }).use(MATH_EXTENSION).defaults;
 /** Parsed answers, newest last; a list scrolled back and forth parses each answer once. */
 const CACHE_SIZE = 400;
 const cache = new Map<string, readonly MarkdownToken[]>();
@@ -331,7 +336,7 @@ export function markdownToPlainText(text: string): string {
   return lines.filter((line) => line.trim() !== '').join('\n');
 }
 
-/** Whether a text has blocks that need the bubble's whole width (code, tables). */
+/** Whether a text has blocks that need the bubble's whole width (code, tables, formula blocks). */
 export function hasWideBlocks(tokens: readonly MarkdownToken[]): boolean {
-  return tokens.some((token) => token.type === 'code' || token.type === 'table');
+  return tokens.some((token) => token.type === 'code' || token.type === 'table' || token.type === 'mathBlock');
 }

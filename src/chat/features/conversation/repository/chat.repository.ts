@@ -40,7 +40,7 @@ const ALREADY_SIGNED_IN: SignInWait = { waitForSession: async () => true };
  * The only place where a conversation leaves the device: one call of the
  * backend chat function. The request is built by ChatRequestBuilder, the call
  * made by callChatFunction, and a call that throws is worded by
- * readableSendError.
+ * sendErrorWording.
  */
 export class ChatRepository {
   private readonly requests: ChatRequestBuilder;

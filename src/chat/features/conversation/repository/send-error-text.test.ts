@@ -4,12 +4,12 @@ import { FunctionCallError } from '@/core/backend/function-caller';
 import { usageLimitMessage } from '../../../../../supabase/functions/_shared/chat-messages';
 
 import { ChatRepositoryMessages } from './chat-failure-text';
-import { readableSendError, SendErrorTexts } from './send-error-text';
+import { SendErrorTexts, sendErrorWording } from './send-error-text';
 
 const statusError = (status: number, body: string) => new FunctionCallError(`failed with ${status}`, status, body, 'reason');
 const functionError = (status: number, error: string, kind?: string) => statusError(status, JSON.stringify({ success: false, error, kind }));
 
-describe('readableSendError', () => {
+describe('sendErrorWording', () => {
   it.each([
     // The chat function's own refusals past the user's limits, told by their kind.
     ['the per-minute limit', functionError(429, usageLimitMessage(20, 60, 42), 'short_time_limit'), SendErrorTexts.busy],
@@ -32,7 +32,7 @@ describe('readableSendError', () => {
     ['a broken stream', new FunctionCallError('cut', null, '', 'reset', 'interrupted'), SendErrorTexts.connectionLost],
     ['something else thrown', new Error('what'), SendErrorTexts.unreadable],
   ])('reads %s', (_name, error, text) => {
-    expect(readableSendError(error)).toBe(text);
+    expect(sendErrorWording(error).message).toBe(text);
   });
 });
 

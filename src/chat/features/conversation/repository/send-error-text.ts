@@ -75,8 +75,11 @@ export interface SendErrorWording {
 const said = (message: string, key: AppStringKey, value?: string): SendErrorWording => ({ message, text: { key, value } });
 
 /**
- * A failed send as the person reads it: see `readableSendError`; with the
- * string table's text for it, in their language. A refusal of the chat
+ * A failed send as the person reads it: the backend's own "error" text where
+ * it gave one, otherwise what went wrong (no connection, no session, a busy
+ * model, the day's messages used up, an answer that could not be read), with
+ * the string table's text for it, in their language; the technical detail
+ * goes to the developer log, not here. A refusal of the chat
  * function that gives its kind is said by its kind; one without a kind (an
  * older backend) by its own "error" text.
  */
@@ -95,14 +98,4 @@ export function sendErrorWording(error: unknown): SendErrorWording {
   if (BUSY_STATUSES.has(error.status)) return said(SendErrorTexts.busy, 'send_error_busy');
   if (refusal.error !== null) return { message: refusal.error, text: refusalText(refusal.kind) };
   return said(SendErrorTexts.status + String(error.status), 'send_error_status', String(error.status));
-}
-
-/**
- * A failed send as the user reads it: the backend's own "error" text where it
- * gave one, otherwise what went wrong (no connection, no session, a busy
- * model, the day's messages used up, an answer that could not be read). The technical detail goes to the
- * developer log, not here.
- */
-export function readableSendError(error: unknown): string {
-  return sendErrorWording(error).message;
 }

@@ -221,6 +221,24 @@ describe('the sync engine with a stand-in of the backup function', () => {
     expect([await summary(a), await summary(b)]).toEqual([expected, expected]);
   });
 
+  it('does not delete a chat that was changed here while the sync took in its deletion from another device', async () => {
+    await save(a, chat('1', '2025-06-02T10:00:00.000', ['start']));
+    await a.engine.sync(keys);
+    await b.engine.sync(keys);
+    await a.chats.deleteChat('1');
+    await a.engine.sync(keys);
+    const saveChat = b.chats.saveChat.bind(b.chats);
+    const deleteChat = b.chats.deleteChat.bind(b.chats);
+    jest.spyOn(b.chats, 'deleteChat').mockImplementationOnce(async (id, options) => {
+      await saveChat(chat('1', '2025-06-04T10:00:00.000', ['start', 'typed on B meanwhile']));
+      return deleteChat(id, options);
+    });
+    await b.engine.sync(keys);
+    await a.engine.sync(keys);
+    const expected = ['Title 1: start / typed on B meanwhile'];
+    expect([await summary(a), await summary(b)]).toEqual([expected, expected]);
+  });
+
   it('leaves an object that does not open with its name and version alone, and syncs the rest', async () => {
     await save(a, chat('1', '2025-06-02T10:00:00.000', ['good']));
     await save(a, chat('2', '2025-06-02T10:00:00.000', ['swapped']));

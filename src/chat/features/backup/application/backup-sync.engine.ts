@@ -59,6 +59,8 @@ export interface SyncOutcome {
   readonly pulled: number;
   /** Objects sent up. */
   readonly pushed: number;
+  /** Chats of the backup written here (new here, or newer than the copy here). */
+  readonly chatsTaken: number;
   /** Copies made of chats changed on two devices. */
   readonly copies: number;
 }
@@ -175,7 +177,7 @@ export class BackupSyncEngine {
    */
   async sync(keys: BackupKeys, onProgress?: (progress: TransferProgress) => void): Promise<SyncOutcome> {
     let state = await this.loadState(keys);
-    const outcome = { changedHere: false, pulled: 0, pushed: 0, copies: 0 };
+    const outcome = { changedHere: false, pulled: 0, pushed: 0, copies: 0, chatsTaken: 0 };
     for (let round = 0; round < MAX_ROUNDS; round++) {
       const again = await this.round(keys, state, outcome, onProgress);
       state = again.state;
@@ -188,7 +190,7 @@ export class BackupSyncEngine {
   private async round(
     keys: BackupKeys,
     start: SyncState,
-    outcome: { changedHere: boolean; pulled: number; pushed: number; copies: number },
+    outcome: { changedHere: boolean; pulled: number; pushed: number; copies: number; chatsTaken: number },
     onProgress?: (progress: TransferProgress) => void,
   ): Promise<{ state: SyncState; repeat: boolean }> {
     const { remote, chats, photos } = this.deps;
@@ -314,6 +316,7 @@ export class BackupSyncEngine {
             break;
           }
           outcome.changedHere = true;
+          outcome.chatsTaken++;
           objects.set(name, { kind: 'chat', id, version: fetched!.version, hash: fetched!.hash, deleted: false });
           break;
         }

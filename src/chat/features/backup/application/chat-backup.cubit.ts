@@ -196,7 +196,7 @@ export class ChatBackupCubit extends Cubit<ChatBackupState> {
           const current = this.state.dialog;
           if (current?.kind === 'restore' && current.working) this.emit({ ...this.state, dialog: { ...current, progress } });
         });
-        this.synced(outcome, { on: true, dialog: null, restored: outcome.pulled });
+        this.synced(outcome, { on: true, dialog: null, restored: outcome.chatsTaken });
       });
     } catch (error) {
       developerLog('ChatBackupCubit: the restore failed', error);

@@ -295,12 +295,10 @@ export class ChatHistoryRepository {
         await this.loadOnce();
         const recordKey = chatRecordKey(id);
         const indexKey = chatIndexKey(id);
-        let changed = false;
-        const deletedText = await this.records().update([recordKey, indexKey], (current) => {
+        const outcome = await this.records().update<{ changed: boolean; text: string | null }>([recordKey, indexKey], (current) => {
           const text = current.get(recordKey) ?? null;
-          changed = options.ifStoredIs !== undefined && storedForm(text) !== options.ifStoredIs;
-          if (changed) return { writes: NO_WRITES, result: null };
-          if (text === null && current.get(indexKey) === null) return { writes: NO_WRITES, result: null };
+          if (options.ifStoredIs !== undefined && storedForm(text) !== options.ifStoredIs) return { writes: NO_WRITES, result: { changed: true, text: null } };
+          if (text === null && current.get(indexKey) === null) return { writes: NO_WRITES, result: { changed: false, text: null } };
           const writes = new Map<string, string | null>([
             [recordKey, null],
             [indexKey, null],
@@ -309,9 +307,10 @@ export class ChatHistoryRepository {
             const deleted = decodeText(text);
             writes.set(deletedChatKey(id), encodeDeletedMark(id, deleted?.lastModified ?? null, LocalDateTime.now()));
           }
-          return { writes, result: text };
+          return { writes, result: { changed: false, text } };
         });
-        if (changed) return left(new ChatFailure(ChatOpenElsewhere.message, ChatOpenElsewhere.code));
+        if (outcome.changed) return left(new ChatFailure(ChatOpenElsewhere.message, ChatOpenElsewhere.code));
+        const deletedText = outcome.text;
         this.bases.delete(id);
         this.forget(id);
         if (deletedText !== null) await this.removePhotosOf(deletedText);

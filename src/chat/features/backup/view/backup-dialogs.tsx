@@ -54,7 +54,7 @@ function DialogButton({
   );
 }
 
-/** A dialog over the whole app: a title, its content and its buttons; Escape, the back action and a tap beside it close it unless `busy`. */
+/** A dialog over the whole app, as a screen of its own: a title, its content and its buttons; Escape, the back action and a tap beside it close it unless `busy`. */
 function BackupDialogFrame({
   testID,
   title,
@@ -74,10 +74,12 @@ function BackupDialogFrame({
   };
   useEscapeKey(true, close);
   return (
+    // The window is the dialog, named by its title (on the web it takes the role once it has faded in). It covers
+    // the app with the page's own colour, so the screen behind neither shows through nor can be reached.
     <Modal visible transparent animationType="fade" statusBarTranslucent navigationBarTranslucent onRequestClose={close} aria-label={title}>
       <View style={styles.layer}>
-        <Backdrop onPress={close} style={{ backgroundColor: 'rgba(0, 0, 0, 0.48)' }} />
-        <View testID={testID} role="dialog" aria-modal aria-label={title} style={[styles.dialog, { backgroundColor: theme.colorSurfaceContainerHigh }]}>
+        <Backdrop onPress={close} style={{ backgroundColor: theme.colorBackground }} />
+        <View testID={testID} style={[styles.dialog, { backgroundColor: theme.colorSurfaceContainerHigh, borderColor: theme.colorOutline }]}>
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             <Text role="heading" aria-level={2} style={theme.s18W600Inter}>
               {title}
@@ -93,7 +95,8 @@ function BackupDialogFrame({
 function Notice({ text, testID }: { text: string; testID: string }) {
   const theme = useAppTheme();
   return (
-    <Text testID={testID} role="alert" aria-live="assertive" style={[theme.s14W500Inter, { color: theme.colorError }]}>
+    // The theme's error colour is too faint on the dialog's surface: the text colour, heavier, with a rule beside it.
+    <Text testID={testID} role="alert" aria-live="assertive" style={[theme.s14W500Inter, styles.notice, { color: theme.colorTextPrimary, borderColor: theme.colorError }]}>
       {text}
     </Text>
   );
@@ -107,6 +110,17 @@ function Working({ text }: { text: string }) {
       <Text style={[theme.s14W400Inter, { color: theme.colorTextSecondary }]}>{text}</Text>
     </View>
   );
+}
+
+/** Groups of a code per line of the code box. */
+const GROUPS_PER_LINE = 3;
+
+/** The code in lines of three groups ("ABCD-EFGH-JKMN", ...), so that no group is broken; a restore reads it back with its line breaks. */
+function codeLines(code: string): string {
+  const groups = code.split('-');
+  const lines: string[] = [];
+  for (let i = 0; i < groups.length; i += GROUPS_PER_LINE) lines.push(groups.slice(i, i + GROUPS_PER_LINE).join('-'));
+  return lines.join('\n');
 }
 
 /** The new recovery code, shown once, large and selectable, with Copy, and backup goes on only after "I have saved my code". */
@@ -128,7 +142,7 @@ function CodeDialog({ dialog, cubit }: { dialog: Extract<BackupDialog, { kind: '
       <View style={[styles.codeBox, { borderColor: theme.colorOutline, backgroundColor: theme.colorSurfaceContainer }]}>
         <Text style={[theme.s12W500Inter, { color: theme.colorTextSecondary }]}>{strings.recovery_code}</Text>
         <Text testID="backup-code" selectable style={[styles.code, { color: theme.colorTextPrimary }]}>
-          {dialog.code}
+          {codeLines(dialog.code)}
         </Text>
       </View>
       {copied ? (
@@ -239,7 +253,7 @@ export function BackupDialogs({ dialog, cubit }: { dialog: BackupDialog | null; 
 
 const styles = StyleSheet.create({
   layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
-  dialog: { width: '100%', maxWidth: 420, maxHeight: '100%', borderRadius: 20, overflow: 'hidden' },
+  dialog: { width: '100%', maxWidth: 420, maxHeight: '100%', borderRadius: 20, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
   content: { padding: 20, gap: 14 },
   codeBox: { borderWidth: 1, borderRadius: 12, padding: 14, gap: 6 },
   code: { fontFamily: MONOSPACE, fontSize: 22, lineHeight: 34, letterSpacing: 1, fontWeight: '600' },
@@ -248,4 +262,5 @@ const styles = StyleSheet.create({
   button: { minHeight: 48, borderRadius: 12, borderWidth: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   dimmed: { opacity: 0.6 },
   working: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  notice: { borderStartWidth: 3, paddingStart: 10 },
 });

@@ -2,7 +2,8 @@ import CloudBackup from 'lucide-react-native/icons/cloud-backup';
 import CloudDownload from 'lucide-react-native/icons/cloud-download';
 import CloudOff from 'lucide-react-native/icons/cloud-off';
 import CloudUpload from 'lucide-react-native/icons/cloud-upload';
-import React, { useEffect, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import React, { useContext, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
@@ -31,7 +32,8 @@ function useClock(): Date {
  * The backup's rows in the Profile's "Your chats" section. Off: "Back up
  * chats" and "Restore from backup". On: "Back up now", with how the backup
  * stands below it in plain words (announced as it changes), and "Turn off
- * backup". Each opens its dialog over the app.
+ * backup". Each opens its dialog over the app. Each time the Profile is
+ * opened, the backup syncs.
  */
 export function ChatBackupSection() {
   const theme = useAppTheme();
@@ -39,6 +41,12 @@ export function ChatBackupSection() {
   const cubit = useBloc(ChatBackupCubit);
   const state = useBlocSelector(ChatBackupCubit, (current) => current);
   const now = useClock();
+  const navigation = useContext(NavigationContext);
+  // Opening the Profile also checks the backup for what other devices did.
+  useEffect(() => {
+    cubit.syncNow();
+    return navigation?.addListener('focus', () => cubit.syncNow());
+  }, [cubit, navigation]);
   if (state.on === null) return null;
   const failed = state.sync.phase === 'failed';
   return (

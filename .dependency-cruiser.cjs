@@ -184,7 +184,7 @@ module.exports = {
       name: 'src-not-to-backend',
       severity: 'error',
       comment:
-        'The app (src) reaches the backend over HTTP only: it never imports the local backend (server) or the Supabase project (supabase), but for the contracts both sides share (the chat function's and the chat backup's). A test may, to check the app against the exact texts the functions send.',
+        'The app (src) reaches the backend over HTTP only: it never imports the local backend (server) or the Supabase project (supabase), but for the contracts both sides share (of the chat function and of the chat backup). A test may, to check the app against the exact texts the functions send.',
       from: { path: '^src/', pathNot: TEST_FILE },
       to: { path: '^(server|supabase)/', pathNot: CHAT_CONTRACT },
     },

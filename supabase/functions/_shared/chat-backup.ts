@@ -31,18 +31,6 @@ import { UNKNOWN_ADDRESS } from './client-address.ts';
 import type { CallerVerifier } from './types.ts';
 import { takeUsagesArguments, TAKE_USAGES_PROCEDURE, usageVerdictFrom } from './usage-limits.ts';
 
-// The wire's names, limits and refusals live in the contract the app imports too.
-export {
-  BACKUP_ACTIONS,
-  BACKUP_MAX_BODY_BYTES_DEFAULT,
-  BACKUP_MESSAGES,
-  CHAT_BACKUP_FUNCTION_NAME,
-  MAX_LIST_PAGE,
-  MAX_OBJECTS_PER_REQUEST,
-  sizeText,
-  type BackupAction,
-  type BackupErrorKind,
-} from './chat-backup-contract.ts';
 
 /**
  * The database procedures the function calls (supabase/migrations), with

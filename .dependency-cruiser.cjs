@@ -22,7 +22,8 @@ const TEST_HELPERS = '^src/test/';
 
 /** The Node backend and the Edge Functions (their Deno entries and the handlers they share with the backend). */
 const BACKEND = '^(server|supabase/functions)/';
-const CHAT_CONTRACT = '^supabase/functions/_shared/chat-contract[.]ts$';
+// The contracts both sides share: the chat function's and the chat backup's.
+const CHAT_CONTRACT = '^supabase/functions/_shared/chat(-backup)?-contract[.]ts$';
 const FUNCTIONS_SHARED = '^supabase/functions/_shared/';
 
 /**
@@ -187,14 +188,14 @@ module.exports = {
       name: 'src-not-to-backend',
       severity: 'error',
       comment:
-        'The app (src) reaches the backend over HTTP only: it never imports the local backend (server) or the Supabase project (supabase), but for the chat contract both sides share. A test may, to check the app against the exact texts the functions send.',
+        'The app (src) reaches the backend over HTTP only: it never imports the local backend (server) or the Supabase project (supabase), but for the contracts both sides share (of the chat function and of the chat backup). A test may, to check the app against the exact texts the functions send.',
       from: { path: '^src/', pathNot: TEST_FILE },
       to: { path: '^(server|supabase)/', pathNot: CHAT_CONTRACT },
     },
     {
       name: 'chat-contract-imports-nothing',
       severity: 'error',
-      comment: 'The chat contract is loaded by Metro, Deno and Node alike: it imports nothing.',
+      comment: 'The contracts are loaded by Metro, Deno and Node alike: they import nothing.',
       from: { path: CHAT_CONTRACT },
       to: {},
     },

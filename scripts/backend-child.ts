@@ -34,6 +34,8 @@ export interface BackendChildOptions {
 
 export interface BackendChild {
   url: string;
+  /** The throw-away data folder (removed by `stop`). */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -85,7 +87,7 @@ export async function startBackendChild(options: BackendChildOptions): Promise<B
         reject(new Error(`backend exited with ${code}:\n${output}`));
       });
     });
-    return { url, stop };
+    return { url, dataDir, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -13,10 +13,10 @@ import { Hono } from 'hono';
 import {
   BACKUP_GUESS_SUBJECT_PREFIX,
   BACKUP_PROCEDURES,
-  CHAT_BACKUP_FUNCTION_NAME,
   createChatBackupHandler,
   type ProcedureCaller,
 } from '../supabase/functions/_shared/chat-backup';
+import { CHAT_BACKUP_FUNCTION_NAME } from '../supabase/functions/_shared/chat-backup-contract';
 import { CHAT_FUNCTION_NAME } from '../supabase/functions/_shared/chat-contract';
 import { createChatHandler } from '../supabase/functions/_shared/chat-handler';
 import { keyedAddressSubject } from '../supabase/functions/_shared/client-address';

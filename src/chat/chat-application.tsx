@@ -14,6 +14,8 @@ import { ChatHistoryBloc } from './features/history/application/chat-history.blo
 import { ChatBloc } from './features/conversation/application/chat.bloc';
 import { ChatPage } from './features/conversation/view/chat-page';
 import { ChatSaving } from './features/history/view/chat-saving';
+import { ChatBackupProvider } from './features/backup/view/chat-backup-provider';
+import { ChatBackupSection } from './features/backup/view/chat-backup-section';
 import { ChatTransferProvider } from './features/transfer/view/chat-transfer-provider';
 import { ChatTransferSection } from './features/transfer/view/chat-transfer-section';
 import { appLocalizations } from './i18n/app-localizations';
@@ -46,7 +48,9 @@ export function chatApplicationConfig(): XcoreConfig {
         ]}
       >
         <ChatTransferProvider>
-          <ChatSaving lifecycle={registry.get(PlatformTokens.appLifecycle)}>{child}</ChatSaving>
+          <ChatBackupProvider lifecycle={registry.get(PlatformTokens.appLifecycle)}>
+            <ChatSaving lifecycle={registry.get(PlatformTokens.appLifecycle)}>{child}</ChatSaving>
+          </ChatBackupProvider>
         </ChatTransferProvider>
       </MultiBlocProvider>
     ),
@@ -59,7 +63,12 @@ export function chatApplicationConfig(): XcoreConfig {
     navbar: chatNavbar,
     onLanguageChanged: () => developerLog('Language changed!'),
     localizations: chatLocalizations,
-    // "Your chats": every chat out into one file, or a file of chats in.
-    profileSections: () => <ChatTransferSection />,
+    // "Your chats": every chat out into one file, or a file of chats in; and the encrypted backup.
+    profileSections: () => (
+      <>
+        <ChatTransferSection />
+        <ChatBackupSection />
+      </>
+    ),
   };
 }

@@ -7,11 +7,15 @@ import { FakeDeviceInfo } from '@/core/platform/device-info/fake';
 import { FakeImagePicker } from '@/core/platform/image-picker/fake';
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
+import { countingRandomBytes } from '@/core/platform/random-bytes/fake';
 import { SharedRecords } from '@/core/platform/record-store/fake';
 import { createPreferencesRecordStore } from '@/core/platform/record-store/preferences-record-store';
+import { InMemorySecureStorage } from '@/core/platform/secure-storage/fake';
 import { PlatformTokens } from '@/core/platform/tokens';
 import { ServiceRegistry } from '@/core/registry/registry';
 
+import { ChatBackupService } from './features/backup/application/chat-backup.service';
+import { ChatBackupToken } from './features/backup/application/chat-backup.token';
 import { ChatHistoryBloc } from './features/history/application/chat-history.bloc';
 import { ChatBloc } from './features/conversation/application/chat.bloc';
 import { ChatModelChanged } from './features/conversation/application/chat.events';
@@ -37,6 +41,8 @@ function shellServices() {
   services.registerLazySingleton(PlatformTokens.preferences, () => store);
   services.registerLazySingleton(PlatformTokens.recordStore, () => createPreferencesRecordStore(store));
   services.registerLazySingleton(PlatformTokens.photoStorage, () => new InMemoryPhotoStorage());
+  services.registerLazySingleton(PlatformTokens.secureStorage, () => new InMemorySecureStorage());
+  services.registerLazySingleton(PlatformTokens.randomBytes, () => countingRandomBytes());
   services.registerLazySingleton(
     AuthFacade,
     () => new AuthFacade(services.get(BackendClientToken), { getSelectedLanguage: () => ({ code: 'en' }) }, new FakeDeviceInfo(), new FakeCrashReporter()),
@@ -51,7 +57,7 @@ describe('inject', () => {
     inject(services);
     const added = services.keys().slice(before);
     // The registry refuses a key twice, so the set and the count pin the entries exactly.
-    expect(added).toHaveLength(8);
+    expect(added).toHaveLength(9);
     expect(new Set(added)).toEqual(
       new Set([
         ChatRepository,
@@ -62,6 +68,7 @@ describe('inject', () => {
         ChatHistoryBloc,
         ChatPhotoRepository,
         ChatTransferToken,
+        ChatBackupToken,
       ]),
     );
   });
@@ -90,11 +97,12 @@ describe('inject', () => {
   it('shares the repositories and facades, and makes a new state holder per lookup', async () => {
     const { services, store } = shellServices();
     inject(services);
-    for (const key of [ChatRepository, ChatHistoryRepository, GallerySaveFacade, ChatPreferencesFacade, ChatPhotoRepository, ChatTransferToken]) {
+    for (const key of [ChatRepository, ChatHistoryRepository, GallerySaveFacade, ChatPreferencesFacade, ChatPhotoRepository, ChatTransferToken, ChatBackupToken]) {
       expect(services.get<object>(key)).toBe(services.get<object>(key));
     }
     // The screens find the real transfer service under its token.
     expect(services.get(ChatTransferToken)).toBeInstanceOf(ChatTransferService);
+    expect(services.get(ChatBackupToken)).toBeInstanceOf(ChatBackupService);
     const chat = services.get(ChatBloc);
     expect(services.get(ChatBloc)).not.toBe(chat);
     const history = services.get(ChatHistoryBloc);

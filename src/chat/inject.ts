@@ -4,6 +4,13 @@ import { AuthFacade } from '@/core/features/auth/infrastructure/auth.facade';
 import { PlatformTokens } from '@/core/platform/tokens';
 import type { ServiceRegistry } from '@/core/registry/registry';
 
+import { BackupSyncEngine } from './features/backup/application/backup-sync.engine';
+import { ChatBackupService } from './features/backup/application/chat-backup.service';
+import { ChatBackupToken } from './features/backup/application/chat-backup.token';
+import { BackupRemote } from './features/backup/repository/backup-remote';
+import { recordSyncStateStore } from './features/backup/repository/backup-sync-state.store';
+import { currentAppStrings } from './i18n/app-localizations';
+
 import { ChatHistoryBloc } from './features/history/application/chat-history.bloc';
 import { ChatBloc } from './features/conversation/application/chat.bloc';
 import { ChatPreferencesFacade } from './features/conversation/infrastructure/chat-preferences.facade';
@@ -56,4 +63,18 @@ export function inject(services: ServiceRegistry): void {
     ChatTransferToken,
     () => new ChatTransferService(services.get(ChatHistoryRepository), services.get(PlatformTokens.photoStorage)),
   );
+  // The encrypted backup of the chats and its sync with the server.
+  services.registerLazySingleton(ChatBackupToken, () => {
+    const remote = new BackupRemote(createFunctionCaller(services.get(BackendClientToken)));
+    const random = services.get(PlatformTokens.randomBytes);
+    const engine = new BackupSyncEngine({
+      remote,
+      chats: services.get(ChatHistoryRepository),
+      photos: services.get(PlatformTokens.photoStorage),
+      state: recordSyncStateStore(() => services.get(PlatformTokens.recordStore)),
+      random,
+      copyTitle: (title) => currentAppStrings().backup_copy_title.replace('{title}', () => title),
+    });
+    return new ChatBackupService({ remote, engine, secrets: services.get(PlatformTokens.secureStorage), random });
+  });
 }

@@ -19,6 +19,7 @@ import { FakeDeviceLocalization } from '@/core/platform/localization/fake';
 import { InMemoryPhotoStorage } from '@/core/platform/photo-storage/fake';
 import { InMemoryPreferencesStore } from '@/core/platform/preferences/fake';
 import { FakePushMessagingClient } from '@/core/platform/push-messaging/fake';
+import { countingRandomBytes } from '@/core/platform/random-bytes/fake';
 import { createPreferencesRecordStore } from '@/core/platform/record-store/preferences-record-store';
 import { FakeRemoteConfigClient } from '@/core/platform/remote-config/fake';
 import { FakeScreenOrientation } from '@/core/platform/screen-orientation/fake';
@@ -81,6 +82,7 @@ export function fakePlatform(identifiers: object | null = TEST_IDENTIFIERS) {
     fonts: new FakeFontLoader(),
     fileShare: new FakeFileShare(),
     documentPicker: new FakeDocumentPicker(),
+    randomBytes: countingRandomBytes(),
   };
   return services;
 }

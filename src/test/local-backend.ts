@@ -34,13 +34,15 @@ export interface RunningBackend {
   anonKey: string;
   /** A key with every right, for a test's own set-up and checks (never the app's). */
   serviceRoleKey: string;
+  /** The backend's data folder, for tests that look at what it keeps. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
 /** Starts a backend of its own and resolves once it is ready. */
 export async function startLocalBackend(): Promise<RunningBackend> {
   const secret = randomBytes(32).toString('hex');
-  const { url, stop } = await startBackendChild({
+  const { url, dataDir, stop } = await startBackendChild({
     command: process.execPath,
     args: ['--import', 'tsx', ENTRY],
     env: {
@@ -58,7 +60,7 @@ export async function startLocalBackend(): Promise<RunningBackend> {
     const identifiers = (await (await nodeFetch(`${url}/app_identifiers.json`)).json()) as { supabase_anon_key: string };
     const now = Math.floor(Date.now() / 1000);
     const serviceRoleKey = signToken(secret, { iss: 'supabase', ref: 'local', role: 'service_role', iat: now, exp: now + 3600 });
-    return { url, anonKey: identifiers.supabase_anon_key, serviceRoleKey, stop };
+    return { url, anonKey: identifiers.supabase_anon_key, serviceRoleKey, dataDir, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -20,6 +20,7 @@ import { photoStorage } from './photo-storage';
 import type { PlatformServices } from './platform-services';
 import { loadPreferencesStore } from './preferences';
 import { pushMessagingClient } from './push-messaging';
+import { randomBytes } from './random-bytes';
 import { createRecordStore } from './record-store';
 import { remoteConfigClient } from './remote-config';
 import { screenOrientation } from './screen-orientation';
@@ -63,5 +64,6 @@ export function platformServices(): PlatformServices {
     fonts: fontLoader,
     fileShare,
     documentPicker,
+    randomBytes,
   };
 }

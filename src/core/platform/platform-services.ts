@@ -19,6 +19,7 @@ import type { DeviceLocalization } from './localization/types';
 import type { PhotoStorage } from './photo-storage/types';
 import type { PreferencesStore, PreferencesStoreLoader } from './preferences/types';
 import type { PushMessagingClient } from './push-messaging/types';
+import type { RandomBytes } from './random-bytes/types';
 import type { RecordStore } from './record-store/types';
 import type { RemoteConfigClient } from './remote-config/types';
 import type { ScreenOrientation } from './screen-orientation/types';
@@ -64,4 +65,6 @@ export interface PlatformServices {
   fileShare: FileShare;
   /** The system's file chooser. */
   documentPicker: DocumentPicker;
+  /** Cryptographically strong random bytes (recovery codes, nonces). */
+  randomBytes: RandomBytes;
 }

@@ -16,6 +16,7 @@ import type { LinkOpener } from './links/types';
 import type { PhotoStorage } from './photo-storage/types';
 import type { PreferencesStore } from './preferences/types';
 import type { PushMessagingClient } from './push-messaging/types';
+import type { RandomBytes } from './random-bytes/types';
 import type { RecordStore } from './record-store/types';
 import type { RemoteConfigClient } from './remote-config/types';
 import type { SecureStorage } from './secure-storage/types';
@@ -47,4 +48,5 @@ export const PlatformTokens = {
   fonts: new Token<FontLoader>('FontLoader'),
   fileShare: new Token<FileShare>('FileShare'),
   documentPicker: new Token<DocumentPicker>('DocumentPicker'),
+  randomBytes: new Token<RandomBytes>('RandomBytes'),
 } as const;

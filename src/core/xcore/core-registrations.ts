@@ -57,6 +57,7 @@ export function registerPlatformServices(services: ServiceRegistry, platform: Pl
     ['fonts', () => services.registerSingleton(PlatformTokens.fonts, platform.fonts)],
     ['file share', () => services.registerSingleton(PlatformTokens.fileShare, platform.fileShare)],
     ['document picker', () => services.registerSingleton(PlatformTokens.documentPicker, platform.documentPicker)],
+    ['random bytes', () => services.registerSingleton(PlatformTokens.randomBytes, platform.randomBytes)],
   ];
   for (const [name, register] of entries) {
     try {

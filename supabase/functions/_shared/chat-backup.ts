@@ -18,14 +18,19 @@
 //   delete   {"objects": [{"name", "version"}]} → deletion markers
 //   destroy  the backup and every object in it
 
+import {
+  BACKUP_ACTIONS,
+  BACKUP_MAX_BODY_BYTES_DEFAULT,
+  BACKUP_MESSAGES,
+  MAX_LIST_PAGE,
+  MAX_OBJECTS_PER_REQUEST,
+  type BackupAction,
+  type BackupErrorKind,
+} from './chat-backup-contract.ts';
 import { UNKNOWN_ADDRESS } from './client-address.ts';
 import type { CallerVerifier } from './types.ts';
 import { takeUsagesArguments, TAKE_USAGES_PROCEDURE, usageVerdictFrom } from './usage-limits.ts';
 
-export const CHAT_BACKUP_FUNCTION_NAME = 'chat-backup';
-
-export const BACKUP_ACTIONS = ['create', 'list', 'get', 'put', 'delete', 'destroy'] as const;
-export type BackupAction = (typeof BACKUP_ACTIONS)[number];
 
 /**
  * The database procedures the function calls (supabase/migrations), with
@@ -59,7 +64,6 @@ export interface BackupLimits {
 
 export const BACKUP_GUESSES_PER_HOUR_DEFAULT = 10;
 export const BACKUP_MAX_BYTES_DEFAULT = 200 * 1024 * 1024;
-export const BACKUP_MAX_BODY_BYTES_DEFAULT = 8 * 1024 * 1024;
 const BACKUP_MAX_BODY_BYTES_MIN = 64 * 1024;
 const BACKUP_MAX_BODY_BYTES_MAX = 64 * 1024 * 1024;
 export const GUESS_WINDOW_SECONDS = 60 * 60;
@@ -104,46 +108,10 @@ export interface ChatBackupHandlerOptions {
   readonly onError?: (error: unknown) => void;
 }
 
-/** Objects one put or delete may carry, and names one get may ask for. */
-export const MAX_OBJECTS_PER_REQUEST = 500;
-/** Objects one list answers at most; the cursor leads on. */
-export const MAX_LIST_PAGE = 1000;
 
 const KEY_TEXT = /^[A-Za-z0-9_-]{43}$/;
 const OBJECT_NAME = /^[A-Za-z0-9_-]{16,128}$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-export type BackupErrorKind =
-  | 'unauthorized'
-  | 'bad_request'
-  | 'too_large'
-  | 'no_backup'
-  | 'exists'
-  | 'conflict'
-  | 'full'
-  | 'too_many_guesses'
-  | 'unexpected';
-
-/** Bytes in the units a person reads: "200 MB", "1.5 MB", "64 KB". */
-export function sizeText(bytes: number): string {
-  const MiB = 1024 * 1024;
-  if (bytes >= MiB) return `${Number((bytes / MiB).toFixed(1))} MB`;
-  if (bytes >= 1024) return `${Number((bytes / 1024).toFixed(1))} KB`;
-  return `${bytes} bytes`;
-}
-
-export const BACKUP_MESSAGES = {
-  unauthorized: "Sign-in required: call this function with a signed-in user's access token",
-  method: 'Use POST with a JSON body',
-  noBackup: 'No backup matches this code',
-  exists: 'A backup already exists for this code',
-  conflict: 'A newer version of some objects is already stored',
-  unexpected: 'The backup failed unexpectedly',
-  full: (maxBytes: number) => `The backup is full (${sizeText(maxBytes)})`,
-  tooLarge: (maxBodyBytes: number) => `A backup request is at most ${sizeText(maxBodyBytes)}; send fewer objects at once`,
-  tooManyGuesses: (retryAfterSeconds: number) =>
-    `Too many tries of a recovery code from this network; try again in ${Math.max(1, Math.ceil(retryAfterSeconds / 60))} min`,
-} as const;
 
 const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',

@@ -1,7 +1,8 @@
 // Deno entry of the chat-backup function on a hosted Supabase project.
 import { createClient } from 'npm:@supabase/supabase-js@2.120.1';
 
-import { BACKUP_GUESS_SUBJECT_PREFIX, backupLimitsFrom, CHAT_BACKUP_FUNCTION_NAME, createChatBackupHandler } from '../_shared/chat-backup.ts';
+import { BACKUP_GUESS_SUBJECT_PREFIX, backupLimitsFrom, createChatBackupHandler } from '../_shared/chat-backup.ts';
+import { CHAT_BACKUP_FUNCTION_NAME } from '../_shared/chat-backup-contract.ts';
 import { forwardedClientAddress, keyedAddressSubject } from '../_shared/client-address.ts';
 import { hostedCallerVerifier, hostedProcedureCaller, type HostedRpc } from '../_shared/hosted.ts';
 

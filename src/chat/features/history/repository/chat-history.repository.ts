@@ -96,9 +96,36 @@ interface Base {
 
 type WriteOutcome = { kind: 'written'; stored: SavedChat; text: string } | { kind: 'taken' } | { kind: 'conflict' };
 
+/** A stored record's text in this build's form (an older build's record may order or space its JSON otherwise). */
+function storedForm(text: string | null): string | null {
+  if (text === null) return null;
+  const chat = decodeText(text);
+  return chat === null ? text : storedChatText(chat);
+}
+
 export interface SaveOptions {
   /** The chat is a conversation's first save: its id must not be another chat's. */
   readonly isNew?: boolean;
+  /**
+   * Writes only while the chat is stored as the caller last read it: its
+   * stored form (`storedChatText`), or null for no record. Otherwise nothing
+   * is written and the save is refused with `ChatOpenElsewhere`. Such a save
+   * replaces the record as it is (no merge) and leaves the version the open
+   * conversation comes from alone, so that the conversation's next save
+   * keeps both its own changes and this one. For writers from outside the
+   * conversation, such as the backup.
+   */
+  readonly ifStoredIs?: string | null;
+}
+
+export interface DeleteOptions {
+  /** Deletes only while the chat is stored as the caller last read it (`storedChatText`); else refuses with `ChatOpenElsewhere`. */
+  readonly ifStoredIs?: string;
+}
+
+/** A chat's stored form as one text: the JSON its record holds, as this build writes it. */
+export function storedChatText(chat: SavedChat): string {
+  return JSON.stringify(encodeChat(chat));
 }
 
 export interface ChatHistoryRepositoryOptions {
@@ -213,13 +240,13 @@ export class ChatHistoryRepository {
         await this.loadOnce();
         let candidate = chat;
         for (let attempt = 0; attempt < FREE_ID_TRIES; attempt++) {
-          const outcome = await this.write(candidate, options.isNew === true);
+          const outcome = await this.write(candidate, options.isNew === true, options.ifStoredIs);
           if (outcome.kind === 'conflict') return left(new ChatFailure(ChatOpenElsewhere.message, ChatOpenElsewhere.code));
           if (outcome.kind === 'taken') {
             candidate = withId(candidate, nextId(candidate.id));
             continue;
           }
-          this.bases.set(candidate.id, { chat: candidate, text: JSON.stringify(encodeChat(candidate)) });
+          if (options.ifStoredIs === undefined) this.bases.set(candidate.id, { chat: candidate, text: JSON.stringify(encodeChat(candidate)) });
           this.remember(candidate.id, { text: outcome.text, chat: outcome.stored });
           return right(outcome.stored);
         }
@@ -262,15 +289,16 @@ export class ChatHistoryRepository {
   }
 
   /** Removes the chat and its entry, leaving a mark of it; succeeds also when there is none. */
-  async deleteChat(id: string): Promise<Result<ChatFailure, void>> {
+  async deleteChat(id: string, options: DeleteOptions = {}): Promise<Result<ChatFailure, void>> {
     return this.serially(async () => {
       try {
         await this.loadOnce();
         const recordKey = chatRecordKey(id);
         const indexKey = chatIndexKey(id);
-        const deletedText = await this.records().update([recordKey, indexKey], (current) => {
+        const outcome = await this.records().update<{ changed: boolean; text: string | null }>([recordKey, indexKey], (current) => {
           const text = current.get(recordKey) ?? null;
-          if (text === null && current.get(indexKey) === null) return { writes: NO_WRITES, result: null };
+          if (options.ifStoredIs !== undefined && storedForm(text) !== options.ifStoredIs) return { writes: NO_WRITES, result: { changed: true, text: null } };
+          if (text === null && current.get(indexKey) === null) return { writes: NO_WRITES, result: { changed: false, text: null } };
           const writes = new Map<string, string | null>([
             [recordKey, null],
             [indexKey, null],
@@ -279,8 +307,10 @@ export class ChatHistoryRepository {
             const deleted = decodeText(text);
             writes.set(deletedChatKey(id), encodeDeletedMark(id, deleted?.lastModified ?? null, LocalDateTime.now()));
           }
-          return { writes, result: text };
+          return { writes, result: { changed: false, text } };
         });
+        if (outcome.changed) return left(new ChatFailure(ChatOpenElsewhere.message, ChatOpenElsewhere.code));
+        const deletedText = outcome.text;
         this.bases.delete(id);
         this.forget(id);
         if (deletedText !== null) await this.removePhotosOf(deletedText);
@@ -443,7 +473,7 @@ export class ChatHistoryRepository {
     return known !== undefined && known.text === text ? known : { text, chat: decodeText(text) };
   }
 
-  private write(chat: SavedChat, isNew: boolean): Promise<WriteOutcome> {
+  private write(chat: SavedChat, isNew: boolean, ifStoredIs?: string | null): Promise<WriteOutcome> {
     const recordKey = chatRecordKey(chat.id);
     const indexKey = chatIndexKey(chat.id);
     const mine = JSON.stringify(encodeChat(chat));
@@ -454,7 +484,9 @@ export class ChatHistoryRepository {
       const storedText = current.get(recordKey) ?? null;
       let stored = chat;
       let text = mine;
-      if (storedText !== null && storedText !== mine) {
+      if (ifStoredIs !== undefined) {
+        if (storedForm(storedText) !== ifStoredIs) return { writes: NO_WRITES, result: { kind: 'conflict' } };
+      } else if (storedText !== null && storedText !== mine) {
         if (isNew) return { writes: NO_WRITES, result: { kind: 'taken' } };
         if (base !== undefined && storedText !== base.text) {
           const theirs = decodeText(storedText);

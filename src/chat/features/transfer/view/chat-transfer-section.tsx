@@ -48,15 +48,25 @@ export function progressText(progress: TransferProgress, strings: Strings): stri
   return fillIn(strings.transfer_progress, { done: progress.done, total: progress.total });
 }
 
-/** The bar of a job under way, named by the job, its value the chats done of all. */
-function ProgressBar({ name, progress, strings }: { name: string; progress: TransferProgress | null; strings: Strings }) {
+/** The bar of a job under way, named by the job, its value the chats done of all (also the backup's restore). */
+export function ProgressBar({
+  name,
+  progress,
+  strings,
+  testID = 'chat-transfer-progress',
+}: {
+  name: string;
+  progress: TransferProgress | null;
+  strings: Strings;
+  testID?: string;
+}) {
   const theme = useAppTheme();
   const share = progress === null || progress.total === 0 ? 0 : Math.min(1, progress.done / progress.total);
   const counts = progress === null ? null : progressText(progress, strings);
   return (
     <View style={styles.progress}>
       <View
-        testID="chat-transfer-progress"
+        testID={testID}
         accessible
         role="progressbar"
         aria-label={name}

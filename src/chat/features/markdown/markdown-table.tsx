@@ -1,8 +1,8 @@
 import type { Tokens } from 'marked';
 import React, { memo } from 'react';
-import { ScrollView, Text, View, type TextStyle } from 'react-native';
+import { Platform, ScrollView, Text, View, type TextStyle } from 'react-native';
 
-import { useLayoutDirection } from '@/core/i18n/layout-direction';
+import type { LayoutDirection } from '@/core/i18n/layout-direction';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import { markdownStyles } from './markdown-styles';
@@ -29,12 +29,15 @@ function columnWidths(table: Tokens.Table): number[] {
  */
 export const MarkdownTable = memo(function MarkdownTable({
   table,
+  direction,
   renderCell,
 }: {
   table: Tokens.Table;
+  /** The direction of the table's own text: its columns run in it. */
+  direction: LayoutDirection;
   renderCell: (cell: Tokens.TableCell, key: string) => React.ReactNode;
 }) {
-  const styles = markdownStyles(useAppTheme(), useLayoutDirection());
+  const styles = markdownStyles(useAppTheme(), direction);
   const widths = columnWidths(table);
   const row = (cells: Tokens.TableCell[], index: number, header: boolean) => (
     <React.Fragment key={index}>
@@ -61,7 +64,7 @@ export const MarkdownTable = memo(function MarkdownTable({
   );
   return (
     <ScrollView horizontal tabIndex={0} testID="markdown-table" style={styles.tableScroll}>
-      <View role="table" style={styles.table}>
+      <View role="table" style={[styles.table, { direction }]} {...(Platform.OS === 'web' ? { dir: direction } : {})}>
         {row(table.header, 0, true)}
         {table.rows.map((cells, index) => row(cells, index + 1, false))}
       </View>

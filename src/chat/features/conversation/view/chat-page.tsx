@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
 import { KeyboardAvoidingContainer } from '@/core/components/keyboard-avoiding-container';
+import { LiveAnnouncer, type Announcement } from '@/core/components/live-announcer';
 import { UploadPhotoFacade } from '@/core/features/upload-photo/infrastructure/upload-photo.facade';
 import { useTranslateCore } from '@/core/i18n/core-localizations';
 import { developerLog } from '@/core/logging/logger';
@@ -32,6 +33,7 @@ import type { ChatState } from '../application/chat.state';
 import type { ChatMessage } from '../../shared/model/chat-message.model';
 import { ChatHistorySidebar, ChatMessageList } from './deferred-conversation-views';
 import type { ChatMessageListHandle } from './chat-message-list';
+import { answerAnnouncement } from './answer-announcement';
 import { MessageOptionsSheet, PhotoSourceSheet } from './chat-sheets';
 import { ChatSnackBar, chatFailureText, storeFailureText, type SnackBarMessage } from './chat-snack-bar';
 import { ImageViewer } from './deferred-image-viewer';
@@ -92,6 +94,7 @@ export function ChatPage() {
   const [snack, setSnack] = useState<SnackBarMessage | null>(null);
   const [viewedImage, setViewedImage] = useState<string | null>(null);
   const [barHeight, setBarHeight] = useState(0);
+  const [announcement, setAnnouncement] = useState<Announcement | null>(null);
 
   const showList = state.isEditing || state.hasMessages;
   listShown.current = showList;
@@ -128,8 +131,15 @@ export function ChatPage() {
         if (!next.isLoading && next.errorMessage !== undefined) {
           const text = chatFailureText(next.errorMessage, next.errorKey, next.errorValue, strings);
           setSnack((current) => ({ id: (current?.id ?? 0) + 1, text }));
+          setAnnouncement((current) => ({ id: (current?.id ?? 0) + 1, text }));
         }
         scrollToEnd();
+      }
+      // A finished answer is read out once, by its start: never piece by piece while it streams in.
+      const answer = next.messages.at(-1);
+      if (before.isLoading && !next.isLoading && next.errorMessage === undefined && answer !== undefined && !answer.isUser) {
+        const text = answerAnnouncement(answer, strings);
+        setAnnouncement((current) => ({ id: (current?.id ?? 0) + 1, text }));
       }
       if (before.messages.length !== next.messages.length) scrollToEnd();
       if (before.isLoading && !next.isLoading) {
@@ -295,6 +305,7 @@ export function ChatPage() {
       <PhotoSourceSheet open={photoSheetOpen} onClose={closePhotoSheet} onPick={pick} />
       <MessageOptionsSheet message={optionsFor} onClose={closeOptions} onCopy={copy} onEdit={edit} />
       <ImageViewer uri={viewedImage} onClose={closeImage} />
+      <LiveAnnouncer announcement={announcement} />
     </View>
   );
 }

@@ -157,6 +157,8 @@ describe('an answer in a layout direction', () => {
 
     // The table's rows run in its own direction; a column the answer aligns keeps its alignment.
     expect(directionOf(withRole('table')[0] as unknown as Instance).style).toBe(own);
+    // Its sideways scroll starts on that side too (else a browser shows the end columns of a left-to-right table on a Hebrew page).
+    expect(styleOf(screen.getByTestId('markdown-table')).direction).toBe(own);
     expect(alignOf('3')).toBe('right');
     // Code reads left to right in every layout and answer.
     expect(styleOf(screen.getByTestId('code-block')).direction).toBe('ltr');

@@ -39,6 +39,7 @@ export const MarkdownTable = memo(function MarkdownTable({
 }) {
   const styles = markdownStyles(useAppTheme(), direction);
   const widths = columnWidths(table);
+  const webDir = Platform.OS === 'web' ? { dir: direction } : {};
   const row = (cells: Tokens.TableCell[], index: number, header: boolean) => (
     <React.Fragment key={index}>
       {index > 0 && <View style={styles.tableRowLine} />}
@@ -63,8 +64,11 @@ export const MarkdownTable = memo(function MarkdownTable({
     </React.Fragment>
   );
   return (
-    <ScrollView horizontal tabIndex={0} testID="markdown-table" style={styles.tableScroll}>
-      <View role="table" style={[styles.table, { direction }]} {...(Platform.OS === 'web' ? { dir: direction } : {})}>
+    // The scroll starts at the table's own start side: in a browser a sideways scroll in a
+    // right-to-left page starts at its right end, which would hide the first columns of a
+    // left-to-right table.
+    <ScrollView horizontal tabIndex={0} testID="markdown-table" style={[styles.tableScroll, { direction }]} {...webDir}>
+      <View role="table" style={[styles.table, { direction }]} {...webDir}>
         {row(table.header, 0, true)}
         {table.rows.map((cells, index) => row(cells, index + 1, false))}
       </View>

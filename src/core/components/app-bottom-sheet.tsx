@@ -17,7 +17,7 @@ const SLIDE_MS = 220;
  * animation engine for it; a tap on the backdrop or Escape closes it. Its
  * content stays drawn until it has left the screen.
  */
-export function AppBottomSheet({ open, onClose, maxHeightRatio = 0.6, testID, children }: AppBottomSheetProps) {
+export function AppBottomSheet({ open, onClose, label, maxHeightRatio = 0.6, testID, children }: AppBottomSheetProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
@@ -64,7 +64,9 @@ export function AppBottomSheet({ open, onClose, maxHeightRatio = 0.6, testID, ch
         </Animated.View>
         <Animated.View
           testID={testID}
+          role="dialog"
           aria-modal
+          aria-label={label}
           style={[
             styles.sheet,
             {

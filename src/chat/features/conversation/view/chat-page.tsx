@@ -1,8 +1,10 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
+import { useEscapeKey } from '@/core/components/escape-key';
+import { moveFocusSoon } from '@/core/components/focus';
 import { KeyboardAvoidingContainer } from '@/core/components/keyboard-avoiding-container';
 import { LiveAnnouncer, type Announcement } from '@/core/components/live-announcer';
 import { UploadPhotoFacade } from '@/core/features/upload-photo/infrastructure/upload-photo.facade';
@@ -83,6 +85,7 @@ export function ChatPage() {
 
   const [prompt] = useState(() => new PromptText());
   const list = useRef<ChatMessageListHandle>(null);
+  const field = useRef<TextInput>(null);
   const listShown = useRef(false);
   /** What the field held when edit mode began; put back on cancel. */
   const preEditDraft = useRef<string | null>(null);
@@ -216,6 +219,8 @@ export function ChatPage() {
     prompt.set(preEditDraft.current ?? '');
     preEditDraft.current = null;
     chat.add(new ChatEditCancelled());
+    // The cancel button goes with edit mode: the focus goes back to the field.
+    moveFocusSoon(field);
   }, [chat, prompt]);
 
   const copy = useCallback(
@@ -235,6 +240,8 @@ export function ChatPage() {
       preEditDraft.current = prompt.text;
       prompt.set(message.text);
       chat.add(new ChatMessageEdited(message.id, message.text, message.images));
+      // The edited message (and its Edit button) leave the list: the focus goes to the field that holds its text.
+      moveFocusSoon(field);
     },
     [chat, prompt],
   );
@@ -244,6 +251,8 @@ export function ChatPage() {
   const closePhotoSheet = useCallback(() => setPhotoSheetOpen(false), []);
   const hideSnack = useCallback((id: number) => setSnack((current) => (current?.id === id ? null : current)), []);
   const notify = useCallback((text: string) => setSnack((current) => ({ id: (current?.id ?? 0) + 1, text })), []);
+  // In a browser Escape leaves edit mode as the cancel button does, unless a window above the page takes it.
+  useEscapeKey(state.isEditing && !photoSheetOpen && optionsFor === null && viewedImage === null && !sidebarOpen, cancelEdit);
 
   return (
     <View testID="chat-page" style={[styles.fill, { backgroundColor: theme.colorBackground }]}>
@@ -287,6 +296,7 @@ export function ChatPage() {
               onRemoveImage={removeImage}
               onCancelEdit={cancelEdit}
               onHeight={setBarHeight}
+              fieldRef={field}
             />
           </View>
           {snack !== null && !sidebarOpen && (

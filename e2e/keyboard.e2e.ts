@@ -235,6 +235,14 @@ test('edit mode and photos by keyboard: the focus goes to the field after Edit a
     assert.equal(await promptField(page).inputValue(), '');
     assert.equal(await userMessages(page).count(), 1);
     await focusSettlesOn(page, byTestId('prompt-field'), 'the prompt field after the edit is cancelled');
+    // Escape with the focus outside the field leaves edit mode too.
+    await button(page.getByTestId('message-actions').first(), 'Edit message').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('edit-top-bar').waitFor();
+    await page.getByTestId('top-cancel-edit').focus();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('edit-top-bar').waitFor({ state: 'detached' });
+    await focusSettlesOn(page, byTestId('prompt-field'), 'the prompt field after Escape on the cancel button');
 
     // Two photos; removing one gives the focus to the other's remove button, the last to the add-photo button.
     for (const colour of [[200, 0, 0], [0, 0, 200]] as const) {

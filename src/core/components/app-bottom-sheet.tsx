@@ -56,7 +56,8 @@ export function AppBottomSheet({ open, onClose, label, maxHeightRatio = 0.6, tes
   if (!shown) return null;
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [height * maxHeightRatio, 0] });
   return (
-    <Modal transparent visible animationType="none" onRequestClose={dismiss}>
+    // The window is the dialog (the toolkit draws it as one), named by the sheet's label.
+    <Modal transparent visible animationType="none" onRequestClose={dismiss} aria-label={label}>
       {/* A closing sheet takes no more taps: an option pressed again while it slides away would run twice. */}
       <View style={styles.fill} pointerEvents={open ? 'auto' : 'none'}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: progress }]}>
@@ -64,9 +65,6 @@ export function AppBottomSheet({ open, onClose, label, maxHeightRatio = 0.6, tes
         </Animated.View>
         <Animated.View
           testID={testID}
-          role="dialog"
-          aria-modal
-          aria-label={label}
           style={[
             styles.sheet,
             {

@@ -110,12 +110,15 @@ const PromptField = memo(function PromptField({
   onSend,
   onFocus,
   onBlur,
+  onEscape,
   fieldRef,
 }: {
   prompt: PromptText;
   onSend: () => void;
   onFocus: () => void;
   onBlur: () => void;
+  /** Escape in the field (the field keeps its keys from the page, so the page's own Escape never hears it). */
+  onEscape?: () => void;
   fieldRef?: Ref<TextInput>;
 }) {
   const theme = useAppTheme();
@@ -150,9 +153,12 @@ const PromptField = memo(function PromptField({
       if (key.key === 'Enter' && !key.shiftKey && !key.isComposing) {
         event.preventDefault();
         onSend();
+      } else if (key.key === 'Escape' && !key.isComposing && onEscape !== undefined) {
+        event.preventDefault();
+        onEscape();
       }
     },
-    [onSend],
+    [onSend, onEscape],
   );
 
   return (
@@ -324,7 +330,14 @@ export const PromptBar = memo(function PromptBar({
             color={theme.colorTextSecondary}
             disabled={!canAttach}
           />
-          <PromptField prompt={prompt} onSend={onSend} onFocus={ring.onFocus} onBlur={ring.onBlur} fieldRef={fieldRef} />
+          <PromptField
+            prompt={prompt}
+            onSend={onSend}
+            onFocus={ring.onFocus}
+            onBlur={ring.onBlur}
+            onEscape={isEditing ? onCancelEdit : undefined}
+            fieldRef={fieldRef}
+          />
           {isEditing && (
             <IconButton
               label={strings.cancel_edit}

@@ -91,3 +91,23 @@ test('the picture viewer, the profile, the rating popup and the language screen 
     await fadedIn(page, 'language-card-en');
     await assertNoSeriousViolations(page, 'the language screen');
   }));
+
+test('the attach sheet, answers with code and a table, and edit mode have no serious or critical violations (axe)', () =>
+  chatPage('accessibility of sheets, code, tables and edit mode')(async ({ page }) => {
+    await page.getByTestId('attach-button').click();
+    await page.getByRole('dialog', { name: 'Add Image' }).waitFor();
+    await assertNoSeriousViolations(page, 'the attach sheet');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('photo-source-sheet').waitFor({ state: 'detached' });
+
+    await sendAndWaitForAnswer(page, 'Show me code', 1);
+    await sendAndWaitForAnswer(page, 'Show me a table', 2);
+    const table = page.getByTestId('markdown-table');
+    await table.scrollIntoViewIfNeeded();
+    assert.ok(await table.evaluate((element) => element.scrollWidth > element.clientWidth), 'the table does not scroll sideways');
+    await assertNoSeriousViolations(page, 'answers with code blocks and a table that scroll sideways');
+
+    await button(page.getByTestId('message-actions').first(), 'Edit message').click();
+    await page.getByTestId('edit-top-bar').waitFor();
+    await assertNoSeriousViolations(page, 'edit mode');
+  }));

@@ -4,7 +4,18 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { png } from './support/photos';
-import { chatCards, chatPageIn, eventually, modelMessages, promptField, sidebar, waitForCount } from './support/chat-screen';
+import {
+  button,
+  chatCards,
+  chatPageIn,
+  eventually,
+  modelMessages,
+  promptField,
+  sendAndWaitForAnswer,
+  sidebar,
+  userMessages,
+  waitForCount,
+} from './support/chat-screen';
 import { appInBrowserForEachFile } from './support/session';
 
 const session = appInBrowserForEachFile();
@@ -176,7 +187,7 @@ test('the profile and the rating popup are used with the keyboard alone', () =>
     await pressUntil(page, byName('Language'), 'the language row');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Language', level: 1 }).waitFor();
-    await pressUntil(page, byName('Back'), 'the back button');
+    await focusSettlesOn(page, byName('Back'), 'the back button, the screen\'s first control');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Profile', level: 1 }).waitFor();
 
@@ -186,9 +197,18 @@ test('the profile and the rating popup are used with the keyboard alone', () =>
     const popup = page.getByRole('dialog', { name: 'Rate Our App' });
     await popup.waitFor();
     await focusSettlesOn(page, byName('1 star'), 'the first star');
-    await pressUntil(page, byName('4 stars'), 'the fourth star');
-    await page.keyboard.press('Enter');
+    // The stars are one tab stop: the arrow keys move along them and choose, Space chooses.
+    await page.keyboard.press('Space');
+    assert.equal(await page.getByRole('radio', { name: '1 star' }).getAttribute('aria-checked'), 'true');
+    for (let press = 0; press < 4; press++) await page.keyboard.press('ArrowRight');
+    assert.equal((await focused(page)).name, '5 stars');
+    await page.keyboard.press('ArrowLeft');
+    assert.equal((await focused(page)).name, '4 stars');
     assert.equal(await page.getByRole('radio', { name: '4 stars' }).getAttribute('aria-checked'), 'true');
+    await page.keyboard.press('Tab');
+    assert.equal((await focused(page)).name, 'Maybe Later', 'Tab leaves the stars at once');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal((await focused(page)).name, '4 stars', 'the chosen star is the group\'s tab stop');
     await pressUntil(page, byName('Submit'), 'the submit button');
     await page.keyboard.press('Enter');
     await popup.waitFor({ state: 'detached' });
@@ -200,4 +220,79 @@ test('the profile and the rating popup are used with the keyboard alone', () =>
     await page.keyboard.press('Escape');
     await popup.waitFor({ state: 'detached' });
     await focusSettlesOn(page, byName('Rate Us'), 'the rate-us row after Escape');
+  }));
+
+test('edit mode and photos by keyboard: the focus goes to the field after Edit and to a neighbour after Remove; Escape cancels the edit', () =>
+  chatPage('edit and photos by keyboard')(async ({ page }) => {
+    await sendAndWaitForAnswer(page, 'First question', 1);
+    await button(page.getByTestId('message-actions').first(), 'Edit message').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('edit-top-bar').waitFor();
+    await focusSettlesOn(page, byTestId('prompt-field'), 'the prompt field holding the message');
+    assert.equal(await promptField(page).inputValue(), 'First question');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('edit-top-bar').waitFor({ state: 'detached' });
+    assert.equal(await promptField(page).inputValue(), '');
+    assert.equal(await userMessages(page).count(), 1);
+    await focusSettlesOn(page, byTestId('prompt-field'), 'the prompt field after the edit is cancelled');
+    // Escape with the focus outside the field leaves edit mode too.
+    await button(page.getByTestId('message-actions').first(), 'Edit message').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('edit-top-bar').waitFor();
+    await page.getByTestId('top-cancel-edit').focus();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('edit-top-bar').waitFor({ state: 'detached' });
+    await focusSettlesOn(page, byTestId('prompt-field'), 'the prompt field after Escape on the cancel button');
+
+    // Two photos; removing one gives the focus to the other's remove button, the last to the add-photo button.
+    for (const colour of [[200, 0, 0], [0, 0, 200]] as const) {
+      const choosing = page.waitForEvent('filechooser');
+      await page.getByTestId('attach-button').click();
+      await page.getByText('Upload from Device', { exact: true }).click();
+      await (await choosing).setFiles({ name: `photo-${colour.join('-')}.png`, mimeType: 'image/png', buffer: png([...colour]) });
+      await page.getByTestId('photo-source-sheet').waitFor({ state: 'detached' });
+    }
+    await waitForCount(page.getByTestId('selected-image'), 2);
+    await page.getByTestId('remove-photo').first().focus();
+    await page.keyboard.press('Enter');
+    await waitForCount(page.getByTestId('selected-image'), 1);
+    await focusSettlesOn(page, byTestId('remove-photo'), 'the other photo\'s remove button');
+    await page.keyboard.press('Enter');
+    await waitForCount(page.getByTestId('selected-image'), 0);
+    await focusSettlesOn(page, byTestId('attach-button'), 'the add-photo button');
+  }));
+
+test('the language screen by keyboard: the focus starts on Back, the search button opens the field with the focus in it, the list is one radio group', () =>
+  chatPage('the language screen by keyboard')(async ({ page }) => {
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Language' }).click();
+    await page.getByRole('heading', { name: 'Language', level: 1 }).waitFor();
+    await focusSettlesOn(page, byName('Back'), 'the back button');
+
+    await pressUntil(page, byName('Search languages'), 'the search button');
+    await page.keyboard.press('Enter');
+    await focusSettlesOn(page, byTestId('language-search-field'), 'the search field');
+    await page.keyboard.type('swed');
+    await page.getByTestId('language-card-sv').waitFor();
+    await page.keyboard.press('Shift+Tab');
+    assert.equal((await focused(page)).name, 'Close search');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('language-card-de').waitFor();
+
+    // One tab stop, the chosen language; the arrows move and choose; Tab leaves the list.
+    await pressUntil(page, (target) => target.role === 'radio', 'the language list');
+    assert.equal((await focused(page)).testId, 'language-card-en');
+    await page.keyboard.press('ArrowDown');
+    const next = await focused(page);
+    assert.equal(next.role, 'radio');
+    assert.notEqual(next.testId, 'language-card-en');
+    await eventually('the next language to be chosen', async () =>
+      (await page.getByTestId(next.testId ?? '').getAttribute('aria-checked')) === 'true' ? true : undefined,
+    );
+    await page.keyboard.press('ArrowUp');
+    await focusSettlesOn(page, byTestId('language-card-en'), 'English again');
+    await page.getByRole('heading', { name: 'Language', level: 1 }).waitFor();
+    assert.equal(await page.getByTestId('language-card-en').getAttribute('aria-checked'), 'true');
+    await page.keyboard.press('Tab');
+    assert.notEqual((await focused(page)).role, 'radio', 'Tab leaves the list at once');
   }));

@@ -87,3 +87,39 @@ for (const [locale, code, rightToLeft] of [
       assert.equal(await chatCards(page).count(), 1);
     }));
 }
+
+test('in de, the rating popup shows both its buttons whole, and equally tall', () =>
+  chatPage('the rating popup in de', { locale: 'de-DE' })(async ({ page }) => {
+    const core = shell.de;
+    await page.getByRole('tab', { name: core.profile, exact: true }).click();
+    await button(page, core.rate_us).click();
+    const popup = page.getByRole('dialog', { name: core.review_popup_title });
+    await popup.waitFor();
+    const later = page.getByTestId('review-popup-later');
+    const label = later.getByText(core.review_popup_later, { exact: true });
+    // The label is drawn whole: nothing of it is cut off, inside its button.
+    const clipped = await label.evaluate((element) => element.scrollWidth > element.clientWidth + 0.5 || element.scrollHeight > element.clientHeight + 0.5);
+    assert.equal(clipped, false, `"${core.review_popup_later}" is cut off`);
+    const [labelBox, laterBox, submitBox] = [await box(label), await box(later), await box(page.getByTestId('review-popup-submit'))];
+    assert.ok(labelBox.x >= laterBox.x && labelBox.x + labelBox.width <= laterBox.x + laterBox.width + 0.5, 'the label sticks out of its button');
+    assert.ok(Math.abs(laterBox.height - submitBox.height) < 1, `the buttons are ${laterBox.height} and ${submitBox.height} px tall`);
+    await keepScreenshot(page, 'de-rating-popup');
+  }));
+
+test('Swedish is offered with its flag, and choosing it puts the app in Swedish', () =>
+  chatPage('choosing Swedish')(async ({ page }) => {
+    await page.getByRole('tab', { name: 'Profile', exact: true }).click();
+    await button(page, 'Language').click();
+    const card = page.getByRole('radio', { name: 'Svenska Swedish' });
+    await card.waitFor();
+    assert.equal(await card.getAttribute('aria-checked'), 'false');
+    assert.match(await page.getByTestId('flag-sv').innerHTML(), /<svg[\s>]/);
+    // The whole list, Swedish and Arabic by their own names.
+    await page.getByRole('radio', { name: 'العربية Arabic' }).waitFor();
+    await card.scrollIntoViewIfNeeded();
+    await keepScreenshot(page, 'language-list-with-swedish');
+    await card.click();
+    await page.getByRole('heading', { name: shell.sv.language, level: 1 }).waitFor();
+    assert.equal(await card.getAttribute('aria-checked'), 'true');
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'sv');
+  }));

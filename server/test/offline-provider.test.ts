@@ -4,8 +4,10 @@ import { describe, it } from 'node:test';
 import {
   createOfflineProvider,
   OFFLINE_CODE_SAMPLE,
+  OFFLINE_HEBREW_SAMPLE,
   OFFLINE_MARKDOWN_SAMPLE,
   OFFLINE_MATH_SAMPLE,
+  OFFLINE_TABLE_SAMPLE,
   offlineStreamDelayFrom,
   wordPieces,
 } from '../../supabase/functions/_shared/offline-provider';
@@ -68,6 +70,11 @@ describe('offline model, samples', () => {
       ['Some CODE in a few languages', OFFLINE_CODE_SAMPLE],
       ['show me markdown', OFFLINE_MARKDOWN_SAMPLE],
       ['markdown with code and math', OFFLINE_MARKDOWN_SAMPLE],
+      ['show me a table', OFFLINE_TABLE_SAMPLE],
+      ['Two TABLES, please', OFFLINE_TABLE_SAMPLE],
+      ['show me markdown in Hebrew', OFFLINE_HEBREW_SAMPLE],
+      ['תן לי דוגמה בעברית', OFFLINE_HEBREW_SAMPLE],
+      ['a tablet', /^This is the offline model: no model provider key is set/],
       ['Tell me about the sea', /^This is the offline model: no model provider key is set on this backend, so nothing was sent to gemini-3-flash-preview \(gemini30Flash\)\. You wrote "Tell me about the sea"/],
       ['What is mathematical? decode this', /^This is the offline model: no model provider key is set/],
     ];

@@ -1,4 +1,5 @@
 import { chatNavbar } from '@/chat/chat-application';
+import { Languages } from '@/core/features/language/model/languages';
 import { coreLocalizations } from '@/core/i18n/core-localizations';
 import type { LocalizationBundle } from '@/core/i18n/localization-bundle';
 import { AppStrings } from '@/core/i18n/strings';
@@ -35,23 +36,6 @@ const SAME_AS_ENGLISH_ON_PURPOSE: Record<string, SameAsEnglish> = {
   },
 };
 
-/**
- * Shell texts still in English where the language has its own word
- * ("通知", "알림", "Notifikasi", "App-info", ...). They wait for the shell's
- * tables to be translated; listed here so that no other text can slip
- * through untranslated, and so that a translated one must leave this list.
- */
-const UNTRANSLATED_IN_SHELL: SameAsEnglish = {
-  id: ['notifications'],
-  ja: ['notifications'],
-  ko: ['notifications'],
-  nl: ['app_info'],
-  th: ['notifications'],
-  uk: ['notifications'],
-  vi: ['notifications'],
-  zh: ['notifications'],
-};
-
 const STRING_SETS: readonly (readonly [string, LocalizationBundle])[] = [
   ['chat application', appLocalizations],
   ['shell', coreLocalizations],
@@ -60,9 +44,7 @@ const STRING_SETS: readonly (readonly [string, LocalizationBundle])[] = [
 const NON_ENGLISH_CODES = SUPPORTED_LANGUAGE_CODES.filter((code) => code !== 'en');
 
 function expectedSameAsEnglish(bundle: LocalizationBundle, code: SupportedLanguageCode): string[] {
-  const onPurpose = SAME_AS_ENGLISH_ON_PURPOSE[bundle.namespace]?.[code] ?? [];
-  const untranslated = bundle === coreLocalizations ? (UNTRANSLATED_IN_SHELL[code] ?? []) : [];
-  return [...onPurpose, ...untranslated].sort();
+  return [...(SAME_AS_ENGLISH_ON_PURPOSE[bundle.namespace]?.[code] ?? [])].sort();
 }
 
 describe.each(STRING_SETS)('the %s string set', (_name, bundle) => {
@@ -82,6 +64,20 @@ describe.each(STRING_SETS)('the %s string set', (_name, bundle) => {
   it.each(NON_ENGLISH_CODES)('in "%s" writes a text as English does only where listed', (code) => {
     const table: Readonly<Record<string, string | undefined>> = bundle.resources[code] ?? {};
     expect(keys.filter((key) => table[key] === english[key])).toEqual(expectedSameAsEnglish(bundle, code));
+  });
+
+  // German apps speak to their users as "du": no text says "Sie", "Ihr" or "Ihnen" (the
+  // capitals of the formal forms; "sie", "they", in lower case, is another word).
+  it('in "de" speaks as "du" does, never in the formal forms', () => {
+    const table: Readonly<Record<string, string | undefined>> = bundle.resources.de ?? {};
+    const formal = /\b(Sie|Ihr|Ihre|Ihrem|Ihren|Ihrer|Ihres|Ihnen)\b/;
+    expect(keys.filter((key) => formal.test(table[key] ?? '')).map((key) => [key, table[key]])).toEqual([]);
+  });
+});
+
+describe('the languages a person can choose', () => {
+  it('are exactly the languages with string tables', () => {
+    expect(Languages.values.map((language) => language.code).sort()).toEqual([...SUPPORTED_LANGUAGE_CODES].sort());
   });
 });
 

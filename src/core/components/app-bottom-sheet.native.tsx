@@ -21,7 +21,7 @@ function Backdrop(props: BottomSheetBackdropProps) {
  * backdrop, lifted above the keyboard. Its content stays drawn until the sheet
  * has left the screen, so it does not empty while sliding away.
  */
-export function AppBottomSheet({ open, onClose, maxHeightRatio = 0.6, testID, children }: AppBottomSheetProps) {
+export function AppBottomSheet({ open, onClose, label, maxHeightRatio = 0.6, testID, children }: AppBottomSheetProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
@@ -57,6 +57,7 @@ export function AppBottomSheet({ open, onClose, maxHeightRatio = 0.6, testID, ch
   return (
     <BottomSheetModal
       ref={sheet}
+      accessibilityLabel={label}
       enableDynamicSizing
       maxDynamicContentSize={height * maxHeightRatio}
       keyboardBehavior="interactive"

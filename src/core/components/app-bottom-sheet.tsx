@@ -17,7 +17,7 @@ const SLIDE_MS = 220;
  * animation engine for it; a tap on the backdrop or Escape closes it. Its
  * content stays drawn until it has left the screen.
  */
-export function AppBottomSheet({ open, onClose, maxHeightRatio = 0.6, testID, children }: AppBottomSheetProps) {
+export function AppBottomSheet({ open, onClose, label, maxHeightRatio = 0.6, testID, children }: AppBottomSheetProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
@@ -56,7 +56,8 @@ export function AppBottomSheet({ open, onClose, maxHeightRatio = 0.6, testID, ch
   if (!shown) return null;
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [height * maxHeightRatio, 0] });
   return (
-    <Modal transparent visible animationType="none" onRequestClose={dismiss}>
+    // The window is the dialog (the toolkit draws it as one), named by the sheet's label.
+    <Modal transparent visible animationType="none" onRequestClose={dismiss} aria-label={label}>
       {/* A closing sheet takes no more taps: an option pressed again while it slides away would run twice. */}
       <View style={styles.fill} pointerEvents={open ? 'auto' : 'none'}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: progress }]}>
@@ -64,7 +65,6 @@ export function AppBottomSheet({ open, onClose, maxHeightRatio = 0.6, testID, ch
         </Animated.View>
         <Animated.View
           testID={testID}
-          aria-modal
           style={[
             styles.sheet,
             {

@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import ChevronLeft from 'lucide-react-native/icons/chevron-left';
-import React from 'react';
+import React, { type Ref } from 'react';
+import type { View } from 'react-native';
 
 import { useTranslateCore } from '@/core/i18n/core-localizations';
 import { useAppTheme } from '@/core/theme/theme-context';
@@ -8,12 +9,13 @@ import { useAppTheme } from '@/core/theme/theme-context';
 import { CustomContainer } from './custom-container';
 
 /** A back chevron that closes the current page. */
-export function CustomBackButton() {
+export function CustomBackButton({ ref }: { ref?: Ref<View> }) {
   const theme = useAppTheme();
   const navigation = useNavigation();
   const strings = useTranslateCore();
   return (
     <CustomContainer
+      ref={ref}
       testID="custom-back-button"
       accessibilityLabel={strings.back}
       padding={8}

@@ -1,4 +1,4 @@
-import React, { type ReactNode } from 'react';
+import React, { type ReactNode, type Ref } from 'react';
 import { Pressable, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
 
 /** Inner or outer spacing: one number for every side, or per side. */
@@ -26,6 +26,9 @@ export interface CustomContainerProps {
   border?: BoxBorder;
   testID?: string;
   accessibilityLabel?: string;
+  /** Grows to fill the height its parent gives it, its content centred (buttons side by side kept equally tall). */
+  grow?: boolean;
+  ref?: Ref<View>;
 }
 
 /** Opacity of the box while a finger is on it. */
@@ -56,6 +59,8 @@ export function CustomContainer({
   border,
   testID,
   accessibilityLabel,
+  grow = false,
+  ref,
 }: CustomContainerProps) {
   const box: StyleProp<ViewStyle> = [
     {
@@ -69,16 +74,18 @@ export function CustomContainer({
     },
     spacing('padding', padding),
     spacing('margin', margin),
+    grow && { flexGrow: 1, justifyContent: 'center' },
   ];
   if (!onTap) {
     return (
-      <View testID={testID} aria-label={accessibilityLabel} style={box}>
+      <View ref={ref} testID={testID} aria-label={accessibilityLabel} style={box}>
         {children}
       </View>
     );
   }
   return (
     <Pressable
+      ref={ref}
       testID={testID}
       role="button"
       aria-label={accessibilityLabel}

@@ -20,7 +20,7 @@ describe('shell string set', () => {
   });
 
   it.each([
-    ['notifications', 'Notifications', ['en', 'fr', 'id', 'ja', 'ko', 'th', 'uk', 'vi', 'zh']],
+    ['notifications', 'Notifications', ['en', 'fr']],
     ['version', 'Version', ['de', 'en', 'fr', 'sv']],
     ['profile', 'Profil', ['de', 'fr', 'id', 'pl', 'sv', 'tr']],
   ] as const)('shows %s as "%s" in exactly %j', (key, text, codes) => {

@@ -255,6 +255,51 @@ export const OFFLINE_CODE_SAMPLE = [
   '```',
 ].join('\n');
 
+/** Asks for the table sample: "show me a table", "some tables" and the like. */
+const TABLE_REQUEST = /\btables?\b/i;
+
+/** An answer with a table wider than the bubble (it scrolls sideways), its columns aligned three ways. */
+export const OFFLINE_TABLE_SAMPLE = [
+  '# Table sample',
+  '',
+  'This is the offline model, showing a table of the planets nearest the sun.',
+  '',
+  '| Planet | Distance from the sun (million km) | Moons | Day length | What it is known for |',
+  '|:-------|-----------------------------------:|:-----:|-----------:|----------------------|',
+  '| Mercury | 57.9 | 0 | 4,222.6 hours | the smallest planet, and the fastest round the sun |',
+  '| Venus | 108.2 | 0 | 2,802.0 hours | the hottest surface, under thick clouds |',
+  '| Earth | 149.6 | 1 | 24.0 hours | liquid water on its surface |',
+  '| Mars | 227.9 | 2 | 24.7 hours | red dust and the tallest volcano |',
+].join('\n');
+
+/** Asks for the Hebrew sample: "markdown in Hebrew", or a prompt in Hebrew that asks for an example. */
+const HEBREW_REQUEST = /\bhebrew\b|עברית/i;
+
+/** An answer in Hebrew, read right to left: a heading, a paragraph, lists, a quote, a table and code. */
+export const OFFLINE_HEBREW_SAMPLE = [
+  '# דוגמה בעברית',
+  '',
+  'זהו המודל הלא מקוון, שעונה **בעברית**: הטקסט נקרא מימין לשמאל, גם על מסך באנגלית.',
+  '',
+  '- לתכנן את הטיול',
+  '  - להזמין רכבת',
+  '- לשאול חבר',
+  '',
+  '1. צעד ראשון',
+  '2. צעד שני',
+  '',
+  '> שורה מצוטטת, מופרדת משאר התשובה.',
+  '',
+  '| שם | כמות | הערות |',
+  '|:---|-----:|-------|',
+  '| תפוחים | 3 | אדומים ומתוקים |',
+  '| אגסים | 12 | עוד לא בשלים |',
+  '',
+  '```ts',
+  'const greeting = "shalom";',
+  '```',
+].join('\n');
+
 /** The offline model's pause between two streamed words, unless told otherwise (OFFLINE_STREAM_DELAY_MS). */
 export const OFFLINE_STREAM_DELAY_DEFAULT_MS = 30;
 export const OFFLINE_STREAM_DELAY_MAX_MS = 10_000;
@@ -300,9 +345,11 @@ function offlineAnswer(request: ProviderRequest): ProviderResult {
       image: { data: toBase64(offlinePicture(prompt)), mimeType: 'image/png' },
     };
   }
+  if (HEBREW_REQUEST.test(prompt)) return { kind: 'answer', text: OFFLINE_HEBREW_SAMPLE };
   if (MARKDOWN_REQUEST.test(prompt)) return { kind: 'answer', text: OFFLINE_MARKDOWN_SAMPLE };
   if (MATH_REQUEST.test(prompt)) return { kind: 'answer', text: OFFLINE_MATH_SAMPLE };
   if (CODE_REQUEST.test(prompt)) return { kind: 'answer', text: OFFLINE_CODE_SAMPLE };
+  if (TABLE_REQUEST.test(prompt)) return { kind: 'answer', text: OFFLINE_TABLE_SAMPLE };
   return {
     kind: 'answer',
     text:

@@ -1,8 +1,8 @@
 import type { Tokens } from 'marked';
 import React, { memo } from 'react';
-import { ScrollView, Text, View, type TextStyle } from 'react-native';
+import { Platform, ScrollView, Text, View, type TextStyle } from 'react-native';
 
-import { useLayoutDirection } from '@/core/i18n/layout-direction';
+import type { LayoutDirection } from '@/core/i18n/layout-direction';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import { markdownStyles } from './markdown-styles';
@@ -29,13 +29,17 @@ function columnWidths(table: Tokens.Table): number[] {
  */
 export const MarkdownTable = memo(function MarkdownTable({
   table,
+  direction,
   renderCell,
 }: {
   table: Tokens.Table;
+  /** The direction of the table's own text: its columns run in it. */
+  direction: LayoutDirection;
   renderCell: (cell: Tokens.TableCell, key: string) => React.ReactNode;
 }) {
-  const styles = markdownStyles(useAppTheme(), useLayoutDirection());
+  const styles = markdownStyles(useAppTheme(), direction);
   const widths = columnWidths(table);
+  const webDir = Platform.OS === 'web' ? { dir: direction } : {};
   const row = (cells: Tokens.TableCell[], index: number, header: boolean) => (
     <React.Fragment key={index}>
       {index > 0 && <View style={styles.tableRowLine} />}
@@ -60,8 +64,11 @@ export const MarkdownTable = memo(function MarkdownTable({
     </React.Fragment>
   );
   return (
-    <ScrollView horizontal tabIndex={0} testID="markdown-table" style={styles.tableScroll}>
-      <View role="table" style={styles.table}>
+    // The scroll starts at the table's own start side: in a browser a sideways scroll in a
+    // right-to-left page starts at its right end, which would hide the first columns of a
+    // left-to-right table.
+    <ScrollView horizontal tabIndex={0} testID="markdown-table" style={[styles.tableScroll, { direction }]} {...webDir}>
+      <View role="table" style={[styles.table, { direction }]} {...webDir}>
         {row(table.header, 0, true)}
         {table.rows.map((cells, index) => row(cells, index + 1, false))}
       </View>

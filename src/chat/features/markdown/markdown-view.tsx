@@ -1,11 +1,12 @@
 import type { Tokens } from 'marked';
 import React, { memo, useRef, type ReactNode } from 'react';
-import { Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { useLayoutDirection } from '@/core/i18n/layout-direction';
+import { useLayoutDirection, type LayoutDirection } from '@/core/i18n/layout-direction';
 import { developerLog } from '@/core/logging/logger';
 import { PlatformTokens } from '@/core/platform/tokens';
 import { registry } from '@/core/registry/registry';
+import type { AppTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/theme-context';
 
 import { CodeBlock } from './code-block';
@@ -22,10 +23,40 @@ import {
 import { HEADING_STYLE_KEYS, markdownStyles, type MarkdownStyles } from './markdown-styles';
 import { MarkdownTable } from './markdown-table';
 import { MathFormula } from './math-formula';
+import { blockDirectionOf } from './text-direction';
 
 const BULLETS = ['•', '◦', '▪'];
 const TASK_OPEN = '☐';
 const TASK_DONE = '☑';
+
+/** A block's direction for the layout (rows, start and end) and for its text. */
+const DIRECTION = StyleSheet.create({
+  ltr: { direction: 'ltr', writingDirection: 'ltr' },
+  rtl: { direction: 'rtl', writingDirection: 'rtl' },
+});
+const BLOCK_DIRECTION = StyleSheet.create({ ltr: { direction: 'ltr' }, rtl: { direction: 'rtl' } });
+
+/**
+ * In a browser a block also names its direction as its element's `dir`: the
+ * toolkit turns start and end into left and right by it, and the browser
+ * reads the text's own bidirectional runs from it. Android lays out by the
+ * style's direction alone.
+ */
+function webDir(direction: LayoutDirection): object {
+  return Platform.OS === 'web' ? { dir: direction } : {};
+}
+
+/**
+ * The context for a block: laid out in the direction of its own text (an
+ * English answer on a Hebrew screen reads left to right, bullets, numbers and
+ * table columns included), or in the direction around it when its text has
+ * no letter that decides.
+ */
+function withOwnDirection(token: MarkdownToken, context: Context): Context {
+  const direction = blockDirectionOf(token) ?? context.direction;
+  if (direction === context.direction) return context;
+  return { ...context, direction, styles: markdownStyles(context.theme, direction) };
+}
 
 function openLink(url: string): void {
   registry
@@ -35,6 +66,10 @@ function openLink(url: string): void {
 }
 
 interface Context {
+  theme: AppTheme;
+  /** The direction of the block around this one: the screen's at the top. */
+  direction: LayoutDirection;
+  /** The styles for a text laid out in `direction`. */
   styles: MarkdownStyles;
   /** How deep in lists this block sits (for the bullet). */
   listDepth: number;
@@ -142,11 +177,11 @@ function renderInline(tokens: readonly MarkdownToken[] | undefined, context: Con
 }
 
 function renderList(list: Tokens.List, context: Context, key: string): ReactNode {
-  const { styles } = context;
+  const { styles, direction } = context;
   const start = typeof list.start === 'number' ? list.start : 1;
   const inner: Context = { ...context, listDepth: context.listDepth + 1 };
   return (
-    <View key={key} role="list" style={styles.list}>
+    <View key={key} role="list" style={[styles.list, BLOCK_DIRECTION[direction]]} {...webDir(direction)}>
       {list.items.map((item, index) => {
         const task = item.task;
         const marker = task ? (item.checked ? TASK_DONE : TASK_OPEN) : list.ordered ? `${start + index}.` : BULLETS[context.listDepth % BULLETS.length];
@@ -174,16 +209,17 @@ function renderList(list: Tokens.List, context: Context, key: string): ReactNode
 }
 
 /** One block, or null for what draws nothing (blank lines, link definitions). */
-function renderBlock(token: MarkdownToken, context: Context, key: string): ReactNode {
-  const { styles } = context;
+function renderBlock(token: MarkdownToken, outer: Context, key: string): ReactNode {
+  if (token.type === 'space' || token.type === 'def') return null;
+  const context = withOwnDirection(token, outer);
+  const { styles, direction } = context;
+  const own = DIRECTION[direction];
+  const dir = webDir(direction);
   switch (token.type) {
-    case 'space':
-    case 'def':
-      return null;
     case 'heading': {
       const level = Math.min(6, Math.max(1, token.depth));
       return (
-        <Text key={key} selectable role="heading" aria-level={level} style={styles[HEADING_STYLE_KEYS[level - 1]]}>
+        <Text key={key} selectable role="heading" aria-level={level} style={[styles[HEADING_STYLE_KEYS[level - 1]], own]} {...dir}>
           {renderInline(token.tokens, context, key)}
         </Text>
       );
@@ -191,7 +227,7 @@ function renderBlock(token: MarkdownToken, context: Context, key: string): React
     case 'paragraph':
     case 'text':
       return (
-        <Text key={key} selectable style={styles.paragraph}>
+        <Text key={key} selectable style={[styles.paragraph, own]} {...dir}>
           {'tokens' in token && token.tokens ? renderInline(token.tokens, context, key) : decodeEntities(token.text)}
         </Text>
       );
@@ -202,7 +238,7 @@ function renderBlock(token: MarkdownToken, context: Context, key: string): React
     case 'blockquote':
       return (
         // The bar is a view of its own in a row, so that it moves to the right in right-to-left languages.
-        <View key={key} testID="markdown-quote" style={styles.quote}>
+        <View key={key} testID="markdown-quote" style={[styles.quote, BLOCK_DIRECTION[direction]]} {...dir}>
           <View style={styles.quoteBar} />
           <View style={styles.quoteBody}>{renderBlocks(token.tokens ?? [], context, key)}</View>
         </View>
@@ -216,19 +252,20 @@ function renderBlock(token: MarkdownToken, context: Context, key: string): React
         <MarkdownTable
           key={key}
           table={token as Tokens.Table}
+          direction={direction}
           renderCell={(cell, cellKey) => renderInline(cell.tokens, context, `${key}.${cellKey}`)}
         />
       );
     case 'html':
       return (
-        <Text key={key} selectable style={styles.paragraph}>
+        <Text key={key} selectable style={[styles.paragraph, own]} {...dir}>
           {token.text.replace(/\n+$/, '')}
         </Text>
       );
     default: {
       const text = (token as { text?: unknown }).text;
       return typeof text === 'string' && text !== '' ? (
-        <Text key={key} selectable style={styles.paragraph}>
+        <Text key={key} selectable style={[styles.paragraph, own]} {...dir}>
           {text}
         </Text>
       ) : null;
@@ -253,23 +290,27 @@ function renderBlocks(tokens: readonly MarkdownToken[], context: Context, prefix
 const MarkdownBlock = memo(function MarkdownBlock({
   token,
   index,
-  styles,
+  theme,
+  direction,
   growing,
 }: {
   token: MarkdownToken;
   index: number;
-  styles: MarkdownStyles;
+  theme: AppTheme;
+  direction: LayoutDirection;
   growing: boolean;
 }) {
-  return renderBlock(token, { styles, listDepth: 0, growing }, `m.${index}`);
+  return renderBlock(token, { theme, direction, styles: markdownStyles(theme, direction), listDepth: 0, growing }, `m.${index}`);
 });
 
-function MarkdownBody({ tokens, styles, growing = false }: { tokens: readonly MarkdownToken[]; styles: MarkdownStyles; growing?: boolean }) {
+function MarkdownBody({ tokens, growing = false }: { tokens: readonly MarkdownToken[]; growing?: boolean }) {
+  const theme = useAppTheme();
+  const direction = useLayoutDirection();
   return (
-    <View testID="markdown" style={styles.root}>
+    <View testID="markdown" style={markdownStyles(theme, direction).root}>
       {tokens.map((token, index) => (
         // Keyed by position: a block that changes stays the same element, drawn again with its new token.
-        <MarkdownBlock key={index} token={token} index={index} styles={styles} growing={growing} />
+        <MarkdownBlock key={index} token={token} index={index} theme={theme} direction={direction} growing={growing} />
       ))}
     </View>
   );
@@ -284,7 +325,7 @@ function MarkdownBody({ tokens, styles, growing = false }: { tokens: readonly Ma
  * it goes and never spills out of its bubble.
  */
 export const MarkdownView = memo(function MarkdownView({ text }: { text: string }) {
-  return <MarkdownBody tokens={parseMarkdown(text)} styles={markdownStyles(useAppTheme(), useLayoutDirection())} />;
+  return <MarkdownBody tokens={parseMarkdown(text)} />;
 });
 
 /**
@@ -296,11 +337,10 @@ export const MarkdownView = memo(function MarkdownView({ text }: { text: string 
  * pieces frame by frame. The texts it sees do not go into the parse cache.
  */
 export const GrowingMarkdownView = memo(function GrowingMarkdownView({ text }: { text: string }) {
-  const styles = markdownStyles(useAppTheme(), useLayoutDirection());
   // The tokens so far live from one text to the next. Growing them again
   // from whatever the ref holds is harmless: a text that does not go on
   // from it (a render React dropped, a new answer) is parsed whole.
   const growing = useRef<GrowingMarkdown | null>(null);
   growing.current = growMarkdown(growing.current, text);
-  return <MarkdownBody tokens={growing.current.tokens} styles={styles} growing />;
+  return <MarkdownBody tokens={growing.current.tokens} growing />;
 });

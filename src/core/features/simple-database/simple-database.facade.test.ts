@@ -21,7 +21,7 @@ describe('SimpleDatabaseFacade', () => {
     ['a stored code', 'tr', 'en-US', Languages.tr],
     ['a code in another case', 'PT', 'en-US', Languages.pt],
     ['an unknown code: the device language', 'xx', 'fr-CA', Languages.fr],
-    ['an unknown code on an unsupported device: English', 'sv', 'sv-SE', Languages.en],
+    ['an unknown code on an unsupported device: English', 'da', 'da-DK', Languages.en],
   ])('reads the language from %s', (_case, stored, deviceLocale, expected) => {
     Languages.setDeviceLocaleSource(() => deviceLocale);
     const store = new InMemoryPreferencesStore({ selected_language: stored });

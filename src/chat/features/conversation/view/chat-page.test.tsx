@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Modal } from 'react-native';
+import { AccessibilityInfo, Modal } from 'react-native';
 
 import { FunctionCallError } from '@/core/backend/function-caller';
 import { UploadPhotoFacade } from '@/core/features/upload-photo/infrastructure/upload-photo.facade';
@@ -733,6 +733,55 @@ describe('ChatPage with an answer streaming in', () => {
     expect(screen.getByTestId('answer-interrupted')).toHaveTextContent('Answer interrupted');
     expect(screen.getByText('The model is overloaded right now.')).toBeOnTheScreen();
     expect(field().props.value).toBe('');
+  });
+});
+
+describe('ChatPage telling a screen reader', () => {
+  const LONG =
+    'The **answer** begins here and goes on for a while, with `code`, a [link](https://example.com) and more words than one breath holds: the rest waits.';
+
+  it.each<[what: string, locale: string, run: (harness: ReturnType<typeof setUp>) => Promise<void>, said: string]>([
+    [
+      'a streamed answer, once it is finished, with its start as plain text',
+      'en',
+      async (harness) => {
+        await act(async () => harness.functions.calls[0].piece('The **answer** begins'));
+        await settle();
+        await act(async () => harness.functions.calls[0].piece(' here'));
+        await settle();
+        expect(AccessibilityInfo.announceForAccessibility).not.toHaveBeenCalled();
+        await act(async () => harness.functions.calls[0].finish({ success: true, textResponse: LONG }));
+      },
+      'Gemini answered: The answer begins here and goes on for a while, with code, a link and more words than one breath…',
+    ],
+    ['a short answer given whole, in German', 'de', async (harness) => answerLast(harness, '# Hallo\n\nWelt'), 'Gemini hat geantwortet: Hallo Welt'],
+    ['a failed send, by its failure text', 'en', (harness) => fail(harness), "Failed to send message: the server's answer could not be read"],
+    [
+      'an answer that broke off, by its failure text',
+      'en',
+      async (harness) => {
+        await act(async () => harness.functions.calls[0].piece('Half an answer'));
+        await settle();
+        await act(async () => harness.functions.calls[0].finish({ success: false, error: 'The model is overloaded right now.' }));
+      },
+      'The model is overloaded right now.',
+    ],
+  ])('announces %s, once', async (_what, locale, run, said) => {
+    // React Native's test set-up makes it a mock shared by every test: its calls so far are not this test's.
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+    announce.mockClear();
+    const harness = setUp({}, locale);
+    await settle();
+    await type('Tell me');
+    fireEvent.press(screen.getByLabelText(application[locale as keyof typeof application].send_message));
+    await settle();
+    expect(announce.mock.calls).toEqual([]);
+    await run(harness);
+    await settle();
+    expect(announce.mock.calls).toEqual([[said]]);
+    // Nothing more is said while nothing more happens.
+    await settle();
+    expect(announce).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,9 +1,12 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
+import { useEscapeKey } from '@/core/components/escape-key';
+import { moveFocusSoon } from '@/core/components/focus';
 import { KeyboardAvoidingContainer } from '@/core/components/keyboard-avoiding-container';
+import { LiveAnnouncer, type Announcement } from '@/core/components/live-announcer';
 import { UploadPhotoFacade } from '@/core/features/upload-photo/infrastructure/upload-photo.facade';
 import { useTranslateCore } from '@/core/i18n/core-localizations';
 import { developerLog } from '@/core/logging/logger';
@@ -32,6 +35,7 @@ import type { ChatState } from '../application/chat.state';
 import type { ChatMessage } from '../../shared/model/chat-message.model';
 import { ChatHistorySidebar, ChatMessageList } from './deferred-conversation-views';
 import type { ChatMessageListHandle } from './chat-message-list';
+import { answerAnnouncement } from './answer-announcement';
 import { MessageOptionsSheet, PhotoSourceSheet } from './chat-sheets';
 import { ChatSnackBar, chatFailureText, storeFailureText, type SnackBarMessage } from './chat-snack-bar';
 import { ImageViewer } from './deferred-image-viewer';
@@ -81,6 +85,7 @@ export function ChatPage() {
 
   const [prompt] = useState(() => new PromptText());
   const list = useRef<ChatMessageListHandle>(null);
+  const field = useRef<TextInput>(null);
   const listShown = useRef(false);
   /** What the field held when edit mode began; put back on cancel. */
   const preEditDraft = useRef<string | null>(null);
@@ -92,6 +97,7 @@ export function ChatPage() {
   const [snack, setSnack] = useState<SnackBarMessage | null>(null);
   const [viewedImage, setViewedImage] = useState<string | null>(null);
   const [barHeight, setBarHeight] = useState(0);
+  const [announcement, setAnnouncement] = useState<Announcement | null>(null);
 
   const showList = state.isEditing || state.hasMessages;
   listShown.current = showList;
@@ -128,8 +134,15 @@ export function ChatPage() {
         if (!next.isLoading && next.errorMessage !== undefined) {
           const text = chatFailureText(next.errorMessage, next.errorKey, next.errorValue, strings);
           setSnack((current) => ({ id: (current?.id ?? 0) + 1, text }));
+          setAnnouncement((current) => ({ id: (current?.id ?? 0) + 1, text }));
         }
         scrollToEnd();
+      }
+      // A finished answer is read out once, by its start: never piece by piece while it streams in.
+      const answer = next.messages.at(-1);
+      if (before.isLoading && !next.isLoading && next.errorMessage === undefined && answer !== undefined && !answer.isUser) {
+        const text = answerAnnouncement(answer, strings);
+        setAnnouncement((current) => ({ id: (current?.id ?? 0) + 1, text }));
       }
       if (before.messages.length !== next.messages.length) scrollToEnd();
       if (before.isLoading && !next.isLoading) {
@@ -206,6 +219,8 @@ export function ChatPage() {
     prompt.set(preEditDraft.current ?? '');
     preEditDraft.current = null;
     chat.add(new ChatEditCancelled());
+    // The cancel button goes with edit mode: the focus goes back to the field.
+    moveFocusSoon(field);
   }, [chat, prompt]);
 
   const copy = useCallback(
@@ -225,6 +240,8 @@ export function ChatPage() {
       preEditDraft.current = prompt.text;
       prompt.set(message.text);
       chat.add(new ChatMessageEdited(message.id, message.text, message.images));
+      // The edited message (and its Edit button) leave the list: the focus goes to the field that holds its text.
+      moveFocusSoon(field);
     },
     [chat, prompt],
   );
@@ -234,6 +251,8 @@ export function ChatPage() {
   const closePhotoSheet = useCallback(() => setPhotoSheetOpen(false), []);
   const hideSnack = useCallback((id: number) => setSnack((current) => (current?.id === id ? null : current)), []);
   const notify = useCallback((text: string) => setSnack((current) => ({ id: (current?.id ?? 0) + 1, text })), []);
+  // In a browser Escape leaves edit mode as the cancel button does, unless a window above the page takes it.
+  useEscapeKey(state.isEditing && !photoSheetOpen && optionsFor === null && viewedImage === null && !sidebarOpen, cancelEdit);
 
   return (
     <View testID="chat-page" style={[styles.fill, { backgroundColor: theme.colorBackground }]}>
@@ -277,6 +296,7 @@ export function ChatPage() {
               onRemoveImage={removeImage}
               onCancelEdit={cancelEdit}
               onHeight={setBarHeight}
+              fieldRef={field}
             />
           </View>
           {snack !== null && !sidebarOpen && (
@@ -295,6 +315,7 @@ export function ChatPage() {
       <PhotoSourceSheet open={photoSheetOpen} onClose={closePhotoSheet} onPick={pick} />
       <MessageOptionsSheet message={optionsFor} onClose={closeOptions} onCopy={copy} onEdit={edit} />
       <ImageViewer uri={viewedImage} onClose={closeImage} />
+      <LiveAnnouncer announcement={announcement} />
     </View>
   );
 }

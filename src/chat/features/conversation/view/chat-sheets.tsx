@@ -26,7 +26,7 @@ export function PhotoSourceSheet({
   const theme = useAppTheme();
   const strings = useAppLocalizations();
   return (
-    <AppBottomSheet open={open} onClose={onClose} maxHeightRatio={0.6} testID="photo-source-sheet">
+    <AppBottomSheet open={open} onClose={onClose} label={strings.add_image_title} maxHeightRatio={0.6} testID="photo-source-sheet">
       <Text style={[theme.s18W600Inter, styles.title]}>{strings.add_image_title}</Text>
       <SheetOption label={strings.upload_from_device} icon={ImageIcon} onPress={() => onPick('gallery')} />
       <SheetOption label={strings.take_photo} icon={Camera} onPress={() => onPick('camera')} />
@@ -53,7 +53,7 @@ export function MessageOptionsSheet({
   if (message !== null) last.current = message;
   const shown = message ?? last.current;
   return (
-    <AppBottomSheet open={message !== null} onClose={onClose} testID="message-options-sheet">
+    <AppBottomSheet open={message !== null} onClose={onClose} label={strings.message_options} testID="message-options-sheet">
       {shown !== null && <SheetOption label={strings.copy} icon={Copy} onPress={() => onCopy(shown)} />}
       {shown?.isUser === true && <SheetOption label={strings.edit} icon={Pencil} onPress={() => onEdit(shown)} />}
     </AppBottomSheet>

@@ -2,7 +2,7 @@ import ImagePlus from 'lucide-react-native/icons/image-plus';
 import SendIcon from 'lucide-react-native/icons/send';
 import Square from 'lucide-react-native/icons/square';
 import X from 'lucide-react-native/icons/x';
-import React, { memo, useCallback, useState, useSyncExternalStore } from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type Ref } from 'react';
 import {
   Platform,
   Pressable,
@@ -18,6 +18,7 @@ import {
 } from 'react-native';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
+import { moveFocusSoon } from '@/core/components/focus';
 import { focusRingStyle, useFocusRing } from '@/core/components/focus-ring';
 import { startTextAlign, useLayoutDirection } from '@/core/i18n/layout-direction';
 import { useAppTheme } from '@/core/theme/theme-context';
@@ -48,6 +49,8 @@ export interface PromptBarProps {
   onCancelEdit: () => void;
   /** The bar's height, so that the list keeps its last message clear of it. */
   onHeight?: (height: number) => void;
+  /** The prompt field, for giving it the focus (when an edit begins or ends). */
+  fieldRef?: Ref<TextInput>;
 }
 
 interface IconButtonProps {
@@ -60,6 +63,7 @@ interface IconButtonProps {
   background?: string;
   testID?: string;
   disabled?: boolean;
+  buttonRef?: Ref<View>;
 }
 
 const IconButton = memo(function IconButton({
@@ -71,10 +75,12 @@ const IconButton = memo(function IconButton({
   testID,
   disabled = false,
   filled = false,
+  buttonRef,
 }: IconButtonProps) {
   const theme = useAppTheme();
   return (
     <Pressable
+      ref={buttonRef}
       testID={testID}
       role="button"
       aria-label={label}
@@ -104,11 +110,16 @@ const PromptField = memo(function PromptField({
   onSend,
   onFocus,
   onBlur,
+  onEscape,
+  fieldRef,
 }: {
   prompt: PromptText;
   onSend: () => void;
   onFocus: () => void;
   onBlur: () => void;
+  /** Escape in the field (the field keeps its keys from the page, so the page's own Escape never hears it). */
+  onEscape?: () => void;
+  fieldRef?: Ref<TextInput>;
 }) {
   const theme = useAppTheme();
   const strings = useAppLocalizations();
@@ -142,9 +153,12 @@ const PromptField = memo(function PromptField({
       if (key.key === 'Enter' && !key.shiftKey && !key.isComposing) {
         event.preventDefault();
         onSend();
+      } else if (key.key === 'Escape' && !key.isComposing && onEscape !== undefined) {
+        event.preventDefault();
+        onEscape();
       }
     },
-    [onSend],
+    [onSend, onEscape],
   );
 
   return (
@@ -160,6 +174,7 @@ const PromptField = memo(function PromptField({
         </Text>
       )}
       <TextInput
+        ref={fieldRef}
         testID="prompt-field"
         value={text}
         onChangeText={(next) => prompt.set(next)}
@@ -245,6 +260,7 @@ export const PromptBar = memo(function PromptBar({
   onRemoveImage,
   onCancelEdit,
   onHeight,
+  fieldRef,
 }: PromptBarProps) {
   const theme = useAppTheme();
   const strings = useAppLocalizations();
@@ -253,6 +269,25 @@ export const PromptBar = memo(function PromptBar({
   const ring = useFocusRing();
   // On a wide window the bar keeps to the conversation's centred column.
   const column = useReadableColumn();
+
+  // A removed photo's button goes with it: the focus goes to the other photo's
+  // remove button, or to the add-photo button when none is left.
+  const attachButton = useRef<View>(null);
+  const removeButtons = useRef<(View | null)[]>([]);
+  const focusAfterRemoval = useRef<number | 'attach' | null>(null);
+  const remove = useCallback(
+    (index: number) => {
+      focusAfterRemoval.current = selectedImages.length > 1 ? Math.min(index, selectedImages.length - 2) : 'attach';
+      onRemoveImage(index);
+    },
+    [onRemoveImage, selectedImages.length],
+  );
+  useEffect(() => {
+    const next = focusAfterRemoval.current;
+    if (next === null) return;
+    focusAfterRemoval.current = null;
+    moveFocusSoon(next === 'attach' ? attachButton : { current: removeButtons.current[next] ?? null });
+  }, [selectedImages]);
 
   return (
     <View testID="prompt-bar" onLayout={onLayout} style={[styles.bar, column.style]}>
@@ -269,9 +304,13 @@ export const PromptBar = memo(function PromptBar({
               <View key={`${image.storedKey ?? image.uri}-${index}`} testID="selected-image" style={styles.thumbnail}>
                 <PhotoThumbnail photo={image} size={THUMBNAIL_SIZE} />
                 <Pressable
+                  ref={(view) => {
+                    removeButtons.current[index] = view;
+                  }}
+                  testID="remove-photo"
                   role="button"
                   aria-label={strings.remove_photo}
-                  onPress={() => onRemoveImage(index)}
+                  onPress={() => remove(index)}
                   hitSlop={8}
                   style={[styles.removeMark, { backgroundColor: theme.colorBackground, borderColor: theme.colorOutline }]}
                 >
@@ -284,13 +323,21 @@ export const PromptBar = memo(function PromptBar({
         <View style={styles.row}>
           <IconButton
             testID="attach-button"
+            buttonRef={attachButton}
             label={strings.attach_photo}
             icon={ImagePlus}
             onPress={onAttach}
             color={theme.colorTextSecondary}
             disabled={!canAttach}
           />
-          <PromptField prompt={prompt} onSend={onSend} onFocus={ring.onFocus} onBlur={ring.onBlur} />
+          <PromptField
+            prompt={prompt}
+            onSend={onSend}
+            onFocus={ring.onFocus}
+            onBlur={ring.onBlur}
+            onEscape={isEditing ? onCancelEdit : undefined}
+            fieldRef={fieldRef}
+          />
           {isEditing && (
             <IconButton
               label={strings.cancel_edit}

@@ -69,8 +69,8 @@ describe('LanguageBloc start', () => {
   it.each([
     ['the stored choice', { [PreferenceKeys.selectedLanguage]: 'de' }, 'en-US', 'de'],
     ['the device language when nothing is stored', {}, 'pt-BR', 'pt'],
-    ['English on a device whose language is not in the catalogue', {}, 'sv-SE', 'en'],
-    ['the device language for a stored code outside the catalogue', { [PreferenceKeys.selectedLanguage]: 'sv' }, 'fr-FR', 'fr'],
+    ['English on a device whose language is not in the catalogue', {}, 'da-DK', 'en'],
+    ['the device language for a stored code outside the catalogue', { [PreferenceKeys.selectedLanguage]: 'da' }, 'fr-FR', 'fr'],
   ])('selects %s', (_name, stored, deviceLocale, expected) => {
     Languages.setDeviceLocaleSource(() => deviceLocale);
     const { bloc, store } = setUp(stored);
@@ -204,7 +204,7 @@ describe('LanguageBloc search', () => {
     ['a code', 'he', ['he']],
     ['a code in capitals', 'PL', ['pl']],
     ['a native name in its own script', '日本', ['ja']],
-    ['a part of several names, in catalogue order', 'ish', ['en', 'tr', 'es', 'pl']],
+    ['a part of several names, in catalogue order', 'ish', ['en', 'tr', 'es', 'pl', 'sv']],
     ['a part of a code and of a native name', 'de', ['de', 'nl']],
     ['a trailing space no name contains', 'de ', []],
     ['a space inside a native name', 'ng ', ['vi']],

@@ -3,7 +3,7 @@ import { Languages } from './languages';
 afterEach(() => Languages.setDeviceLocaleSource(() => 'en-US'));
 
 describe('Languages', () => {
-  it('lists the 21 members in catalogue order with their codes and names', () => {
+  it('lists the 22 members in catalogue order with their codes and names', () => {
     expect(Languages.values.map((l) => [l.code, l.nativeName, l.englishName])).toEqual([
       ['en', 'English', 'English'],
       ['tr', 'Türkçe', 'Turkish'],
@@ -21,11 +21,12 @@ describe('Languages', () => {
       ['id', 'Bahasa Indonesia', 'Indonesian'],
       ['th', 'ไทย', 'Thai'],
       ['vi', 'Tiếng Việt', 'Vietnamese'],
-      ['ar', 'عربي', 'Arabic'],
+      ['ar', 'العربية', 'Arabic'],
       ['nl', 'Nederlands', 'Dutch'],
       ['uk', 'Українська', 'Ukrainian'],
       ['pl', 'Polski', 'Polish'],
       ['he', 'עברית', 'Hebrew'],
+      ['sv', 'Svenska', 'Swedish'],
     ]);
   });
 
@@ -38,7 +39,8 @@ describe('Languages', () => {
     ['pt-BR', Languages.pt],
     ['pt_PT', Languages.pt],
     ['TR-tr', Languages.tr],
-    ['sv-SE', Languages.en],
+    ['sv-SE', Languages.sv],
+    ['da-DK', Languages.en],
     ['xx', Languages.en],
     ['', Languages.en],
   ])('takes the default language %j from the device locale', (deviceLocale, expected) => {
@@ -49,7 +51,8 @@ describe('Languages', () => {
   it.each([
     ['PT', Languages.pt],
     ['he', Languages.he],
-    ['sv', Languages.de],
+    ['sv', Languages.sv],
+    ['da', Languages.de],
     ['', Languages.de],
     [null, Languages.de],
     [undefined, Languages.de],

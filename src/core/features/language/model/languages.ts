@@ -17,11 +17,12 @@ export class Languages {
   static readonly id = new Languages('id', 'Bahasa Indonesia', 'Indonesian');
   static readonly th = new Languages('th', 'ไทย', 'Thai');
   static readonly vi = new Languages('vi', 'Tiếng Việt', 'Vietnamese');
-  static readonly ar = new Languages('ar', 'عربي', 'Arabic');
+  static readonly ar = new Languages('ar', 'العربية', 'Arabic');
   static readonly nl = new Languages('nl', 'Nederlands', 'Dutch');
   static readonly uk = new Languages('uk', 'Українська', 'Ukrainian');
   static readonly pl = new Languages('pl', 'Polski', 'Polish');
   static readonly he = new Languages('he', 'עברית', 'Hebrew');
+  static readonly sv = new Languages('sv', 'Svenska', 'Swedish');
 
   /** The device's preferred language tag; none (so English) until start-up hands over the platform's. */
   private static deviceLocale: () => string | null = () => null;

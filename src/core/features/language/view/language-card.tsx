@@ -2,6 +2,7 @@ import CircleCheck from 'lucide-react-native/icons/circle-check';
 import React from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { RadioKeyProps } from '@/core/components/radio-group';
 import { startTextAlign, useLayoutDirection } from '@/core/i18n/layout-direction';
 import { copyWithOpacity } from '@/core/theme/color';
 import { useAppTheme } from '@/core/theme/theme-context';
@@ -15,15 +16,18 @@ export interface LanguageCardProps {
   language: Languages;
   selected: boolean;
   onPress: (language: Languages) => void;
+  /** The keyboard's way through the list's radios (one tab stop, arrow keys). */
+  keys?: RadioKeyProps;
 }
 
 /** One catalogue language: flag, native and English name, and a check mark when it is the selected one. */
-export function LanguageCard({ language, selected, onPress }: LanguageCardProps) {
+export function LanguageCard({ language, selected, onPress, keys }: LanguageCardProps) {
   const theme = useAppTheme();
   // Both names keep to the start side, whatever script each is written in.
   const align = { textAlign: startTextAlign(useLayoutDirection()) } as const;
   return (
     <Pressable
+      {...keys}
       testID={`language-card-${language.code}`}
       // One language among many: announced as a choice, checked when it is the app's.
       role="radio"

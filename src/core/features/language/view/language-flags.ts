@@ -17,6 +17,7 @@ import PL from '../../../../../assets/flags/PL';
 import PT from '../../../../../assets/flags/PT';
 import RU from '../../../../../assets/flags/RU';
 import SA from '../../../../../assets/flags/SA';
+import SE from '../../../../../assets/flags/SE';
 import TH from '../../../../../assets/flags/TH';
 import TR from '../../../../../assets/flags/TR';
 import UA from '../../../../../assets/flags/UA';
@@ -45,4 +46,5 @@ export const LANGUAGE_FLAGS: Readonly<Partial<Record<string, string>>> = {
   uk: UA,
   pl: PL,
   he: IL,
+  sv: SE,
 };

@@ -1,7 +1,7 @@
 import Search from 'lucide-react-native/icons/search';
 import X from 'lucide-react-native/icons/x';
-import React from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import React, { type Ref } from 'react';
+import { Animated, StyleSheet, View, type TextInput } from 'react-native';
 
 import { CustomTextField } from '@/core/components/custom-text-field';
 import { focusRingStyle, useFocusRing } from '@/core/components/focus-ring';
@@ -22,10 +22,12 @@ export interface LanguageSearchBarProps {
   showClear: boolean;
   onChanged: (text: string) => void;
   onClear: () => void;
+  /** The search field, for giving it the focus as the bar opens. */
+  fieldRef?: Ref<TextInput>;
 }
 
 /** A bordered, rounded search box that grows in from nothing and shrinks away again. */
-export function LanguageSearchBar({ progress, shown, text, showClear, onChanged, onClear }: LanguageSearchBarProps) {
+export function LanguageSearchBar({ progress, shown, text, showClear, onChanged, onClear, fieldRef }: LanguageSearchBarProps) {
   const theme = useAppTheme();
   const strings = useTranslateCore();
   const ring = useFocusRing();
@@ -43,6 +45,7 @@ export function LanguageSearchBar({ progress, shown, text, showClear, onChanged,
           <Search color={theme.colorHintText} size={20} aria-hidden />
           <View style={styles.field}>
             <CustomTextField
+              ref={fieldRef}
               testID="language-search-field"
               hint={strings.search_languages_hint}
               value={text}

@@ -180,7 +180,7 @@ describe('LanguageView search', () => {
     await openPage(harness);
     await openSearch(harness);
     await type(harness, 'ish');
-    expect(cards()).toEqual(['en', 'tr', 'es', 'pl']);
+    expect(cards()).toEqual(['en', 'tr', 'es', 'pl', 'sv']);
 
     fireEvent.press(button('Clear search'));
     await settle(harness);

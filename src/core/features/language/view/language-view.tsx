@@ -1,11 +1,13 @@
 import Search from 'lucide-react-native/icons/search';
 import SearchSlash from 'lucide-react-native/icons/search-slash';
 import X from 'lucide-react-native/icons/x';
-import React, { useEffect, useState } from 'react';
-import { Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomBackButton } from '@/core/components/custom-back-button';
+import { useFocusWhenReady } from '@/core/components/focus';
+import { useRadioGroup } from '@/core/components/radio-group';
 import { ICON_BUTTON_SIZE, RoundIconButton } from '@/core/components/round-icon-button';
 import { useTranslateCore } from '@/core/i18n/core-localizations';
 import { useBloc, useBlocState } from '@/core/state/bloc-react';
@@ -89,13 +91,21 @@ export function LanguageView() {
   };
 
   const choose = (language: Languages) => bloc.add(new LanguageChanged(language));
+  // The list is one tab stop, the selected language; the arrow keys move along it and choose.
+  const languages = state.filteredLanguages;
+  const radio = useRadioGroup(languages.length, languages.indexOf(state.selectedLanguage), (index) => choose(languages[index]));
+  // The screen opens with the focus on its first control; the search, once opened, on its field.
+  const back = useRef<View>(null);
+  useFocusWhenReady(back);
+  const searchField = useRef<TextInput>(null);
+  useFocusWhenReady(searchField, searching);
   const nothingFound = state.filteredLanguages.length === 0 && state.searchQuery !== '';
 
   return (
     <View testID="language-view" style={[styles.page, { paddingTop: insets.top, backgroundColor: theme.colorBackground }]}>
       <View style={styles.topBar}>
         <View style={styles.side}>
-          <CustomBackButton />
+          <CustomBackButton ref={back} />
         </View>
         <Text role="heading" aria-level={1} numberOfLines={1} style={[theme.s18W600Inter, styles.title]}>
           {strings.language}
@@ -123,6 +133,7 @@ export function LanguageView() {
         showClear={state.searchQuery !== ''}
         onChanged={onChanged}
         onClear={onClear}
+        fieldRef={searchField}
       />
       <View style={styles.gap} />
 
@@ -141,14 +152,17 @@ export function LanguageView() {
           contentContainerStyle={styles.listContent}
           keyboardShouldPersistTaps="handled"
         >
-          {state.filteredLanguages.map((language) => (
-            <LanguageCard
-              key={language.code}
-              language={language}
-              selected={language === state.selectedLanguage}
-              onPress={choose}
-            />
-          ))}
+          <View role="radiogroup" aria-label={strings.language} style={styles.cards}>
+            {languages.map((language, index) => (
+              <LanguageCard
+                key={language.code}
+                language={language}
+                selected={language === state.selectedLanguage}
+                onPress={choose}
+                keys={radio(index)}
+              />
+            ))}
+          </View>
         </ScrollView>
       )}
     </View>
@@ -163,7 +177,8 @@ const styles = StyleSheet.create({
   icon: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
   gap: { height: 16 },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: 16, paddingBottom: 64, gap: 8 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 64 },
+  cards: { gap: 8 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, paddingHorizontal: 24 },
   centred: { textAlign: 'center' },
 });

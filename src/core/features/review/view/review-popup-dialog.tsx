@@ -10,6 +10,7 @@ import { Backdrop } from '@/core/components/backdrop';
 import { CustomContainer } from '@/core/components/custom-container';
 import { useEscapeKey } from '@/core/components/escape-key';
 import { useFocusWhenReady } from '@/core/components/focus';
+import { useRadioGroup, type RadioKeyProps } from '@/core/components/radio-group';
 import { AuthBloc } from '@/core/features/auth/application/auth.bloc';
 import { AuthLoggedInState } from '@/core/features/auth/application/auth.state';
 import { useTranslateCore } from '@/core/i18n/core-localizations';
@@ -155,6 +156,8 @@ export function CustomReviewPopup({ request, controller, services, deviceDescrip
   const firstStar = useRef<View>(null);
   useFocusWhenReady(firstStar);
   useEscapeKey(true, dismiss);
+  // The stars are one tab stop; the arrow keys move along them and choose, as a browser's radios do.
+  const starKeys = useRadioGroup(STAR_COUNT, rating - 1, (index) => setRating(index + 1));
   return (
     <Modal
       testID="review-popup"
@@ -195,6 +198,7 @@ export function CustomReviewPopup({ request, controller, services, deviceDescrip
                 n={index + 1}
                 filled={rating >= index + 1}
                 checked={rating === index + 1}
+                keys={starKeys(index)}
                 onPress={() => setRating(index + 1)}
               />
             ))}
@@ -204,12 +208,14 @@ export function CustomReviewPopup({ request, controller, services, deviceDescrip
               <CustomContainer
                 testID="review-popup-later"
                 onTap={onLater}
+                grow
                 width={Infinity}
                 radius={12}
                 padding={{ vertical: 14, horizontal: 8 }}
                 border={{ width: 1, color: copyWithOpacity(theme.colorOutline, 0.3) }}
               >
-                <Text style={[theme.s16W500Inter, styles.centred, styles.label, { color: theme.colorTextSecondary }]} numberOfLines={1}>
+                {/* A longer label (German, Russian) wraps onto a second line rather than being cut off. */}
+                <Text style={[theme.s16W500Inter, styles.centred, styles.label, { color: theme.colorTextSecondary }]}>
                   {strings.review_popup_later}
                 </Text>
               </CustomContainer>
@@ -218,6 +224,7 @@ export function CustomReviewPopup({ request, controller, services, deviceDescrip
               <CustomContainer
                 testID="review-popup-submit"
                 onTap={canSubmit ? () => void handleSubmit() : undefined}
+                grow
                 color={rating === 0 ? theme.colorSurfaceContainerHigh : theme.colorPrimary}
                 width={Infinity}
                 radius={12}
@@ -232,7 +239,6 @@ export function CustomReviewPopup({ request, controller, services, deviceDescrip
                 ) : (
                   <Text
                     style={[theme.s16W600Inter, styles.centred, styles.label, { color: rating === 0 ? theme.colorTextSecondary : theme.colorBackground }]}
-                    numberOfLines={1}
                   >
                     {strings.review_popup_submit}
                   </Text>
@@ -252,6 +258,7 @@ function StarButton({
   name,
   filled,
   checked,
+  keys,
   onPress,
   ref,
 }: {
@@ -259,6 +266,7 @@ function StarButton({
   name: string;
   filled: boolean;
   checked: boolean;
+  keys: RadioKeyProps;
   onPress: () => void;
   ref?: Ref<View>;
 }) {
@@ -272,7 +280,12 @@ function StarButton({
   const outline = copyWithOpacity(theme.colorTextSecondary, 0.5);
   return (
     <Pressable
-      ref={ref}
+      {...keys}
+      ref={(view: View | null) => {
+        keys.ref?.(view);
+        if (typeof ref === 'function') ref(view);
+        else if (ref) ref.current = view;
+      }}
       testID={`review-popup-star-${n}`}
       role="radio"
       aria-label={name}

@@ -35,7 +35,11 @@ const CORE_LAYERS = [
   { name: 'foundations', folders: ['state', 'registry', 'result', 'failures', 'logging'], note: 'they import nothing else of the shell' },
   { name: 'platform', folders: ['platform'], note: 'the ports to device and vendor services' },
   { name: 'services', folders: ['constants', 'utils', 'backend', 'theme', 'i18n'], note: 'shared services, the look and the strings' },
-  { name: 'building-blocks', folders: ['components', 'loading', 'routing'], note: 'parts of screens, and the router features navigate with' },
+  {
+    name: 'building-blocks',
+    folders: ['components', 'loading', 'routing'],
+    note: 'parts of screens, and the router features navigate with',
+  },
   { name: 'features', folders: ['features'], note: "the shell's features" },
   { name: 'navigation', folders: ['navigation'], note: 'the navigation shell that puts the features together' },
   { name: 'app', folders: ['app'], note: 'the root of the view tree' },
@@ -126,7 +130,8 @@ module.exports = {
     {
       name: 'core-not-to-applications',
       severity: 'error',
-      comment: 'The shell (src/core) is shared by several applications: it never imports an application (src/chat) or the composition (src/app).',
+      comment:
+        'The shell (src/core) is shared by several applications: it never imports an application (src/chat) or the composition (src/app).',
       from: { path: '^src/core/' },
       to: { path: '^src/(chat|app)/' },
     },
@@ -154,7 +159,8 @@ module.exports = {
     {
       name: 'core-folder-has-a-layer-too',
       severity: 'error',
-      comment: 'Every folder of src/core belongs to a layer, also one nothing imports yet: add it to CORE_LAYERS in .dependency-cruiser.cjs.',
+      comment:
+        'Every folder of src/core belongs to a layer, also one nothing imports yet: add it to CORE_LAYERS in .dependency-cruiser.cjs.',
       from: { path: '^src/core/', pathNot: folders(ALL_CORE_FOLDERS) },
       to: {},
     },
@@ -177,7 +183,8 @@ module.exports = {
     {
       name: 'backend-client-in-data-code',
       severity: 'error',
-      comment: 'The backend client is used by src/core/backend and by the models, repositories and infrastructure of features, not by screens or state holders.',
+      comment:
+        'The backend client is used by src/core/backend and by the models, repositories and infrastructure of features, not by screens or state holders.',
       from: {
         path: '^src/',
         pathNot: ['^src/core/backend/', '^src/(core|chat)/features/[^/]+/(model|repository|infrastructure)/', TEST_FILE, TEST_HELPERS],
@@ -210,7 +217,8 @@ module.exports = {
     {
       name: 'functions-shared-not-to-server',
       severity: 'error',
-      comment: 'The handlers in supabase/functions/_shared are deployed without the local backend: they never import server/ (the backend imports them).',
+      comment:
+        'The handlers in supabase/functions/_shared are deployed without the local backend: they never import server/ (the backend imports them).',
       from: { path: FUNCTIONS_SHARED },
       to: { path: '^server/' },
     },

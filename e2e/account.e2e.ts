@@ -22,8 +22,7 @@ const SIGN_UP_ROUTE = '**/auth/v1/signup';
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 /** The spinner at the trailing end of the app bar, shown while nobody is signed in. */
-const appBarSpinner = (page: Page) =>
-  page.getByTestId('app-bar-title').locator('xpath=..').getByTestId('custom-loading-indicator');
+const appBarSpinner = (page: Page) => page.getByTestId('app-bar-title').locator('xpath=..').getByTestId('custom-loading-indicator');
 
 /** The id of the signed-in user, from the session the app stored. */
 async function signedInUserId(page: Page): Promise<string> {

@@ -34,8 +34,7 @@ test('a finished answer is announced once, by its start; nothing while it stream
     assert.ok(box && box.width <= 1 && box.height <= 1);
 
     await sendAndWaitForAnswer(page, 'Show me markdown', 1);
-    const expected =
-      'Gemini answered: Markdown sample This is the offline model, showing the Markdown that answers use: emphasis, inline…';
+    const expected = 'Gemini answered: Markdown sample This is the offline model, showing the Markdown that answers use: emphasis, inline…';
     await eventually('the announcement', async () => ((await said()).length > 0 ? true : undefined));
     assert.deepEqual(await said(), [expected]);
 

@@ -67,7 +67,10 @@ for (const { screen, locale, prompt, answer, heading, item, marker, firstColumn,
       const [firstX, secondX] = [await leftOf(first), await leftOf(table.getByText(secondColumn, { exact: true }))];
       assert.ok(answer === 'ltr' ? firstX < secondX : firstX > secondX, `the first column is at ${firstX}, the second at ${secondX}`);
       const [tableBox, firstBox] = [await table.boundingBox(), await first.boundingBox()];
-      assert.ok(tableBox && firstBox && firstBox.x >= tableBox.x - 0.5 && firstBox.x + firstBox.width <= tableBox.x + tableBox.width + 0.5, 'the first column is cut off');
+      assert.ok(
+        tableBox && firstBox && firstBox.x >= tableBox.x - 0.5 && firstBox.x + firstBox.width <= tableBox.x + tableBox.width + 0.5,
+        'the first column is cut off',
+      );
 
       // Code reads left to right in either.
       assert.equal(await directionOf(message.getByTestId('code-block').first()), 'ltr');

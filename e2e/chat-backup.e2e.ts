@@ -49,7 +49,11 @@ async function sidebarTitles(page: Page): Promise<string[]> {
   await openChatTab(page);
   await openSidebar(page);
   // A card's first line is its title.
-  const titles = (await chatCards(page).getByTestId('chat-card-open').evaluateAll((cards) => cards.map((card) => card.firstElementChild?.textContent ?? ''))).sort();
+  const titles = (
+    await chatCards(page)
+      .getByTestId('chat-card-open')
+      .evaluateAll((cards) => cards.map((card) => card.firstElementChild?.textContent ?? ''))
+  ).sort();
   await button(sidebar(page), 'Close chat history').click();
   return titles;
 }
@@ -120,7 +124,10 @@ test('back up in one browser, restore in another with the code from the screen; 
     const field = b.getByRole('textbox', { name: 'Recovery code' });
     await field.fill(`${code.slice(0, -1)}O`);
     await button(restoreDialog, 'Restore').click();
-    await restoreDialog.getByRole('alert').getByText(/is never part of a recovery code/).waitFor();
+    await restoreDialog
+      .getByRole('alert')
+      .getByText(/is never part of a recovery code/)
+      .waitFor();
     await assertNoSeriousViolations(b, 'the restore dialog');
     await keepScreenshot(b, 'backup-restore');
     await field.fill(code.toLowerCase());

@@ -76,7 +76,9 @@ test('a photo picked for a later message goes with it, and survives a reload of 
       const keys = await keptPhotoKeys(page);
       return keys.length === 1 ? keys : undefined;
     });
-    await eventually('the saved chat to list it', async () => ((await storedText(page)).includes(`"photoKeys":["${key}"]`) ? true : undefined));
+    await eventually('the saved chat to list it', async () =>
+      (await storedText(page)).includes(`"photoKeys":["${key}"]`) ? true : undefined,
+    );
     assert.ok(!(await storedText(page)).includes(red.toString('base64')));
 
     await page.reload();

@@ -127,7 +127,10 @@ test('cards are newest first with their date labels; an opened chat is shown and
     WEEKDAYS[threeDays.savedAt.getDay()],
     `${eightDays.getDate()}/${eightDays.getMonth() + 1}/${eightDays.getFullYear()}`,
   ];
-  return chatPage('open saved chat', withHistory(chats))(async ({ page }) => {
+  return chatPage(
+    'open saved chat',
+    withHistory(chats),
+  )(async ({ page }) => {
     const requests = recordChatRequests(page);
     await openSidebar(page);
     await waitForCount(chatCards(page), 4);
@@ -177,7 +180,11 @@ test('search shows a spinner at once, then the chats whose title or messages mat
         messages: exchange('Plan a trip to Istanbul', 'Istanbul has **many** sights.', 'What about food?', 'Try the fish.'),
         savedAt: new Date(Date.now() - 3 * HOUR),
       },
-      { title: 'Baking bread', messages: exchange('How do I bake bread?', 'Mix flour and water.'), savedAt: new Date(Date.now() - 2 * HOUR) },
+      {
+        title: 'Baking bread',
+        messages: exchange('How do I bake bread?', 'Mix flour and water.'),
+        savedAt: new Date(Date.now() - 2 * HOUR),
+      },
       { title: 'A weekend in ISTANBUL', messages: exchange('Two days there', 'Walk a lot.'), savedAt: new Date(Date.now() - HOUR) },
     ]),
   )(async ({ page }) => {
@@ -227,7 +234,10 @@ test('search shows a spinner at once, then the chats whose title or messages mat
 test('deleting asks first: Cancel keeps the chat, Delete removes it for good', () => {
   const keep: ChatFixture = { title: 'Keep me', messages: exchange('Keep question', 'Keep answer'), savedAt: new Date(Date.now() - HOUR) };
   const doomed: ChatFixture = { title: 'Delete me', messages: exchange('Doomed question', 'Doomed answer'), savedAt: new Date() };
-  return chatPage('delete chat', withHistory([keep, doomed]))(async ({ page }) => {
+  return chatPage(
+    'delete chat',
+    withHistory([keep, doomed]),
+  )(async ({ page }) => {
     await openSidebar(page);
     await waitForCount(chatCards(page), 2);
     const dialog = page.getByTestId('delete-chat-dialog');

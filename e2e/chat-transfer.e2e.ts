@@ -87,7 +87,9 @@ test('the options menu exports the conversation as a Markdown download named aft
     await page.keyboard.press('Enter');
     await optionsMenu(page).waitFor();
     const entry = page.getByRole('menuitem', { name: 'Export as Markdown' });
-    await eventually('the focus to move into the menu', async () => ((await entry.evaluate((element) => element === document.activeElement)) ? true : undefined));
+    await eventually('the focus to move into the menu', async () =>
+      (await entry.evaluate((element) => element === document.activeElement)) ? true : undefined,
+    );
     // Audited once the window has faded in: until then the browser's modal has no role.
     await page.getByRole('dialog', { name: 'Chat options' }).waitFor();
     await assertNoSeriousViolations(page, 'the open options menu');
@@ -98,7 +100,9 @@ test('the options menu exports the conversation as a Markdown download named aft
     );
 
     await page.keyboard.press('Enter');
-    await eventually('the focus to move into the menu', async () => ((await entry.evaluate((element) => element === document.activeElement)) ? true : undefined));
+    await eventually('the focus to move into the menu', async () =>
+      (await entry.evaluate((element) => element === document.activeElement)) ? true : undefined,
+    );
     const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Enter')]);
     assert.match(download.suggestedFilename(), /^Plan[ _-]a[ _-]picnic.*\.md$/i);
     const markdown = await readFile(await download.path(), 'utf8');

@@ -109,7 +109,10 @@ test('a first message gets the offline answer, its bold part drawn bold and with
       runs.filter((run) => run.font === BOLD).map((run) => run.text),
       ['GEMINI_API_KEY'],
     );
-    assert.ok(runs.every((run) => run.font === BOLD || run.font === REGULAR), JSON.stringify(runs));
+    assert.ok(
+      runs.every((run) => run.font === BOLD || run.font === REGULAR),
+      JSON.stringify(runs),
+    );
     assert.match(runs[0].text, OFFLINE_ANSWER);
     assert.equal(runs[0].font, REGULAR);
     await keepScreenshot(page, 'en-answer');
@@ -124,7 +127,7 @@ test('a first message gets the offline answer, its bold part drawn bold and with
     assert.deepEqual(errors, []);
   }));
 
-test('a long press offers Copy for every message and Edit only for the user\'s; Copy puts the text as typed on the clipboard', () =>
+test("a long press offers Copy for every message and Edit only for the user's; Copy puts the text as typed on the clipboard", () =>
   chatPage('message options')(async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.app.url });
     await sendAndWaitForAnswer(page, 'Copy me', 1);
@@ -228,8 +231,14 @@ test('a chosen model is sent with the next request and is still chosen after a r
     const menu = page.getByRole('menu');
     await menu.waitFor();
     // One choice among the models, the current one checked.
-    const entries = [...(await menu.ariaSnapshot()).matchAll(/menuitemradio "([^"]+)"( \[checked\])?/g)].map((match) => [match[1], match[2] !== undefined]);
-    assert.deepEqual(entries, MODEL_NAMES.map((name, i) => [i < 2 ? `${name} New` : name, i === 1]));
+    const entries = [...(await menu.ariaSnapshot()).matchAll(/menuitemradio "([^"]+)"( \[checked\])?/g)].map((match) => [
+      match[1],
+      match[2] !== undefined,
+    ]);
+    assert.deepEqual(
+      entries,
+      MODEL_NAMES.map((name, i) => [i < 2 ? `${name} New` : name, i === 1]),
+    );
     await keepScreenshot(page, 'en-model-menu');
     await page.getByRole('menuitemradio', { name: 'Gemini 2.0 Flash', exact: true }).click();
     await menu.waitFor({ state: 'detached' });
@@ -241,9 +250,7 @@ test('a chosen model is sent with the next request and is still chosen after a r
 
     await page.reload();
     await promptField(page).waitFor({ timeout: 30_000 });
-    await eventually('the stored model to be shown', async () =>
-      /Gemini 2\.0 Flash/.test(await selector.innerText()) ? true : undefined,
-    );
+    await eventually('the stored model to be shown', async () => (/Gemini 2\.0 Flash/.test(await selector.innerText()) ? true : undefined));
     await sendAndWaitForAnswer(page, 'And after a reload?', 1);
     assert.equal(requests[1].selectedModel, 'gemini20Flash');
   }));
@@ -252,9 +259,7 @@ test('a failed request shows a readable error in the snack bar and puts the prom
   chatPage('failed request')(async ({ page }) => {
     const requests = recordChatRequests(page);
     const body = '{"error":"provider unavailable"}';
-    await page.route(CHAT_FUNCTION_ROUTE, (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body }),
-    );
+    await page.route(CHAT_FUNCTION_ROUTE, (route) => route.fulfill({ status: 500, contentType: 'application/json', body }));
 
     await sendPrompt(page, 'Will this fail?');
     const snackBar = page.getByTestId('chat-snack-bar');

@@ -57,18 +57,21 @@ async function pressUntil(page: Page, wanted: (target: Focused) => boolean, what
 async function focusSettlesOn(page: Page, wanted: (target: Focused) => boolean, what: string): Promise<void> {
   let last: Focused | undefined;
   try {
-    await eventually(what, async () => {
-      last = await focused(page);
-      return wanted(last) ? true : undefined;
-    }, 3_000);
+    await eventually(
+      what,
+      async () => {
+        last = await focused(page);
+        return wanted(last) ? true : undefined;
+      },
+      3_000,
+    );
   } catch {
     assert.fail(`the focus should be on ${what}, but is on ${last ? describe(last) : 'nothing'}`);
   }
 }
 
 const byTestId = (testId: string) => (target: Focused) => target.testId === testId;
-const byName = (name: string | RegExp) => (target: Focused) =>
-  typeof name === 'string' ? target.name === name : name.test(target.name);
+const byName = (name: string | RegExp) => (target: Focused) => (typeof name === 'string' ? target.name === name : name.test(target.name));
 
 test('the chat page is used with the keyboard alone, and the focus comes back after every close', () =>
   chatPage('the chat page by keyboard')(async ({ page }) => {
@@ -90,7 +93,7 @@ test('the chat page is used with the keyboard alone, and the focus comes back af
     await pressUntil(page, byTestId('attach-button'), 'the attach button', 'Shift+Tab');
     await page.keyboard.press('Enter');
     await page.getByTestId('photo-source-sheet').waitFor();
-    await focusSettlesOn(page, byName('Upload from Device'), 'the sheet\'s first option');
+    await focusSettlesOn(page, byName('Upload from Device'), "the sheet's first option");
     await page.keyboard.press('Escape');
     await page.getByTestId('photo-source-sheet').waitFor({ state: 'detached' });
     await focusSettlesOn(page, byTestId('attach-button'), 'the attach button again');
@@ -99,7 +102,7 @@ test('the chat page is used with the keyboard alone, and the focus comes back af
     // reaches the page at once.)
     const choosing = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
-    await focusSettlesOn(page, byName('Upload from Device'), 'the sheet\'s first option');
+    await focusSettlesOn(page, byName('Upload from Device'), "the sheet's first option");
     await page.keyboard.press('Enter');
     const chooser = await choosing;
     await chooser.setFiles({ name: 'red.png', mimeType: 'image/png', buffer: png([200, 0, 0]) });
@@ -137,7 +140,7 @@ test('the chat page is used with the keyboard alone, and the focus comes back af
     assert.equal((await focused(page)).testId, 'open-history-button');
     await page.keyboard.press('Enter');
     await sidebar(page).waitFor();
-    await focusSettlesOn(page, byName('Search chats'), 'the sidebar\'s first control');
+    await focusSettlesOn(page, byName('Search chats'), "the sidebar's first control");
     await pressUntil(page, byName('Close chat history'), 'the close button');
     await pressUntil(page, byName('Search chats'), 'the first control again, the focus kept inside');
     await page.keyboard.press('Escape');
@@ -147,7 +150,7 @@ test('the chat page is used with the keyboard alone, and the focus comes back af
     // A card opens its chat; delete asks first, with the focus on Cancel, and gives the focus back.
     await page.keyboard.press('Enter');
     await chatCards(page).first().waitFor();
-    await pressUntil(page, byName('Delete chat'), 'the card\'s delete button');
+    await pressUntil(page, byName('Delete chat'), "the card's delete button");
     await page.keyboard.press('Enter');
     const question = page.getByRole('alertdialog', { name: 'Delete Chat' });
     await question.waitFor();
@@ -162,7 +165,7 @@ test('the chat page is used with the keyboard alone, and the focus comes back af
     assert.equal(await promptField(page).inputValue(), '');
 
     await page.keyboard.press('Enter');
-    await pressUntil(page, byName('Delete chat'), 'the card\'s delete button');
+    await pressUntil(page, byName('Delete chat'), "the card's delete button");
     await page.keyboard.press('Enter');
     await question.waitFor();
     await focusSettlesOn(page, byName('Cancel'), 'Cancel');
@@ -187,7 +190,7 @@ test('the profile and the rating popup are used with the keyboard alone', () =>
     await pressUntil(page, byName('Language'), 'the language row');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Language', level: 1 }).waitFor();
-    await focusSettlesOn(page, byName('Back'), 'the back button, the screen\'s first control');
+    await focusSettlesOn(page, byName('Back'), "the back button, the screen's first control");
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Profile', level: 1 }).waitFor();
 
@@ -208,7 +211,7 @@ test('the profile and the rating popup are used with the keyboard alone', () =>
     await page.keyboard.press('Tab');
     assert.equal((await focused(page)).name, 'Maybe Later', 'Tab leaves the stars at once');
     await page.keyboard.press('Shift+Tab');
-    assert.equal((await focused(page)).name, '4 stars', 'the chosen star is the group\'s tab stop');
+    assert.equal((await focused(page)).name, '4 stars', "the chosen star is the group's tab stop");
     await pressUntil(page, byName('Submit'), 'the submit button');
     await page.keyboard.press('Enter');
     await popup.waitFor({ state: 'detached' });
@@ -245,7 +248,10 @@ test('edit mode and photos by keyboard: the focus goes to the field after Edit a
     await focusSettlesOn(page, byTestId('prompt-field'), 'the prompt field after Escape on the cancel button');
 
     // Two photos; removing one gives the focus to the other's remove button, the last to the add-photo button.
-    for (const colour of [[200, 0, 0], [0, 0, 200]] as const) {
+    for (const colour of [
+      [200, 0, 0],
+      [0, 0, 200],
+    ] as const) {
       const choosing = page.waitForEvent('filechooser');
       await page.getByTestId('attach-button').click();
       await page.getByText('Upload from Device', { exact: true }).click();
@@ -256,7 +262,7 @@ test('edit mode and photos by keyboard: the focus goes to the field after Edit a
     await page.getByTestId('remove-photo').first().focus();
     await page.keyboard.press('Enter');
     await waitForCount(page.getByTestId('selected-image'), 1);
-    await focusSettlesOn(page, byTestId('remove-photo'), 'the other photo\'s remove button');
+    await focusSettlesOn(page, byTestId('remove-photo'), "the other photo's remove button");
     await page.keyboard.press('Enter');
     await waitForCount(page.getByTestId('selected-image'), 0);
     await focusSettlesOn(page, byTestId('attach-button'), 'the add-photo button');

@@ -6,7 +6,16 @@ import type { Locator, Page } from 'playwright-core';
 import application from '../src/chat/i18n/application.json';
 import shell from '../src/core/i18n/translations/shell.json';
 
-import { button, chatCards, chatPageIn, eventually, keepScreenshot, promptField, sendAndWaitForAnswer, sidebar } from './support/chat-screen';
+import {
+  button,
+  chatCards,
+  chatPageIn,
+  eventually,
+  keepScreenshot,
+  promptField,
+  sendAndWaitForAnswer,
+  sidebar,
+} from './support/chat-screen';
 import { PHONE_VIEWPORT } from './support/signed-in-page';
 import { appInBrowserForEachFile } from './support/session';
 
@@ -98,10 +107,15 @@ test('in de, the rating popup shows both its buttons whole, and equally tall', (
     const later = page.getByTestId('review-popup-later');
     const label = later.getByText(core.review_popup_later, { exact: true });
     // The label is drawn whole: nothing of it is cut off, inside its button.
-    const clipped = await label.evaluate((element) => element.scrollWidth > element.clientWidth + 0.5 || element.scrollHeight > element.clientHeight + 0.5);
+    const clipped = await label.evaluate(
+      (element) => element.scrollWidth > element.clientWidth + 0.5 || element.scrollHeight > element.clientHeight + 0.5,
+    );
     assert.equal(clipped, false, `"${core.review_popup_later}" is cut off`);
     const [labelBox, laterBox, submitBox] = [await box(label), await box(later), await box(page.getByTestId('review-popup-submit'))];
-    assert.ok(labelBox.x >= laterBox.x && labelBox.x + labelBox.width <= laterBox.x + laterBox.width + 0.5, 'the label sticks out of its button');
+    assert.ok(
+      labelBox.x >= laterBox.x && labelBox.x + labelBox.width <= laterBox.x + laterBox.width + 0.5,
+      'the label sticks out of its button',
+    );
     assert.ok(Math.abs(laterBox.height - submitBox.height) < 1, `the buttons are ${laterBox.height} and ${submitBox.height} px tall`);
     await keepScreenshot(page, 'de-rating-popup');
   }));

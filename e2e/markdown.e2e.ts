@@ -40,7 +40,10 @@ test('an answer in Markdown: a real heading, a code block that scrolls and copie
     const code = page.getByTestId('code-block');
     await code.scrollIntoViewIfNeeded();
     const scroller = code.getByTestId('code-scroll');
-    const { scrollWidth, clientWidth } = await scroller.evaluate((element) => ({ scrollWidth: element.scrollWidth, clientWidth: element.clientWidth }));
+    const { scrollWidth, clientWidth } = await scroller.evaluate((element) => ({
+      scrollWidth: element.scrollWidth,
+      clientWidth: element.clientWidth,
+    }));
     assert.ok(scrollWidth > clientWidth, `the code block does not scroll (${scrollWidth} <= ${clientWidth})`);
     const bubble = await answer.boundingBox();
     const box = await code.boundingBox();

@@ -3,15 +3,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import {
-  chatPageIn,
-  eventually,
-  modelMessages,
-  recordChatRequests,
-  sendPrompt,
-  waitForAnswers,
-  waitForCount,
-} from './support/chat-screen';
+import { chatPageIn, eventually, modelMessages, recordChatRequests, sendPrompt, waitForAnswers, waitForCount } from './support/chat-screen';
 import { attachPhoto, cameraPhoto, imageSize } from './support/photos';
 import { appInBrowserForEachFile } from './support/session';
 

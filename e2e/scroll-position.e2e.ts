@@ -86,6 +86,8 @@ test('scrolled up to read while an answer streams, the view stays where the pers
     await button(page, 'Scroll to bottom').click();
     await button(page, 'Scroll to bottom').waitFor({ state: 'detached' });
     await eventually('the list to be at its end', async () =>
-      (await page.evaluate(`(() => { const s = ${SCROLLER}; return s.scrollTop + s.clientHeight >= s.scrollHeight - 60; })()`)) ? true : undefined,
+      (await page.evaluate(`(() => { const s = ${SCROLLER}; return s.scrollTop + s.clientHeight >= s.scrollHeight - 60; })()`))
+        ? true
+        : undefined,
     );
   }));

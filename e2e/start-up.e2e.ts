@@ -9,7 +9,14 @@ import { appInBrowserForEachFile } from './support/session';
 const session = appInBrowserForEachFile();
 
 /** The files of the web build that the first screen must not fetch: each is fetched when its view first opens. */
-const DEFERRED_FILES = ['conversation-views', 'profile-view', 'language-view', 'review-popup-dialog', 'image-viewer', 'forced-version-page'];
+const DEFERRED_FILES = [
+  'conversation-views',
+  'profile-view',
+  'language-view',
+  'review-popup-dialog',
+  'image-viewer',
+  'forced-version-page',
+];
 
 /** Records the names of the script files the page fetches, as they are requested. */
 function recordScripts(page: Page): string[] {
@@ -68,7 +75,10 @@ test('the page shows the app mark until the app draws, and the first screen fetc
   await openSidebar(page);
   assert.deepEqual(deferredAmong(scripts), ['conversation-views']);
   await page.keyboard.press('Escape');
-  await button(page, 'Profile').or(page.getByRole('tab', { name: 'Profile' })).first().click();
+  await button(page, 'Profile')
+    .or(page.getByRole('tab', { name: 'Profile' }))
+    .first()
+    .click();
   await page.getByText('Language', { exact: true }).first().waitFor();
   await eventually('the profile page file', async () => (deferredAmong(scripts).includes('profile-view') ? true : undefined));
 });

@@ -48,7 +48,10 @@ test('the answer grows in its bubble before it is complete, under a stop button,
 
     await button(page, STOP).waitFor({ state: 'detached' });
     const whole = await answerText(page);
-    assert.match(whole, /^This is the offline model: .*You wrote "Tell me a story".*Set GEMINI_API_KEY on the backend for real answers\.$/s);
+    assert.match(
+      whole,
+      /^This is the offline model: .*You wrote "Tell me a story".*Set GEMINI_API_KEY on the backend for real answers\.$/s,
+    );
     await button(page, 'Regenerate').waitFor();
   }));
 

@@ -36,11 +36,18 @@ function fakeProvider(): Promise<{ server: Server; url: string }> {
       res.end(answer);
     });
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })),
+  );
 }
 
 /** One POST from `localAddress` on a connection of its own: its status and Retry-After. */
-function post(url: string, headers: Record<string, string>, body: string, localAddress: string): Promise<{ status: number; retryAfter: string | undefined; text: string }> {
+function post(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  localAddress: string,
+): Promise<{ status: number; retryAfter: string | undefined; text: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, { method: 'POST', headers, localAddress, agent: false }, (res) => {
       let text = '';
@@ -55,7 +62,10 @@ function post(url: string, headers: Record<string, string>, body: string, localA
 function tally(statuses: number[]): string {
   const counts = new Map<number, number>();
   for (const status of statuses) counts.set(status, (counts.get(status) ?? 0) + 1);
-  return [...counts].sort(([a], [b]) => a - b).map(([status, count]) => `${count} answered ${status}`).join(', ');
+  return [...counts]
+    .sort(([a], [b]) => a - b)
+    .map(([status, count]) => `${count} answered ${status}`)
+    .join(', ');
 }
 
 async function main(): Promise<void> {
@@ -83,9 +93,18 @@ async function main(): Promise<void> {
     }
     const other = await post(`${url}/auth/v1/signup`, { apikey, 'Content-Type': 'application/json' }, '{}', OTHER_ADDRESS);
     const otherToken = (JSON.parse(other.text) as { access_token: string }).access_token;
-    const body = JSON.stringify({ conversation: [{ role: 'user', parts: [{ text: 'Hello' }] }], newPrompt: 'Hello', selectedModel: 'gemini30Flash' });
+    const body = JSON.stringify({
+      conversation: [{ role: 'user', parts: [{ text: 'Hello' }] }],
+      newPrompt: 'Hello',
+      selectedModel: 'gemini30Flash',
+    });
     const chat = (token: string, address: string) =>
-      post(`${url}/functions/v1/gemini-chat-optimized`, { apikey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body, address);
+      post(
+        `${url}/functions/v1/gemini-chat-optimized`,
+        { apikey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body,
+        address,
+      );
 
     const statuses: number[] = [];
     let retryAfter: string | undefined;
@@ -105,8 +124,12 @@ async function main(): Promise<void> {
     const otherStatuses: number[] = [];
     for (let i = 0; i < OTHER_CALLS; i++) otherStatuses.push((await chat(otherToken, OTHER_ADDRESS)).status);
 
-    console.log(`One address with ${USERS} users sending ${CALLS} chat calls, ${USERS} at a time (default limits: 20 a minute per user, 60 per address):`);
-    console.log(`  127.0.0.1: ${tally(statuses)} in ${(ms / 1000).toFixed(1)} s; Retry-After of the first refusal: ${retryAfter ?? 'none'}; the model was asked ${asked} times`);
+    console.log(
+      `One address with ${USERS} users sending ${CALLS} chat calls, ${USERS} at a time (default limits: 20 a minute per user, 60 per address):`,
+    );
+    console.log(
+      `  127.0.0.1: ${tally(statuses)} in ${(ms / 1000).toFixed(1)} s; Retry-After of the first refusal: ${retryAfter ?? 'none'}; the model was asked ${asked} times`,
+    );
     console.log(`  ${OTHER_ADDRESS} afterwards: ${tally(otherStatuses)} of ${OTHER_CALLS}`);
   } finally {
     await cleanup.release();

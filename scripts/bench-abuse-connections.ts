@@ -45,7 +45,9 @@ function percentile(samples: number[], p: number): number {
 }
 
 function latency(samples: number[]): string {
-  return samples.length === 0 ? 'none answered' : `p50 ${percentile(samples, 50).toFixed(1)} ms, p95 ${percentile(samples, 95).toFixed(1)} ms, max ${Math.max(...samples).toFixed(0)} ms`;
+  return samples.length === 0
+    ? 'none answered'
+    : `p50 ${percentile(samples, 50).toFixed(1)} ms, p95 ${percentile(samples, 95).toFixed(1)} ms, max ${Math.max(...samples).toFixed(0)} ms`;
 }
 
 /** How many answers had each status, "failed" for those that got none. */
@@ -64,7 +66,11 @@ interface Answer {
 }
 
 /** One request on a connection of its own from `localAddress`; status 0 when it failed or timed out. */
-function send(url: string, path: string, options: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string }): Promise<Answer> {
+function send(
+  url: string,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string },
+): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve) => {
     let settled = false;
@@ -97,7 +103,9 @@ function send(url: string, path: string, options: { method?: string; headers?: R
 async function slowBodies(url: string, anonKey: string): Promise<void> {
   const { hostname, port } = new URL(url);
   const signupHeaders = { apikey: anonKey, 'Content-Type': 'application/json' };
-  const signup = (await (await fetch(`${url}/auth/v1/signup`, { method: 'POST', headers: signupHeaders, body: '{}' })).json()) as { access_token: string };
+  const signup = (await (await fetch(`${url}/auth/v1/signup`, { method: 'POST', headers: signupHeaders, body: '{}' })).json()) as {
+    access_token: string;
+  };
   const slow: { socket: Socket; open: boolean; closedAfterMs: number | null; answer: string }[] = [];
   const opened = performance.now();
   for (let i = 0; i < SLOW_BODIES; i++) {
@@ -140,11 +148,15 @@ async function slowBodies(url: string, anonKey: string): Promise<void> {
     }
     const retried = await retrying;
     const answered = periodic.filter((answer) => answer.status === 200);
-    console.log(`${SLOW_BODIES} slow bodies (${CHAT_MAX_BODY_BYTES / 1024 / 1024} MiB declared, one byte every ${SLOW_BYTE_EVERY_MS / 1000} s), for ${SLOW_PHASE_MS / 1000} s:`);
+    console.log(
+      `${SLOW_BODIES} slow bodies (${CHAT_MAX_BODY_BYTES / 1024 / 1024} MiB declared, one byte every ${SLOW_BYTE_EVERY_MS / 1000} s), for ${SLOW_PHASE_MS / 1000} s:`,
+    );
     console.log(
       `  sign-ups every ${SIGNUP_EVERY_MS} ms answered 200: ${((100 * answered.length) / periodic.length).toFixed(1)} % (${answered.length}/${periodic.length}; ${statusCounts(periodic)})`,
     );
-    console.log(`  sign-up latency meanwhile: ${latency(periodic.map((answer) => answer.ms))}; of those answered 200: ${latency(answered.map((answer) => answer.ms))}`);
+    console.log(
+      `  sign-up latency meanwhile: ${latency(periodic.map((answer) => answer.ms))}; of those answered 200: ${latency(answered.map((answer) => answer.ms))}`,
+    );
     console.log(
       retried.ms === null
         ? `  a sign-up retrying after Retry-After: not in after ${retried.attempts} attempts (last answer ${retried.last || 'failed'})`
@@ -154,7 +166,9 @@ async function slowBodies(url: string, anonKey: string): Promise<void> {
     const answers = [...new Set(closed.map((entry) => entry.answer || 'no answer'))].join(', ');
     console.log(
       `  slow bodies still open at the end: ${SLOW_BODIES - closed.length} of ${SLOW_BODIES}` +
-        (closed.length ? `; the others closed after ${(Math.min(...closed.map((entry) => entry.closedAfterMs as number)) / 1000).toFixed(1)} to ${(Math.max(...closed.map((entry) => entry.closedAfterMs as number)) / 1000).toFixed(1)} s (${answers})` : ''),
+        (closed.length
+          ? `; the others closed after ${(Math.min(...closed.map((entry) => entry.closedAfterMs as number)) / 1000).toFixed(1)} to ${(Math.max(...closed.map((entry) => entry.closedAfterMs as number)) / 1000).toFixed(1)} s (${answers})`
+          : ''),
     );
   } finally {
     clearInterval(drip);
@@ -212,7 +226,9 @@ async function connectionHog(url: string, anonKey: string): Promise<void> {
   for (const socket of live) socket.destroy();
   const answered = answers.filter((answer) => answer.status === 200);
   const share = answered.length / answers.length;
-  console.log(`${HOG_SOCKETS} sockets from 127.0.0.1 recycled every ${HOG_RECYCLE_MS / 1000} s (${opened} opened in all, ${hogOpen} open at the end), another client from ${OTHER_ADDRESS} for ${HOG_PHASE_MS / 1000} s:`);
+  console.log(
+    `${HOG_SOCKETS} sockets from 127.0.0.1 recycled every ${HOG_RECYCLE_MS / 1000} s (${opened} opened in all, ${hogOpen} open at the end), another client from ${OTHER_ADDRESS} for ${HOG_PHASE_MS / 1000} s:`,
+  );
   console.log(
     `  the other client's requests answered 200: ${(100 * share).toFixed(1)} % (${answered.length}/${answers.length}; ${statusCounts(answers)})   aim: at least ${AIM_OTHER_SUCCESS * 100} % (${share >= AIM_OTHER_SUCCESS ? 'met' : 'NOT met'})`,
   );

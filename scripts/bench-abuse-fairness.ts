@@ -40,7 +40,9 @@ function percentile(samples: number[], p: number): number {
 }
 
 function latency(samples: number[]): string {
-  return samples.length === 0 ? 'none answered' : `p50 ${percentile(samples, 50).toFixed(1)} ms, p95 ${percentile(samples, 95).toFixed(1)} ms, max ${Math.max(...samples).toFixed(0)} ms`;
+  return samples.length === 0
+    ? 'none answered'
+    : `p50 ${percentile(samples, 50).toFixed(1)} ms, p95 ${percentile(samples, 95).toFixed(1)} ms, max ${Math.max(...samples).toFixed(0)} ms`;
 }
 
 interface Answer {
@@ -155,7 +157,10 @@ async function main(): Promise<void> {
     const identifiers = (await (await fetch(`${url}/app_identifiers.json`)).json()) as { supabase_anon_key: string };
     const anonKey = identifiers.supabase_anon_key;
 
-    report(`${CLIENT_REQUESTS} requests from ${CLIENT_ADDRESS} (GET /auth/v1/settings, ${CLIENT_PAUSE_MS} ms apart), no attack:`, await clientRequests(url, anonKey));
+    report(
+      `${CLIENT_REQUESTS} requests from ${CLIENT_ADDRESS} (GET /auth/v1/settings, ${CLIENT_PAUSE_MS} ms apart), no attack:`,
+      await clientRequests(url, anonKey),
+    );
 
     attackers.push(...ATTACKERS.map((address) => slowHeaders(url, address, SOCKETS_PER_ATTACKER)));
     await sleep(2000);
@@ -168,7 +173,9 @@ async function main(): Promise<void> {
       `The same while ${ATTACKERS.length} addresses (${ATTACKERS[0]} to ${ATTACKERS.at(-1)}) each keep ${SOCKETS_PER_ATTACKER} slow-header connections open, reopened ${REOPEN_MS} ms after each close (${seconds.toFixed(0)} s):`,
       answers,
     );
-    console.log(`  attackers' connections: ${opened} opened in all; held at the end, by address: ${holding.join(', ')} (${holding.reduce((a, b) => a + b, 0)} in all)`);
+    console.log(
+      `  attackers' connections: ${opened} opened in all; held at the end, by address: ${holding.join(', ')} (${holding.reduce((a, b) => a + b, 0)} in all)`,
+    );
   } finally {
     for (const attacker of attackers) attacker.stop();
     stopChild();

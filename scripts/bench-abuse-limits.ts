@@ -35,7 +35,12 @@ function picture(bytes: number): string {
 function fakeProvider(): Promise<{ server: Server; url: string }> {
   const text = JSON.stringify({ candidates: [{ content: { role: 'model', parts: [{ text: 'ok' }] }, finishReason: 'STOP' }] });
   const image = JSON.stringify({
-    candidates: [{ content: { role: 'model', parts: [{ inlineData: { mimeType: 'image/png', data: picture(PICTURE_BYTES) } }] }, finishReason: 'STOP' }],
+    candidates: [
+      {
+        content: { role: 'model', parts: [{ inlineData: { mimeType: 'image/png', data: picture(PICTURE_BYTES) } }] },
+        finishReason: 'STOP',
+      },
+    ],
   });
   const server = createServer((req, res) => {
     let size = 0;
@@ -48,7 +53,9 @@ function fakeProvider(): Promise<{ server: Server; url: string }> {
       res.end(req.url?.includes(IMAGE_MODEL_ID) ? image : text);
     });
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })),
+  );
 }
 
 /** Bytes the process has read through read calls (files and sockets alike), Linux. */
@@ -112,7 +119,8 @@ async function main(): Promise<void> {
   try {
     const identifiers = (await (await fetch(`${url}/app_identifiers.json`)).json()) as { supabase_anon_key: string };
     const apikey = identifiers.supabase_anon_key;
-    const signUp = () => fetch(`${url}/auth/v1/signup`, { method: 'POST', headers: { apikey, 'Content-Type': 'application/json' }, body: '{}' });
+    const signUp = () =>
+      fetch(`${url}/auth/v1/signup`, { method: 'POST', headers: { apikey, 'Content-Type': 'application/json' }, body: '{}' });
     const newUser = async () => {
       const response = await signUp();
       if (response.status !== 200) throw new Error(`sign-up: status ${response.status}`);
@@ -137,13 +145,27 @@ async function main(): Promise<void> {
     const signUps = await hammer(signUp);
     const chats = await hammer(() => chat(chatter, textRequest));
 
-    const drawn = (await (await chat(artist, { ...textRequest, conversation: [{ role: 'user', parts: [{ text: 'Draw a lighthouse' }] }], newPrompt: 'Draw a lighthouse' })).json()) as {
+    const drawn = (await (
+      await chat(artist, {
+        ...textRequest,
+        conversation: [{ role: 'user', parts: [{ text: 'Draw a lighthouse' }] }],
+        newPrompt: 'Draw a lighthouse',
+      })
+    ).json()) as {
       imageUrl?: string;
     };
     if (!drawn.imageUrl) throw new Error(`no stored picture: ${JSON.stringify(drawn).slice(0, 200)}`);
     const naming = async (times: number) => {
-      const parts = [{ text: 'What is in these?' }, ...Array.from({ length: times }, () => ({ imageUrl: drawn.imageUrl, imageMimeType: 'image/png' }))];
-      const body = { conversation: [{ role: 'user', parts }], newPrompt: 'What is in these?', selectedModel: 'gemini30Flash', useImageStorage: true };
+      const parts = [
+        { text: 'What is in these?' },
+        ...Array.from({ length: times }, () => ({ imageUrl: drawn.imageUrl, imageMimeType: 'image/png' })),
+      ];
+      const body = {
+        conversation: [{ role: 'user', parts }],
+        newPrompt: 'What is in these?',
+        selectedModel: 'gemini30Flash',
+        useImageStorage: true,
+      };
       const sentToModel = modelRequestBytes.length;
       const readBefore = bytesReadBy(pid);
       const started = performance.now();

@@ -66,7 +66,9 @@ function fakeProvider(): Promise<{ server: Server; url: string }> {
       next();
     });
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })),
+  );
 }
 
 function rssMb(pid: number): number {
@@ -125,7 +127,11 @@ async function main(): Promise<void> {
     const apikey = ((await (await fetch(`${url}/app_identifiers.json`)).json()) as { supabase_anon_key: string }).supabase_anon_key;
     const tokens: string[] = [];
     for (let i = 0; i < CLIENTS; i++) {
-      const response = await fetch(`${url}/auth/v1/signup`, { method: 'POST', headers: { apikey, 'Content-Type': 'application/json' }, body: '{}' });
+      const response = await fetch(`${url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
       if (response.status !== 200) throw new Error(`sign-up: status ${response.status}`);
       tokens.push(((await response.json()) as { access_token: string }).access_token);
     }
@@ -156,7 +162,9 @@ async function main(): Promise<void> {
 
     const mb = (value: number) => `${value.toFixed(0)} MB`;
     const growth = peak - before;
-    console.log(`${CLIENTS} clients holding a streamed answer unread for ${(HOLD_MS / 1000).toFixed(0)} s, the model sending ${PIECE_BYTES / 1024} KiB pieces as fast as taken:`);
+    console.log(
+      `${CLIENTS} clients holding a streamed answer unread for ${(HOLD_MS / 1000).toFixed(0)} s, the model sending ${PIECE_BYTES / 1024} KiB pieces as fast as taken:`,
+    );
     console.log(
       `  backend RSS: before ${mb(before)}, peak while held ${mb(peak)} (+${mb(growth)}), at the end of the hold ${mb(held)} (+${mb(held - before)}), ` +
         `${SETTLE_MS / 1000} s after they closed ${mb(after)}`,

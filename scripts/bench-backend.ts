@@ -90,7 +90,9 @@ function fakeProvider(): Promise<{ server: Server; url: string }> {
       });
     });
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })),
+  );
 }
 
 /** Starts a new peak-memory reading of a process (Linux). */
@@ -226,7 +228,9 @@ async function main(): Promise<void> {
       await plain.arrayBuffer();
       const plainMs = performance.now() - started;
       started = performance.now();
-      const reader = await untilFirstText(await fetch(`${url}/functions/v1/gemini-chat-optimized`, { method: 'POST', headers: streamHeaders, body: text }));
+      const reader = await untilFirstText(
+        await fetch(`${url}/functions/v1/gemini-chat-optimized`, { method: 'POST', headers: streamHeaders, body: text }),
+      );
       const firstMs = performance.now() - started;
       await drain(reader);
       if (i >= 50) {
@@ -243,7 +247,14 @@ async function main(): Promise<void> {
     const openStarted = performance.now();
     const openReaders = await Promise.all(
       Array.from({ length: OPEN_STREAMS }, async () =>
-        untilFirstText(await fetch(`${url}/functions/v1/gemini-chat-optimized`, { method: 'POST', headers: streamHeaders, body: slowBody, signal: leave.signal })),
+        untilFirstText(
+          await fetch(`${url}/functions/v1/gemini-chat-optimized`, {
+            method: 'POST',
+            headers: streamHeaders,
+            body: slowBody,
+            signal: leave.signal,
+          }),
+        ),
       ),
     );
     const allOpenMs = performance.now() - openStarted;
@@ -332,7 +343,8 @@ async function main(): Promise<void> {
       socket.write(
         `POST /functions/v1/gemini-chat-optimized HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: ${headers.Authorization}\r\napikey: ${headers.apikey}\r\nContent-Type: application/json\r\nContent-Length: ${CHAT_MAX_BODY_BYTES}\r\n\r\n`,
       );
-      for (let sent = 0; sent < CHAT_MAX_BODY_BYTES - 1; sent += MiB) socket.write(chunk.subarray(0, Math.min(MiB, CHAT_MAX_BODY_BYTES - 1 - sent)));
+      for (let sent = 0; sent < CHAT_MAX_BODY_BYTES - 1; sent += MiB)
+        socket.write(chunk.subarray(0, Math.min(MiB, CHAT_MAX_BODY_BYTES - 1 - sent)));
     }
     await new Promise((resolve) => setTimeout(resolve, 5000));
     const readsWhileHeld: number[] = [];
@@ -352,22 +364,34 @@ async function main(): Promise<void> {
     console.log('Backend resident memory:');
     console.log(`  idle after start:             ${mb(idle?.rss)}`);
     console.log(`  before the 20 MiB requests:   ${mb(beforeBig?.rss)} (peak so far ${mb(beforeBig?.peak)})`);
-    console.log(`  peak while handling them:     ${mb(afterBig?.peak)}${peakReset ? '' : ' (process peak since start)'}, ${mb(sampledPeak || undefined)} sampled`);
+    console.log(
+      `  peak while handling them:     ${mb(afterBig?.peak)}${peakReset ? '' : ' (process peak since start)'}, ${mb(sampledPeak || undefined)} sampled`,
+    );
     console.log(`Worst-shaped ${(worst.length / MiB).toFixed(2)} MiB body (empty turns), four at once:`);
     console.log(`  refused with 400 after:       ${worstRefusals.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);
     console.log(`  over the address's share, refused with 503 after: ${overShare.map((ms) => `${ms.toFixed(0)} ms`).join(', ') || 'none'}`);
     console.log(`  a read sent meanwhile:        ${readDuringWorst.toFixed(1)} ms`);
     console.log(`${HALF_SENT} connections holding a 20 MiB body but its last byte:`);
-    console.log(`  peak resident memory:         ${mb(held?.peak)}${holdStarted ? '' : ' (process peak since start)'}, ${mb(held?.rss)} after 5 s`);
+    console.log(
+      `  peak resident memory:         ${mb(held?.peak)}${holdStarted ? '' : ' (process peak since start)'}, ${mb(held?.rss)} after 5 s`,
+    );
     console.log(`  reads meanwhile:              ${summary(readsWhileHeld)}`);
     console.log(`  10 s after they close:        ${mb(afterHeld?.rss)}`);
     const verdict = (value: number, aim: number) => (value < aim ? 'met' : 'NOT met');
-    console.log(`Streamed answers through the local backend (fake model answering at once, ${STREAM_RUNS} requests of each form, in turns):`);
+    console.log(
+      `Streamed answers through the local backend (fake model answering at once, ${STREAM_RUNS} requests of each form, in turns):`,
+    );
     console.log(`  plain answer, whole:          ${summary(plainWhole)}`);
     console.log(`  streamed, first text event:   ${summary(firstPiece)}`);
-    console.log(`  added latency of the first piece (median first text event - median whole plain answer): ${addedMs.toFixed(2)} ms   aim: under ${AIMS.firstPieceAddedMs} ms (${verdict(addedMs, AIMS.firstPieceAddedMs)})`);
-    console.log(`${OPEN_STREAMS} streams open at once (slow fake model, a chunk every ${SLOW_CHUNK_MS} ms; all reached their first piece in ${allOpenMs.toFixed(0)} ms):`);
-    console.log(`  backend process resident memory: ${mb(beforeStreams?.rss)} before, ${mb(withStreams?.rss)} with ${streamsMidAnswer} of them mid-answer   aim: under ${AIMS.openStreamsMb} MB (${withStreams ? verdict(withStreams.rss, AIMS.openStreamsMb) : 'n/a'})`);
+    console.log(
+      `  added latency of the first piece (median first text event - median whole plain answer): ${addedMs.toFixed(2)} ms   aim: under ${AIMS.firstPieceAddedMs} ms (${verdict(addedMs, AIMS.firstPieceAddedMs)})`,
+    );
+    console.log(
+      `${OPEN_STREAMS} streams open at once (slow fake model, a chunk every ${SLOW_CHUNK_MS} ms; all reached their first piece in ${allOpenMs.toFixed(0)} ms):`,
+    );
+    console.log(
+      `  backend process resident memory: ${mb(beforeStreams?.rss)} before, ${mb(withStreams?.rss)} with ${streamsMidAnswer} of them mid-answer   aim: under ${AIMS.openStreamsMb} MB (${withStreams ? verdict(withStreams.rss, AIMS.openStreamsMb) : 'n/a'})`,
+    );
     console.log(
       slowStreams.open === 0
         ? `  after the clients left: every model connection closed within ${closedAfterMs.toFixed(0)} ms, ${slowStreams.closedEarly} of ${OPEN_STREAMS} before their answer's end`

@@ -69,7 +69,9 @@ async function nodeFigures(): Promise<Figures> {
   const deriveMs = await timed(DERIVE_RUNS, () => deriveBackupKeys(code));
   const scryptMs: Record<number, number> = {};
   for (const log of SCRYPT_COSTS) {
-    scryptMs[log] = await timed(SCRYPT_RUNS, () => scryptAsync(random(20), 'salt', { N: 2 ** log, r: BACKUP_SCRYPT.r, p: BACKUP_SCRYPT.p, dkLen: 32 }));
+    scryptMs[log] = await timed(SCRYPT_RUNS, () =>
+      scryptAsync(random(20), 'salt', { N: 2 ** log, r: BACKUP_SCRYPT.r, p: BACKUP_SCRYPT.p, dkLen: 32 }),
+    );
   }
   return { deriveMs, scryptMs, sealMs, openMs };
 }
@@ -79,12 +81,26 @@ function pageFiles(): Map<string, string> {
   const files = new Map<string, string>();
   for (const name of MODULES) {
     const source = readFileSync(join(CRYPTO_FOLDER, `${name}.ts`), 'utf8');
-    const { outputText } = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } });
+    const { outputText } = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    });
     files.set(`/crypto/${name}.js`, outputText.replace(/from '\.\/([a-z-]+)'/g, "from './$1.js'"));
   }
   for (const pkg of ['hashes', 'ciphers']) {
     const folder = join(ROOT, 'node_modules', '@noble', pkg);
-    for (const file of ['utils.js', 'sha2.js', '_md.js', '_u64.js', 'hmac.js', 'hkdf.js', 'scrypt.js', 'pbkdf2.js', 'chacha.js', '_arx.js', '_poly1305.js']) {
+    for (const file of [
+      'utils.js',
+      'sha2.js',
+      '_md.js',
+      '_u64.js',
+      'hmac.js',
+      'hkdf.js',
+      'scrypt.js',
+      'pbkdf2.js',
+      'chacha.js',
+      '_arx.js',
+      '_poly1305.js',
+    ]) {
       try {
         files.set(`/noble/${pkg}/${file}`, readFileSync(join(folder, file), 'utf8'));
       } catch {
@@ -151,7 +167,8 @@ async function chromiumFigures(): Promise<Figures> {
         const code = c.createRecoveryCode(random);
         const deriveMs = await timed(deriveRuns, () => c.deriveBackupKeys(code));
         const scryptMs: Record<number, number> = {};
-        for (const log of costs) scryptMs[log] = await timed(scryptRuns, () => c.scryptAsync(random(20), 'salt', { N: 2 ** log, r, p, dkLen: 32 }));
+        for (const log of costs)
+          scryptMs[log] = await timed(scryptRuns, () => c.scryptAsync(random(20), 'salt', { N: 2 ** log, r, p, dkLen: 32 }));
         const key = random(32);
         const photo = random(photoBytes);
         const sealed = c.sealObject(key, 'photo-name', 1, photo, random);
@@ -161,7 +178,15 @@ async function chromiumFigures(): Promise<Figures> {
         });
         return { deriveMs, scryptMs, sealMs, openMs };
       },
-      { costs: SCRYPT_COSTS, r: BACKUP_SCRYPT.r, p: BACKUP_SCRYPT.p, photoBytes: PHOTO_BYTES, deriveRuns: DERIVE_RUNS, scryptRuns: SCRYPT_RUNS, sealRuns: SEAL_RUNS },
+      {
+        costs: SCRYPT_COSTS,
+        r: BACKUP_SCRYPT.r,
+        p: BACKUP_SCRYPT.p,
+        photoBytes: PHOTO_BYTES,
+        deriveRuns: DERIVE_RUNS,
+        scryptRuns: SCRYPT_RUNS,
+        sealRuns: SEAL_RUNS,
+      },
     );
   } finally {
     await browser.close();
@@ -170,8 +195,12 @@ async function chromiumFigures(): Promise<Figures> {
 
 function print(where: string, figures: Figures): void {
   const megabytesPerSecond = (ms: number) => (PHOTO_BYTES / (1024 * 1024) / (ms / 1000)).toFixed(0);
-  console.log(`${where}: backup keys from a recovery code (scrypt N=2^${Math.log2(BACKUP_SCRYPT.N)}, r=${BACKUP_SCRYPT.r}, p=${BACKUP_SCRYPT.p}, then HKDF) median ${figures.deriveMs.toFixed(0)} ms`);
-  console.log(`${where}: scryptAsync alone by N: ${SCRYPT_COSTS.map((log) => `2^${log} ${figures.scryptMs[log].toFixed(0)} ms`).join(', ')}`);
+  console.log(
+    `${where}: backup keys from a recovery code (scrypt N=2^${Math.log2(BACKUP_SCRYPT.N)}, r=${BACKUP_SCRYPT.r}, p=${BACKUP_SCRYPT.p}, then HKDF) median ${figures.deriveMs.toFixed(0)} ms`,
+  );
+  console.log(
+    `${where}: scryptAsync alone by N: ${SCRYPT_COSTS.map((log) => `2^${log} ${figures.scryptMs[log].toFixed(0)} ms`).join(', ')}`,
+  );
   console.log(
     `${where}: a 300 KB photo sealed in ${figures.sealMs.toFixed(2)} ms (${megabytesPerSecond(figures.sealMs)} MB/s), opened in ${figures.openMs.toFixed(2)} ms (${megabytesPerSecond(figures.openMs)} MB/s)`,
   );

@@ -82,7 +82,10 @@ function countingCaller(url: string, apikey: string, token: string): FunctionCal
 function device(caller: FunctionCaller) {
   const preferences = new InMemoryPreferencesStore();
   const photos = new InMemoryPhotoStorage();
-  const chats = new ChatHistoryRepository(() => preferences, () => photos);
+  const chats = new ChatHistoryRepository(
+    () => preferences,
+    () => photos,
+  );
   let state: string | null = null;
   const engine = new BackupSyncEngine({
     remote: new BackupRemote(caller),
@@ -99,13 +102,25 @@ const mib = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-backup-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, JWT_SECRET: '', GEMINI_API_KEY: '', CHAT_BACKUP_GUESSES_PER_HOUR: '0' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    JWT_SECRET: '',
+    GEMINI_API_KEY: '',
+    CHAT_BACKUP_GUESSES_PER_HOUR: '0',
+  };
   const { child, url } = await startBackendProcess(env);
   try {
     const identifiers = (await (await fetch(`${url}/app_identifiers.json`)).json()) as { supabase_anon_key: string };
     const apikey = identifiers.supabase_anon_key;
     const newUser = async () => {
-      const response = await fetch(`${url}/auth/v1/signup`, { method: 'POST', headers: { apikey, 'Content-Type': 'application/json' }, body: '{}' });
+      const response = await fetch(`${url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
       if (response.status !== 200) throw new Error(`sign-up: status ${response.status}`);
       return ((await response.json()) as { access_token: string }).access_token;
     };
@@ -118,7 +133,8 @@ async function main(): Promise<void> {
       // Each chat with photos shows two: one chat in twenty.
       const chat = makeChat(i, i % (CHATS / (PHOTOS / 2)) === 0);
       chats.push(chat);
-      for (const message of chat.messages) for (const kept of message.images ?? []) await source.photos.keepBytes(kept.storedKey!, photo(i));
+      for (const message of chat.messages)
+        for (const kept of message.images ?? []) await source.photos.keepBytes(kept.storedKey!, photo(i));
       const saved = await source.chats.saveChat(chat);
       if (saved.isLeft) throw new Error(saved.value.message);
     }
@@ -128,14 +144,18 @@ async function main(): Promise<void> {
     let started = performance.now();
     const first = await source.engine.sync(keys);
     const backupMs = performance.now() - started;
-    console.log(`first backup of ${CHATS} chats and ${photoCount} photos of ${PHOTO_BYTES / 1024} KB: ${backupMs.toFixed(0)} ms, ${first.pushed} objects, ${mib(fromCaller.sent)} sent`);
+    console.log(
+      `first backup of ${CHATS} chats and ${photoCount} photos of ${PHOTO_BYTES / 1024} KB: ${backupMs.toFixed(0)} ms, ${first.pushed} objects, ${mib(fromCaller.sent)} sent`,
+    );
 
     const toCaller = countingCaller(url, apikey, await newUser());
     const target = device(toCaller);
     started = performance.now();
     const restored = await target.engine.sync(keys);
     const restoreMs = performance.now() - started;
-    console.log(`full restore into an empty device: ${restoreMs.toFixed(0)} ms, ${restored.pulled} objects, ${mib(toCaller.sent)} sent in requests`);
+    console.log(
+      `full restore into an empty device: ${restoreMs.toFixed(0)} ms, ${restored.pulled} objects, ${mib(toCaller.sent)} sent in requests`,
+    );
     const back = await target.chats.getAllChats();
     if (back.isLeft || back.value.length !== CHATS || (await target.photos.list()).length !== photoCount) {
       throw new Error('the restore did not bring back every chat and photo');

@@ -219,9 +219,7 @@ async function benchLayouts(runs: number) {
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   console.log(`\n${count} chats x ${MESSAGES_PER_CHAT} messages: before (one array of every chat) / after (one record per chat)`);
   console.log(`  save after one answer, bytes written: ${kib(beforeBytes)} / ${kib(afterBytes)}`);
-  console.log(
-    `    after = ${(afterBytes / chatBytes).toFixed(3)}x the saved chat's own ${kib(chatBytes)} (aim <= ${SAVE_BYTES_AIM}x)`,
-  );
+  console.log(`    after = ${(afterBytes / chatBytes).toFixed(3)}x the saved chat's own ${kib(chatBytes)} (aim <= ${SAVE_BYTES_AIM}x)`);
   console.log(`  save after one answer, time: ${ms(beforeSave)} / ${ms(afterSave)} (aim < ${SAVE_MS_AIM} ms)`);
   console.log(`  opening the sidebar (new repository): ${ms(beforeOpen)} / index ${ms(openIndex)}, index and list ${ms(openList)}`);
   console.log(`  search "${SEARCH_QUERY}": ${ms(beforeSearch)} / ${ms(search)} (aim <= ${SEARCH_MS_AIM} ms)`);

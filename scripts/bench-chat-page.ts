@@ -47,7 +47,10 @@ const AIMS = { openMs: 300, keystrokeMs: 16, heapMb: 100, longAnswerMs: 50 };
 function longAnswer(): MessageFixture[] {
   return [
     { text: 'Explain everything, with code.', isUser: true },
-    { text: longAnswerMarkdown({ words: LONG_ANSWER_WORDS, codeBlocks: LONG_ANSWER_CODE_BLOCKS, ending: LAST_MESSAGE_MARK }), isUser: false },
+    {
+      text: longAnswerMarkdown({ words: LONG_ANSWER_WORDS, codeBlocks: LONG_ANSWER_CODE_BLOCKS, ending: LAST_MESSAGE_MARK }),
+      isUser: false,
+    },
   ];
 }
 
@@ -323,8 +326,9 @@ async function measure(app: RunningApp, browser: Browser): Promise<void> {
       `drawing it costs ${ms(rendering)} (median tap-to-drawn ${ms(median(long))} for its chat, less ${ms(median(short))} ` +
       `for a chat with a one-line answer)   aim: under ${AIMS.longAnswerMs} ms (${rendering < AIMS.longAnswerMs ? 'within aim' : 'OVER AIM'})`,
   );
-  console.log(`    runs in order, long: ${long.map((v) => v.toFixed(0)).join(', ')} ms; short: ${short.map((v) => v.toFixed(0)).join(', ')} ms`);
+  console.log(
+    `    runs in order, long: ${long.map((v) => v.toFixed(0)).join(', ')} ms; short: ${short.map((v) => v.toFixed(0)).join(', ')} ms`,
+  );
 }
-
 
 void runOnWebBuild('The chat page benchmark could not measure:', measure);

@@ -130,7 +130,9 @@ function imagesOf(body: string): SentImage[] {
 
 function describeImage(bytes: Uint8Array): string {
   const size = imageSize(bytes);
-  return size === null ? `${megabytes(bytes.length)} (not a JPEG or PNG)` : `${size.width} x ${size.height} ${size.format.toUpperCase()} ${megabytes(bytes.length)}`;
+  return size === null
+    ? `${megabytes(bytes.length)} (not a JPEG or PNG)`
+    : `${size.width} x ${size.height} ${size.format.toUpperCase()} ${megabytes(bytes.length)}`;
 }
 
 async function measureCameraPhotos(app: RunningApp, browser: Browser): Promise<void> {
@@ -161,13 +163,16 @@ async function measureCameraPhotos(app: RunningApp, browser: Browser): Promise<v
 
     const [first, followUp] = bodies.map((body) => Buffer.byteLength(body));
     const sent = imagesOf(bodies[0]).map((image) => Buffer.from(image.data, 'base64'));
-    const verdict = (bytes: number, aim: number) => `${megabytes(bytes)} (aim: under ${megabytes(aim)}${bytes < aim ? ', met' : ', NOT met'})`;
+    const verdict = (bytes: number, aim: number) =>
+      `${megabytes(bytes)} (aim: under ${megabytes(aim)}${bytes < aim ? ', met' : ', NOT met'})`;
     console.log('Camera photos attached through the web picker and sent, headless Chromium, web build');
     console.log(`  picked: ${photos.map((photo) => describeImage(photo.bytes)).join(' and ')}`);
     console.log(`  sent:   ${sent.map(describeImage).join(' and ')} (${sent.length} images in the first request)`);
     console.log(`  file chooser to thumbnail (decoded, scaled, written): ${scaling.map((ms) => `${ms.toFixed(0)} ms`).join(' and ')}`);
     console.log(`  request of the first message with both photos: ${verdict(first, FIRST_MESSAGE_AIM)}`);
-    console.log(`  request of a one-line follow-up in that chat:  ${verdict(followUp, FOLLOW_UP_AIM)} (${imagesOf(bodies[1]).length} earlier photos inline)`);
+    console.log(
+      `  request of a one-line follow-up in that chat:  ${verdict(followUp, FOLLOW_UP_AIM)} (${imagesOf(bodies[1]).length} earlier photos inline)`,
+    );
   } finally {
     await close();
   }
@@ -194,6 +199,5 @@ async function measure(app: RunningApp, browser: Browser): Promise<void> {
   );
   console.log(`    runs in order: ${samples.map((v) => v.toFixed(0)).join(', ')} ms`);
 }
-
 
 void runOnWebBuild('The photo benchmark could not measure:', measure);

@@ -124,14 +124,15 @@ async function main() {
         const one = records[0];
         // The record rewritten a little longer, as after an answer, still valid JSON.
         const grown = `${one.record.slice(0, -1)},"bench":`;
-        const idbSave = await time((i) =>
-          store.update([`saved_chat:${one.id}`, `saved_chat_index:${one.id}`], () => ({
-            writes: new Map([
-              [`saved_chat:${one.id}`, `${grown}${i}}`],
-              [`saved_chat_index:${one.id}`, one.index],
-            ]),
-            result: null,
-          })),
+        const idbSave = await time(
+          (i) =>
+            store.update([`saved_chat:${one.id}`, `saved_chat_index:${one.id}`], () => ({
+              writes: new Map([
+                [`saved_chat:${one.id}`, `${grown}${i}}`],
+                [`saved_chat_index:${one.id}`, one.index],
+              ]),
+              result: null,
+            })),
           10,
         );
         const idbIndex = await time(async () => {
@@ -185,7 +186,9 @@ async function main() {
     console.log(`  IndexedDB (the app's records store): ${idb.fitted} of ${CHATS} chats stored (moved in ${ms(idb.moveMs)})`);
     console.log(`    save after one answer ${ms(idb.saveMs)}; sidebar index ${ms(idb.indexMs)}, every record ${ms(idb.openMs)}`);
     console.log(`  local storage, one item per chat: ${ls.fitted} of ${CHATS} chats fit`);
-    console.log(`    save after one answer ${ms(ls.saveMs)}; sidebar index ${ms(ls.indexMs)}, every record (${ls.fitted}) ${ms(ls.openMs)}`);
+    console.log(
+      `    save after one answer ${ms(ls.saveMs)}; sidebar index ${ms(ls.indexMs)}, every record (${ls.fitted}) ${ms(ls.openMs)}`,
+    );
   } finally {
     await browser.close();
   }

@@ -81,7 +81,9 @@ function makeChat(index: number): SavedChat {
 }
 
 /** Samples the heap and the gaps between ticks of a 10 ms timer while `work` runs. */
-async function watched<T>(work: (sample: () => void) => Promise<T>): Promise<{ value: T; ms: number; peakHeap: number; peakBuffers: number; longestGap: number }> {
+async function watched<T>(
+  work: (sample: () => void) => Promise<T>,
+): Promise<{ value: T; ms: number; peakHeap: number; peakBuffers: number; longestGap: number }> {
   globalThis.gc?.();
   let peakHeap = 0;
   let peakBuffers = 0;
@@ -128,7 +130,10 @@ async function main(): Promise<void> {
   console.log(`chats: ${CHATS} (${messages} messages), photos: ${PHOTOS} of ${PHOTO_BYTES / 1024} KB`);
 
   // The app reads the saved chats once at start, for the sidebar: the export finds them read already.
-  const history = new ChatHistoryRepository(() => store, () => photos);
+  const history = new ChatHistoryRepository(
+    () => store,
+    () => photos,
+  );
   await history.loadChats();
   const source = new ChatTransferService(history, photos);
   const exported = await watched(async (sample) => source.exportAll(sample));
@@ -142,7 +147,13 @@ async function main(): Promise<void> {
 
   const emptyStore = new InMemoryPreferencesStore();
   const emptyPhotos = new InMemoryPhotoStorage();
-  const target = new ChatTransferService(new ChatHistoryRepository(() => emptyStore, () => emptyPhotos), emptyPhotos);
+  const target = new ChatTransferService(
+    new ChatHistoryRepository(
+      () => emptyStore,
+      () => emptyPhotos,
+    ),
+    emptyPhotos,
+  );
   const bytes = file.bytes;
   const imported = await watched(async (sample) =>
     target.importFile({ name: file.name, size: bytes.length, readBytes: async () => bytes }, sample),
@@ -154,7 +165,10 @@ async function main(): Promise<void> {
   console.log(`import longest stretch without a timer tick: ${imported.longestGap.toFixed(0)} ms (aim < ${FRAME_AIM_MS} ms)`);
 
   const outcome = imported.value.value;
-  const back = await new ChatHistoryRepository(() => emptyStore, () => emptyPhotos).getAllChats();
+  const back = await new ChatHistoryRepository(
+    () => emptyStore,
+    () => emptyPhotos,
+  ).getAllChats();
   const same =
     back.isRight &&
     back.value.length === CHATS &&

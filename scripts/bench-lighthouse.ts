@@ -62,7 +62,11 @@ async function main(): Promise<void> {
         chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
       });
       try {
-        const result = await lighthouse(app.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: categories }, config as never);
+        const result = await lighthouse(
+          app.url,
+          { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: categories },
+          config as never,
+        );
         if (!result) throw new Error('Lighthouse gave no result');
         // Only the categories asked for are in the report.
         return { audits: result.lhr.audits as Audits, categories: result.lhr.categories as Partial<typeof result.lhr.categories> };
@@ -77,19 +81,32 @@ async function main(): Promise<void> {
     const runs = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 2));
     for (let extra = 1; extra < runs; extra++) {
       const earlier = await run(undefined, ['performance']);
-      printPerformance(`Lighthouse, mobile preset (simulated slow 4G, mid-range phone), run ${extra}`, earlier.categories.performance?.score, earlier.audits);
+      printPerformance(
+        `Lighthouse, mobile preset (simulated slow 4G, mid-range phone), run ${extra}`,
+        earlier.categories.performance?.score,
+        earlier.audits,
+      );
     }
     const mobile = await run(undefined, ['performance', 'accessibility']);
     const mobileAudits = mobile.audits;
-    printPerformance(`Lighthouse, mobile preset (simulated slow 4G, mid-range phone), run ${runs}`, mobile.categories.performance?.score, mobileAudits);
-    const lcpElement = (mobileAudits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { nodeLabel?: string; snippet?: string } }[] }[] } | undefined)?.items?.[0]?.items?.[0]?.node;
+    printPerformance(
+      `Lighthouse, mobile preset (simulated slow 4G, mid-range phone), run ${runs}`,
+      mobile.categories.performance?.score,
+      mobileAudits,
+    );
+    const lcpElement = (
+      mobileAudits['largest-contentful-paint-element']?.details as
+        { items?: { items?: { node?: { nodeLabel?: string; snippet?: string } }[] }[] } | undefined
+    )?.items?.[0]?.items?.[0]?.node;
     if (lcpElement) console.log(`  largest contentful paint: ${lcpElement.snippet ?? lcpElement.nodeLabel}`);
     console.log(`  time to interactive ${seconds(mobileAudits, 'interactive')}`);
     console.log(`  accessibility ${score(mobile.categories.accessibility?.score)}`);
     const binary = (Object.values(mobileAudits) as AuditResult[]).filter((audit) => audit.scoreDisplayMode === 'binary');
     // The prompt field is named: its audit applying shows that the chat page, not the start-up screen, was audited.
     const fieldAudited = mobileAudits.label?.scoreDisplayMode === 'binary';
-    console.log(`  ${binary.length} pass/fail audits applied; the chat page's prompt field among what was audited: ${fieldAudited ? 'yes' : 'no'}`);
+    console.log(
+      `  ${binary.length} pass/fail audits applied; the chat page's prompt field among what was audited: ${fieldAudited ? 'yes' : 'no'}`,
+    );
     const lost = binary.filter((audit) => audit.score !== null && audit.score < 1);
     for (const audit of lost) console.log(`  failed: ${audit.id} (${audit.title})`);
 

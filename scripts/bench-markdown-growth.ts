@@ -27,7 +27,7 @@ function grownTexts(): string[] {
   const next = random(400);
   const mean = answer.length / PIECES;
   const ends: number[] = [];
-  for (let end = 0; end < answer.length; ) {
+  for (let end = 0; end < answer.length;) {
     end = Math.min(answer.length, end + 1 + Math.floor(next() * 2 * mean));
     ends.push(end);
   }

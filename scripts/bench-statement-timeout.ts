@@ -91,9 +91,13 @@ async function measure(): Promise<void> {
     load.on = false;
     await Promise.all([heavy, reader]);
 
-    console.log(`One client keeping a statement at the time limit (${DEFAULT_STATEMENT_TIMEOUT_MS} ms) for ${SECONDS_UNDER_LOAD} s; another reading GET /auth/v1/settings every ${SETTINGS_EVERY_MS} ms:`);
+    console.log(
+      `One client keeping a statement at the time limit (${DEFAULT_STATEMENT_TIMEOUT_MS} ms) for ${SECONDS_UNDER_LOAD} s; another reading GET /auth/v1/settings every ${SETTINGS_EVERY_MS} ms:`,
+    );
     console.log(`  settings, no other load:        ${summary(alone)}`);
-    console.log(`  settings, during the statements: ${summary(underLoad)}   aim: p95 under 50 ms (${percentile(underLoad, 95) < 50 ? 'met' : 'NOT met'})`);
+    console.log(
+      `  settings, during the statements: ${summary(underLoad)}   aim: p95 under 50 ms (${percentile(underLoad, 95) < 50 ? 'met' : 'NOT met'})`,
+    );
     const answers = [...new Set(cancelled.map((call) => `${call.status} ${call.code}`))].join(', ');
     console.log(`  the statements: ${cancelled.length} cancelled after ${summary(cancelled.map((call) => call.ms))}; answered ${answers}`);
     console.log(`  a REST read waiting for the database meanwhile: ${summary(restReads)}`);

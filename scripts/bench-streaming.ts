@@ -197,7 +197,12 @@ async function mainThread(cdp: CDPSession): Promise<MainThread> {
   return { task: of('TaskDuration'), script: of('ScriptDuration'), style: of('RecalcStyleDuration'), layout: of('LayoutDuration') };
 }
 
-const minus = (a: MainThread, b: MainThread): MainThread => ({ task: a.task - b.task, script: a.script - b.script, style: a.style - b.style, layout: a.layout - b.layout });
+const minus = (a: MainThread, b: MainThread): MainThread => ({
+  task: a.task - b.task,
+  script: a.script - b.script,
+  style: a.style - b.style,
+  layout: a.layout - b.layout,
+});
 
 /** The answer cut into `count` pieces of about the same number of words, white space kept. */
 function piecesOf(text: string, count: number): string[] {
@@ -207,7 +212,8 @@ function piecesOf(text: string, count: number): string[] {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)];
+const percentile = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const verdict = (value: number, aim: number) => (value < aim ? 'met' : 'NOT met');
 
@@ -215,7 +221,11 @@ async function waitUntilAnswered(page: Page): Promise<void> {
   await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
 }
 
-async function firstPieces(page: Page, provider: ReturnType<typeof fakeStreamingProvider>, signal: ReturnType<typeof drawnSignal>): Promise<number[]> {
+async function firstPieces(
+  page: Page,
+  provider: ReturnType<typeof fakeStreamingProvider>,
+  signal: ReturnType<typeof drawnSignal>,
+): Promise<number[]> {
   const latencies: number[] = [];
   for (let run = 0; run < FIRST_PIECE_RUNS; run++) {
     const mark = `Piece${run}first`;
@@ -228,7 +238,9 @@ async function firstPieces(page: Page, provider: ReturnType<typeof fakeStreaming
     const at = await drawn;
     if (at === null) {
       await page.screenshot({ path: '/tmp/bench-streaming-failure.png' });
-      const probe = await page.evaluate(`[typeof window.__drawn, typeof window.__watch, document.querySelectorAll('[data-testid="model-message"]').length]`);
+      const probe = await page.evaluate(
+        `[typeof window.__drawn, typeof window.__watch, document.querySelectorAll('[data-testid="model-message"]').length]`,
+      );
       throw new Error(`the first piece of answer ${run} was not drawn: ${JSON.stringify(probe)}`);
     }
     latencies.push(at - answer.sentAt);
@@ -255,7 +267,12 @@ async function measuringCost(page: Page, cdp: CDPSession, signal: ReturnType<typ
   return costs;
 }
 
-async function longStream(page: Page, cdp: CDPSession, provider: ReturnType<typeof fakeStreamingProvider>, signal: ReturnType<typeof drawnSignal>) {
+async function longStream(
+  page: Page,
+  cdp: CDPSession,
+  provider: ReturnType<typeof fakeStreamingProvider>,
+  signal: ReturnType<typeof drawnSignal>,
+) {
   const text = longAnswerMarkdown({ words: ANSWER_WORDS, codeBlocks: 5, ending: ANSWER_END, tables: true });
   const pieces = piecesOf(text, PIECES);
   await page.getByTestId('prompt-field').fill('Explain everything, with code.');
@@ -272,7 +289,11 @@ async function longStream(page: Page, cdp: CDPSession, provider: ReturnType<type
   const profile = process.env.BENCH_PROFILE;
   await page.evaluate('window.__watchEverything(true)');
   for (let i = 0; i < pieces.length; i++) {
-    if (trace && i === 200) await page.context().browser()?.startTracing(page, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink'] });
+    if (trace && i === 200)
+      await page
+        .context()
+        .browser()
+        ?.startTracing(page, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink'] });
     if (trace && i === 260) await page.context().browser()?.stopTracing();
     if (profile && i === 200) {
       await cdp.send('Profiler.enable');
@@ -316,7 +337,9 @@ async function measure(app: RunningApp, browser: Browser, provider: ReturnType<t
   const stream = await longStream(page, cdp, provider, signal);
   if (errors.length > 0) throw new Error(`the page reported errors:\n${errors.join('\n')}`);
 
-  console.log(`Streaming through the local backend from a fake streaming provider, in Chromium (${FIRST_PIECE_RUNS} answers, then one long one):`);
+  console.log(
+    `Streaming through the local backend from a fake streaming provider, in Chromium (${FIRST_PIECE_RUNS} answers, then one long one):`,
+  );
   console.log(
     `  first piece written to it drawn:   median ${ms(median(latencies))}, p95 ${ms(percentile(latencies, 95))}, worst ${ms(Math.max(...latencies))}` +
       `   aim: median under ${AIMS.firstPieceMs} ms (${verdict(median(latencies), AIMS.firstPieceMs)})`,
@@ -339,7 +362,8 @@ async function measure(app: RunningApp, browser: Browser, provider: ReturnType<t
   console.log(
     `    frames of 50 ms or more while it streamed: ${stream.longFrames.length}   aim: none (${stream.longFrames.length === 0 ? 'met' : 'NOT met'})`,
   );
-  for (const frame of stream.longFrames) console.log(`      ${ms(frame.duration)}: ${frame.scripts.join(', ') || 'no script of 5 ms or more'}`);
+  for (const frame of stream.longFrames)
+    console.log(`      ${ms(frame.duration)}: ${frame.scripts.join(', ') || 'no script of 5 ms or more'}`);
   const tenth = Math.ceil(tasks.length / 10);
   const byTenth = Array.from({ length: 10 }, (_, i) => median(tasks.slice(i * tenth, (i + 1) * tenth)).toFixed(1));
   console.log(`      median by tenth of the answer, first to last: ${byTenth.join(', ')} ms`);

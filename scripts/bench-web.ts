@@ -32,13 +32,23 @@ function build(): { dir: string; cleanup: () => void } {
 }
 
 /** One GET over the network, the body counted as it arrives on the wire (not decoded). */
-function transfer(url: string, acceptEncoding: string | null): Promise<{ status: number; bytes: number; encoding: string | null; ms: number }> {
+function transfer(
+  url: string,
+  acceptEncoding: string | null,
+): Promise<{ status: number; bytes: number; encoding: string | null; ms: number }> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const req = request(url, { headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {} }, (res) => {
       let bytes = 0;
       res.on('data', (chunk: Buffer) => (bytes += chunk.byteLength));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, encoding: (res.headers['content-encoding'] as string | undefined) ?? null, ms: performance.now() - started }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          bytes,
+          encoding: (res.headers['content-encoding'] as string | undefined) ?? null,
+          ms: performance.now() - started,
+        }),
+      );
       res.on('error', reject);
     });
     req.on('error', reject);

@@ -25,7 +25,11 @@ export const WORDS = (
 /** A 30-line code block in TypeScript. */
 export function codeBlock(seed: number, lines = 30): string {
   const body = Array.from({ length: lines }, (_, i) =>
-    i % 6 === 0 ? `function step${seed}_${i}(input: number[]): number {` : i % 6 === 5 ? '}' : `  const value${i} = input.map((x) => x * ${i + seed}).filter((x) => x % 3 !== 0).length;`,
+    i % 6 === 0
+      ? `function step${seed}_${i}(input: number[]): number {`
+      : i % 6 === 5
+        ? '}'
+        : `  const value${i} = input.map((x) => x * ${i + seed}).filter((x) => x % 3 !== 0).length;`,
   );
   return ['```ts', ...body, '```'].join('\n');
 }
@@ -60,7 +64,9 @@ export function longAnswerMarkdown({ words: wanted, codeBlocks, ending, tables =
     parts.push(`## Section ${section + 1}`, paragraph, `- ${sentence(8, false)}\n- ${sentence(9, true)}\n- ${sentence(7, false)}`);
     if (section < codeBlocks) parts.push(codeBlock(section));
     if (tables) {
-      parts.push(`| Option | Speed | Notes |\n|---|---:|---|\n| first | ${section + 1} ms | ${sentence(5, false)} |\n| second | ${2 * section + 2} ms | ${sentence(6, false)} |`);
+      parts.push(
+        `| Option | Speed | Notes |\n|---|---:|---|\n| first | ${section + 1} ms | ${sentence(5, false)} |\n| second | ${2 * section + 2} ms | ${sentence(6, false)} |`,
+      );
     }
     words = parts.join(' ').split(/\s+/).length;
   }

@@ -35,12 +35,18 @@ function draw(size) {
   for (let py = 0; py < size; py++) {
     const row = Buffer.alloc(1 + size * 4); // filter byte 0, then RGBA
     for (let px = 0; px < size; px++) {
-      let red = 0, green = 0, blue = 0, covered = 0;
+      let red = 0,
+        green = 0,
+        blue = 0,
+        covered = 0;
       for (let sy = 0; sy < SAMPLES; sy++) {
         for (let sx = 0; sx < SAMPLES; sx++) {
           const colour = shade((px + (sx + 0.5) / SAMPLES) / size, (py + (sy + 0.5) / SAMPLES) / size);
           if (!colour) continue;
-          red += colour[0]; green += colour[1]; blue += colour[2]; covered++;
+          red += colour[0];
+          green += colour[1];
+          blue += colour[2];
+          covered++;
         }
       }
       const offset = 1 + px * 4;

@@ -18,7 +18,7 @@ function drawFrame(f) {
   const pixels = new Uint8Array(WIDTH * HEIGHT).fill(TRANSPARENT);
   DOTS_X.forEach((cx, i) => {
     // Each dot peaks a third of a cycle after the previous one.
-    const phase = ((f / FRAMES - i / DOTS_X.length) % 1 + 1) % 1;
+    const phase = (((f / FRAMES - i / DOTS_X.length) % 1) + 1) % 1;
     const brightness = 0.3 + 0.7 * Math.max(0, Math.cos(phase * 2 * Math.PI));
     const level = Math.max(1, Math.round(brightness * 255));
     for (let y = 0; y < HEIGHT; y++) {

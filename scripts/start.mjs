@@ -9,7 +9,16 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const index = join(root, 'dist', 'index.html');
-const sources = ['src', 'assets', 'app.json', 'index.ts', 'package.json', 'babel.config.js', 'metro.config.js', 'scripts/metro-text-asset-transformer.js'];
+const sources = [
+  'src',
+  'assets',
+  'app.json',
+  'index.ts',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'scripts/metro-text-asset-transformer.js',
+];
 
 /** The newest modification time of a file or of any file below a folder. */
 function newest(path) {

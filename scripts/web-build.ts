@@ -13,7 +13,16 @@ import { launchChromium } from '../e2e/support/chromium';
 const ROOT = join(__dirname, '..');
 
 // The same sources the launcher compares with the build's date.
-const BUILD_SOURCES = ['src', 'assets', 'app.json', 'index.ts', 'package.json', 'babel.config.js', 'metro.config.js', 'scripts/metro-text-asset-transformer.js'];
+const BUILD_SOURCES = [
+  'src',
+  'assets',
+  'app.json',
+  'index.ts',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'scripts/metro-text-asset-transformer.js',
+];
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0;

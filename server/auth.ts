@@ -170,7 +170,12 @@ function unstorableTextAt(value: unknown, path: string): string | null {
 function unstorableMetadata(c: Context, data: Record<string, unknown>): Response | null {
   const at = unstorableTextAt(data, 'data');
   if (!at) return null;
-  return fail(c, 400, 'validation_failed', `User metadata cannot hold the character U+0000 or half of a UTF-16 surrogate pair (found in ${at})`);
+  return fail(
+    c,
+    400,
+    'validation_failed',
+    `User metadata cannot hold the character U+0000 or half of a UTF-16 surrogate pair (found in ${at})`,
+  );
 }
 
 /**
@@ -181,11 +186,10 @@ function unstorableMetadata(c: Context, data: Record<string, unknown>): Response
 export function localUsageCounter(ctx: BackendContext): UsageCounter {
   return async (subjects) => {
     const args = takeUsagesArguments(subjects);
-    const rows = await ctx.db.ownerQuery<{ verdict: unknown }>('select public.take_usages($1::text[], $2::integer[], $3::integer[]) as verdict', [
-      args.p_subjects,
-      args.p_window_seconds,
-      args.p_limits,
-    ]);
+    const rows = await ctx.db.ownerQuery<{ verdict: unknown }>(
+      'select public.take_usages($1::text[], $2::integer[], $3::integer[]) as verdict',
+      [args.p_subjects, args.p_window_seconds, args.p_limits],
+    );
     return usageVerdictFrom(rows.at(0)?.verdict);
   };
 }
@@ -204,7 +208,9 @@ function ipv6Groups(address: string): number[] | null {
   const missing = 8 - width;
   if (halves.length === 1 ? missing !== 0 : missing < 1) return null;
   const groups = [...head, ...Array.from({ length: halves.length === 2 ? missing : 0 }, () => '0'), ...tail];
-  return groups.slice(0, 4).every((group) => /^[0-9a-f]{1,4}$/i.test(group)) ? groups.slice(0, 4).map((group) => parseInt(group, 16)) : null;
+  return groups.slice(0, 4).every((group) => /^[0-9a-f]{1,4}$/i.test(group))
+    ? groups.slice(0, 4).map((group) => parseInt(group, 16))
+    : null;
 }
 
 /**
@@ -274,14 +280,22 @@ function forgetSessions(ctx: BackendContext, which: (sessionId: string, userId: 
 
 type TokenFailure = { readonly ok: false } & AuthFailure;
 
-const NO_BEARER_TOKEN: TokenFailure = { ok: false, status: 401, code: 'no_authorization', message: 'This endpoint requires a Bearer token' };
+const NO_BEARER_TOKEN: TokenFailure = {
+  ok: false,
+  status: 401,
+  code: 'no_authorization',
+  message: 'This endpoint requires a Bearer token',
+};
 
 function badJwt(refused: Extract<VerifiedToken, { ok: false }>): TokenFailure {
   const why = refused.expired ? 'token has invalid claims: token is expired' : refused.reason;
   return { ok: false, status: 403, code: 'bad_jwt', message: `invalid JWT: unable to parse or verify signature, ${why}` };
 }
 
-async function verifiedUserToken(ctx: BackendContext, token: string | null): Promise<{ ok: true; sub: string; sessionId: string } | TokenFailure> {
+async function verifiedUserToken(
+  ctx: BackendContext,
+  token: string | null,
+): Promise<{ ok: true; sub: string; sessionId: string } | TokenFailure> {
   if (!token) return NO_BEARER_TOKEN;
   const verified = await verifyToken(ctx.settings.jwtSecret, token);
   if (!verified.ok) return badJwt(verified);
@@ -304,7 +318,8 @@ export async function signedInCaller(ctx: BackendContext, token: string | null):
   return found.ok ? { ok: true, userId: found.user.id } : found;
 }
 
-export type SignedInUser = { readonly ok: true; readonly user: UserRow; readonly sessionId: string } | ({ readonly ok: false } & AuthFailure);
+export type SignedInUser =
+  { readonly ok: true; readonly user: UserRow; readonly sessionId: string } | ({ readonly ok: false } & AuthFailure);
 
 /** The user an access token belongs to, if the token is valid and its session still exists. */
 export async function signedInUser(ctx: BackendContext, token: string | null): Promise<SignedInUser> {
@@ -336,7 +351,8 @@ async function readBody(c: Context): Promise<{ ok: true; body: Record<string, un
   }
   if (body === undefined) return { ok: false, response: fail(c, 413, 'request_too_large', 'Request body is too large') };
   if (body === null) return { ok: true, body: {} };
-  if (nestsDeeperThan(body, MAX_JSON_DEPTH)) return { ok: false, response: fail(c, 400, 'bad_json', `Request body nests deeper than ${MAX_JSON_DEPTH} levels`) };
+  if (nestsDeeperThan(body, MAX_JSON_DEPTH))
+    return { ok: false, response: fail(c, 400, 'bad_json', `Request body nests deeper than ${MAX_JSON_DEPTH} levels`) };
   if (!isPlainObject(body)) return { ok: false, response: fail(c, 400, 'bad_json', 'Request body must be a JSON object') };
   return { ok: true, body };
 }
@@ -397,14 +413,23 @@ export function authRoutes(ctx: BackendContext): Hono {
 
   app.post('/token', async (c) => {
     const grantType = c.req.query('grant_type');
-    if (grantType !== 'refresh_token') return oauthErrorResponse('unsupported_grant_type', 'Only the refresh_token grant is supported on this backend');
+    if (grantType !== 'refresh_token')
+      return oauthErrorResponse('unsupported_grant_type', 'Only the refresh_token grant is supported on this backend');
     const read = await readBody(c);
     if (!read.ok) return read.response;
     const presented = read.body.refresh_token;
     if (presented == null || presented === '') return oauthErrorResponse('invalid_request', 'refresh_token required');
-    if (typeof presented !== 'string') return fail(c, 400, 'bad_json', 'Could not parse request body as JSON: refresh_token must be a string');
+    if (typeof presented !== 'string')
+      return fail(c, 400, 'bad_json', 'Could not parse request body as JSON: refresh_token must be a string');
     const rotated = await ctx.db.asOwner(async (tx) => {
-      const found = await tx.query<{ id: number; token_hash: string; session_id: string; user_id: string; revoked: boolean; recent: boolean }>(
+      const found = await tx.query<{
+        id: number;
+        token_hash: string;
+        session_id: string;
+        user_id: string;
+        revoked: boolean;
+        recent: boolean;
+      }>(
         `select id, token_hash, session_id, user_id, revoked,
                 updated_at > now() - make_interval(secs => $2) as recent
            from auth.refresh_tokens where token_hash = $1`,
@@ -431,10 +456,12 @@ export function authRoutes(ctx: BackendContext): Hono {
       if (!user) return { ok: false, code: 'user_not_found', message: 'User not found' } as const;
       const next = newRefreshToken();
       await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [token.id]);
-      await tx.query(
-        'insert into auth.refresh_tokens (token_hash, parent_hash, user_id, session_id) values ($1, $2, $3, $4)',
-        [hashToken(next), token.token_hash, token.user_id, token.session_id],
-      );
+      await tx.query('insert into auth.refresh_tokens (token_hash, parent_hash, user_id, session_id) values ($1, $2, $3, $4)', [
+        hashToken(next),
+        token.token_hash,
+        token.user_id,
+        token.session_id,
+      ]);
       await tx.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [token.session_id]);
       return { ok: true, user, sessionId: token.session_id, refreshToken: next } as const;
     });
@@ -491,7 +518,11 @@ export function authRoutes(ctx: BackendContext): Hono {
           : tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [found.user.id, found.sessionId]),
     );
     forgetSessions(ctx, (sessionId, userId) =>
-      scope === 'global' ? userId === found.user.id : scope === 'local' ? sessionId === found.sessionId : userId === found.user.id && sessionId !== found.sessionId,
+      scope === 'global'
+        ? userId === found.user.id
+        : scope === 'local'
+          ? sessionId === found.sessionId
+          : userId === found.user.id && sessionId !== found.sessionId,
     );
     return c.body(null, 204);
   });

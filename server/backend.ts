@@ -211,7 +211,13 @@ function limitedFetch(
     env.outgoing.once('close', () => {
       if (!env.outgoing.writableFinished) gone.abort(new ClientGoneError());
     });
-    const metered = new Request(request.url, { method: request.method, headers: request.headers, body: body.stream, signal: gone.signal, duplex: 'half' } as RequestInit);
+    const metered = new Request(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: body.stream,
+      signal: gone.signal,
+      duplex: 'half',
+    } as RequestInit);
     return Promise.race([Promise.resolve(app.fetch(metered, env)), cut]).finally(release);
   };
 }
@@ -226,7 +232,10 @@ export async function startBackend(
   report: (error: unknown) => void = rateLimitedReporter(),
   limits: RequestLimits = DEFAULT_LIMITS,
 ): Promise<Backend> {
-  const db = await openDatabase(settings.dataDir, { extraMigrations: settings.extraMigrations, statementTimeoutMs: settings.statementTimeoutMs });
+  const db = await openDatabase(settings.dataDir, {
+    extraMigrations: settings.extraMigrations,
+    statementTimeoutMs: settings.statementTimeoutMs,
+  });
   const scratch = settings.dataDir === null ? await mkdtemp(join(tmpdir(), 'gemini-chat-storage-')) : null;
   const ctx: BackendContext = {
     settings,

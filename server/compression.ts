@@ -46,7 +46,14 @@ export function chooseEncoding(acceptEncoding: string | null | undefined): Encod
  * WOFF and WOFF2 are compressed inside already: encoding them again only
  * costs time.
  */
-const RAW_FONT_TYPES: ReadonlySet<string> = new Set(['font/ttf', 'font/otf', 'font/sfnt', 'application/font-sfnt', 'application/x-font-ttf', 'application/x-font-otf']);
+const RAW_FONT_TYPES: ReadonlySet<string> = new Set([
+  'font/ttf',
+  'font/otf',
+  'font/sfnt',
+  'application/font-sfnt',
+  'application/x-font-ttf',
+  'application/x-font-otf',
+]);
 
 function mediaTypeOf(contentType: string): string {
   return contentType.split(';')[0].trim().toLowerCase();
@@ -104,7 +111,8 @@ export function varyOnEncoding(headers: Headers): void {
  * response itself.
  */
 export async function compressResponse(request: Request, response: Response): Promise<Response> {
-  if (request.method === 'HEAD' || !response.body || response.status === 204 || response.status === 206 || response.status === 304) return response;
+  if (request.method === 'HEAD' || !response.body || response.status === 204 || response.status === 206 || response.status === 304)
+    return response;
   const type = response.headers.get('content-type');
   if (!isCompressibleType(type) || type?.startsWith('text/event-stream')) return response;
   if (response.headers.has('content-encoding')) return response;
@@ -122,7 +130,11 @@ export async function compressResponse(request: Request, response: Response): Pr
   const body = await compress(bytes, encoding, false);
   headers.set('Content-Encoding', encoding);
   headers.set('Content-Length', String(body.byteLength));
-  return new Response(new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.byteLength), { status: response.status, statusText: response.statusText, headers });
+  return new Response(new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.byteLength), {
+    status: response.status,
+    statusText: response.statusText,
+    headers,
+  });
 }
 
 /**

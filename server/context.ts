@@ -40,7 +40,8 @@ export function originOf(ctx: BackendContext, c: Context): string {
   return servingOrigin(ctx, c.req.header('host'));
 }
 
-export type ApiKeyCheck = { readonly ok: true; readonly role: 'anon' | 'service_role' } | { readonly ok: false; readonly response: Response };
+export type ApiKeyCheck =
+  { readonly ok: true; readonly role: 'anon' | 'service_role' } | { readonly ok: false; readonly response: Response };
 
 function gatewayError(message: string, hint: string): Response {
   return new Response(JSON.stringify({ message, hint }), { status: 401, headers: { 'Content-Type': 'application/json' } });
@@ -49,7 +50,8 @@ function gatewayError(message: string, hint: string): Response {
 /** The API gateway's check: every auth and rest request carries a valid project key. */
 export async function checkApiKey(ctx: BackendContext, c: Context): Promise<ApiKeyCheck> {
   const key = c.req.header('apikey') ?? c.req.query('apikey');
-  if (!key) return { ok: false, response: gatewayError('No API key found in request', 'No `apikey` request header or url param was found.') };
+  if (!key)
+    return { ok: false, response: gatewayError('No API key found in request', 'No `apikey` request header or url param was found.') };
   const verified = await verifyToken(ctx.settings.jwtSecret, key);
   const role = verified.ok ? verified.claims.role : undefined;
   if (role !== 'anon' && role !== 'service_role') {
@@ -59,8 +61,7 @@ export async function checkApiKey(ctx: BackendContext, c: Context): Promise<ApiK
 }
 
 export type Identity =
-  | { readonly ok: true; readonly who: RequestClaims }
-  | { readonly ok: false; readonly expired: boolean; readonly reason: string };
+  { readonly ok: true; readonly who: RequestClaims } | { readonly ok: false; readonly expired: boolean; readonly reason: string };
 
 /** The role and claims a request runs with: from its bearer token, else from its API key. */
 export async function requestIdentity(ctx: BackendContext, c: Context, keyRole: 'anon' | 'service_role'): Promise<Identity> {

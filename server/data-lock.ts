@@ -18,7 +18,9 @@ export class DataDirLockedError extends Error {
     readonly dataDir: string,
     readonly holderPid: number,
   ) {
-    super(`DATA_DIR ${dataDir} is in use by another local backend (process ${holderPid}); stop that one first, or give this one another DATA_DIR`);
+    super(
+      `DATA_DIR ${dataDir} is in use by another local backend (process ${holderPid}); stop that one first, or give this one another DATA_DIR`,
+    );
   }
 }
 
@@ -164,4 +166,3 @@ export function lockDataDir(dataDir: string): DataDirLock {
     },
   };
 }
-

@@ -19,7 +19,6 @@ setFlagsFromString('--liftoff-only');
 
 const { pgDir, postgresqlconf, syncWrites } = workerData;
 
-
 /**
  * PGlite runs Postgres with fsync off, and its host file system has no fsync
  * either: a committed write reaches the operating system's page cache (so it
@@ -66,7 +65,20 @@ function trackWrites(pg) {
 function errorFields(error) {
   const fields = { message: error instanceof Error ? error.message : String(error) };
   if (error && typeof error === 'object') {
-    for (const key of ['code', 'severity', 'detail', 'hint', 'position', 'where', 'schema', 'table', 'column', 'dataType', 'constraint', 'routine']) {
+    for (const key of [
+      'code',
+      'severity',
+      'detail',
+      'hint',
+      'position',
+      'where',
+      'schema',
+      'table',
+      'column',
+      'dataType',
+      'constraint',
+      'routine',
+    ]) {
       if (typeof error[key] === 'string') fields[key] = error[key];
     }
     if (typeof error.errno === 'number' || typeof error.errno === 'string') fields.errno = error.errno;

@@ -106,14 +106,21 @@ function readMigrations(extra: readonly string[] = []): Migration[] {
 }
 
 async function migrate(db: Database, extra: readonly string[] = []): Promise<void> {
-  const state = (await db.ownerQuery<{ ready: string | null }>(`select to_regclass('supabase_migrations.schema_migrations')::text as ready`)).at(0);
+  const state = (
+    await db.ownerQuery<{ ready: string | null }>(`select to_regclass('supabase_migrations.schema_migrations')::text as ready`)
+  ).at(0);
   if (!state?.ready) await db.asOwner((tx) => tx.exec(readFileSync(platformSqlPath, 'utf8')));
-  const applied = new Set((await db.ownerQuery<{ version: string }>('select version from supabase_migrations.schema_migrations')).map((row) => row.version));
+  const applied = new Set(
+    (await db.ownerQuery<{ version: string }>('select version from supabase_migrations.schema_migrations')).map((row) => row.version),
+  );
   for (const migration of readMigrations(extra)) {
     if (applied.has(migration.version)) continue;
     await db.asOwner(async (tx) => {
       await tx.exec(migration.sql);
-      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [migration.version, migration.name]);
+      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
+        migration.version,
+        migration.name,
+      ]);
     });
   }
 }
@@ -303,7 +310,8 @@ function threadDatabase(
       await thread.send({ op: 'exec', sql: 'begin' }, statementTimeoutMs);
       const generation = thread.generation;
       const tx: Tx = {
-        query: <R>(sql: string, params: unknown[] = []) => thread.send<QueryResult<R>>({ op: 'query', sql, params }, statementTimeoutMs, generation),
+        query: <R>(sql: string, params: unknown[] = []) =>
+          thread.send<QueryResult<R>>({ op: 'query', sql, params }, statementTimeoutMs, generation),
         exec: (sql: string) => thread.send<void>({ op: 'exec', sql }, statementTimeoutMs, generation),
       };
       try {
@@ -312,7 +320,8 @@ function threadDatabase(
         await thread.send({ op: 'exec', sql: 'commit' }, statementTimeoutMs, generation);
         return result;
       } catch (error) {
-        if (thread.alive(generation)) await thread.send({ op: 'exec', sql: 'rollback' }, statementTimeoutMs, generation).catch(() => undefined);
+        if (thread.alive(generation))
+          await thread.send({ op: 'exec', sql: 'rollback' }, statementTimeoutMs, generation).catch(() => undefined);
         throw error;
       } finally {
         // Also after a failed transaction: its rollback may have written too.

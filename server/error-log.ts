@@ -32,28 +32,37 @@ const MAX_MESSAGE_LENGTH = 500;
 
 /** Control characters (line breaks first) written as escapes, so that a message is always one line. */
 function oneLine(text: string): string {
-  const escaped = text.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (ch) => (ch === '\n' ? '\\n' : ch === '\r' ? '\\r' : `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`));
+  const escaped = text.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (ch) =>
+    ch === '\n' ? '\\n' : ch === '\r' ? '\\r' : `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
   return escaped.length > MAX_MESSAGE_LENGTH ? `${escaped.slice(0, MAX_MESSAGE_LENGTH)}...` : escaped;
 }
 
 function describe(error: unknown): { kind: string; summary: string; frames: string[] } {
   if (!(error instanceof Error)) {
-    const text = typeof error === 'string' ? error : (() => {
-      try {
-        // JSON.stringify gives undefined (not text) for a function, a symbol or undefined.
-        return (JSON.stringify(error) as string | undefined) ?? String(error);
-      } catch {
-        return String(error);
-      }
-    })();
+    const text =
+      typeof error === 'string'
+        ? error
+        : (() => {
+            try {
+              // JSON.stringify gives undefined (not text) for a function, a symbol or undefined.
+              return (JSON.stringify(error) as string | undefined) ?? String(error);
+            } catch {
+              return String(error);
+            }
+          })();
     return { kind: `value:${oneLine(text).slice(0, 100)}`, summary: oneLine(text), frames: [] };
   }
   const code = (error as { code?: unknown }).code;
   const named = typeof code === 'string' || typeof code === 'number' ? `${error.name} ${String(code)}` : error.name;
   // Numbers in a message (ids, sizes, offsets) do not make a new kind.
-  const kind = typeof code === 'string' || typeof code === 'number' ? named : `${named}:${error.message.replace(/\d+/g, '#').slice(0, 200)}`;
+  const kind =
+    typeof code === 'string' || typeof code === 'number' ? named : `${named}:${error.message.replace(/\d+/g, '#').slice(0, 200)}`;
   // Frames only: the stack's first lines repeat the message, which may hold what a client sent.
-  const frames = (error.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line)).map((line) => `    ${line.trim()}`);
+  const frames = (error.stack ?? '')
+    .split('\n')
+    .filter((line) => /^\s+at /.test(line))
+    .map((line) => `    ${line.trim()}`);
   return { kind: oneLine(kind), summary: oneLine(`${named}: ${error.message}`), frames };
 }
 

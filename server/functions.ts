@@ -21,7 +21,13 @@ import { CHAT_FUNCTION_NAME } from '../supabase/functions/_shared/chat-contract'
 import { createChatHandler } from '../supabase/functions/_shared/chat-handler';
 import { keyedAddressSubject } from '../supabase/functions/_shared/client-address';
 import { createDeviceMetadataHandler, type DeviceDirectory } from '../supabase/functions/_shared/device-metadata';
-import { GENERATED_IMAGES_BUCKET, purgeExpiredImages, quotaImageStore, type ImageLedger, type ImageObjects } from '../supabase/functions/_shared/generated-images';
+import {
+  GENERATED_IMAGES_BUCKET,
+  purgeExpiredImages,
+  quotaImageStore,
+  type ImageLedger,
+  type ImageObjects,
+} from '../supabase/functions/_shared/generated-images';
 import { createGeminiProvider } from '../supabase/functions/_shared/gemini-provider';
 import { createImagePurgeHandler } from '../supabase/functions/_shared/image-purge';
 import { createOfflineProvider } from '../supabase/functions/_shared/offline-provider';
@@ -49,11 +55,16 @@ function localCallerVerifier(ctx: BackendContext): CallerVerifier {
 function localDeviceDirectory(ctx: BackendContext): DeviceDirectory {
   return {
     async usersOf(deviceId) {
-      const rows = await ctx.db.ownerQuery<{ user_ids: string[] }>('select user_ids from public.device_user_map where device_id = $1', [deviceId]);
+      const rows = await ctx.db.ownerQuery<{ user_ids: string[] }>('select user_ids from public.device_user_map where device_id = $1', [
+        deviceId,
+      ]);
       return rows.at(0)?.user_ids ?? null;
     },
     async metadataOf(userId) {
-      const rows = await ctx.db.ownerQuery<{ meta: Record<string, unknown> }>('select raw_user_meta_data as meta from auth.users where id = $1', [userId]);
+      const rows = await ctx.db.ownerQuery<{ meta: Record<string, unknown> }>(
+        'select raw_user_meta_data as meta from auth.users where id = $1',
+        [userId],
+      );
       return rows.at(0)?.meta ?? null;
     },
   };
@@ -70,10 +81,10 @@ function localImageLedger(ctx: BackendContext): ImageLedger {
       return rows.at(0)?.ok === true;
     },
     async expired(olderThanSeconds, limit) {
-      const rows = await ctx.db.ownerQuery<{ paths: string[] }>('select public.expired_generated_images($1::integer, $2::integer) as paths', [
-        olderThanSeconds,
-        limit,
-      ]);
+      const rows = await ctx.db.ownerQuery<{ paths: string[] }>(
+        'select public.expired_generated_images($1::integer, $2::integer) as paths',
+        [olderThanSeconds, limit],
+      );
       return rows.at(0)?.paths ?? [];
     },
     async forget(paths) {
@@ -91,7 +102,14 @@ function localImageLedger(ctx: BackendContext): ImageLedger {
 function localImageObjects(ctx: BackendContext, origin: string): ImageObjects {
   return {
     async put(path, image) {
-      await storeObject(ctx, GENERATED_IMAGES_BUCKET, path, Buffer.from(image.data, 'base64'), image.mimeType, 'public, max-age=31536000, immutable');
+      await storeObject(
+        ctx,
+        GENERATED_IMAGES_BUCKET,
+        path,
+        Buffer.from(image.data, 'base64'),
+        image.mimeType,
+        'public, max-age=31536000, immutable',
+      );
     },
     publicUrl: (path) => `${origin}/storage/v1/object/public/${GENERATED_IMAGES_BUCKET}/${path}`,
     async remove(paths) {
@@ -130,7 +148,11 @@ export function chatProvider(ctx: BackendContext): ChatProvider {
 
 /** Removes the stored images past their retention; answers how many went. */
 export function purgeStoredImages(ctx: BackendContext): Promise<number> {
-  return purgeExpiredImages(localImageLedger(ctx), localImageObjects(ctx, servingOrigin(ctx, undefined)), ctx.settings.limits.imageRetentionSeconds);
+  return purgeExpiredImages(
+    localImageLedger(ctx),
+    localImageObjects(ctx, servingOrigin(ctx, undefined)),
+    ctx.settings.limits.imageRetentionSeconds,
+  );
 }
 
 /**
@@ -205,7 +227,12 @@ export function functionRoutes(ctx: BackendContext): Hono {
       verifyCaller,
       provider,
       models: ctx.settings.models,
-      imageStore: quotaImageStore(localImageObjects(ctx, origin), ledger, ctx.settings.limits.imageQuota, localImageStore(ctx, origin).load),
+      imageStore: quotaImageStore(
+        localImageObjects(ctx, origin),
+        ledger,
+        ctx.settings.limits.imageQuota,
+        localImageStore(ctx, origin).load,
+      ),
       usage: {
         count: localUsageCounter(ctx),
         limits: chatLimits,

@@ -37,7 +37,12 @@ function startFailure(error: unknown, settings: Settings | null): string | null 
   const syscall = (error as { syscall?: unknown }).syscall;
   if (syscall === 'listen' || code === 'EADDRINUSE' || code === 'EADDRNOTAVAIL') {
     const where = settings ? `${settings.host}:${settings.port}` : 'its address';
-    const why = code === 'EADDRINUSE' ? 'is in use by another program' : code === 'EACCES' ? 'needs privileges this user lacks' : 'cannot be listened on';
+    const why =
+      code === 'EADDRINUSE'
+        ? 'is in use by another program'
+        : code === 'EACCES'
+          ? 'needs privileges this user lacks'
+          : 'cannot be listened on';
     return `Cannot start: ${where} ${why} (${code}); set PORT (or HOST) to another one`;
   }
   const fault = DATA_DIR_FAULTS[code];

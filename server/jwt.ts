@@ -80,7 +80,8 @@ function verifyTokenNow(secret: string, token: string): VerifiedToken {
   const now = Math.floor(Date.now() / 1000);
   if (typeof exp !== 'number') return { ok: false, expired: false, reason: 'invalid claim: missing exp claim' };
   if (exp <= now) return { ok: false, expired: true, reason: 'token is expired' };
-  if (nbf !== undefined && (typeof nbf !== 'number' || nbf > now)) return { ok: false, expired: false, reason: 'invalid claim: token is not valid yet' };
+  if (nbf !== undefined && (typeof nbf !== 'number' || nbf > now))
+    return { ok: false, expired: false, reason: 'invalid claim: token is not valid yet' };
   return { ok: true, claims: claims as JWTPayload & Record<string, unknown> };
 }
 

@@ -16,7 +16,14 @@
 // writes the SQL.
 
 import { ApiRequestError, notSupported, quoteIdent, quoteLiteral, type TableInfo } from './postgrest';
-import { operation, parseLogicTree, PATTERN_OPERATORS, QUANTIFIABLE_OPERATORS, type Filter, type LogicTree } from './postgrest-filter-syntax';
+import {
+  operation,
+  parseLogicTree,
+  PATTERN_OPERATORS,
+  QUANTIFIABLE_OPERATORS,
+  type Filter,
+  type LogicTree,
+} from './postgrest-filter-syntax';
 import { fieldName, jsonPath, ParseFailure, parseAll, parseError, Reader, type Field } from './postgrest-reader';
 
 // ---------------------------------------------------------------------------
@@ -211,13 +218,17 @@ function orderTerms(r: Reader, order: string): OrderTerm[] {
     if (r.peek() === '(') {
       // "rel(col)": a column of an embedded resource.
       if (!/^\([^()]+\)/.test(r.text.slice(r.pos))) r.fail('a column of the embedded resource and ")"');
-      throw notSupported(`Ordering by a column of an embedded resource ("${order}")`, 'Order the embedded resource itself with its own order parameter');
+      throw notSupported(
+        `Ordering by a column of an embedded resource ("${order}")`,
+        'Order the embedded resource itself with its own order parameter',
+      );
     }
     const path = jsonPath(r);
     r.skipSpaces();
     const direction = r.eat('.asc') ? 'asc' : r.eat('.desc') ? 'desc' : null;
     const nulls = r.eat('.nullsfirst') ? 'first' : r.eat('.nullslast') ? 'last' : null;
-    if (!r.done && r.peek() !== ',') r.fail(direction === null && nulls === null ? '"asc", "desc", "nullsfirst" or "nullslast"' : '"," or end of input');
+    if (!r.done && r.peek() !== ',')
+      r.fail(direction === null && nulls === null ? '"asc", "desc", "nullsfirst" or "nullslast"' : '"," or end of input');
     terms.push({ field: { name, path }, direction, nulls });
     r.skipSpaces();
     if (!r.eat(',')) return terms;

@@ -220,7 +220,8 @@ export interface SelectContext {
  */
 function relationshipBetween(schema: SchemaCache, parent: string, target: string, hints: readonly string[]): Relationship {
   const candidates: Relationship[] = [];
-  const isUnique = (table: string, columns: readonly string[]) => (schema.uniqueKeys.get(table) ?? []).some((key) => sameColumns(key, columns));
+  const isUnique = (table: string, columns: readonly string[]) =>
+    (schema.uniqueKeys.get(table) ?? []).some((key) => sameColumns(key, columns));
   for (const key of schema.foreignKeys) {
     if (key.table === parent && key.foreignTable === target) candidates.push({ kind: 'manyToOne', key, fromParent: true });
     if (key.table === target && key.foreignTable === parent) {
@@ -249,7 +250,9 @@ function relationshipBetween(schema: SchemaCache, parent: string, target: string
       400,
       'PGRST200',
       `Could not find a relationship between '${parent}' and '${target}' in the schema cache`,
-      hints.length > 0 ? `Searched for a foreign key relationship between '${parent}' and '${target}' using the hint '${hints.join('!')}' in the schema '${EXPOSED_SCHEMA}', but no matches were found.` : null,
+      hints.length > 0
+        ? `Searched for a foreign key relationship between '${parent}' and '${target}' using the hint '${hints.join('!')}' in the schema '${EXPOSED_SCHEMA}', but no matches were found.`
+        : null,
       null,
     );
   }
@@ -285,7 +288,6 @@ function embeddedFilters(query: URLSearchParams, path: string): [string, string]
   return entries;
 }
 
-
 class SelectBuilder {
   private aliases = 0;
   /** The paths of the embeds built ("books", "books.author"), which the query string's dotted keys must name. */
@@ -306,7 +308,8 @@ class SelectBuilder {
     if (items.length === 0) columns.push(`${alias}.*`);
     for (const item of items) {
       if (item.kind === 'star') columns.push(`${alias}.*`);
-      else if (item.kind === 'field') columns.push(`${fieldSql(this.ctx, table, alias, item, this.whole)} as ${quoteIdent(fieldName(item))}`);
+      else if (item.kind === 'field')
+        columns.push(`${fieldSql(this.ctx, table, alias, item, this.whole)} as ${quoteIdent(fieldName(item))}`);
       else {
         const embedded = this.embed(table, item, alias, path);
         columns.push(...embedded.columns);
@@ -316,7 +319,12 @@ class SelectBuilder {
     return { columns, conditions };
   }
 
-  private embed(parent: TableInfo, item: EmbedItem, parentAlias: string, parentPath: string | null): { columns: string[]; condition: string | null } {
+  private embed(
+    parent: TableInfo,
+    item: EmbedItem,
+    parentAlias: string,
+    parentPath: string | null,
+  ): { columns: string[]; condition: string | null } {
     const { schema, query, params } = this.ctx;
     // A foreign key column of the parent names the row it refers to ("manager_id(name)").
     const byColumn = parent.columns.has(item.relation)
@@ -324,7 +332,11 @@ class SelectBuilder {
       : undefined;
     const target = schema.tables.get(byColumn ? byColumn.foreignTable : item.relation);
     if (!target) {
-      throw new ApiRequestError(400, 'PGRST200', `Could not find a relationship between '${parent.name}' and '${item.relation}' in the schema cache`);
+      throw new ApiRequestError(
+        400,
+        'PGRST200',
+        `Could not find a relationship between '${parent.name}' and '${item.relation}' in the schema cache`,
+      );
     }
     const relationship: Relationship = byColumn
       ? { kind: 'manyToOne', key: byColumn, fromParent: true }
@@ -345,17 +357,26 @@ class SelectBuilder {
 
     if (item.spread) {
       if (!toOne) throw notSupported(`Spreading the to-many resource "${item.relation}"`);
-      if (item.items.some((child) => child.kind === 'embed')) throw notSupported(`An embedded resource inside the spread "${item.relation}"`);
+      if (item.items.some((child) => child.kind === 'embed'))
+        throw notSupported(`An embedded resource inside the spread "${item.relation}"`);
       const names = item.items.length === 0 || item.items.some((child) => child.kind === 'star') ? [...target.columns.keys()] : null;
       const columns = names
-        ? names.map((column) => `(select ${alias}.${quoteIdent(column)} from ${source} where ${innerWhere} limit 1) as ${quoteIdent(column)}`)
-        : (item.items as FieldItem[]).map((field) => `(select ${fieldSql(this.ctx, target, alias, field, this.whole)} from ${source} where ${innerWhere} limit 1) as ${quoteIdent(fieldName(field))}`);
+        ? names.map(
+            (column) => `(select ${alias}.${quoteIdent(column)} from ${source} where ${innerWhere} limit 1) as ${quoteIdent(column)}`,
+          )
+        : (item.items as FieldItem[]).map(
+            (field) =>
+              `(select ${fieldSql(this.ctx, target, alias, field, this.whole)} from ${source} where ${innerWhere} limit 1) as ${quoteIdent(fieldName(field))}`,
+          );
       return { columns, condition };
     }
 
     const selected = inner.columns.join(', ');
     if (toOne) {
-      return { columns: [`(select to_json(_x) from (select ${selected} from ${source} where ${innerWhere} limit 1) as _x) as ${quoteIdent(name)}`], condition };
+      return {
+        columns: [`(select to_json(_x) from (select ${selected} from ${source} where ${innerWhere} limit 1) as _x) as ${quoteIdent(name)}`],
+        condition,
+      };
     }
     const order = this.ctx.order(target, query.get(`${path}.order`) ?? undefined, alias);
     let paging = '';
@@ -370,7 +391,9 @@ class SelectBuilder {
       paging += ` offset $${params.length}`;
     }
     return {
-      columns: [`coalesce((select json_agg(_x) from (select ${selected} from ${source} where ${innerWhere} ${order}${paging}) as _x), '[]'::json) as ${quoteIdent(name)}`],
+      columns: [
+        `coalesce((select json_agg(_x) from (select ${selected} from ${source} where ${innerWhere} ${order}${paging}) as _x), '[]'::json) as ${quoteIdent(name)}`,
+      ],
       condition,
     };
   }
@@ -432,7 +455,13 @@ export function selectClause(ctx: SelectContext, table: TableInfo, select: strin
     if (!isEmbeddedKey(key)) continue;
     const path = embedPathOf(key);
     if (!builder.paths.has(path)) {
-      throw new ApiRequestError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null, `Verify that '${path}' is included in the 'select' query parameter.`);
+      throw new ApiRequestError(
+        400,
+        'PGRST108',
+        `'${path}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${path}' is included in the 'select' query parameter.`,
+      );
     }
   }
   return {
@@ -446,7 +475,8 @@ export function selectClause(ctx: SelectContext, table: TableInfo, select: strin
     embeddedColumn(name, column) {
       const embed = builder.topLevel.get(name);
       if (!embed || !embed.toOne) return null;
-      if (!embed.target.columns.has(column)) throw new ApiRequestError(400, '42703', `column ${embed.target.name}.${column} does not exist`);
+      if (!embed.target.columns.has(column))
+        throw new ApiRequestError(400, '42703', `column ${embed.target.name}.${column} does not exist`);
       return `(select ${embed.source.slice(embed.source.lastIndexOf(' as ') + 4)}.${quoteIdent(column)} from ${embed.source} where ${embed.where} limit 1)`;
     },
   };

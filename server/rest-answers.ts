@@ -38,7 +38,10 @@ export function statusOfSqlState(code: string, role: ApiRole): number {
   return 400;
 }
 
-export function errorResponse(status: number, body: { code: string; message: string; details: string | null; hint: string | null }): Response {
+export function errorResponse(
+  status: number,
+  body: { code: string; message: string; details: string | null; hint: string | null },
+): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
 }
 
@@ -55,7 +58,12 @@ export async function runRows(tx: Tx, sql: string, params: unknown[]): Promise<R
 
 function singleObject(rows: Rows): string {
   if (rows.count !== 1) {
-    throw new ApiRequestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows.count} rows`);
+    throw new ApiRequestError(
+      406,
+      'PGRST116',
+      'Cannot coerce the result to a single JSON object',
+      `The result contains ${rows.count} rows`,
+    );
   }
   return JSON.stringify((JSON.parse(rows.body) as unknown[])[0]);
 }
@@ -89,9 +97,18 @@ function contentRange(count: number, total: number | null, offset: number): stri
  * exact count, 206 when rows were left out and 416 for an offset past the
  * last row; without one, 200.
  */
-export function rangeAnswer(returned: number, total: number | null, offset: number): { status: 200 | 206; headers: Record<string, string> } {
+export function rangeAnswer(
+  returned: number,
+  total: number | null,
+  offset: number,
+): { status: 200 | 206; headers: Record<string, string> } {
   if (total !== null && offset > total) {
-    throw new ApiRequestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+    throw new ApiRequestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    );
   }
   return { status: total !== null && returned < total ? 206 : 200, headers: { 'Content-Range': contentRange(returned, total, offset) } };
 }

@@ -52,7 +52,12 @@ export function orderOf(t: TableInfo, order: string | undefined, selected: Selec
       const embedded = EMBEDDED_ORDER_TERM.exec(term);
       if (!embedded) {
         if (EMBEDDED_ORDER_START.test(term)) {
-          throw new ApiRequestError(400, 'PGRST100', `failed to parse order (${order})`, `"${term}" is no column of an embedded resource ("author(name)") followed by at most "asc" or "desc" and "nullsfirst" or "nullslast"`);
+          throw new ApiRequestError(
+            400,
+            'PGRST100',
+            `failed to parse order (${order})`,
+            `"${term}" is no column of an embedded resource ("author(name)") followed by at most "asc" or "desc" and "nullsfirst" or "nullslast"`,
+          );
         }
         return orderClause(t, term).replace(/^order by /, '');
       }
@@ -62,9 +67,20 @@ export function orderOf(t: TableInfo, order: string | undefined, selected: Selec
       const sql = selected.embeddedColumn(embed, column);
       if (sql === null) {
         if (selected.embedKind(embed) === null) {
-          throw new ApiRequestError(400, 'PGRST108', `'${embed}' is not an embedded resource in this request`, null, `Verify that '${embed}' is included in the 'select' query parameter.`);
+          throw new ApiRequestError(
+            400,
+            'PGRST108',
+            `'${embed}' is not an embedded resource in this request`,
+            null,
+            `Verify that '${embed}' is included in the 'select' query parameter.`,
+          );
         }
-        throw new ApiRequestError(400, 'PGRST118', `A related order on '${embed}' is not possible`, `'${t.name}' and '${embed}' do not form a many-to-one or one-to-one relationship`);
+        throw new ApiRequestError(
+          400,
+          'PGRST118',
+          `A related order on '${embed}' is not possible`,
+          `'${t.name}' and '${embed}' do not form a many-to-one or one-to-one relationship`,
+        );
       }
       const place = nulls === undefined ? undefined : nulls === 'nullsfirst' ? 'nulls first' : 'nulls last';
       return [sql, direction, place].filter(Boolean).join(' ');

@@ -59,7 +59,12 @@ export function preferences(c: Context): Preferences {
   }
   const strict = values.get('handling') === 'strict';
   if (strict && invalid.length > 0) {
-    throw new ApiRequestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${invalid.join(', ')}`);
+    throw new ApiRequestError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${invalid.join(', ')}`,
+    );
   }
   if (values.has('params')) throw notSupported('Prefer: params=single-object');
   if (values.has('timezone')) throw notSupported('Prefer: timezone');

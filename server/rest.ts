@@ -34,7 +34,18 @@ import {
 } from './postgrest';
 import { defaultSkip, filterConditions, orderClause, whereClause } from './postgrest-filters';
 import { selectClause, type SelectPlan } from './postgrest-select';
-import { aggregate, errorResponse, isPgError, jsonResponse, rangeAnswer, rowsResponse, runRows, statusOfSqlState, writeRange, type Rows } from './rest-answers';
+import {
+  aggregate,
+  errorResponse,
+  isPgError,
+  jsonResponse,
+  rangeAnswer,
+  rowsResponse,
+  runRows,
+  statusOfSqlState,
+  writeRange,
+  type Rows,
+} from './rest-answers';
 import { conflictClause, orderOf, withConditions, writtenRows } from './rest-clauses';
 import { mediaType, preferences, type MediaType } from './rest-preferences';
 
@@ -85,7 +96,11 @@ export function restRoutes(ctx: BackendContext): Hono {
 
   /** The select list of the query string's select parameter over `t` (aliased _t), embedded resources and all. */
   function select(t: TableInfo, query: URLSearchParams, params: unknown[]): SelectPlan {
-    return selectClause({ schema: schema(), query, params, filters: filterConditions, order: orderClause }, t, query.get('select') ?? undefined);
+    return selectClause(
+      { schema: schema(), query, params, filters: filterConditions, order: orderClause },
+      t,
+      query.get('select') ?? undefined,
+    );
   }
 
   async function body(c: Context): Promise<unknown> {
@@ -97,7 +112,8 @@ export function restRoutes(ctx: BackendContext): Hono {
     }
     if (parsed === undefined) throw new ApiRequestError(413, 'PGRST413', 'Request body is too large');
     // Deeper values would overflow the stack of the code that turns them back into text.
-    if (nestsDeeperThan(parsed, MAX_JSON_DEPTH)) throw new ApiRequestError(400, 'PGRST102', 'Empty or invalid json', `The body nests deeper than ${MAX_JSON_DEPTH} levels`);
+    if (nestsDeeperThan(parsed, MAX_JSON_DEPTH))
+      throw new ApiRequestError(400, 'PGRST102', 'Empty or invalid json', `The body nests deeper than ${MAX_JSON_DEPTH} levels`);
     return parsed;
   }
 
@@ -117,7 +133,12 @@ export function restRoutes(ctx: BackendContext): Hono {
     }
     const profile = c.req.header(c.req.method === 'GET' || c.req.method === 'HEAD' ? 'accept-profile' : 'content-profile');
     if (profile && profile !== EXPOSED_SCHEMA) {
-      return errorResponse(406, { code: 'PGRST106', message: `The schema must be one of the following: ${EXPOSED_SCHEMA}`, details: null, hint: null });
+      return errorResponse(406, {
+        code: 'PGRST106',
+        message: `The schema must be one of the following: ${EXPOSED_SCHEMA}`,
+        details: null,
+        hint: null,
+      });
     }
     const role = identity.who.role;
     try {
@@ -169,14 +190,19 @@ export function restRoutes(ctx: BackendContext): Hono {
   async function read(c: Context, tx: Tx, t: TableInfo, from: string, query: URLSearchParams, params: unknown[]): Promise<Response> {
     const media = mediaType(c);
     const selected = select(t, query, params);
-    const where = withConditions(whereClause(t, query, params, '_t', (key) => defaultSkip(key) || selected.embedNames.has(key)), selected.conditions);
+    const where = withConditions(
+      whereClause(t, query, params, '_t', (key) => defaultSkip(key) || selected.embedNames.has(key)),
+      selected.conditions,
+    );
     const order = orderOf(t, query.get('order') ?? undefined, selected);
     const range = requestedRange(query, c.req.header('range'), ctx.settings.maxRows);
     const paging = pagingClause(range, params);
     const countExact = preferences(c).countExact;
     // The source runs once: with a count, its filtered rows are kept and both counted and cut.
     const prefix = countExact ? `with _all as materialized (select _t.* from ${from} ${where}) ` : '';
-    const source = countExact ? `(select _t.* from _all as _t ${order} ${paging}) as _t` : `(select _t.* from ${from} ${where} ${order} ${paging}) as _t`;
+    const source = countExact
+      ? `(select _t.* from _all as _t ${order} ${paging}) as _t`
+      : `(select _t.* from ${from} ${where} ${order} ${paging}) as _t`;
     const sql = aggregate(source, selected.columns, media);
     const counted = countExact ? `, (select count(*)::int from _all) as total` : ', null::int as total';
     const { rows } = await tx.query<{ body: string; n: number; total: number | null }>(
@@ -230,7 +256,12 @@ export function restRoutes(ctx: BackendContext): Hono {
       );
       const result: Rows = { body: rows[0]?.body ?? '[]', count: rows[0]?.n ?? 0 };
       const answer = rangeAnswer(result.count, rows[0]?.total ?? null, range.offset);
-      return rowsResponse(answer.status, result, { kind: mediaType(c).kind === 'object' ? 'object' : 'json', stripNulls: false } as MediaType, answer.headers);
+      return rowsResponse(
+        answer.status,
+        result,
+        { kind: mediaType(c).kind === 'object' ? 'object' : 'json', stripNulls: false } as MediaType,
+        answer.headers,
+      );
     }
     const { rows } = await tx.query<{ body: string }>(`select to_json(_t)::text as body from ${invocation} as _t`, params);
     return jsonResponse(200, rows[0]?.body ?? 'null');
@@ -288,35 +319,58 @@ export function restRoutes(ctx: BackendContext): Hono {
       const insert =
         (columns.length === 0
           ? `insert into ${tableRef(t)} as _t default values`
-          : `insert into ${tableRef(t)} as _t (${columnList}) ${values}`) + conflictClause(t, columns, prefer.resolution, query.get('on_conflict'), schema().primaryKeys.get(t.name));
+          : `insert into ${tableRef(t)} as _t (${columnList}) ${values}`) +
+        conflictClause(t, columns, prefer.resolution, query.get('on_conflict'), schema().primaryKeys.get(t.name));
       const params = columns.length === 0 ? [] : [JSON.stringify(rows)];
       if (!prefer.representation) {
         // No RETURNING: the rows need not be readable by the caller (row-level security) to be inserted.
         const done = await tx.query(insert, params);
-        return new Response(null, { status: 201, headers: { 'Content-Range': writeRange('POST', done.affectedRows ?? 0, prefer.countExact) } });
+        return new Response(null, {
+          status: 201,
+          headers: { 'Content-Range': writeRange('POST', done.affectedRows ?? 0, prefer.countExact) },
+        });
       }
       const selected = select(t, query, params);
-      const result = await runRows(tx, `with _w as (${insert} returning _t.*) ${aggregate(writtenRows(selected.conditions), selected.columns, media)}`, params);
+      const result = await runRows(
+        tx,
+        `with _w as (${insert} returning _t.*) ${aggregate(writtenRows(selected.conditions), selected.columns, media)}`,
+        params,
+      );
       return rowsResponse(201, result, media, { 'Content-Range': writeRange('POST', result.count, prefer.countExact) });
     }),
   );
 
   /** An update or delete of the rows the filters select, answered with what it touched. */
-  async function change(c: Context, tx: Tx, method: 'PATCH' | 'DELETE', statement: string, t: TableInfo, params: unknown[]): Promise<Response> {
+  async function change(
+    c: Context,
+    tx: Tx,
+    method: 'PATCH' | 'DELETE',
+    statement: string,
+    t: TableInfo,
+    params: unknown[],
+  ): Promise<Response> {
     const query = new URL(c.req.url).searchParams;
     const prefer = preferences(c);
     const media = mediaType(c);
     const checkAffected = (affected: number) => {
       // Thrown inside the transaction, so the change is undone.
       if (prefer.maxAffected !== null && affected > prefer.maxAffected) {
-        throw new ApiRequestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${affected} rows`);
+        throw new ApiRequestError(
+          400,
+          'PGRST124',
+          'Query result exceeds max-affected preference constraint',
+          `The query affects ${affected} rows`,
+        );
       }
     };
     if (!prefer.representation && media.kind !== 'object') {
       // No RETURNING: the changed rows need not be readable by the caller (row-level security).
       const done = await tx.query(statement, params);
       checkAffected(done.affectedRows ?? 0);
-      return new Response(null, { status: 204, headers: { 'Content-Range': writeRange(method, done.affectedRows ?? 0, prefer.countExact) } });
+      return new Response(null, {
+        status: 204,
+        headers: { 'Content-Range': writeRange(method, done.affectedRows ?? 0, prefer.countExact) },
+      });
     }
     const selected = select(t, query, params);
     const result = await runRows(

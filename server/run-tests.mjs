@@ -14,8 +14,14 @@ const files = readdirSync(testDir, { recursive: true })
 
 // The test files run in parallel and each opens an in-memory database from a
 // shared snapshot; make it once here instead of in every file at the same time.
-const prepared = spawnSync(process.execPath, ['--import', 'tsx', join('server', 'test', 'prepare-database.ts')], { cwd: root, stdio: 'inherit' });
+const prepared = spawnSync(process.execPath, ['--import', 'tsx', join('server', 'test', 'prepare-database.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (prepared.status !== 0) process.exit(prepared.status ?? 1);
 
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...process.argv.slice(2), ...files], { cwd: root, stdio: 'inherit' });
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...process.argv.slice(2), ...files], {
+  cwd: root,
+  stdio: 'inherit',
+});
 process.exit(result.status ?? 1);

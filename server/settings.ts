@@ -85,7 +85,9 @@ function origins(value: string | undefined): string[] {
     .map((item) => {
       const origin = exactOrigin(item);
       if (origin === null) {
-        throw new SettingsError(`CORS_ORIGINS takes origins like http://192.168.1.20:8787 (scheme, host and port, no path; "*" is not accepted), not "${item}"`);
+        throw new SettingsError(
+          `CORS_ORIGINS takes origins like http://192.168.1.20:8787 (scheme, host and port, no path; "*" is not accepted), not "${item}"`,
+        );
       }
       return origin;
     });
@@ -146,7 +148,13 @@ export function settingsFromEnv(env: Readonly<Record<string, string | undefined>
     geminiApiKey: env.GEMINI_API_KEY || null,
     geminiBaseUrl,
     models,
-    offlineStreamDelayMs: integer('OFFLINE_STREAM_DELAY_MS', env.OFFLINE_STREAM_DELAY_MS, OFFLINE_STREAM_DELAY_DEFAULT_MS, 0, OFFLINE_STREAM_DELAY_MAX_MS),
+    offlineStreamDelayMs: integer(
+      'OFFLINE_STREAM_DELAY_MS',
+      env.OFFLINE_STREAM_DELAY_MS,
+      OFFLINE_STREAM_DELAY_DEFAULT_MS,
+      0,
+      OFFLINE_STREAM_DELAY_MAX_MS,
+    ),
     signUpsPerHour: integer('ANONYMOUS_SIGNUPS_PER_HOUR', env.ANONYMOUS_SIGNUPS_PER_HOUR, 30, 0, 1_000_000),
     limits,
     backupLimits,

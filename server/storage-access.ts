@@ -58,7 +58,13 @@ export async function checkToken(ctx: BackendContext, token: string | null | und
 }
 
 /** The claims of a signed URL's token for `bucket/path`, or the fault Supabase Storage answers. */
-export async function signedClaims(ctx: BackendContext, c: Context, bucket: string, path: string, kind: 'download' | 'upload'): Promise<Record<string, unknown>> {
+export async function signedClaims(
+  ctx: BackendContext,
+  c: Context,
+  bucket: string,
+  path: string,
+  kind: 'download' | 'upload',
+): Promise<Record<string, unknown>> {
   const checked = await checkToken(ctx, c.req.query('token'));
   if (!checked.ok) throw faults.invalidJwt(checked.message);
   // An upload token carries "upsert"; a download token must not be usable to write, nor the other way round.
@@ -95,7 +101,12 @@ export async function optionalCallerOf(ctx: BackendContext, c: Context): Promise
 }
 
 /** Runs `work` in one transaction as the actor; database refusals become Supabase Storage's faults. */
-export async function runAs<T>(ctx: BackendContext, actor: Actor, work: (tx: Tx) => Promise<T>, onDuplicate?: () => StorageFault): Promise<T> {
+export async function runAs<T>(
+  ctx: BackendContext,
+  actor: Actor,
+  work: (tx: Tx) => Promise<T>,
+  onDuplicate?: () => StorageFault,
+): Promise<T> {
   try {
     return 'caller' in actor ? await ctx.db.asRequest(actor.caller.who, work) : await ctx.db.asOwner(work);
   } catch (error) {
@@ -128,7 +139,8 @@ export async function jsonObject(c: Context): Promise<Record<string, unknown>> {
   } catch {
     throw faults.invalidRequest('Body is not valid JSON');
   }
-  if (body === undefined) throw new StorageFault(413, 'EntityTooLarge', 'The request body exceeded the maximum allowed size', 'Payload too large');
+  if (body === undefined)
+    throw new StorageFault(413, 'EntityTooLarge', 'The request body exceeded the maximum allowed size', 'Payload too large');
   if (body === null) return {};
   if (typeof body !== 'object' || Array.isArray(body)) throw faults.invalidRequest('body must be object');
   return body as Record<string, unknown>;

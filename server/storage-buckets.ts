@@ -29,15 +29,18 @@ function sizeLimitOf(value: unknown): number | null {
   } else {
     throw faults.invalidRequest('body/file_size_limit must be an integer or a size such as "20MB"');
   }
-  if (bytes > MAX_UPLOAD_BYTES) throw faults.invalidRequest(`the requested max upload size is greater than the maximum allowed (${MAX_UPLOAD_BYTES} bytes)`);
+  if (bytes > MAX_UPLOAD_BYTES)
+    throw faults.invalidRequest(`the requested max upload size is greater than the maximum allowed (${MAX_UPLOAD_BYTES} bytes)`);
   return bytes;
 }
 
 function mimeTypesOf(value: unknown): string[] | null {
   if (value === null) return null;
-  if (!Array.isArray(value) || !value.every((type) => typeof type === 'string')) throw faults.invalidRequest('body/allowed_mime_types must be an array of strings');
+  if (!Array.isArray(value) || !value.every((type) => typeof type === 'string'))
+    throw faults.invalidRequest('body/allowed_mime_types must be an array of strings');
   const types = (value as string[]).filter((type) => type);
-  if (!types.every((type) => /^[\w.+-]+\/([\w.+-]+|\*)$/.test(type.trim()))) throw faults.invalidRequest('body/allowed_mime_types has an invalid mime type');
+  if (!types.every((type) => /^[\w.+-]+\/([\w.+-]+|\*)$/.test(type.trim())))
+    throw faults.invalidRequest('body/allowed_mime_types has an invalid mime type');
   return types;
 }
 
@@ -50,7 +53,8 @@ interface BucketSettings {
 /** The settings a create or update asks for (undefined where the body leaves one out), or the answer to an unsupported one. */
 function settingsOf(body: Record<string, unknown>): BucketSettings | { readonly unsupported: Response } {
   if (body.public !== undefined && typeof body.public !== 'boolean') throw faults.invalidRequest('body/public must be boolean');
-  if (body.type !== undefined && body.type !== null && body.type !== 'STANDARD') return { unsupported: notSupported(`A ${String(body.type).toLowerCase()} bucket`) };
+  if (body.type !== undefined && body.type !== null && body.type !== 'STANDARD')
+    return { unsupported: notSupported(`A ${String(body.type).toLowerCase()} bucket`) };
   if (body.versioning_status !== undefined && body.versioning_status !== null && body.versioning_status !== 'DISABLED') {
     return { unsupported: notSupported('Object versioning') };
   }
@@ -62,7 +66,9 @@ function settingsOf(body: Record<string, unknown>): BucketSettings | { readonly 
 }
 
 async function visibleBucket(ctx: BackendContext, caller: Caller, id: string): Promise<Record<string, unknown>> {
-  const bucket = await runAs(ctx, { caller }, async (tx) => (await tx.query<Record<string, unknown>>(`select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id])).rows.at(0));
+  const bucket = await runAs(ctx, { caller }, async (tx) =>
+    (await tx.query<Record<string, unknown>>(`select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id])).rows.at(0),
+  );
   if (!bucket) throw faults.noSuchBucket();
   return bucket;
 }
@@ -137,7 +143,11 @@ export function updateBucketRoute(ctx: BackendContext) {
     set('public', settings.public);
     set('file_size_limit', settings.fileSizeLimit);
     set('allowed_mime_types', settings.allowedMimeTypes);
-    const updated = await runAs(ctx, { caller }, async (tx) => (await tx.query(`update storage.buckets set ${sets.join(', ')} where id = $1`, values)).affectedRows ?? 0);
+    const updated = await runAs(
+      ctx,
+      { caller },
+      async (tx) => (await tx.query(`update storage.buckets set ${sets.join(', ')} where id = $1`, values)).affectedRows ?? 0,
+    );
     if (updated === 0) throw faults.noSuchBucket();
     return Response.json({ message: 'Successfully updated' });
   };
@@ -158,9 +168,16 @@ export function deleteBucketRoute(ctx: BackendContext) {
   return async (c: Context, id: string): Promise<Response> => {
     const caller = await callerOf(ctx, c);
     await visibleBucket(ctx, caller, id);
-    const [{ count }] = await ctx.db.ownerQuery<{ count: number }>('select count(*)::int as count from storage.objects where bucket_id = $1', [id]);
+    const [{ count }] = await ctx.db.ownerQuery<{ count: number }>(
+      'select count(*)::int as count from storage.objects where bucket_id = $1',
+      [id],
+    );
     if (count > 0 || (await folderHoldsFiles(ctx, id))) throw faults.bucketNotEmpty();
-    const deleted = await runAs(ctx, { caller }, async (tx) => (await tx.query('delete from storage.buckets where id = $1', [id])).affectedRows ?? 0);
+    const deleted = await runAs(
+      ctx,
+      { caller },
+      async (tx) => (await tx.query('delete from storage.buckets where id = $1', [id])).affectedRows ?? 0,
+    );
     if (deleted === 0) throw faults.noSuchBucket();
     await removeFolder(ctx, id);
     return Response.json({ message: 'Successfully deleted' });

@@ -13,7 +13,12 @@ import { fileInfo, fileStream } from './storage-files';
 import { bucketRow, findObject, objectPath, objectRow, type ObjectRow } from './storage-rows';
 
 /** An object's bytes with its stored type, length, ETag and cache control; a Range of them when asked. */
-async function objectResponse(ctx: BackendContext, c: Context, row: ObjectRow, options: { readonly cacheControl?: string } = {}): Promise<Response> {
+async function objectResponse(
+  ctx: BackendContext,
+  c: Context,
+  row: ObjectRow,
+  options: { readonly cacheControl?: string } = {},
+): Promise<Response> {
   const file = await fileInfo(ctx, row.bucket_id, row.name);
   if (!file) throw faults.noSuchKey();
   const metadata = row.metadata;
@@ -33,7 +38,8 @@ async function objectResponse(ctx: BackendContext, c: Context, row: ObjectRow, o
   if (eTag) headers.set('ETag', eTag);
   if (isContentCodings(metadata?.contentEncoding)) headers.set('Content-Encoding', metadata.contentEncoding);
   const download = c.req.query('download');
-  if (download !== undefined) headers.set('Content-Disposition', attachmentDisposition(download || row.name.slice(row.name.lastIndexOf('/') + 1)));
+  if (download !== undefined)
+    headers.set('Content-Disposition', attachmentDisposition(download || row.name.slice(row.name.lastIndexOf('/') + 1)));
   if (eTag && c.req.header('if-none-match') === eTag) return new Response(null, { status: 304, headers });
   let start = 0;
   let end = file.size - 1;
@@ -62,11 +68,18 @@ async function objectResponse(ctx: BackendContext, c: Context, row: ObjectRow, o
  * are skipped, as Supabase Storage skips them there), otherwise the rows the
  * caller's select policies show. No caller (no valid token) reads public buckets only.
  */
-async function readableRow(ctx: BackendContext, caller: Caller | null, bucketId: string, rawPath: string, publicOnly: boolean): Promise<ObjectRow> {
+async function readableRow(
+  ctx: BackendContext,
+  caller: Caller | null,
+  bucketId: string,
+  rawPath: string,
+  publicOnly: boolean,
+): Promise<ObjectRow> {
   const bucket = await bucketRow(ctx, bucketId);
   if (!bucket || ((publicOnly || !caller) && !bucket.public)) throw faults.noSuchBucket();
   const path = objectPath(rawPath);
-  const row = bucket.public || !caller ? await objectRow(ctx, bucketId, path) : await runAs(ctx, { caller }, (tx) => findObject(tx, bucketId, path));
+  const row =
+    bucket.public || !caller ? await objectRow(ctx, bucketId, path) : await runAs(ctx, { caller }, (tx) => findObject(tx, bucketId, path));
   if (!row) throw faults.noSuchKey();
   return row;
 }

@@ -40,7 +40,8 @@ export const faults = {
   invalidJwt: (message: string) => new StorageFault(400, 'InvalidJWT', message),
   invalidSignature: () => new StorageFault(400, 'InvalidSignature', 'The url do not match the signature'),
   tooLarge: () => new StorageFault(413, 'EntityTooLarge', 'The object exceeded the maximum allowed size', 'Payload too large'),
-  invalidMimeType: (type: string) => new StorageFault(415, 'InvalidMimeType', `mime type ${quoted(type)} is not supported`, 'invalid_mime_type'),
+  invalidMimeType: (type: string) =>
+    new StorageFault(415, 'InvalidMimeType', `mime type ${quoted(type)} is not supported`, 'invalid_mime_type'),
   invalidRange: () => new StorageFault(400, 'InvalidRange', 'invalid range provided', 'invalid_range'),
   relatedMissing: () => new StorageFault(404, 'InvalidRequest', 'The related resource does not exist'),
   /** The disk (or the user's quota) is full: answered with HTTP 507 itself. */
@@ -63,7 +64,12 @@ export function faultOfDatabaseError(error: unknown, onDuplicate: () => StorageF
 /** The answer to a feature the local backend does not offer: 501, naming it (a singular noun phrase). */
 export function notSupported(feature: string): Response {
   return new Response(
-    JSON.stringify({ statusCode: '501', code: 'NotSupported', error: 'Not Implemented', message: `${feature} is not supported by the local backend` }),
+    JSON.stringify({
+      statusCode: '501',
+      code: 'NotSupported',
+      error: 'Not Implemented',
+      message: `${feature} is not supported by the local backend`,
+    }),
     { status: 501, headers: { 'Content-Type': 'application/json' } },
   );
 }

@@ -79,7 +79,7 @@ export async function writePartial(ctx: BackendContext, bucket: string, next: Ch
     for (let chunk = await next(); chunk !== null; chunk = await next()) {
       hash.update(chunk);
       size += chunk.byteLength;
-      for (let written = 0; written < chunk.byteLength; ) {
+      for (let written = 0; written < chunk.byteLength;) {
         written += (await handle.write(chunk, written, chunk.byteLength - written)).bytesWritten;
       }
     }
@@ -113,7 +113,12 @@ export async function placeFile(ctx: BackendContext, partial: string, bucket: st
 }
 
 /** Moves or copies an object's file to another place (an existing file there is replaced). */
-export async function relocateFile(ctx: BackendContext, from: { bucket: string; path: string }, to: { bucket: string; path: string }, keep: boolean): Promise<void> {
+export async function relocateFile(
+  ctx: BackendContext,
+  from: { bucket: string; path: string },
+  to: { bucket: string; path: string },
+  keep: boolean,
+): Promise<void> {
   const source = objectFile(ctx, from.bucket, from.path);
   const target = objectFile(ctx, to.bucket, to.path);
   try {

@@ -27,7 +27,10 @@ const MAX_VALUE_LENGTH = 1024;
 /** The download name is cut to this many characters (longer names are invalid on most file systems). */
 const MAX_NAME_LENGTH = 255;
 
-const fits = (pattern: RegExp) => (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_VALUE_LENGTH && pattern.test(value);
+const fits =
+  (pattern: RegExp) =>
+  (value: unknown): value is string =>
+    typeof value === 'string' && value.length <= MAX_VALUE_LENGTH && pattern.test(value);
 
 export const isMimeType = fits(MIME_TYPE);
 export const isCacheControl = fits(CACHE_CONTROL);

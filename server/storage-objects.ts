@@ -16,7 +16,8 @@ const MAX_PATHS_PER_REQUEST = 1000;
 
 function expiresInOf(body: Record<string, unknown>): number {
   const expiresIn = body.expiresIn;
-  if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1) throw faults.invalidRequest('body/expiresIn must be an integer of at least 1');
+  if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1)
+    throw faults.invalidRequest('body/expiresIn must be an integer of at least 1');
   return expiresIn;
 }
 
@@ -40,7 +41,8 @@ function pathsOf(body: Record<string, unknown>, field: string): string[] {
   if (!Array.isArray(paths) || paths.length === 0 || !paths.every((path) => typeof path === 'string')) {
     throw faults.invalidRequest(`body/${field} must be a non-empty array of strings`);
   }
-  if (paths.length > MAX_PATHS_PER_REQUEST) throw faults.invalidRequest(`body/${field} must not have more than ${MAX_PATHS_PER_REQUEST} items`);
+  if (paths.length > MAX_PATHS_PER_REQUEST)
+    throw faults.invalidRequest(`body/${field} must not have more than ${MAX_PATHS_PER_REQUEST} items`);
   return paths as string[];
 }
 
@@ -52,13 +54,20 @@ export function signManyRoute(ctx: BackendContext) {
     const paths = pathsOf(body, 'paths');
     await existingBucket(ctx, bucketId);
     const visible = await runAs(ctx, { caller }, async (tx) => {
-      const { rows } = await tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2::text[])', [bucketId, paths]);
+      const { rows } = await tx.query<{ name: string }>(
+        'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
+        [bucketId, paths],
+      );
       return new Set(rows.map((row) => row.name));
     });
     const answers = await Promise.all(
       paths.map(async (path) =>
         visible.has(path)
-          ? { error: null, path, signedURL: `/object/sign/${bucketId}/${path}?token=${await signToken(ctx, { url: `${bucketId}/${path}` }, expiresIn)}` }
+          ? {
+              error: null,
+              path,
+              signedURL: `/object/sign/${bucketId}/${path}?token=${await signToken(ctx, { url: `${bucketId}/${path}` }, expiresIn)}`,
+            }
           : { error: 'Either the object does not exist or you do not have access to it', path, signedURL: null },
       ),
     );
@@ -78,12 +87,15 @@ export function listRoute(ctx: BackendContext) {
     const offset = body.offset ?? 0;
     const search = body.search ?? '';
     const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
-    if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1) throw faults.invalidRequest('body/limit must be an integer of at least 1');
-    if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0) throw faults.invalidRequest('body/offset must be an integer of at least 0');
+    if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1)
+      throw faults.invalidRequest('body/limit must be an integer of at least 1');
+    if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0)
+      throw faults.invalidRequest('body/offset must be an integer of at least 0');
     if (typeof search !== 'string') throw faults.invalidRequest('body/search must be string');
     const column = sortBy.column ?? 'name';
     const order = sortBy.order ?? 'asc';
-    if (typeof column !== 'string' || !SORT_COLUMNS.includes(column)) throw faults.invalidRequest(`body/sortBy/column must be one of ${SORT_COLUMNS.join(', ')}`);
+    if (typeof column !== 'string' || !SORT_COLUMNS.includes(column))
+      throw faults.invalidRequest(`body/sortBy/column must be one of ${SORT_COLUMNS.join(', ')}`);
     if (order !== 'asc' && order !== 'desc') throw faults.invalidRequest('body/sortBy/order must be asc or desc');
     await existingBucket(ctx, bucketId);
     // The prefix is a folder: "a" lists what is in "a/".
@@ -135,8 +147,10 @@ async function relocationOf(ctx: BackendContext, body: Record<string, unknown>):
   if (typeof bucketId !== 'string' || typeof sourceKey !== 'string' || typeof destinationKey !== 'string') {
     throw faults.invalidRequest('body must have the string properties bucketId, sourceKey and destinationKey');
   }
-  if (destinationBucket !== undefined && destinationBucket !== null && typeof destinationBucket !== 'string') throw faults.invalidRequest('body/destinationBucket must be string');
-  if (body.sourceVersionId !== undefined && body.sourceVersionId !== null) throw new StorageFault(501, 'NotSupported', 'Object versioning is not supported by the local backend', 'Not Implemented');
+  if (destinationBucket !== undefined && destinationBucket !== null && typeof destinationBucket !== 'string')
+    throw faults.invalidRequest('body/destinationBucket must be string');
+  if (body.sourceVersionId !== undefined && body.sourceVersionId !== null)
+    throw new StorageFault(501, 'NotSupported', 'Object versioning is not supported by the local backend', 'Not Implemented');
   const toBucket = destinationBucket || bucketId;
   await existingBucket(ctx, bucketId);
   if (toBucket !== bucketId) await existingBucket(ctx, toBucket);
@@ -153,7 +167,12 @@ export function moveRoute(ctx: BackendContext) {
       const source = await findObject(tx, move.from.bucket, move.from.path);
       if (!source) throw faults.noSuchKey();
       if (same(move)) return source.id;
-      const result = await tx.query('update storage.objects set bucket_id = $3, name = $4 where bucket_id = $1 and name = $2', [move.from.bucket, move.from.path, move.to.bucket, move.to.path]);
+      const result = await tx.query('update storage.objects set bucket_id = $3, name = $4 where bucket_id = $1 and name = $2', [
+        move.from.bucket,
+        move.from.path,
+        move.to.bucket,
+        move.to.path,
+      ]);
       if (!result.affectedRows) throw faults.noSuchKey();
       await relocateFile(ctx, move.from, move.to, false);
       return source.id;

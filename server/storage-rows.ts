@@ -83,13 +83,19 @@ export function objectPath(raw: string): string {
 }
 
 export async function findObject(tx: Tx, bucket: string, path: string): Promise<ObjectRow | null> {
-  const { rows } = await tx.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [bucket, path]);
+  const { rows } = await tx.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [
+    bucket,
+    path,
+  ]);
   return rows[0] ?? null;
 }
 
 /** The row as the database owner sees it (public buckets, signed URLs). */
 export async function objectRow(ctx: BackendContext, bucket: string, path: string): Promise<ObjectRow | null> {
-  const rows = await ctx.db.ownerQuery<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [bucket, path]);
+  const rows = await ctx.db.ownerQuery<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [
+    bucket,
+    path,
+  ]);
   return rows.at(0) ?? null;
 }
 
@@ -109,7 +115,15 @@ export interface RowWrite {
  */
 export async function writeRow(tx: Tx, actor: Actor, mode: WriteMode, write: RowWrite): Promise<void> {
   const [owner, ownerId] = ownerColumns(actor);
-  const values = [write.bucket, write.path, owner, ownerId, JSON.stringify(write.metadata), write.userMetadata === null ? null : JSON.stringify(write.userMetadata), randomUUID()];
+  const values = [
+    write.bucket,
+    write.path,
+    owner,
+    ownerId,
+    JSON.stringify(write.metadata),
+    write.userMetadata === null ? null : JSON.stringify(write.userMetadata),
+    randomUUID(),
+  ];
   if (mode === 'update') {
     const result = await tx.query(
       `update storage.objects set owner = $3, owner_id = $4, metadata = $5::jsonb, user_metadata = $6::jsonb, version = $7
@@ -131,14 +145,26 @@ export async function writeRow(tx: Tx, actor: Actor, mode: WriteMode, write: Row
 }
 
 /** Deletes the rows of `paths` the actor's policies let it delete, then their files; answers the rows. */
-export async function removeRows(ctx: BackendContext, actor: Actor, bucketId: string, paths: readonly string[] | null): Promise<ObjectRow[]> {
+export async function removeRows(
+  ctx: BackendContext,
+  actor: Actor,
+  bucketId: string,
+  paths: readonly string[] | null,
+): Promise<ObjectRow[]> {
   const removed = await runAs(ctx, actor, async (tx) => {
     const { rows } =
       paths === null
         ? await tx.query<ObjectRow>(`delete from storage.objects where bucket_id = $1 returning ${OBJECT_COLUMNS}`, [bucketId])
-        : await tx.query<ObjectRow>(`delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`, [bucketId, [...paths]]);
+        : await tx.query<ObjectRow>(
+            `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLUMNS}`,
+            [bucketId, [...paths]],
+          );
     return rows;
   });
-  await removeFiles(ctx, bucketId, removed.map((row) => row.name));
+  await removeFiles(
+    ctx,
+    bucketId,
+    removed.map((row) => row.name),
+  );
   return removed;
 }

@@ -14,7 +14,17 @@ import { callerOf, probe, runAs, signedClaims, signToken, type Actor } from './s
 import { faults } from './storage-errors';
 import { isCacheControl, isContentCodings, isMimeType, quoted } from './storage-headers';
 import { chunksWithin, placeFile, safeObjectPath, writePartial, type WrittenFile } from './storage-files';
-import { existingBucket, metadataOf, objectPath, objectRow, writeRow, type BucketRow, type ObjectMetadata, type RowWrite, type WriteMode } from './storage-rows';
+import {
+  existingBucket,
+  metadataOf,
+  objectPath,
+  objectRow,
+  writeRow,
+  type BucketRow,
+  type ObjectMetadata,
+  type RowWrite,
+  type WriteMode,
+} from './storage-rows';
 
 /** The largest object any bucket takes (hosted Supabase's default upload limit). */
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
@@ -58,7 +68,8 @@ function decodeUserMetadata(text: string | undefined, base64: boolean): Record<s
   } catch {
     throw faults.invalidRequest('The object metadata is not valid JSON');
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw faults.invalidRequest('The object metadata must be a JSON object');
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw faults.invalidRequest('The object metadata must be a JSON object');
   const unstorable = unstorableJson(parsed);
   if (unstorable) throw faults.invalidRequest(`The object metadata ${unstorable}`);
   return parsed as Record<string, unknown>;
@@ -126,7 +137,8 @@ async function receiveBody(ctx: BackendContext, c: Context, bucket: BucketRow, l
     // Each of these is sent back as a header with every download of the object.
     checkedMimeType(mimetype);
     checkedCacheControl(cacheControl);
-    if (contentEncoding && !isContentCodings(contentEncoding)) throw faults.invalidRequest(`Invalid content encoding: ${quoted(contentEncoding)}`);
+    if (contentEncoding && !isContentCodings(contentEncoding))
+      throw faults.invalidRequest(`Invalid content encoding: ${quoted(contentEncoding)}`);
     if (!mimeAllowed(mimetype, bucket.allowed_mime_types)) throw faults.invalidMimeType(mimetype);
     const written = await writePartial(ctx, bucket.id, content);
     return { written, metadata: metadataOf(written, mimetype, cacheControl, contentEncoding), userMetadata };
@@ -137,14 +149,26 @@ async function receiveBody(ctx: BackendContext, c: Context, bucket: BucketRow, l
 }
 
 /** An upload to `bucketId/rawPath` by `actor`: checked against the policies, received, then recorded and put in place. */
-async function upload(ctx: BackendContext, c: Context, actor: Actor, bucketId: string, rawPath: string, mode: WriteMode): Promise<Response> {
+async function upload(
+  ctx: BackendContext,
+  c: Context,
+  actor: Actor,
+  bucketId: string,
+  rawPath: string,
+  mode: WriteMode,
+): Promise<Response> {
   const bucket = await existingBucket(ctx, bucketId);
   const path = objectPath(rawPath);
   const limit = Math.min(bucket.file_size_limit ?? MAX_UPLOAD_BYTES, MAX_UPLOAD_BYTES);
   const declared = Number(c.req.header('content-length') ?? '0');
   if (declared > limit) throw faults.tooLarge();
   // The policies are asked before a byte of the body is read, as Supabase Storage does.
-  const probeWrite: RowWrite = { bucket: bucket.id, path, metadata: { mimetype: c.req.header('content-type') ?? '', contentLength: declared }, userMetadata: null };
+  const probeWrite: RowWrite = {
+    bucket: bucket.id,
+    path,
+    metadata: { mimetype: c.req.header('content-type') ?? '', contentLength: declared },
+    userMetadata: null,
+  };
   await probe(ctx, actor, (tx) => writeRow(tx, actor, mode, probeWrite));
   const received = await receiveBody(ctx, c, bucket, limit);
   try {
@@ -182,14 +206,23 @@ export function createSignedUploadRoute(ctx: BackendContext) {
     const path = objectPath(rawPath);
     const upsert = c.req.header('x-upsert') === 'true';
     // The policies are checked now: an upload to the URL later runs without them.
-    await probe(ctx, { caller }, (tx) => writeRow(tx, { caller }, upsert ? 'upsert' : 'create', { bucket: bucket.id, path, metadata: {}, userMetadata: null }));
+    await probe(ctx, { caller }, (tx) =>
+      writeRow(tx, { caller }, upsert ? 'upsert' : 'create', { bucket: bucket.id, path, metadata: {}, userMetadata: null }),
+    );
     const token = await signToken(ctx, { owner: caller.owner ?? undefined, url: `${bucket.id}/${path}`, upsert }, SIGNED_UPLOAD_SECONDS);
     return Response.json({ url: `/object/upload/sign/${bucket.id}/${path}?token=${token}`, token });
   };
 }
 
 /** Writes an object (file and row) as the database owner: the local backend's own writers. */
-export async function storeObject(ctx: BackendContext, bucketId: string, path: string, bytes: Uint8Array, mimetype: string, cacheControl = 'no-cache'): Promise<void> {
+export async function storeObject(
+  ctx: BackendContext,
+  bucketId: string,
+  path: string,
+  bytes: Uint8Array,
+  mimetype: string,
+  cacheControl = 'no-cache',
+): Promise<void> {
   const safe = safeObjectPath(path);
   if (!safe) throw new Error(`Not an object path: ${path}`);
   let at = 0;

@@ -88,7 +88,10 @@ type Route = (c: Context, ...params: string[]) => Promise<Response | null>;
 
 /** Routes by method and pattern (matched against the path below /storage/v1, decoded), first match wins. */
 function routeTable(ctx: BackendContext): [string[], RegExp, Route][] {
-  const unsupported = (feature: string): Route => async () => notSupported(feature);
+  const unsupported =
+    (feature: string): Route =>
+    async () =>
+      notSupported(feature);
   const GET = ['GET', 'HEAD'];
   return [
     [['GET'], /^\/bucket\/?$/, listBucketsRoute(ctx)],
@@ -103,7 +106,11 @@ function routeTable(ctx: BackendContext): [string[], RegExp, Route][] {
     [['POST'], /^\/object\/move\/?$/, moveRoute(ctx)],
     [['POST'], /^\/object\/copy\/?$/, copyRoute(ctx)],
     [['POST'], /^\/object\/sign\/([^/]+)\/?$/, signManyRoute(ctx)],
-    [['POST'], /^\/object\/sign\/([^/]+)\/(.+)$/, async (c, bucket, path) => (await signRoute(ctx)(c, bucket, path)) ?? notSupported('Image transformation')],
+    [
+      ['POST'],
+      /^\/object\/sign\/([^/]+)\/(.+)$/,
+      async (c, bucket, path) => (await signRoute(ctx)(c, bucket, path)) ?? notSupported('Image transformation'),
+    ],
     [GET, /^\/object\/sign\/([^/]+)\/(.+)$/, signedDownloadRoute(ctx)],
     [['POST'], /^\/object\/upload\/sign\/([^/]+)\/(.+)$/, createSignedUploadRoute(ctx)],
     [['PUT'], /^\/object\/upload\/sign\/([^/]+)\/(.+)$/, signedUploadRoute(ctx)],
@@ -128,7 +135,9 @@ function routeTable(ctx: BackendContext): [string[], RegExp, Route][] {
 export function storageRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
   // "." of the patterns matches line breaks too: a key holding one is refused as an invalid key, not as an unknown route.
-  const routes = routeTable(ctx).map(([methods, pattern, route]) => [methods, new RegExp(pattern.source, `${pattern.flags}s`), route] as const);
+  const routes = routeTable(ctx).map(
+    ([methods, pattern, route]) => [methods, new RegExp(pattern.source, `${pattern.flags}s`), route] as const,
+  );
   app.all('*', async (c) => {
     const url = new URL(c.req.url);
     const pathname = decodeURIComponent(url.pathname);
@@ -173,7 +182,14 @@ export function localImageStore(ctx: BackendContext, origin: string): ImageStore
     async save(userId, image) {
       if (!UUID.test(userId)) throw new Error('The user id is not a UUID');
       const path = `${userId.toLowerCase()}/${randomUUID()}.${EXTENSIONS_BY_TYPE[image.mimeType] ?? 'png'}`;
-      await storeObject(ctx, GENERATED_IMAGES_BUCKET, path, Buffer.from(image.data, 'base64'), image.mimeType, 'public, max-age=31536000, immutable');
+      await storeObject(
+        ctx,
+        GENERATED_IMAGES_BUCKET,
+        path,
+        Buffer.from(image.data, 'base64'),
+        image.mimeType,
+        'public, max-age=31536000, immutable',
+      );
       return `${origin}${publicPath}${path}`;
     },
     async load(url) {
@@ -190,7 +206,10 @@ export function localImageStore(ctx: BackendContext, origin: string): ImageStore
       if (!bytes) return null;
       const row = await objectRow(ctx, GENERATED_IMAGES_BUCKET, path);
       const stored = row?.metadata?.mimetype;
-      const image: InlineImage = { data: bytes.toString('base64'), mimeType: isMimeType(stored) && stored.startsWith('image/') ? stored : contentTypeOf(path) };
+      const image: InlineImage = {
+        data: bytes.toString('base64'),
+        mimeType: isMimeType(stored) && stored.startsWith('image/') ? stored : contentTypeOf(path),
+      };
       return image;
     },
   };

@@ -14,7 +14,15 @@ import { extname, join, normalize, relative, sep } from 'node:path';
 
 import type { Context } from 'hono';
 
-import { chooseEncoding, compress, compressResponse, isCompressibleType, MIN_COMPRESSIBLE_BYTES, varyOnEncoding, type Encoding } from './compression';
+import {
+  chooseEncoding,
+  compress,
+  compressResponse,
+  isCompressibleType,
+  MIN_COMPRESSIBLE_BYTES,
+  varyOnEncoding,
+  type Encoding,
+} from './compression';
 import { originOf, type BackendContext } from './context';
 import { REPO_ROOT } from './settings';
 
@@ -88,11 +96,21 @@ export function cacheControlFor(relativePath: string): string {
 const API_PREFIXES = ['/auth/', '/rest/', '/functions/', '/storage/', '/realtime/'];
 
 /** Services the page may reach besides its own origin, each only when the build identifiers turn it on. */
-const ANALYTICS_SOURCES: readonly { readonly key: string; readonly script: readonly string[]; readonly connect: readonly string[]; readonly img: readonly string[] }[] = [
+const ANALYTICS_SOURCES: readonly {
+  readonly key: string;
+  readonly script: readonly string[];
+  readonly connect: readonly string[];
+  readonly img: readonly string[];
+}[] = [
   // Amplitude's SDK uploads events to api2.amplitude.com (api.eu.amplitude.com for EU projects).
   { key: 'amplitude_api_key', script: [], connect: ['https://*.amplitude.com'], img: [] },
   // Clarity's tag loads its recorder from clarity.ms and reports there and to c.bing.com.
-  { key: 'clarity_project_id', script: ['https://*.clarity.ms', 'https://c.bing.com'], connect: ['https://*.clarity.ms', 'https://c.bing.com'], img: ['https://*.clarity.ms', 'https://c.bing.com'] },
+  {
+    key: 'clarity_project_id',
+    script: ['https://*.clarity.ms', 'https://c.bing.com'],
+    connect: ['https://*.clarity.ms', 'https://c.bing.com'],
+    img: ['https://*.clarity.ms', 'https://c.bing.com'],
+  },
 ];
 
 /**
@@ -118,7 +136,8 @@ const ANALYTICS_SOURCES: readonly { readonly key: string; readonly script: reado
  */
 export function contentSecurityPolicy(identifiers: Readonly<Record<string, unknown>> = {}): string {
   const enabled = ANALYTICS_SOURCES.filter((source) => typeof identifiers[source.key] === 'string' && identifiers[source.key] !== '');
-  const extra = (pick: (source: (typeof ANALYTICS_SOURCES)[number]) => readonly string[]) => [...new Set(enabled.flatMap(pick))].map((origin) => ` ${origin}`).join('');
+  const extra = (pick: (source: (typeof ANALYTICS_SOURCES)[number]) => readonly string[]) =>
+    [...new Set(enabled.flatMap(pick))].map((origin) => ` ${origin}`).join('');
   return [
     "default-src 'self'",
     `script-src 'self'${extra((source) => source.script)}`,
@@ -139,7 +158,8 @@ let policyFor: { readonly path: string; readonly mtimeMs: number; readonly size:
 async function currentPolicy(identifiersPath: string): Promise<string> {
   try {
     const stats = await stat(identifiersPath);
-    if (policyFor?.path === identifiersPath && policyFor.mtimeMs === stats.mtimeMs && policyFor.size === stats.size) return policyFor.policy;
+    if (policyFor?.path === identifiersPath && policyFor.mtimeMs === stats.mtimeMs && policyFor.size === stats.size)
+      return policyFor.policy;
     const policy = contentSecurityPolicy(JSON.parse(await readFile(identifiersPath, 'utf8')) as Record<string, unknown>);
     policyFor = { path: identifiersPath, mtimeMs: stats.mtimeMs, size: stats.size, policy };
     return policy;

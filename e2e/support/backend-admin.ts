@@ -133,13 +133,10 @@ export async function storedSession(page: Page): Promise<StoredSession | undefin
   });
   if (text === null) return undefined;
   const session = JSON.parse(text) as Partial<StoredSession>;
-  return typeof session.access_token === 'string' && typeof session.user?.id === 'string'
-    ? (session as StoredSession)
-    : undefined;
+  return typeof session.access_token === 'string' && typeof session.user?.id === 'string' ? (session as StoredSession) : undefined;
 }
 
-export const localStorageItem = (page: Page, key: string) =>
-  page.evaluate((k) => window.localStorage.getItem(k), key);
+export const localStorageItem = (page: Page, key: string) => page.evaluate((k) => window.localStorage.getItem(k), key);
 
 export interface FreshPage {
   context: BrowserContext;

@@ -43,11 +43,7 @@ export const sidebar = (page: Page) => page.getByTestId('chat-history-sidebar');
 export const chatCards = (page: Page) => page.getByTestId('chat-card');
 
 /** Opens the app signed in as a new anonymous user and waits for the chat page. */
-export async function openChatPage(
-  browser: Browser,
-  appUrl: string,
-  options: SignedInPageOptions = {},
-): Promise<SignedInPage> {
+export async function openChatPage(browser: Browser, appUrl: string, options: SignedInPageOptions = {}): Promise<SignedInPage> {
   const session = await openSignedInPage(browser, appUrl, options);
   try {
     await session.page.goto(appUrl);
@@ -132,11 +128,7 @@ export async function eventually<T>(what: string, probe: () => Promise<T | undef
 
 /** Waits until `locator` matches exactly `count` elements. */
 export async function waitForCount(locator: Locator, count: number, timeout = 10_000): Promise<void> {
-  await eventually(
-    `${count} of ${String(locator)}`,
-    async () => ((await locator.count()) === count ? true : undefined),
-    timeout,
-  );
+  await eventually(`${count} of ${String(locator)}`, async () => ((await locator.count()) === count ? true : undefined), timeout);
 }
 
 /** The visible texts of the elements `locator` matches, in document order. */
@@ -210,7 +202,10 @@ export async function fontRuns(element: Locator): Promise<TextRun[]> {
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const text = node.textContent ?? '';
       if (text === '' || node.parentElement === null) continue;
-      const font = getComputedStyle(node.parentElement).fontFamily.split(',')[0].trim().replace(/^["']|["']$/g, '');
+      const font = getComputedStyle(node.parentElement)
+        .fontFamily.split(',')[0]
+        .trim()
+        .replace(/^["']|["']$/g, '');
       const last = runs[runs.length - 1];
       if (last && last.font === font) last.text += text;
       else runs.push({ text, font });

@@ -102,7 +102,7 @@ export function imageSize(bytes: Uint8Array): { width: number; height: number; f
     return { width: view.getUint32(16), height: view.getUint32(20), format: 'png' };
   }
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-  for (let at = 2; at + 9 < bytes.length; ) {
+  for (let at = 2; at + 9 < bytes.length;) {
     if (bytes[at] !== 0xff) return null;
     const marker = bytes[at + 1];
     // Start-of-frame markers (baseline, progressive, ...), not DHT, JPG or DAC.
@@ -119,7 +119,10 @@ export async function photosDrawn(page: Page, count: number, scope = 'user-messa
   return page.evaluate(
     ({ scope, count }) => {
       const images = Array.from(document.querySelectorAll(`[data-testid="${scope}"] [data-testid="message-image"] img`));
-      return images.length === count && images.every((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0);
+      return (
+        images.length === count &&
+        images.every((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0)
+      );
     },
     { scope, count },
   );

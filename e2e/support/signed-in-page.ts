@@ -77,11 +77,7 @@ function seedStorage({ items, mark }: { items: Record<string, string>; mark: str
  * A new browser context and page whose app starts signed in as a new
  * anonymous user. Call `page.goto` yourself; `close` ends the context.
  */
-export async function openSignedInPage(
-  browser: Browser,
-  appUrl: string,
-  options: SignedInPageOptions = {},
-): Promise<SignedInPage> {
+export async function openSignedInPage(browser: Browser, appUrl: string, options: SignedInPageOptions = {}): Promise<SignedInPage> {
   const sessionItems = await anonymousSessionItems(appUrl);
   const context = await browser.newContext({
     viewport: options.viewport ?? PHONE_VIEWPORT,

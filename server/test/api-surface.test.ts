@@ -177,11 +177,19 @@ describe('web origins', () => {
     app.use('/*', originPolicy(contextOf(null as unknown as Database, keys, settings)));
     app.all('/rest/v1/things', (c) => c.json({ method: c.req.method }));
     // As the Edge Function handlers answer: every origin allowed, as on Supabase.
-    app.post('/functions/v1/echo', () => new Response('{}', { headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' } }));
+    app.post(
+      '/functions/v1/echo',
+      () => new Response('{}', { headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' } }),
+    );
   });
 
-  function call(path: string, { origin, method = 'POST', headers = {} }: { origin?: string; method?: string; headers?: Record<string, string> }) {
-    return app.fetch(new Request(`http://127.0.0.1:8787${path}`, { method, headers: { ...(origin ? { Origin: origin } : {}), ...headers } }));
+  function call(
+    path: string,
+    { origin, method = 'POST', headers = {} }: { origin?: string; method?: string; headers?: Record<string, string> },
+  ) {
+    return app.fetch(
+      new Request(`http://127.0.0.1:8787${path}`, { method, headers: { ...(origin ? { Origin: origin } : {}), ...headers } }),
+    );
   }
 
   it('lets the pages of this backend, of the development server and of CORS_ORIGINS read answers, and no other page', async () => {
@@ -227,14 +235,19 @@ describe('web origins', () => {
 
   it('answers preflights of allowed pages with what the app sends, and refuses the others', async () => {
     const preflight = (origin: string) =>
-      call('/rest/v1/things', { origin, method: 'OPTIONS', headers: { 'Access-Control-Request-Method': 'DELETE', 'Access-Control-Request-Headers': 'authorization,apikey,prefer' } });
+      call('/rest/v1/things', {
+        origin,
+        method: 'OPTIONS',
+        headers: { 'Access-Control-Request-Method': 'DELETE', 'Access-Control-Request-Headers': 'authorization,apikey,prefer' },
+      });
     const allowed = await preflight('http://localhost:8081');
     assert.equal(allowed.status, 204);
     assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://localhost:8081');
     const methods = (allowed.headers.get('access-control-allow-methods') ?? '').split(',');
     for (const method of ['GET', 'POST', 'PATCH', 'PUT', 'DELETE']) assert.ok(methods.includes(method), method);
     const headers = (allowed.headers.get('access-control-allow-headers') ?? '').split(',');
-    for (const header of ['authorization', 'apikey', 'content-type', 'prefer', 'range', 'x-client-info']) assert.ok(headers.includes(header), header);
+    for (const header of ['authorization', 'apikey', 'content-type', 'prefer', 'range', 'x-client-info'])
+      assert.ok(headers.includes(header), header);
     assert.equal(allowed.headers.get('access-control-max-age'), '3600');
 
     for (const origin of [EVIL, 'http://localhost:8081.evil.example', 'http://127.0.0.1:87870']) {
@@ -246,22 +259,48 @@ describe('web origins', () => {
   });
 
   it('refuses a service_role key or token from any other page, however it is carried, and only then', async () => {
-    const forged = await new SignJWT({ role: 'service_role' }).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode('some-other-secret-of-at-least-32-characters'));
+    const forged = await new SignJWT({ role: 'service_role' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(new TextEncoder().encode('some-other-secret-of-at-least-32-characters'));
     const service = keys.serviceRoleKey;
     const cases: [string, string | undefined, Record<string, string>, string, number][] = [
       // [case, Origin, headers, path, status]
       ['the key as apikey', EVIL, { apikey: service }, '/rest/v1/things', 403],
       ['the key as the bearer token', EVIL, { apikey: keys.anonKey, Authorization: `Bearer ${service}` }, '/rest/v1/things', 403],
       ['the key in the query string', EVIL, {}, `/rest/v1/things?apikey=${service}`, 403],
-      ['a token claiming the role under another secret', EVIL, { apikey: keys.anonKey, Authorization: `Bearer ${forged}` }, '/rest/v1/things', 403],
+      [
+        'a token claiming the role under another secret',
+        EVIL,
+        { apikey: keys.anonKey, Authorization: `Bearer ${forged}` },
+        '/rest/v1/things',
+        403,
+      ],
       ['a function call', EVIL, { Authorization: `Bearer ${service}` }, '/functions/v1/echo', 403],
-      ['the key from a look-alike of the backend origin', 'http://127.0.0.1:8787.evil.example', { apikey: service }, '/rest/v1/things', 403],
-      ['another site without Origin (a plain GET of an image or script)', undefined, { 'Sec-Fetch-Site': 'cross-site' }, `/rest/v1/things?apikey=${service}`, 403],
+      [
+        'the key from a look-alike of the backend origin',
+        'http://127.0.0.1:8787.evil.example',
+        { apikey: service },
+        '/rest/v1/things',
+        403,
+      ],
+      [
+        'another site without Origin (a plain GET of an image or script)',
+        undefined,
+        { 'Sec-Fetch-Site': 'cross-site' },
+        `/rest/v1/things?apikey=${service}`,
+        403,
+      ],
       ['the anon key from another site', EVIL, { apikey: keys.anonKey }, '/rest/v1/things', 200],
       ['the key from the backend own page', OWN, { apikey: service }, '/rest/v1/things', 200],
       ['the key from an origin of CORS_ORIGINS', 'https://trusted.example', { apikey: service }, '/rest/v1/things', 200],
       ['the key without Origin (server side, tests)', undefined, { apikey: service }, '/rest/v1/things', 200],
-      ['the key from a page of this backend without Origin', undefined, { apikey: service, 'Sec-Fetch-Site': 'same-origin' }, '/rest/v1/things', 200],
+      [
+        'the key from a page of this backend without Origin',
+        undefined,
+        { apikey: service, 'Sec-Fetch-Site': 'same-origin' },
+        '/rest/v1/things',
+        200,
+      ],
     ];
     for (const [name, origin, headers, path, status] of cases) {
       const response = await call(path, { origin, method: 'DELETE', headers });
@@ -278,12 +317,22 @@ describe('web origins', () => {
   it('allows HOST when it names one address, and reads CORS_ORIGINS as exact origins', () => {
     const origins = (host: string) => allowedOrigins(contextOf(null as unknown as Database, keys, testSettings({ host }), 8787));
     assert.ok(origins('192.168.1.20').has('http://192.168.1.20:8787'));
-    assert.deepEqual([...origins('0.0.0.0')].filter((origin) => !/127\.0\.0\.1|localhost|\[::1\]/.test(origin)), []);
+    assert.deepEqual(
+      [...origins('0.0.0.0')].filter((origin) => !/127\.0\.0\.1|localhost|\[::1\]/.test(origin)),
+      [],
+    );
 
     const read = (value: string) => settingsFromEnv({ DATA_DIR: ':memory:', CORS_ORIGINS: value }).corsOrigins;
     assert.deepEqual(read(''), []);
     assert.deepEqual(read(' http://192.168.1.20:8787 , https://App.Example/ '), ['http://192.168.1.20:8787', 'https://app.example']);
-    for (const value of ['*', 'https://*.example.com', 'example.com', 'ftp://example.com', 'https://example.com/app', 'https://example.com?x=1']) {
+    for (const value of [
+      '*',
+      'https://*.example.com',
+      'example.com',
+      'ftp://example.com',
+      'https://example.com/app',
+      'https://example.com?x=1',
+    ]) {
       assert.throws(() => read(value), SettingsError, value);
     }
   });
@@ -304,7 +353,13 @@ describe('security headers of the web build', () => {
   });
   after(() => backend.close());
 
-  const directives = (policy: string | null) => new Map((policy ?? '').split(';').map((item) => item.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
+  const directives = (policy: string | null) =>
+    new Map(
+      (policy ?? '')
+        .split(';')
+        .map((item) => item.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    );
 
   it('sends the policy, nosniff and no referrer with the page, its files and its fallbacks', async () => {
     for (const path of ['/', '/chat', '/profile/language', '/_expo/app.js', '/drawing.svg', '/missing.png']) {
@@ -328,12 +383,19 @@ describe('security headers of the web build', () => {
     let policy = await policyNow();
     assert.ok(policy.get('script-src')?.includes('https://*.clarity.ms'));
     assert.ok(!policy.get('connect-src')?.some((source) => source.includes('amplitude')));
-    writeFileSync(identifiersPath, JSON.stringify({ app_name: 'Gemini Chat', clarity_project_id: '', amplitude_api_key: 'key-of-the-project' }));
+    writeFileSync(
+      identifiersPath,
+      JSON.stringify({ app_name: 'Gemini Chat', clarity_project_id: '', amplitude_api_key: 'key-of-the-project' }),
+    );
     policy = await policyNow();
     assert.deepEqual(policy.get('script-src'), ["'self'"]);
     assert.ok(policy.get('connect-src')?.includes('https://*.amplitude.com'));
     // Styles may be inline (react-native-web and expo-font write <style> elements); nothing else is.
     assert.deepEqual(directives(contentSecurityPolicy()).get('style-src'), ["'self'", "'unsafe-inline'"]);
-    assert.ok(![...directives(contentSecurityPolicy({ clarity_project_id: 'x', amplitude_api_key: 'y' })).entries()].some(([name, sources]) => name !== 'style-src' && sources.includes("'unsafe-inline'")));
+    assert.ok(
+      ![...directives(contentSecurityPolicy({ clarity_project_id: 'x', amplitude_api_key: 'y' })).entries()].some(
+        ([name, sources]) => name !== 'style-src' && sources.includes("'unsafe-inline'"),
+      ),
+    );
   });
 });

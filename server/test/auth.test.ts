@@ -42,12 +42,20 @@ describe('anonymous users', () => {
     assert.equal(claims.sub, data.user.id);
     assert.equal(claims.is_anonymous, true);
     assert.ok(Number(data.session.expires_at) > Date.now() / 1000 + 3000);
-    assert.ok([...storage.items.values()].some((value) => value.includes(data.session?.refresh_token ?? '-')), 'session kept in storage');
+    assert.ok(
+      [...storage.items.values()].some((value) => value.includes(data.session?.refresh_token ?? '-')),
+      'session kept in storage',
+    );
   });
 
   it('merges metadata updates, removes keys set to null and keeps them across reads and refreshes', async () => {
     const { client } = await signedInClient(backend);
-    const metadata = { device_id: 'dev-1', created_date: '2025-01-01T00:00:00.000Z', updated_date: '2025-01-02T00:00:00.000Z', language: 'en' };
+    const metadata = {
+      device_id: 'dev-1',
+      created_date: '2025-01-01T00:00:00.000Z',
+      updated_date: '2025-01-02T00:00:00.000Z',
+      language: 'en',
+    };
     assert.equal((await client.auth.updateUser({ data: metadata })).error, null);
     const second = await client.auth.updateUser({ data: { fcm_token: 'token-1', language: null } });
     assert.equal(second.error, null);
@@ -64,7 +72,9 @@ describe('anonymous users', () => {
     const noKey = await fetch(`${backend.url}/auth/v1/signup`, { method: 'POST', body: '{}' });
     assert.equal(noKey.status, 401);
     assert.match(await noKey.text(), /No API key found in request/);
-    const wrongKey = await fetch(`${backend.url}/rest/v1/forced_updates`, { headers: { apikey: await signAccessToken('x'.repeat(40), { role: 'anon' }) } });
+    const wrongKey = await fetch(`${backend.url}/rest/v1/forced_updates`, {
+      headers: { apikey: await signAccessToken('x'.repeat(40), { role: 'anon' }) },
+    });
     assert.equal(wrongKey.status, 401);
     assert.match(await wrongKey.text(), /Invalid API key/);
   });
@@ -119,8 +129,18 @@ describe('access tokens', () => {
   it('refuses expired, forged and key-only tokens with texts the app recognises', async () => {
     const { userId } = await signedInClient(backend);
     const now = Math.floor(Date.now() / 1000);
-    const expired = await signAccessToken(DEVELOPMENT_JWT_SECRET, { sub: userId, role: 'authenticated', exp: now - 10, iat: now - 100, session_id: '00000000-0000-0000-0000-000000000000' });
-    const forged = await signAccessToken('another-secret-that-is-long-enough-to-use', { sub: userId, role: 'authenticated', exp: now + 100 });
+    const expired = await signAccessToken(DEVELOPMENT_JWT_SECRET, {
+      sub: userId,
+      role: 'authenticated',
+      exp: now - 10,
+      iat: now - 100,
+      session_id: '00000000-0000-0000-0000-000000000000',
+    });
+    const forged = await signAccessToken('another-secret-that-is-long-enough-to-use', {
+      sub: userId,
+      role: 'authenticated',
+      exp: now + 100,
+    });
     const cases: [string, string, RegExp][] = [
       ['expired', expired, /expired/],
       ['forged', forged, /invalid JWT/],
@@ -161,7 +181,11 @@ class CaseTarget {
   private readonly recordingFetch: typeof fetch = async (input, init) => {
     const response = await fetch(input, init);
     if (!response.ok) {
-      this.refusal = { status: response.status, apiVersion: response.headers.get('x-supabase-api-version'), body: await response.clone().json() };
+      this.refusal = {
+        status: response.status,
+        apiVersion: response.headers.get('x-supabase-api-version'),
+        body: await response.clone().json(),
+      };
     }
     return response;
   };
@@ -184,7 +208,12 @@ class CaseTarget {
    * sends that request instead of its own one GET /user receives the answer.
    */
   async readByAuthJs(path: string, init: RequestInit = {}): Promise<AuthError | null> {
-    const headers = { apikey: this.backend.keys.anonKey, 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01', ...init.headers };
+    const headers = {
+      apikey: this.backend.keys.anonKey,
+      'Content-Type': 'application/json',
+      'X-Supabase-Api-Version': '2024-01-01',
+      ...init.headers,
+    };
     const send = () => this.recordingFetch(`${this.backend.url}/auth/v1${path}`, { ...init, headers });
     return (await this.client(this.backend.keys.anonKey, send).auth.getUser('-')).error;
   }
@@ -281,7 +310,8 @@ const errorCases: ErrorCase[] = [
     name: 'reading the user with an expired JWT',
     act: async (t) => {
       const now = Math.floor(Date.now() / 1000);
-      return (await t.client().auth.getUser(await userToken({ sub: randomUUID(), session_id: NO_SESSION, iat: now - 100, exp: now - 10 }))).error;
+      return (await t.client().auth.getUser(await userToken({ sub: randomUUID(), session_id: NO_SESSION, iat: now - 100, exp: now - 10 })))
+        .error;
     },
     status: 403,
     code: 'bad_jwt',
@@ -372,7 +402,8 @@ const errorCases: ErrorCase[] = [
   },
   {
     name: 'updating the user with a body that is not JSON',
-    act: async (t) => t.readByAuthJs('/user', { method: 'PUT', body: '{', headers: { Authorization: `Bearer ${(await t.signedIn()).accessToken}` } }),
+    act: async (t) =>
+      t.readByAuthJs('/user', { method: 'PUT', body: '{', headers: { Authorization: `Bearer ${(await t.signedIn()).accessToken}` } }),
     status: 400,
     code: 'bad_json',
     message: 'Could not parse request body as JSON',
@@ -411,7 +442,11 @@ const errorCases: ErrorCase[] = [
   },
   {
     name: 'signing out with an unknown scope',
-    act: async (t) => t.readByAuthJs('/logout?scope=everywhere', { method: 'POST', headers: { Authorization: `Bearer ${(await t.signedIn()).accessToken}` } }),
+    act: async (t) =>
+      t.readByAuthJs('/logout?scope=everywhere', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${(await t.signedIn()).accessToken}` },
+      }),
     status: 400,
     code: 'validation_failed',
     message: 'scope must be global, local or others',
@@ -426,7 +461,9 @@ const errorCases: ErrorCase[] = [
   {
     name: 'the admin read of a user with a JWT signed with another secret',
     act: async (t) =>
-      t.readByAuthJs(`/admin/users/${randomUUID()}`, { headers: adminHeaders(t.backend, await signAccessToken(OTHER_SECRET, { role: 'service_role' })) }),
+      t.readByAuthJs(`/admin/users/${randomUUID()}`, {
+        headers: adminHeaders(t.backend, await signAccessToken(OTHER_SECRET, { role: 'service_role' })),
+      }),
     status: 403,
     code: 'bad_jwt',
     message: 'invalid JWT: unable to parse or verify signature, signature is invalid',
@@ -482,7 +519,12 @@ describe('auth error answers, as Supabase Auth gives them and auth-js reads them
           ? { error: item.code, error_description: item.message }
           : { code: item.code, message: item.message, error_code: item.code, msg: item.message };
         assert.deepEqual(refusal.body, body);
-        const expected = item.authJs ?? { name: 'AuthApiError', status: item.status, code: item.oauth ? undefined : item.code, message: item.message };
+        const expected = item.authJs ?? {
+          name: 'AuthApiError',
+          status: item.status,
+          code: item.oauth ? undefined : item.code,
+          message: item.message,
+        };
         assert.ok(error, 'auth-js reported no error');
         assert.deepEqual({ name: error.name, status: error.status, code: error.code, message: error.message }, expected);
       } finally {

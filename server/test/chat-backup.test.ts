@@ -46,14 +46,23 @@ function post(backend: Backend, token: string, body: unknown, localAddress = '12
       {
         method: 'POST',
         localAddress,
-        headers: { apikey: backend.keys.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+        headers: {
+          apikey: backend.keys.anonKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(text),
+        },
       },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => {
           const raw = Buffer.concat(chunks).toString();
-          resolve({ status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'] ?? null, body: raw ? (JSON.parse(raw) as Record<string, unknown>) : {} });
+          resolve({
+            status: response.statusCode ?? 0,
+            retryAfter: response.headers['retry-after'] ?? null,
+            body: raw ? (JSON.parse(raw) as Record<string, unknown>) : {},
+          });
         });
         response.on('error', reject);
       },
@@ -68,21 +77,32 @@ const NO_BACKUP = { error: 'No backup matches this code', kind: 'no_backup' };
 describe('the backup settings, the same on both hosts', () => {
   it('take the defaults, and refuse anything but a whole number in range', () => {
     assert.deepEqual(DEFAULT_LIMITS, { guessesPerHour: 10, maxBytes: 200 * 1024 * 1024, maxBodyBytes: 8 * 1024 * 1024 });
-    assert.deepEqual(settingsFromEnv({ CHAT_BACKUP_GUESSES_PER_HOUR: '0', CHAT_BACKUP_MAX_BYTES: '5000', CHAT_BACKUP_MAX_BODY_BYTES: '65536' }).backupLimits, {
-      guessesPerHour: 0,
-      maxBytes: 5000,
-      maxBodyBytes: 65536,
-    });
-    for (const env of [{ CHAT_BACKUP_GUESSES_PER_HOUR: '-1' }, { CHAT_BACKUP_MAX_BYTES: '1.5' }, { CHAT_BACKUP_MAX_BODY_BYTES: '100' }, { CHAT_BACKUP_GUESSES_PER_HOUR: 'ten' }]) {
+    assert.deepEqual(
+      settingsFromEnv({ CHAT_BACKUP_GUESSES_PER_HOUR: '0', CHAT_BACKUP_MAX_BYTES: '5000', CHAT_BACKUP_MAX_BODY_BYTES: '65536' })
+        .backupLimits,
+      {
+        guessesPerHour: 0,
+        maxBytes: 5000,
+        maxBodyBytes: 65536,
+      },
+    );
+    for (const env of [
+      { CHAT_BACKUP_GUESSES_PER_HOUR: '-1' },
+      { CHAT_BACKUP_MAX_BYTES: '1.5' },
+      { CHAT_BACKUP_MAX_BODY_BYTES: '100' },
+      { CHAT_BACKUP_GUESSES_PER_HOUR: 'ten' },
+    ]) {
       assert.throws(() => settingsFromEnv(env), SettingsError, JSON.stringify(env));
     }
   });
 
   it('word the quota in the units a person reads', () => {
-    assert.deepEqual(
-      [200 * 1024 * 1024, 1536 * 1024, 64 * 1024, 1000].map(BACKUP_MESSAGES.full),
-      ['The backup is full (200 MB)', 'The backup is full (1.5 MB)', 'The backup is full (64 KB)', 'The backup is full (1000 bytes)'],
-    );
+    assert.deepEqual([200 * 1024 * 1024, 1536 * 1024, 64 * 1024, 1000].map(BACKUP_MESSAGES.full), [
+      'The backup is full (200 MB)',
+      'The backup is full (1.5 MB)',
+      'The backup is full (64 KB)',
+      'The backup is full (1000 bytes)',
+    ]);
   });
 });
 
@@ -98,7 +118,8 @@ describe('the chat-backup function', () => {
 
   it('creates, lists with a cursor, gets, overwrites, deletes with markers and removes a backup', async () => {
     const code = { locator: keyText(), proof: keyText() };
-    const call = (action: string, extra: Record<string, unknown> = {}, from = '127.0.0.11') => post(backend, token, { action, ...code, ...extra }, from);
+    const call = (action: string, extra: Record<string, unknown> = {}, from = '127.0.0.11') =>
+      post(backend, token, { action, ...code, ...extra }, from);
     const [a, b, c] = [name('a'), name('b'), name('c')];
     const [bytesA, bytesB] = [randomBytes(300), randomBytes(500)];
 
@@ -106,11 +127,18 @@ describe('the chat-backup function', () => {
     assert.deepEqual((await call('create')).body, { error: 'A backup already exists for this code', kind: 'exists' });
     assert.deepEqual((await call('list')).body, { cursor: 0, more: false, bytesUsed: 0, maxBytes: 4000, objects: [] });
 
-    const first = await call('put', { objects: [{ name: a, version: 1, data: data(bytesA) }, { name: b, version: 1, data: data(bytesB) }] });
+    const first = await call('put', {
+      objects: [
+        { name: a, version: 1, data: data(bytesA) },
+        { name: b, version: 1, data: data(bytesB) },
+      ],
+    });
     assert.deepEqual(first.body, { cursor: 2, bytesUsed: 800 });
     const listed = await call('list');
     assert.deepEqual(
-      (listed.body.objects as Record<string, unknown>[]).map(({ updatedAt, ...rest }) => (assert.match(String(updatedAt), /^\d{4}-\d\d-\d\dT[\d:.]+Z$/), rest)),
+      (listed.body.objects as Record<string, unknown>[]).map(
+        ({ updatedAt, ...rest }) => (assert.match(String(updatedAt), /^\d{4}-\d\d-\d\dT[\d:.]+Z$/), rest),
+      ),
       [
         { name: a, version: 1, size: 300, deleted: false },
         { name: b, version: 1, size: 500, deleted: false },
@@ -119,7 +147,10 @@ describe('the chat-backup function', () => {
     // A page of one leads on with its cursor.
     const page = await call('list', { limit: 1 });
     assert.deepEqual([page.body.cursor, page.body.more, (page.body.objects as unknown[]).length], [1, true, 1]);
-    assert.deepEqual(((await call('list', { since: 1 })).body.objects as { name: string }[]).map((o) => o.name), [b]);
+    assert.deepEqual(
+      ((await call('list', { since: 1 })).body.objects as { name: string }[]).map((o) => o.name),
+      [b],
+    );
 
     const got = await call('get', { names: [b, c, a] });
     assert.deepEqual(got.body, {
@@ -143,7 +174,12 @@ describe('the chat-backup function', () => {
       ],
     );
     assert.deepEqual([changes.cursor, changes.bytesUsed], [4, 100]);
-    assert.deepEqual(((await call('get', { names: [b] })).body.objects as unknown[])[0], { name: b, version: 2, deleted: true, data: null });
+    assert.deepEqual(((await call('get', { names: [b] })).body.objects as unknown[])[0], {
+      name: b,
+      version: 2,
+      deleted: true,
+      data: null,
+    });
 
     assert.deepEqual(await call('destroy'), { status: 200, retryAfter: null, body: { deleted: true } });
     for (const action of ['list', 'destroy']) assert.deepEqual((await call(action)).body, NO_BACKUP, action);
@@ -155,7 +191,11 @@ describe('the chat-backup function', () => {
   it('answers a wrong proof or locator as no backup, for reading as for writing and removing', async () => {
     const code = { locator: keyText(), proof: keyText() };
     assert.equal((await post(backend, token, { action: 'create', ...code }, '127.0.0.9')).status, 201);
-    assert.equal((await post(backend, token, { action: 'put', ...code, objects: [{ name: name('x'), version: 1, data: data(10) }] }, '127.0.0.9')).status, 200);
+    assert.equal(
+      (await post(backend, token, { action: 'put', ...code, objects: [{ name: name('x'), version: 1, data: data(10) }] }, '127.0.0.9'))
+        .status,
+      200,
+    );
     const wrong = [
       { action: 'list', ...code, proof: keyText() },
       { action: 'get', ...code, proof: keyText(), names: [name('x')] },
@@ -168,7 +208,10 @@ describe('the chat-backup function', () => {
       assert.deepEqual([answer.status, answer.body], [404, NO_BACKUP], body.action);
     }
     const kept = await post(backend, token, { action: 'get', ...code, names: [name('x')] }, '127.0.0.9');
-    assert.deepEqual((kept.body.objects as { version: number }[]).map((o) => o.version), [1]);
+    assert.deepEqual(
+      (kept.body.objects as { version: number }[]).map((o) => o.version),
+      [1],
+    );
   });
 
   it('refuses a request without a signed-in user, and a malformed one before counting a guess', async () => {
@@ -184,7 +227,17 @@ describe('the chat-backup function', () => {
       ['no names', { action: 'get', ...code, names: [] }],
       ['data that is no base64', { action: 'put', ...code, objects: [{ name: name('x'), version: 1, data: 'not base64!' }] }],
       ['version 0', { action: 'put', ...code, objects: [{ name: name('x'), version: 0, data: data(4) }] }],
-      ['a name written twice', { action: 'delete', ...code, objects: [{ name: name('x'), version: 2 }, { name: name('x'), version: 3 }] }],
+      [
+        'a name written twice',
+        {
+          action: 'delete',
+          ...code,
+          objects: [
+            { name: name('x'), version: 2 },
+            { name: name('x'), version: 3 },
+          ],
+        },
+      ],
       ['a negative cursor', { action: 'list', ...code, since: -1 }],
     ];
     // More than the guess limit of malformed requests from one address, and none is counted.
@@ -223,7 +276,10 @@ describe('the chat-backup function', () => {
 
   it('keeps the counts in the database under a keyed hash, never the address', async () => {
     const service = createClient(backend.url, backend.keys.serviceRoleKey, { auth: { persistSession: false, autoRefreshToken: false } });
-    const { data: rows, error } = await service.from('usage_counters').select('subject, calls, window_seconds').like('subject', 'backup-guess:%');
+    const { data: rows, error } = await service
+      .from('usage_counters')
+      .select('subject, calls, window_seconds')
+      .like('subject', 'backup-guess:%');
     assert.equal(error, null);
     assert.ok(rows && rows.length > 0);
     for (const row of rows) {
@@ -239,8 +295,16 @@ describe('the chat-backup function', () => {
     const [a, b] = [name('a'), name('b')];
     assert.equal((await call('put', { objects: [{ name: a, version: 2, data: data(10) }] })).status, 200);
     for (const version of [2, 1]) {
-      const answer = await call('put', { objects: [{ name: b, version: 1, data: data(10) }, { name: a, version, data: data(10) }] });
-      assert.deepEqual([answer.status, answer.body], [409, { error: BACKUP_MESSAGES.conflict, kind: 'conflict', conflicts: [{ name: a, version: 2 }] }]);
+      const answer = await call('put', {
+        objects: [
+          { name: b, version: 1, data: data(10) },
+          { name: a, version, data: data(10) },
+        ],
+      });
+      assert.deepEqual(
+        [answer.status, answer.body],
+        [409, { error: BACKUP_MESSAGES.conflict, kind: 'conflict', conflicts: [{ name: a, version: 2 }] }],
+      );
     }
     assert.equal((await call('delete', { objects: [{ name: a, version: 2 }] })).status, 409);
     const listed = (await call('list')).body;
@@ -253,8 +317,16 @@ describe('the chat-backup function', () => {
     await call('create');
     const [a, b, c] = [name('a'), name('b'), name('c')];
     assert.equal((await call('put', { objects: [{ name: a, version: 1, data: data(2500) }] })).status, 200);
-    const full = await call('put', { objects: [{ name: b, version: 1, data: data(1000) }, { name: c, version: 1, data: data(600) }] });
-    assert.deepEqual([full.status, full.body], [507, { error: 'The backup is full (3.9 KB)', kind: 'full', bytesUsed: 2500, maxBytes: 4000 }]);
+    const full = await call('put', {
+      objects: [
+        { name: b, version: 1, data: data(1000) },
+        { name: c, version: 1, data: data(600) },
+      ],
+    });
+    assert.deepEqual(
+      [full.status, full.body],
+      [507, { error: 'The backup is full (3.9 KB)', kind: 'full', bytesUsed: 2500, maxBytes: 4000 }],
+    );
     // Exactly full fits; a smaller version of an object, and a deletion, free what they held.
     assert.equal((await call('put', { objects: [{ name: b, version: 1, data: data(1500) }] })).body.bytesUsed, 4000);
     assert.equal((await call('put', { objects: [{ name: a, version: 2, data: data(2000) }] })).body.bytesUsed, 3500);
@@ -270,14 +342,20 @@ describe('the chat-backup function', () => {
       const call = (action: string, extra: Record<string, unknown> = {}) => post(roomy, user, { action, ...code, ...extra });
       await call('create');
       const large = await call('put', { objects: [{ name: name('big'), version: 1, data: data(60 * 1024) }] });
-      assert.deepEqual([large.status, large.body], [413, { error: 'A backup request is at most 64 KB; send fewer objects at once', kind: 'too_large' }]);
+      assert.deepEqual(
+        [large.status, large.body],
+        [413, { error: 'A backup request is at most 64 KB; send fewer objects at once', kind: 'too_large' }],
+      );
       // Answers hold about a request's worth (48 KB of ciphertext here): the rest is named for the next get.
       const names = ['p', 'q', 'r'].map(name);
       for (const n of names) assert.equal((await call('put', { objects: [{ name: n, version: 1, data: data(20 * 1024) }] })).status, 200);
       const first = (await call('get', { names })).body;
       assert.deepEqual([(first.objects as { name: string }[]).map((o) => o.name), first.remaining], [names.slice(0, 2), names.slice(2)]);
       const rest = (await call('get', { names: first.remaining })).body;
-      assert.deepEqual((rest.objects as { name: string }[]).map((o) => o.name), names.slice(2));
+      assert.deepEqual(
+        (rest.objects as { name: string }[]).map((o) => o.name),
+        names.slice(2),
+      );
     } finally {
       await roomy.close();
     }
@@ -326,12 +404,30 @@ describe('a backup in the data folder', () => {
       const sealed = sealObject(keys.encryptionKey, objectName, 1, new TextEncoder().encode(chat), (n) => new Uint8Array(randomBytes(n)));
       const code = { locator: keys.locator, proof: keys.writeProof };
       assert.equal((await post(backend, accessToken, { action: 'create', ...code })).status, 201);
-      assert.equal((await post(backend, accessToken, { action: 'put', ...code, objects: [{ name: objectName, version: 1, data: Buffer.from(sealed).toString('base64') }] })).status, 200);
+      assert.equal(
+        (
+          await post(backend, accessToken, {
+            action: 'put',
+            ...code,
+            objects: [{ name: objectName, version: 1, data: Buffer.from(sealed).toString('base64') }],
+          })
+        ).status,
+        200,
+      );
 
       // The probe: bytes stored as they are can be found in the folder.
       const other = { locator: keyText(), proof: keyText() };
       assert.equal((await post(backend, accessToken, { action: 'create', ...other })).status, 201);
-      assert.equal((await post(backend, accessToken, { action: 'put', ...other, objects: [{ name: name('clear'), version: 1, data: data(Buffer.from(clear)) }] })).status, 200);
+      assert.equal(
+        (
+          await post(backend, accessToken, {
+            action: 'put',
+            ...other,
+            objects: [{ name: name('clear'), version: 1, data: data(Buffer.from(clear)) }],
+          })
+        ).status,
+        200,
+      );
 
       assert.notDeepEqual(await filesHolding(dataDir, Buffer.from(clear)), []);
       assert.deepEqual(await filesHolding(dataDir, Buffer.from(secret)), []);

@@ -7,7 +7,13 @@ import { createChatHandler } from '../../supabase/functions/_shared/chat-handler
 import { declinedMessage } from '../../supabase/functions/_shared/chat-messages';
 import { modelTable } from '../../supabase/functions/_shared/chat-models';
 import { asksForPicture, prepareChat } from '../../supabase/functions/_shared/chat-prepare';
-import { CHAT_MAX_BODY_BYTES, isBase64, sniffImageType, validateChatRequest, type ChatRequest } from '../../supabase/functions/_shared/chat-request';
+import {
+  CHAT_MAX_BODY_BYTES,
+  isBase64,
+  sniffImageType,
+  validateChatRequest,
+  type ChatRequest,
+} from '../../supabase/functions/_shared/chat-request';
 import { createOfflineProvider, offlinePicture } from '../../supabase/functions/_shared/offline-provider';
 import type { ChatProvider, ImageStore, InlineImage, ProviderRequest, ProviderResult } from '../../supabase/functions/_shared/types';
 import { chatSubject, type UsageVerdict } from '../../supabase/functions/_shared/usage-limits';
@@ -34,16 +40,36 @@ describe('chat request validation', () => {
     ['bad role', withTurns({ role: 'assistant', parts: [text('x')] }), /conversation\[0\]\.role must be "user" or "model"/],
     ['empty parts', withTurns({ role: 'user', parts: [] }), /conversation\[0\]\.parts must not be empty/],
     ['empty part object', withTurns({ role: 'user', parts: [{}] }), /parts\[0\] is empty/],
-    ['text and inline data together', withTurns({ role: 'user', parts: [{ text: 'a', inlineData: { data: IMAGES.png, mimeType: 'image/png' } }] }), /unknown key "inlineData"/],
+    [
+      'text and inline data together',
+      withTurns({ role: 'user', parts: [{ text: 'a', inlineData: { data: IMAGES.png, mimeType: 'image/png' } }] }),
+      /unknown key "inlineData"/,
+    ],
     ['text not a string', withTurns({ role: 'user', parts: [{ text: 42 }] }), /parts\[0\]\.text must be a string/],
     ['MIME type off the list', withTurns({ role: 'user', parts: [inline(IMAGES.gif, 'image/gif')] }), /mimeType must be one of image\/png/],
-    ['Base64 with a bad character', withTurns({ role: 'user', parts: [inline(`${IMAGES.jpeg.slice(0, -4)}ab!=`)] }), /not valid standard Base64/],
+    [
+      'Base64 with a bad character',
+      withTurns({ role: 'user', parts: [inline(`${IMAGES.jpeg.slice(0, -4)}ab!=`)] }),
+      /not valid standard Base64/,
+    ],
     ['Base64 of a wrong length', withTurns({ role: 'user', parts: [inline(IMAGES.jpeg.slice(0, -1))] }), /not valid standard Base64/],
     ['data-URL prefix', withTurns({ role: 'user', parts: [inline(`data:image/jpeg;base64,${IMAGES.jpeg}`)] }), /not valid standard Base64/],
-    ['bytes that are no allowed image', withTurns({ role: 'user', parts: [inline(IMAGES.gif, 'image/jpeg')] }), /is not a PNG, JPEG, WEBP, HEIC, HEIF image/],
+    [
+      'bytes that are no allowed image',
+      withTurns({ role: 'user', parts: [inline(IMAGES.gif, 'image/jpeg')] }),
+      /is not a PNG, JPEG, WEBP, HEIC, HEIF image/,
+    ],
     ['imageUrl not an address', withTurns({ role: 'model', parts: [{ imageUrl: 'not a url' }] }), /imageUrl is not an absolute address/],
-    ['imageUrl of another scheme', withTurns({ role: 'model', parts: [{ imageUrl: 'file:///etc/passwd' }] }), /must be an http or https address/],
-    ['imageMimeType off the list', withTurns({ role: 'model', parts: [{ imageUrl: 'https://x.test/a.png', imageMimeType: 'text/html' }] }), /imageMimeType must be one of/],
+    [
+      'imageUrl of another scheme',
+      withTurns({ role: 'model', parts: [{ imageUrl: 'file:///etc/passwd' }] }),
+      /must be an http or https address/,
+    ],
+    [
+      'imageMimeType off the list',
+      withTurns({ role: 'model', parts: [{ imageUrl: 'https://x.test/a.png', imageMimeType: 'text/html' }] }),
+      /imageMimeType must be one of/,
+    ],
   ];
   for (const [name, body, message] of bad) {
     it(`refuses: ${name}`, () => {
@@ -54,10 +80,18 @@ describe('chat request validation', () => {
   }
 
   it('accepts the form the app sends, with every allowed image kind and addresses of stored images', () => {
-    const body = appRequest('what is this?', [inline(IMAGES.jpeg), inline(IMAGES.png, 'image/png'), inline(IMAGES.webp, 'image/webp'), inline(IMAGES.heic)]);
+    const body = appRequest('what is this?', [
+      inline(IMAGES.jpeg),
+      inline(IMAGES.png, 'image/png'),
+      inline(IMAGES.webp, 'image/webp'),
+      inline(IMAGES.heic),
+    ]);
     (body.conversation as unknown[]).unshift(
       { role: 'user', parts: [text('draw a cat')] },
-      { role: 'model', parts: [{ imageUrl: 'http://127.0.0.1:8787/storage/v1/object/public/generated-images/a/b.png', imageMimeType: 'image/png' }] },
+      {
+        role: 'model',
+        parts: [{ imageUrl: 'http://127.0.0.1:8787/storage/v1/object/public/generated-images/a/b.png', imageMimeType: 'image/png' }],
+      },
     );
     const request = valid(body);
     assert.equal(request.selectedModel, 'gemini30Flash');
@@ -77,7 +111,13 @@ describe('chat request validation', () => {
   it('sniffs each image kind from its first bytes', () => {
     assert.deepEqual(
       Object.entries(IMAGES).map(([name, data]) => [name, sniffImageType(data)]),
-      [['png', 'image/png'], ['jpeg', 'image/jpeg'], ['webp', 'image/webp'], ['heic', 'image/heic'], ['gif', null]],
+      [
+        ['png', 'image/png'],
+        ['jpeg', 'image/jpeg'],
+        ['webp', 'image/webp'],
+        ['heic', 'image/heic'],
+        ['gif', null],
+      ],
     );
   });
 
@@ -97,7 +137,10 @@ describe('chat request validation', () => {
       ['non-ASCII', 'QUJé', false],
       ['bad character past the first piece', `${long.slice(0, 1024 * 1024 + 8)}!${long.slice(1024 * 1024 + 9)}`, false],
     ];
-    assert.deepEqual(cases.map(([name, text]) => [name, isBase64(text)]), cases.map(([name, , ok]) => [name, ok]));
+    assert.deepEqual(
+      cases.map(([name, text]) => [name, isBase64(text)]),
+      cases.map(([name, , ok]) => [name, ok]),
+    );
   });
 
   it('refuses bodies that are not UTF-8 JSON', async () => {
@@ -117,7 +160,9 @@ describe('chat request limits, at each limit and one past it', () => {
 
   /** The status, outcome and error text the chat function answers a body with. */
   async function answerTo(body: unknown): Promise<{ status: number; success: unknown; error: unknown }> {
-    const response = await handler(new Request('http://127.0.0.1/functions/v1/gemini-chat-optimized', { method: 'POST', body: JSON.stringify(body) }));
+    const response = await handler(
+      new Request('http://127.0.0.1/functions/v1/gemini-chat-optimized', { method: 'POST', body: JSON.stringify(body) }),
+    );
     const answer = (await response.json()) as Record<string, unknown>;
     return { status: response.status, success: answer.success, error: answer.error };
   }
@@ -208,7 +253,14 @@ describe('from the app conversation to model turns', () => {
 
   it('keeps both of two different trailing user turns', async () => {
     const prepared = await prepareChat(
-      valid({ conversation: [{ role: 'user', parts: [text('first')] }, { role: 'user', parts: [text('second')] }], newPrompt: 'second', selectedModel: 'gemini20Flash' }),
+      valid({
+        conversation: [
+          { role: 'user', parts: [text('first')] },
+          { role: 'user', parts: [text('second')] },
+        ],
+        newPrompt: 'second',
+        selectedModel: 'gemini20Flash',
+      }),
       null,
     );
     assert.ok(prepared.ok);
@@ -236,7 +288,14 @@ describe('from the app conversation to model turns', () => {
 
   it('refuses a request that ends without a prompt', async () => {
     const prepared = await prepareChat(
-      valid({ conversation: [{ role: 'user', parts: [text('q')] }, { role: 'model', parts: [text('a')] }], newPrompt: '  ', selectedModel: 'gemini30Flash' }),
+      valid({
+        conversation: [
+          { role: 'user', parts: [text('q')] },
+          { role: 'model', parts: [text('a')] },
+        ],
+        newPrompt: '  ',
+        selectedModel: 'gemini30Flash',
+      }),
       null,
     );
     assert.equal(prepared.ok, false);
@@ -270,7 +329,10 @@ describe('picture requests and answers', () => {
       ['Describe the image I sent', false],
       ['Explain how drawers work', false],
     ];
-    assert.deepEqual(cases.map(([prompt]) => [prompt, asksForPicture(prompt)]), cases);
+    assert.deepEqual(
+      cases.map(([prompt]) => [prompt, asksForPicture(prompt)]),
+      cases,
+    );
   });
 
   it('says the model declined, for prompts and for answers', () => {
@@ -385,9 +447,30 @@ describe('the kind of each refusal', () => {
 
   // [what, setup, request, status, kind, the "error" text as older app builds show it]
   const cases: [string, Setup, () => Request, number, string, string][] = [
-    ['no signed-in caller', { signedIn: false }, () => post(appBody), 401, 'unauthorized', "Sign-in required: call this function with a signed-in user's access token"],
-    ['a GET', {}, () => new Request('http://127.0.0.1/functions/v1/gemini-chat-optimized'), 405, 'method_not_allowed', 'Use POST with a JSON body'],
-    ['a body past the limit', {}, () => post(new Uint8Array(CHAT_MAX_BODY_BYTES + 1)), 413, 'too_large', 'The request is larger than 20 MB; send fewer or smaller photos'],
+    [
+      'no signed-in caller',
+      { signedIn: false },
+      () => post(appBody),
+      401,
+      'unauthorized',
+      "Sign-in required: call this function with a signed-in user's access token",
+    ],
+    [
+      'a GET',
+      {},
+      () => new Request('http://127.0.0.1/functions/v1/gemini-chat-optimized'),
+      405,
+      'method_not_allowed',
+      'Use POST with a JSON body',
+    ],
+    [
+      'a body past the limit',
+      {},
+      () => post(new Uint8Array(CHAT_MAX_BODY_BYTES + 1)),
+      413,
+      'too_large',
+      'The request is larger than 20 MB; send fewer or smaller photos',
+    ],
     ['a body that is not JSON', {}, () => post('not json'), 400, 'invalid_request', 'Invalid request: The body is not UTF-8 JSON'],
     [
       'a conversation that ends with an answer',
@@ -448,7 +531,14 @@ describe('the kind of each refusal', () => {
       'short_time_limit',
       'Too many messages in a short time from your network (at most 60 a minute). Please try again in 1 second.',
     ],
-    ['the provider breaking', { provider: throwing }, () => post(appBody), 500, 'unexpected', 'The chat function failed unexpectedly. Please try again.'],
+    [
+      'the provider breaking',
+      { provider: throwing },
+      () => post(appBody),
+      500,
+      'unexpected',
+      'The chat function failed unexpectedly. Please try again.',
+    ],
   ];
   for (const [what, setup, request, status, kind, error] of cases) {
     it(`answers ${what} with ${status} and the kind "${kind}", its text as before`, async () => {
@@ -459,15 +549,30 @@ describe('the kind of each refusal', () => {
 
   // The model's failures: the body without a stream, and the last event of a stream.
   const modelCases: [string, ChatProvider, string, string][] = [
-    ['a used-up quota', answering({ kind: 'busy', status: 429 }), 'quota', 'The model has reached its usage limit for now (quota exceeded). Please try again in a little while.'],
-    ['an overloaded model', answering({ kind: 'busy', status: 503 }), 'overloaded', 'The model is overloaded right now. Please try again in a moment.'],
+    [
+      'a used-up quota',
+      answering({ kind: 'busy', status: 429 }),
+      'quota',
+      'The model has reached its usage limit for now (quota exceeded). Please try again in a little while.',
+    ],
+    [
+      'an overloaded model',
+      answering({ kind: 'busy', status: 503 }),
+      'overloaded',
+      'The model is overloaded right now. Please try again in a moment.',
+    ],
     [
       'a declined prompt',
       answering({ kind: 'declined', stage: 'prompt', reason: 'SAFETY' }),
       'declined',
       'The model declined this prompt (it was blocked for safety). Please rephrase it and try again.',
     ],
-    ['a model that could not answer', answering({ kind: 'failed', message: 'timeout' }), 'model_failed', 'The model could not answer: timeout'],
+    [
+      'a model that could not answer',
+      answering({ kind: 'failed', message: 'timeout' }),
+      'model_failed',
+      'The model could not answer: timeout',
+    ],
     ['an empty answer', answering({ kind: 'answer', text: '' }), 'empty', 'The model returned an empty answer. Please try again.'],
   ];
   for (const [what, provider, kind, error] of modelCases) {
@@ -476,10 +581,16 @@ describe('the kind of each refusal', () => {
       assert.deepEqual([response.status, await response.json()], [200, { success: false, error, kind }]);
     });
   }
-  for (const [what, provider, kind, error] of [...modelCases, ['the provider breaking', throwing, 'unexpected', 'The chat function failed unexpectedly. Please try again.'] as const]) {
+  for (const [what, provider, kind, error] of [
+    ...modelCases,
+    ['the provider breaking', throwing, 'unexpected', 'The chat function failed unexpectedly. Please try again.'] as const,
+  ]) {
     it(`ends a stream of ${what} with an error event of the kind "${kind}"`, async () => {
       const response = await handlerOf({ provider })(post(appBody, true));
-      assert.deepEqual([response.status, await response.text()], [200, `event: error\ndata: ${JSON.stringify({ success: false, error, kind })}\n\n`]);
+      assert.deepEqual(
+        [response.status, await response.text()],
+        [200, `event: error\ndata: ${JSON.stringify({ success: false, error, kind })}\n\n`],
+      );
     });
   }
 });

@@ -39,7 +39,11 @@ const EVENT = /^event: ([a-z]+)\ndata: ([^\n]*)$/;
  * "event: <name>\ndata: <JSON>\n\n" with nothing between or after events.
  * `onEvent` may stop reading by answering true.
  */
-async function readEvents(response: Response, sentAt: number, onEvent?: (event: ReceivedEvent, count: number) => boolean | void): Promise<ReceivedEvent[]> {
+async function readEvents(
+  response: Response,
+  sentAt: number,
+  onEvent?: (event: ReceivedEvent, count: number) => boolean | void,
+): Promise<ReceivedEvent[]> {
   const events: ReceivedEvent[] = [];
   const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   const decoder = new TextDecoder();
@@ -53,7 +57,12 @@ async function readEvents(response: Response, sentAt: number, onEvent?: (event: 
       buffer = buffer.slice(end + 2);
       const match = EVENT.exec(block);
       assert.ok(match, `not an event of the expected form: ${JSON.stringify(block)}`);
-      const event = { event: match[1], dataText: match[2], data: JSON.parse(match[2]) as Record<string, unknown>, at: performance.now() - sentAt };
+      const event = {
+        event: match[1],
+        dataText: match[2],
+        data: JSON.parse(match[2]) as Record<string, unknown>,
+        at: performance.now() - sentAt,
+      };
       events.push(event);
       if (onEvent?.(event, events.length)) {
         await reader.cancel();
@@ -85,7 +94,12 @@ interface Ask {
   readonly headers?: Record<string, string>;
 }
 
-function ask(backend: Backend, token: string, body: unknown, { stream = true, method = 'POST', signal, headers = {} }: Ask = {}): Promise<Response> {
+function ask(
+  backend: Backend,
+  token: string,
+  body: unknown,
+  { stream = true, method = 'POST', signal, headers = {} }: Ask = {},
+): Promise<Response> {
   return fetch(`${backend.url}/functions/v1/gemini-chat-optimized`, {
     method,
     headers: {
@@ -101,7 +115,11 @@ function ask(backend: Backend, token: string, body: unknown, { stream = true, me
 }
 
 /** The plain answer's status and text, and the streamed answer's events, for the same request. */
-async function bothForms(backend: Backend, token: string, body: unknown): Promise<{ plain: { status: number; text: string }; events: ReceivedEvent[] }> {
+async function bothForms(
+  backend: Backend,
+  token: string,
+  body: unknown,
+): Promise<{ plain: { status: number; text: string }; events: ReceivedEvent[] }> {
   const plainResponse = await ask(backend, token, body, { stream: false });
   const plain = { status: plainResponse.status, text: await plainResponse.text() };
   const sentAt = performance.now();
@@ -162,7 +180,12 @@ describe('chat function, streamed, with the offline model', () => {
     assert.equal(pieces.join(''), last.data.textResponse);
     const image = await fetch(String(last.data.imageUrl));
     assert.equal(image.headers.get('content-type'), 'image/png');
-    assert.equal(Buffer.from(await image.arrayBuffer()).subarray(1, 4).toString(), 'PNG');
+    assert.equal(
+      Buffer.from(await image.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+      'PNG',
+    );
   });
 
   it('refuses a request before any stream with the plain JSON answer and status', async () => {
@@ -173,7 +196,11 @@ describe('chat function, streamed, with the offline model', () => {
       ['the anon key alone', { token: backend.keys.anonKey, body: appRequest('hi') }, 401],
       ['an unknown model', { body: { ...appRequest('hi'), selectedModel: 'gpt-4' } }, 400],
       ['a body that is not JSON', { body: '{"conversation":' }, 400],
-      ['a conversation ending with the model', { body: { conversation: [{ role: 'model', parts: [{ text: 'Hi' }] }], newPrompt: '', selectedModel: 'gemini30Flash' } }, 400],
+      [
+        'a conversation ending with the model',
+        { body: { conversation: [{ role: 'model', parts: [{ text: 'Hi' }] }], newPrompt: '', selectedModel: 'gemini30Flash' } },
+        400,
+      ],
     ];
     for (const [name, request, status] of cases) {
       const forms = [];
@@ -209,7 +236,10 @@ describe('chat function, streamed, as it is written', () => {
     // Pauses only ever grow under load, so these lower bounds hold on a busy machine;
     // anything that held the events back and sent them together would break them.
     for (let i = 1; i < texts.length; i++) {
-      assert.ok(texts[i].at - texts[0].at >= i * DELAY_MS * 0.6, `word ${i} arrived ${(texts[i].at - texts[0].at).toFixed(0)} ms after the first`);
+      assert.ok(
+        texts[i].at - texts[0].at >= i * DELAY_MS * 0.6,
+        `word ${i} arrived ${(texts[i].at - texts[0].at).toFixed(0)} ms after the first`,
+      );
     }
     assert.ok(last.at - texts[0].at >= (texts.length - 1) * DELAY_MS * 0.6);
     assert.ok(texts[0].at < last.at / 4, `first word at ${texts[0].at.toFixed(0)} ms, done at ${last.at.toFixed(0)} ms`);
@@ -237,11 +267,24 @@ describe('chat function, streamed, with the Gemini provider', () => {
 
   const faults: [string, FakeAnswer[], string[]][] = [
     ['quota (429)', [{ status: 429, body: { error: { code: 429, message: 'Resource exhausted' } } }], []],
-    ['overload (503, twice)', [{ status: 503, body: {} }, { status: 503, body: {} }], []],
+    [
+      'overload (503, twice)',
+      [
+        { status: 503, body: {} },
+        { status: 503, body: {} },
+      ],
+      [],
+    ],
     ['a blocked prompt', [{ status: 200, body: { promptFeedback: { blockReason: 'SAFETY' } } }], []],
     [
       'an answer stopped for safety after some text',
-      [{ status: 200, body: { candidates: [{ finishReason: 'SAFETY' }] }, chunks: [...textChunks(['Once ', 'upon '], null), { candidates: [{ finishReason: 'SAFETY' }] }] }],
+      [
+        {
+          status: 200,
+          body: { candidates: [{ finishReason: 'SAFETY' }] },
+          chunks: [...textChunks(['Once ', 'upon '], null), { candidates: [{ finishReason: 'SAFETY' }] }],
+        },
+      ],
       ['Once ', 'upon '],
     ],
     ['an empty answer', [{ status: 200, body: { candidates: [{ content: { parts: [] }, finishReason: 'STOP' }] } }], []],
@@ -265,7 +308,14 @@ describe('chat function, streamed, with the Gemini provider', () => {
     const { pieces, last } = splitEvents(await readEvents(await ask(backend, token, appRequest('Count')), sentAt));
     assert.deepEqual(pieces, ['One ', 'two ']);
     assert.equal(last.event, 'error');
-    assert.equal(last.dataText, JSON.stringify({ success: false, error: 'The model could not answer: the connection to the model provider was lost', kind: 'model_failed' }));
+    assert.equal(
+      last.dataText,
+      JSON.stringify({
+        success: false,
+        error: 'The model could not answer: the connection to the model provider was lost',
+        kind: 'model_failed',
+      }),
+    );
     assert.equal(fake.requests.length, 1, 'what was shown is not asked for again');
   });
 
@@ -283,7 +333,10 @@ describe('chat function, streamed, with the Gemini provider', () => {
     const [stream] = fake.streams;
     await Promise.race([stream.closed, sleep(2000)]);
     assert.notEqual(stream.closedAt, null, 'the connection to the model was closed');
-    assert.ok((stream.closedAt as number) - leftAt < 200, `closed ${((stream.closedAt as number) - leftAt).toFixed(0)} ms after the client left`);
+    assert.ok(
+      (stream.closedAt as number) - leftAt < 200,
+      `closed ${((stream.closedAt as number) - leftAt).toFixed(0)} ms after the client left`,
+    );
     await sleep(500);
     assert.equal(stream.written, 2, `${stream.written} of ${stream.total} chunks were sent`);
   });
@@ -316,7 +369,10 @@ describe('chat function, streamed, on a backend with short request limits', () =
 });
 
 /** A streamed chat request on a connection of its own whose answer nobody reads until `readToEnd`. */
-async function unreadStream(backend: Backend, token: string): Promise<{ socket: Socket; sentAt: number; readToEnd: () => Promise<{ events: Map<string, number> }> }> {
+async function unreadStream(
+  backend: Backend,
+  token: string,
+): Promise<{ socket: Socket; sentAt: number; readToEnd: () => Promise<{ events: Map<string, number> }> }> {
   const body = JSON.stringify(appRequest('Tell me everything'));
   const socket = await new Promise<Socket>((resolve, reject) => {
     const opened = connect({ host: '127.0.0.1', port: backend.port }, () => resolve(opened));
@@ -410,7 +466,10 @@ describe('chat function, streamed, to a client that reads slowly or not at all',
     while (fake.streams.length === 0) await sleep(20);
     const [stream] = fake.streams;
     const pulled = await settled(() => stream.written, 500, 4000);
-    assert.ok(pulled <= MOST_PULLED, `${pulled} of ${PIECES} pieces of ${PIECE_BYTES / 1024} KiB were pulled for a client that read nothing`);
+    assert.ok(
+      pulled <= MOST_PULLED,
+      `${pulled} of ${PIECES} pieces of ${PIECE_BYTES / 1024} KiB were pulled for a client that read nothing`,
+    );
     const { events } = await readToEnd();
     assert.equal(stream.written, PIECES);
     assert.deepEqual(Object.fromEntries(events), { text: PIECES, done: 1 });
@@ -427,14 +486,21 @@ describe('chat function, streamed, to a client that reads slowly or not at all',
     await Promise.race([stream.closed, sleep(IDLE_MS + 4000)]);
     assert.notEqual(stream.closedAt, null, 'the model call was stopped');
     const closedAfter = (stream.closedAt as number) - sentAt;
-    assert.ok(closedAfter >= IDLE_MS * 0.9, `the model call was stopped ${closedAfter.toFixed(0)} ms after the request, before the idle time`);
+    assert.ok(
+      closedAfter >= IDLE_MS * 0.9,
+      `the model call was stopped ${closedAfter.toFixed(0)} ms after the request, before the idle time`,
+    );
     assert.ok(stream.written <= MOST_PULLED, `${stream.written} pieces pulled`);
     // What the connection still held is delivered, then it ends: no last event ever comes.
     const { events } = await Promise.race([readToEnd(), sleep(5000).then(() => assert.fail('the connection stayed open'))]);
     assert.equal(events.get('done') ?? 0, 0);
     assert.equal(events.get('error') ?? 0, 0);
     assert.deepEqual(reported, []);
-    assert.deepEqual(logged.map((spy) => spy.mock.callCount()), [0, 0], 'nothing logged for the client');
+    assert.deepEqual(
+      logged.map((spy) => spy.mock.callCount()),
+      [0, 0],
+      'nothing logged for the client',
+    );
   });
 
   it('keeps the stream of a client that reads in spurts, each pause shorter than the idle time', async () => {
@@ -465,7 +531,12 @@ describe('chat function, streamed, to a client that reads slowly or not at all',
     const room = new Promise<void>((resolve) => (release = resolve));
     let pieces = 0;
     const answer = provider.generate(
-      { modelKey: 'gemini30Flash', modelId: DEFAULT_MODEL_IDS.gemini30Flash, turns: [{ role: 'user', parts: [{ text: 'Tell me everything' }] }], wantsImage: false },
+      {
+        modelKey: 'gemini30Flash',
+        modelId: DEFAULT_MODEL_IDS.gemini30Flash,
+        turns: [{ role: 'user', parts: [{ text: 'Tell me everything' }] }],
+        wantsImage: false,
+      },
       { onText: () => (++pieces === 1 ? room : undefined) },
     );
     // Three times the model's own idle time, waiting for the caller.
@@ -505,7 +576,12 @@ describe('chat handler, streamed', () => {
   }
 
   const handlerWith = (provider: ChatProvider, onError?: (error: unknown) => void) =>
-    createChatHandler({ verifyCaller: async () => ({ userId: '00000000-0000-4000-8000-000000000000' }), provider, models: DEFAULT_MODEL_IDS, onError });
+    createChatHandler({
+      verifyCaller: async () => ({ userId: '00000000-0000-4000-8000-000000000000' }),
+      provider,
+      models: DEFAULT_MODEL_IDS,
+      onError,
+    });
 
   const chatRequest = (init: { accept?: string; signal?: AbortSignal } = {}) =>
     new Request('http://functions.local/gemini-chat-optimized', {
@@ -629,7 +705,11 @@ describe('chat handler, streamed', () => {
       async (handler) => {
         const gone = new AbortController();
         const response = await handler(chatRequest({ accept: 'text/event-stream', signal: gone.signal }));
-        return { reader: (response.body as ReadableStream<Uint8Array>).getReader(), leave: () => gone.abort(), close: async () => undefined };
+        return {
+          reader: (response.body as ReadableStream<Uint8Array>).getReader(),
+          leave: () => gone.abort(),
+          close: async () => undefined,
+        };
       },
     ],
     [
@@ -670,7 +750,10 @@ describe('chat handler, streamed', () => {
         const leftAt = performance.now();
         leave();
         await sleep(300);
-        assert.ok(seen.endedAt !== null && seen.endedAt - leftAt < 50, `the model stopped ${seen.endedAt === null ? 'never' : `${(seen.endedAt - leftAt).toFixed(0)} ms after`}`);
+        assert.ok(
+          seen.endedAt !== null && seen.endedAt - leftAt < 50,
+          `the model stopped ${seen.endedAt === null ? 'never' : `${(seen.endedAt - leftAt).toFixed(0)} ms after`}`,
+        );
         assert.equal(seen.aborted, true);
         assert.equal(seen.pieces, 3, 'no word was made after the client left');
         // A reader still attached gets what was written before, then the end: never a last event.

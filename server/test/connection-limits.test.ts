@@ -65,9 +65,18 @@ function signUpBody(size: number): string {
 }
 
 /** One request on a fresh connection from `localAddress`. */
-function send(backend: Backend, path: string, init: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string }) {
+function send(
+  backend: Backend,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string },
+) {
   return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>((resolve, reject) => {
-    const req = httpRequest(`${backend.url}${path}`, { method: init.method ?? 'GET', headers: init.headers, agent: false, localAddress: init.localAddress });
+    const req = httpRequest(`${backend.url}${path}`, {
+      method: init.method ?? 'GET',
+      headers: init.headers,
+      agent: false,
+      localAddress: init.localAddress,
+    });
     req.on('response', (res) => {
       let body = '';
       res.on('data', (piece: Buffer) => (body += piece.toString()));
@@ -105,7 +114,10 @@ describe('the body budget counts bytes that arrived', () => {
       const large = await signUp(backend, 900 * KiB);
       assert.equal(large.status, 400);
       assert.equal((JSON.parse(large.body) as { msg: string }).msg, 'User metadata is too large');
-      assert.ok(slow.every((connection) => connection.received() === ''), 'a slow body was answered');
+      assert.ok(
+        slow.every((connection) => connection.received() === ''),
+        'a slow body was answered',
+      );
     } finally {
       for (const { socket } of slow) socket.destroy();
     }
@@ -275,7 +287,9 @@ describe('connections shared out between addresses', () => {
       opened += 1;
       const connection = raw(backend, localAddress);
       live.add(connection);
-      connection.socket.once('connect', () => connection.socket.write(`GET /auth/v1/settings HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\nX-Pad: `));
+      connection.socket.once('connect', () =>
+        connection.socket.write(`GET /auth/v1/settings HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\nX-Pad: `),
+      );
       void connection.closed.then(() => {
         live.delete(connection);
         setTimeout(open, 20);
@@ -300,11 +314,16 @@ describe('connections shared out between addresses', () => {
       const statuses: (number | string)[] = [];
       // Spread over more than the headers deadline, so that the attackers' connections are also closed and opened again meanwhile.
       for (let i = 0; i < 15; i++) {
-        const answer = await send(backend, '/auth/v1/settings', { headers: { apikey: backend.keys.anonKey } }).catch((error: Error) => error.message);
+        const answer = await send(backend, '/auth/v1/settings', { headers: { apikey: backend.keys.anonKey } }).catch(
+          (error: Error) => error.message,
+        );
         statuses.push(typeof answer === 'string' ? answer : answer.status);
         await sleep(100);
       }
-      assert.deepEqual(statuses, statuses.map(() => 200));
+      assert.deepEqual(
+        statuses,
+        statuses.map(() => 200),
+      );
       assert.ok(
         attackers.every((attacker) => attacker.opened() > 8),
         'the attackers never had a connection closed',
@@ -354,7 +373,16 @@ describe('connections shared out between addresses', () => {
           ['open', 'A', 'refused'],
         ],
       ],
-      ['an address past its own cap, with room left', { maxConnectionsPerAddress: 2 }, [['open', 'A', 'in'], ['open', 'A', 'in'], ['open', 'A', 'refused'], ['open', 'B', 'in']]],
+      [
+        'an address past its own cap, with room left',
+        { maxConnectionsPerAddress: 2 },
+        [
+          ['open', 'A', 'in'],
+          ['open', 'A', 'in'],
+          ['open', 'A', 'refused'],
+          ['open', 'B', 'in'],
+        ],
+      ],
     ];
     for (const [name, overrides, steps] of cases) {
       const pool = new ConnectionPool<{ address: string }>({
@@ -450,7 +478,9 @@ describe('a deadline for headers on every connection', () => {
           const started = performance.now();
           // Past the sign-up's 1 MiB: answered 413 at once, the rest of the body drained after the answer.
           const length = 1024 * KiB + 1;
-          connection.socket.write(`${signUpHead(backend, length).replace('Connection: close', 'Connection: keep-alive')}${'x'.repeat(length)}`);
+          connection.socket.write(
+            `${signUpHead(backend, length).replace('Connection: close', 'Connection: keep-alive')}${'x'.repeat(length)}`,
+          );
           while (!/\r\n\r\n\{/.test(connection.received())) await sleep(5);
           assert.match(connection.received(), /^HTTP\/1\.1 413 /);
           return performance.now() - started;
@@ -465,7 +495,12 @@ describe('a deadline for headers on every connection', () => {
         const answeredAfter = await act(connection);
         const closedAfter = await within(connection.closed, HEADERS_MS + 3000, `${name}: still open`);
         const sinceLastAnswer = closedAfter - answeredAfter;
-        return [name, sinceLastAnswer >= HEADERS_MS * 0.8 && sinceLastAnswer <= HEADERS_MS + 1000 ? 'closed on time' : `closed after ${sinceLastAnswer.toFixed(0)} ms`];
+        return [
+          name,
+          sinceLastAnswer >= HEADERS_MS * 0.8 && sinceLastAnswer <= HEADERS_MS + 1000
+            ? 'closed on time'
+            : `closed after ${sinceLastAnswer.toFixed(0)} ms`,
+        ];
       }),
     );
     assert.deepEqual(

@@ -27,7 +27,9 @@ function denoExecutable(): string {
   return installer.runInstall();
 }
 const DENO = denoExecutable();
-const ENTRIES = ['gemini-chat-optimized', 'get-device-user-metadata', 'purge-generated-images', 'chat-backup'].map((name) => join('supabase', 'functions', name, 'index.ts'));
+const ENTRIES = ['gemini-chat-optimized', 'get-device-user-metadata', 'purge-generated-images', 'chat-backup'].map((name) =>
+  join('supabase', 'functions', name, 'index.ts'),
+);
 // npm: imports resolve from this repository's node_modules; jsr: and other remote imports cannot load.
 const DENO_FLAGS = ['--no-lock', '--node-modules-dir=manual', '--no-remote'];
 
@@ -83,12 +85,20 @@ function serveEntry(entry: string, env: Record<string, string> = {}): Promise<st
 }
 
 function call(url: string, token: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
-  return fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  return fetch(url, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
 }
 
 describe('Deno entries', () => {
   it('type-check under Deno', () => {
-    const result = spawnSync(DENO, ['check', ...DENO_FLAGS, ...ENTRIES], { cwd: REPO_ROOT, encoding: 'utf8', env: { ...process.env, NO_COLOR: '1' } });
+    const result = spawnSync(DENO, ['check', ...DENO_FLAGS, ...ENTRIES], {
+      cwd: REPO_ROOT,
+      encoding: 'utf8',
+      env: { ...process.env, NO_COLOR: '1' },
+    });
     assert.equal(result.status, 0, result.stderr);
   });
 
@@ -156,7 +166,8 @@ describe('Deno entries', () => {
     const { accessToken } = await signedInClient(backend);
     // Two calls through the local backend's own function and one through the hosted entry fill the hosted minute of 3.
     const local = `${backend.url}/functions/v1/gemini-chat-optimized`;
-    for (let i = 0; i < 2; i++) assert.equal((await call(local, accessToken, appRequest('hi'), { apikey: backend.keys.anonKey })).status, 200);
+    for (let i = 0; i < 2; i++)
+      assert.equal((await call(local, accessToken, appRequest('hi'), { apikey: backend.keys.anonKey })).status, 200);
     assert.equal((await call(url, accessToken, appRequest('hi'))).status, 200);
     const refused = await call(url, accessToken, appRequest('hi'));
     assert.equal(refused.status, 429);
@@ -169,7 +180,10 @@ describe('Deno entries', () => {
     const first = (await (await call(url, artist.accessToken, appRequest('Draw a boat'))).json()) as Record<string, unknown>;
     const second = (await (await call(url, artist.accessToken, appRequest('Draw a boat'))).json()) as Record<string, unknown>;
     assert.equal(typeof first.imageUrl, 'string');
-    assert.deepEqual([second.success, typeof second.imageUrl, String(second.imageData).slice(0, 22)], [true, 'undefined', 'data:image/png;base64,']);
+    assert.deepEqual(
+      [second.success, typeof second.imageUrl, String(second.imageData).slice(0, 22)],
+      [true, 'undefined', 'data:image/png;base64,'],
+    );
   });
 
   it('serve the purge function: the service role key only, and the expired images listed from the project database', async () => {
@@ -224,7 +238,11 @@ describe('Deno entries', () => {
     assert.deepEqual([put.status, await put.json()], [200, { cursor: 1, bytesUsed: 600 }]);
     const got = (await (await call(url, accessToken, { action: 'get', ...code, names: [name] })).json()) as { objects: { data: string }[] };
     assert.equal(got.objects[0].data, ciphertext);
-    const full = await call(url, accessToken, { action: 'put', ...code, objects: [{ name, version: 2, data: randomBytes(1001).toString('base64') }] });
+    const full = await call(url, accessToken, {
+      action: 'put',
+      ...code,
+      objects: [{ name, version: 2, data: randomBytes(1001).toString('base64') }],
+    });
     assert.deepEqual([full.status, ((await full.json()) as { error: string }).error], [507, 'The backup is full (1000 bytes)']);
 
     // Guesses count by the forwarded address, in the same table as the local function's.

@@ -33,8 +33,14 @@ describe('durability of the on-disk database', () => {
       await db.close();
     }
     if (process.platform === 'linux') {
-      assert.ok(synced.some((path) => path.includes(`${sep}pg_wal${sep}`) && !path.endsWith('pg_wal')), `no log segment among ${synced.join(', ')}`);
-      assert.ok(synced.some((path) => path.endsWith(`${sep}pg_wal`)), `the log folder itself was not synced: ${synced.join(', ')}`);
+      assert.ok(
+        synced.some((path) => path.includes(`${sep}pg_wal${sep}`) && !path.endsWith('pg_wal')),
+        `no log segment among ${synced.join(', ')}`,
+      );
+      assert.ok(
+        synced.some((path) => path.endsWith(`${sep}pg_wal`)),
+        `the log folder itself was not synced: ${synced.join(', ')}`,
+      );
     } else {
       assert.ok(synced.length > 0);
     }
@@ -61,7 +67,10 @@ describe('durability of the on-disk database', () => {
     const dataDir = join(scratch, 'twice');
     const first = await openDatabase(dataDir);
     try {
-      await assert.rejects(openDatabase(dataDir), (error: unknown) => error instanceof DataDirLockedError && error.message.includes(dataDir));
+      await assert.rejects(
+        openDatabase(dataDir),
+        (error: unknown) => error instanceof DataDirLockedError && error.message.includes(dataDir),
+      );
     } finally {
       await first.close();
     }

@@ -97,7 +97,9 @@ export async function startFakeGemini(): Promise<FakeGemini> {
         res.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
         return;
       }
-      const events = (answer.chunks ?? [answer.body]).map((event) => `data: ${typeof event === 'string' ? event : JSON.stringify(event)}\r\n\r\n`);
+      const events = (answer.chunks ?? [answer.body]).map(
+        (event) => `data: ${typeof event === 'string' ? event : JSON.stringify(event)}\r\n\r\n`,
+      );
       const total = events.length * (answer.repeat ?? 1);
       let markClosed!: () => void;
       const stream: FakeStream = { url, total, written: 0, closedAt: null, closed: new Promise((resolve) => (markClosed = resolve)) };

@@ -142,7 +142,12 @@ describe('chat function', () => {
     const image = await fetch(String(answer.body.imageUrl));
     assert.equal(image.status, 200);
     assert.equal(image.headers.get('content-type'), 'image/png');
-    assert.equal(Buffer.from(await image.arrayBuffer()).subarray(1, 4).toString(), 'PNG');
+    assert.equal(
+      Buffer.from(await image.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+      'PNG',
+    );
   });
 
   it('refuses the token of a session that has been signed out', async () => {
@@ -176,7 +181,11 @@ describe('chat function', () => {
     for (const bytes of [Buffer.from('{"conversation":'), Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])]) {
       const notJson = await post('/functions/v1/gemini-chat-optimized', token, bytes);
       assert.equal(notJson.status, 400);
-      assert.deepEqual(await notJson.json(), { success: false, error: 'Invalid request: The body is not UTF-8 JSON', kind: 'invalid_request' });
+      assert.deepEqual(await notJson.json(), {
+        success: false,
+        error: 'Invalid request: The body is not UTF-8 JSON',
+        kind: 'invalid_request',
+      });
     }
   });
 
@@ -195,7 +204,13 @@ describe('chat function', () => {
     const streamed = await new Promise<number>((resolve, reject) => {
       const url = new URL(`${backend.url}/functions/v1/gemini-chat-optimized`);
       const req = httpRequest(
-        { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Transfer-Encoding': 'chunked' } },
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Transfer-Encoding': 'chunked' },
+        },
         (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);

@@ -62,7 +62,9 @@ describe('Gemini provider', () => {
       turns: [{ role: 'user', parts: [{ text: 'Grüße 👋 "quoted" \\ \n' }, { inlineData: { data: IMAGES.png, mimeType: 'image/png' } }] }],
     };
     assert.deepEqual(JSON.parse(new TextDecoder().decode(requestBody(request))), {
-      contents: [{ role: 'user', parts: [{ text: 'Grüße 👋 "quoted" \\ \n' }, { inlineData: { mimeType: 'image/png', data: IMAGES.png } }] }],
+      contents: [
+        { role: 'user', parts: [{ text: 'Grüße 👋 "quoted" \\ \n' }, { inlineData: { mimeType: 'image/png', data: IMAGES.png } }] },
+      ],
     });
   });
 
@@ -76,13 +78,31 @@ describe('Gemini provider', () => {
   const cases: [string, { status: number; body: unknown }[], ProviderResult, number][] = [
     [
       'text parts, without thoughts',
-      [{ status: 200, body: { candidates: [{ content: { parts: [{ text: 'thinking', thought: true }, { text: 'Hello ' }, { text: 'there' }] }, finishReason: 'STOP' }] } }],
+      [
+        {
+          status: 200,
+          body: {
+            candidates: [
+              { content: { parts: [{ text: 'thinking', thought: true }, { text: 'Hello ' }, { text: 'there' }] }, finishReason: 'STOP' },
+            ],
+          },
+        },
+      ],
       { kind: 'answer', text: 'Hello there' },
       1,
     ],
     [
       'an inline image',
-      [{ status: 200, body: { candidates: [{ content: { parts: [{ text: 'Here' }, { inlineData: { mimeType: 'image/png', data: IMAGES.png } }] }, finishReason: 'STOP' }] } }],
+      [
+        {
+          status: 200,
+          body: {
+            candidates: [
+              { content: { parts: [{ text: 'Here' }, { inlineData: { mimeType: 'image/png', data: IMAGES.png } }] }, finishReason: 'STOP' },
+            ],
+          },
+        },
+      ],
       { kind: 'answer', text: 'Here', image: { data: IMAGES.png, mimeType: 'image/png' } },
       1,
     ],
@@ -92,10 +112,33 @@ describe('Gemini provider', () => {
       { kind: 'answer', text: '', image: { data: IMAGES.png, mimeType: 'image/png' } },
       1,
     ],
-    ['a blocked prompt', [{ status: 200, body: { promptFeedback: { blockReason: 'PROHIBITED_CONTENT' } } }], { kind: 'declined', stage: 'prompt', reason: 'PROHIBITED_CONTENT' }, 1],
-    ['an answer stopped for safety', [{ status: 200, body: { candidates: [{ finishReason: 'SAFETY' }] } }], { kind: 'declined', stage: 'answer', reason: 'SAFETY' }, 1],
-    ['quota exhausted, not repeated', [{ status: 429, body: { error: { code: 429, message: 'Resource exhausted', status: 'RESOURCE_EXHAUSTED' } } }], { kind: 'busy', status: 429 }, 1],
-    ['overloaded twice, tried twice', [{ status: 503, body: { error: { code: 503, message: 'The model is overloaded.' } } }, { status: 503, body: {} }], { kind: 'busy', status: 503 }, 2],
+    [
+      'a blocked prompt',
+      [{ status: 200, body: { promptFeedback: { blockReason: 'PROHIBITED_CONTENT' } } }],
+      { kind: 'declined', stage: 'prompt', reason: 'PROHIBITED_CONTENT' },
+      1,
+    ],
+    [
+      'an answer stopped for safety',
+      [{ status: 200, body: { candidates: [{ finishReason: 'SAFETY' }] } }],
+      { kind: 'declined', stage: 'answer', reason: 'SAFETY' },
+      1,
+    ],
+    [
+      'quota exhausted, not repeated',
+      [{ status: 429, body: { error: { code: 429, message: 'Resource exhausted', status: 'RESOURCE_EXHAUSTED' } } }],
+      { kind: 'busy', status: 429 },
+      1,
+    ],
+    [
+      'overloaded twice, tried twice',
+      [
+        { status: 503, body: { error: { code: 503, message: 'The model is overloaded.' } } },
+        { status: 503, body: {} },
+      ],
+      { kind: 'busy', status: 503 },
+      2,
+    ],
     ['overloaded once, then an answer', [{ status: 503, body: {} }, textAnswer('second time')], { kind: 'answer', text: 'second time' }, 2],
     [
       'a refused request names the status and the provider message',
@@ -103,7 +146,12 @@ describe('Gemini provider', () => {
       { kind: 'failed', message: 'the model provider answered 400 (API key not valid. Please pass a valid API key.)' },
       1,
     ],
-    ['an answer that is not JSON', [{ status: 200, body: '<html>oops</html>' }], { kind: 'failed', message: 'the model provider sent an unreadable answer' }, 1],
+    [
+      'an answer that is not JSON',
+      [{ status: 200, body: '<html>oops</html>' }],
+      { kind: 'failed', message: 'the model provider sent an unreadable answer' },
+      1,
+    ],
   ];
   for (const [name, answers, expected, attempts] of cases) {
     it(`reads ${name}, whole and streamed alike`, async () => {
@@ -132,7 +180,12 @@ describe('Gemini provider', () => {
       calls += 1;
       return fetch(input, init);
     };
-    const result = await createGeminiProvider({ apiKey: API_KEY, baseUrl: `http://127.0.0.1:${port}`, retryDelayMs: 0, fetch: counting }).generate(textRequest);
+    const result = await createGeminiProvider({
+      apiKey: API_KEY,
+      baseUrl: `http://127.0.0.1:${port}`,
+      retryDelayMs: 0,
+      fetch: counting,
+    }).generate(textRequest);
     assert.deepEqual(result, { kind: 'failed', message: 'the model provider could not be reached' });
     assert.equal(calls, 2);
   });
@@ -157,7 +210,9 @@ function streamingFetch(text: string, cuts: readonly number[] | 'every byte'): t
 }
 
 const sse = (...chunks: unknown[]) => chunks.map((chunk) => `data: ${JSON.stringify(chunk)}\r\n\r\n`).join('');
-const textChunk = (text: string, extra: Record<string, unknown> = {}) => ({ candidates: [{ content: { role: 'model', parts: [{ text }] }, ...extra }] });
+const textChunk = (text: string, extra: Record<string, unknown> = {}) => ({
+  candidates: [{ content: { role: 'model', parts: [{ text }] }, ...extra }],
+});
 
 describe('Gemini provider, streamed', () => {
   it('asks streamGenerateContent over SSE with the same body and key, and passes each piece on as its chunk arrives', async () => {
@@ -181,11 +236,35 @@ describe('Gemini provider, streamed', () => {
   });
 
   const splits: [string, string, readonly number[] | 'every byte', string[], ProviderResult][] = [
-    ['one event per chunk', sse(textChunk('Hello '), textChunk('there', { finishReason: 'STOP' })), [30], ['Hello ', 'there'], { kind: 'answer', text: 'Hello there' }],
-    ['a line split in two network chunks', sse(textChunk('Hello '), textChunk('there')), [20, 75], ['Hello ', 'there'], { kind: 'answer', text: 'Hello there' }],
+    [
+      'one event per chunk',
+      sse(textChunk('Hello '), textChunk('there', { finishReason: 'STOP' })),
+      [30],
+      ['Hello ', 'there'],
+      { kind: 'answer', text: 'Hello there' },
+    ],
+    [
+      'a line split in two network chunks',
+      sse(textChunk('Hello '), textChunk('there')),
+      [20, 75],
+      ['Hello ', 'there'],
+      { kind: 'answer', text: 'Hello there' },
+    ],
     ['two events in one chunk', sse(textChunk('a'), textChunk('b'), textChunk('c')), [], ['a', 'b', 'c'], { kind: 'answer', text: 'abc' }],
-    ['\r\n cut between \r and \n, every byte a chunk', sse(textChunk('Grüße '), textChunk('👋')), 'every byte', ['Grüße ', '👋'], { kind: 'answer', text: 'Grüße 👋' }],
-    ['\n endings and a comment line', `: keep-alive\n\ndata: ${JSON.stringify(textChunk('x'))}\n\ndata: ${JSON.stringify(textChunk('y'))}\n\n`, [5], ['x', 'y'], { kind: 'answer', text: 'xy' }],
+    [
+      '\r\n cut between \r and \n, every byte a chunk',
+      sse(textChunk('Grüße '), textChunk('👋')),
+      'every byte',
+      ['Grüße ', '👋'],
+      { kind: 'answer', text: 'Grüße 👋' },
+    ],
+    [
+      '\n endings and a comment line',
+      `: keep-alive\n\ndata: ${JSON.stringify(textChunk('x'))}\n\ndata: ${JSON.stringify(textChunk('y'))}\n\n`,
+      [5],
+      ['x', 'y'],
+      { kind: 'answer', text: 'xy' },
+    ],
     [
       'one event in two data lines, \r\n cut between \r and \n',
       `data: {"candidates":\r\ndata: ${JSON.stringify([{ content: { parts: [{ text: 'joined' }] } }])}}\r\n\r\n`,
@@ -193,7 +272,13 @@ describe('Gemini provider, streamed', () => {
       ['joined'],
       { kind: 'answer', text: 'joined' },
     ],
-    ['a last event without the blank line after it', `data: ${JSON.stringify(textChunk('x'))}\r\n\r\ndata: ${JSON.stringify(textChunk('y'))}`, [], ['x', 'y'], { kind: 'answer', text: 'xy' }],
+    [
+      'a last event without the blank line after it',
+      `data: ${JSON.stringify(textChunk('x'))}\r\n\r\ndata: ${JSON.stringify(textChunk('y'))}`,
+      [],
+      ['x', 'y'],
+      { kind: 'answer', text: 'xy' },
+    ],
     [
       'a thought part skipped',
       sse({ candidates: [{ content: { parts: [{ text: 'let me think', thought: true }] } }] }, textChunk('Answer')),
@@ -201,7 +286,13 @@ describe('Gemini provider, streamed', () => {
       ['Answer'],
       { kind: 'answer', text: 'Answer' },
     ],
-    ['a blocked prompt', sse({ promptFeedback: { blockReason: 'PROHIBITED_CONTENT' } }), [10], [], { kind: 'declined', stage: 'prompt', reason: 'PROHIBITED_CONTENT' }],
+    [
+      'a blocked prompt',
+      sse({ promptFeedback: { blockReason: 'PROHIBITED_CONTENT' } }),
+      [10],
+      [],
+      { kind: 'declined', stage: 'prompt', reason: 'PROHIBITED_CONTENT' },
+    ],
     [
       'a SAFETY finish after text',
       sse(textChunk('Once upon '), textChunk('a time', { finishReason: 'SAFETY' })),
@@ -211,15 +302,36 @@ describe('Gemini provider, streamed', () => {
     ],
     [
       'an image part: the first one kept',
-      sse(textChunk('Here '), { candidates: [{ content: { parts: [{ inlineData: { mimeType: 'image/png', data: IMAGES.png } }] } }] }, {
-        candidates: [{ content: { parts: [{ text: 'it is' }, { inlineData: { mimeType: 'image/jpeg', data: IMAGES.jpeg } }] }, finishReason: 'STOP' }],
-      }),
+      sse(
+        textChunk('Here '),
+        { candidates: [{ content: { parts: [{ inlineData: { mimeType: 'image/png', data: IMAGES.png } }] } }] },
+        {
+          candidates: [
+            {
+              content: { parts: [{ text: 'it is' }, { inlineData: { mimeType: 'image/jpeg', data: IMAGES.jpeg } }] },
+              finishReason: 'STOP',
+            },
+          ],
+        },
+      ),
       [200],
       ['Here ', 'it is'],
       { kind: 'answer', text: 'Here it is', image: { data: IMAGES.png, mimeType: 'image/png' } },
     ],
-    ['an error after text', sse(textChunk('Half '), { error: { code: 500, message: 'Internal error' } }), [], ['Half '], { kind: 'failed', message: 'the model provider answered 500 (Internal error)' }],
-    ['a chunk that is not JSON', `${sse(textChunk('a'))}data: {"candidates":\r\n\r\n`, [], ['a'], { kind: 'failed', message: 'the model provider sent an unreadable answer' }],
+    [
+      'an error after text',
+      sse(textChunk('Half '), { error: { code: 500, message: 'Internal error' } }),
+      [],
+      ['Half '],
+      { kind: 'failed', message: 'the model provider answered 500 (Internal error)' },
+    ],
+    [
+      'a chunk that is not JSON',
+      `${sse(textChunk('a'))}data: {"candidates":\r\n\r\n`,
+      [],
+      ['a'],
+      { kind: 'failed', message: 'the model provider sent an unreadable answer' },
+    ],
     ['no event at all', ': nothing\r\n\r\n', [], [], { kind: 'failed', message: 'the model provider sent no answer' }],
   ];
   for (const [name, text, cuts, pieces, expected] of splits) {
@@ -233,7 +345,13 @@ describe('Gemini provider, streamed', () => {
 
   const losses: [string, Parameters<typeof streamedAnswer>[1], string[], ProviderResult, number][] = [
     ['cut before any piece: tried again', { cutAfter: 0 }, ['a', 'b', 'c'], { kind: 'answer', text: 'abc' }, 2],
-    ['cut after a piece: not tried again', { cutAfter: 1 }, ['a'], { kind: 'failed', message: 'the connection to the model provider was lost' }, 1],
+    [
+      'cut after a piece: not tried again',
+      { cutAfter: 1 },
+      ['a'],
+      { kind: 'failed', message: 'the connection to the model provider was lost' },
+      1,
+    ],
   ];
   for (const [name, extra, pieces, expected, attempts] of losses) {
     it(`answers a connection ${name}`, async () => {
@@ -249,7 +367,14 @@ describe('Gemini provider, streamed', () => {
   it('allows a long answer that keeps coming, and gives up on one that stalls before or during the answer', async () => {
     // Each limit is shorter than the whole answer takes; only silence counts.
     const timed = () =>
-      createGeminiProvider({ apiKey: API_KEY, baseUrl: fake.baseUrl, retryDelayMs: 0, attemptTimeoutMs: 300, streamFirstByteTimeoutMs: 300, streamIdleTimeoutMs: 200 });
+      createGeminiProvider({
+        apiKey: API_KEY,
+        baseUrl: fake.baseUrl,
+        retryDelayMs: 0,
+        attemptTimeoutMs: 300,
+        streamFirstByteTimeoutMs: 300,
+        streamIdleTimeoutMs: 200,
+      });
     const words = Array.from({ length: 12 }, (_, i) => `w${i} `);
     const cases: [Parameters<typeof streamedAnswer>[1], number, ProviderResult][] = [
       [{ chunkDelayMs: 60 }, 12, { kind: 'answer', text: words.join('') }],
@@ -298,7 +423,10 @@ describe('Gemini provider, streamed', () => {
   it('stops at once when aborted while waiting to try again', async () => {
     fake.answers.push({ status: 503, body: {} });
     const stop = new AbortController();
-    const waiting = createGeminiProvider({ apiKey: API_KEY, baseUrl: fake.baseUrl, retryDelayMs: 10_000 }).generate(textRequest, { signal: stop.signal, onText: () => undefined });
+    const waiting = createGeminiProvider({ apiKey: API_KEY, baseUrl: fake.baseUrl, retryDelayMs: 10_000 }).generate(textRequest, {
+      signal: stop.signal,
+      onText: () => undefined,
+    });
     setTimeout(() => stop.abort(), 100);
     const started = performance.now();
     assert.deepEqual(await waiting, STOPPED_RESULT);
@@ -347,7 +475,10 @@ describe('chat function with the Gemini provider', () => {
   });
 
   it('stores a generated picture and sends it back to the model from its address in a later turn', async () => {
-    fake.answers.push({ status: 200, body: { candidates: [{ content: { parts: [{ text: 'A fox.' }, { inlineData: { mimeType: 'image/png', data: IMAGES.png } }] } }] } });
+    fake.answers.push({
+      status: 200,
+      body: { candidates: [{ content: { parts: [{ text: 'A fox.' }, { inlineData: { mimeType: 'image/png', data: IMAGES.png } }] } }] },
+    });
     const answer = await chat(appRequest('Draw a fox'));
     assert.equal(fake.requests[0].url, '/v1beta/models/gemini-2.5-flash-image:generateContent');
     assert.equal(answer.success, true);
@@ -370,23 +501,44 @@ describe('chat function with the Gemini provider', () => {
       useImageStorage: true,
     });
     const sent = fake.requests[1].body as { contents: { role: string; parts: unknown[] }[] };
-    assert.deepEqual(sent.contents[1], { role: 'model', parts: [{ text: 'A fox.' }, { inlineData: { data: IMAGES.png, mimeType: 'image/png' } }] });
+    assert.deepEqual(sent.contents[1], {
+      role: 'model',
+      parts: [{ text: 'A fox.' }, { inlineData: { data: IMAGES.png, mimeType: 'image/png' } }],
+    });
     assert.equal(sent.contents.length, 3);
   });
 
   it('answers a picture inline when storage is not asked for', async () => {
-    fake.answers.push({ status: 200, body: { candidates: [{ content: { parts: [{ inlineData: { mimeType: 'image/png', data: IMAGES.png } }] } }] } });
+    fake.answers.push({
+      status: 200,
+      body: { candidates: [{ content: { parts: [{ inlineData: { mimeType: 'image/png', data: IMAGES.png } }] } }] },
+    });
     const answer = await chat({ ...appRequest('Draw a fox'), useImageStorage: false });
     assert.deepEqual(answer, { success: true, mimeType: 'image/png', imageData: `data:image/png;base64,${IMAGES.png}` });
   });
 
   const faults: [string, { status: number; body: unknown }[], string | RegExp][] = [
     ['quota', [{ status: 429, body: { error: { message: 'Resource exhausted' } } }], CHAT_MESSAGES.quota],
-    ['overload', [{ status: 503, body: {} }, { status: 503, body: {} }], CHAT_MESSAGES.overloaded],
+    [
+      'overload',
+      [
+        { status: 503, body: {} },
+        { status: 503, body: {} },
+      ],
+      CHAT_MESSAGES.overloaded,
+    ],
     ['blocked prompt', [{ status: 200, body: { promptFeedback: { blockReason: 'SAFETY' } } }], /^The model declined this prompt/],
-    ['safety finish', [{ status: 200, body: { candidates: [{ finishReason: 'SAFETY', content: { parts: [] } }] } }], /^The model declined to answer/],
+    [
+      'safety finish',
+      [{ status: 200, body: { candidates: [{ finishReason: 'SAFETY', content: { parts: [] } }] } }],
+      /^The model declined to answer/,
+    ],
     ['empty answer', [{ status: 200, body: { candidates: [{ content: { parts: [] }, finishReason: 'STOP' }] } }], CHAT_MESSAGES.empty],
-    ['refusal', [{ status: 403, body: { error: { message: 'Permission denied' } } }], 'The model could not answer: the model provider answered 403 (Permission denied)'],
+    [
+      'refusal',
+      [{ status: 403, body: { error: { message: 'Permission denied' } } }],
+      'The model could not answer: the model provider answered 403 (Permission denied)',
+    ],
   ];
   for (const [name, answers, message] of faults) {
     it(`answers a ${name} as a failure the app shows as it stands`, async () => {

@@ -24,7 +24,12 @@ function exchange(backend: Backend, head: string): Promise<{ status: number; bod
     let received = '';
     socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
     socket.on('error', reject);
-    socket.on('close', () => resolve({ status: Number(/^HTTP\/1\.[01] (\d{3}) /.exec(received)?.[1] ?? 0), body: received.slice(received.indexOf('\r\n\r\n') + 4) }));
+    socket.on('close', () =>
+      resolve({
+        status: Number(/^HTTP\/1\.[01] (\d{3}) /.exec(received)?.[1] ?? 0),
+        body: received.slice(received.indexOf('\r\n\r\n') + 4),
+      }),
+    );
     // The answer ends the connection (Connection: close); ending it first could have it closed before the answer.
     socket.write(`${head}Content-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`);
   });
@@ -78,14 +83,21 @@ describe('host names the backend answers for', () => {
       const answer = await exchange(backend, `${line}\r\n${host === null ? '' : `Host: ${host}\r\n`}apikey: ${backend.keys.anonKey}\r\n`);
       let message: unknown = null;
       if (answer.status === 421) message = (JSON.parse(answer.body) as { message?: unknown }).message;
-      outcomes.push([name, answer.status, answer.status === 421 ? typeof message === 'string' && /Misdirected request/.test(message) : null]);
+      outcomes.push([
+        name,
+        answer.status,
+        answer.status === 421 ? typeof message === 'string' && /Misdirected request/.test(message) : null,
+      ]);
     }
     assert.deepEqual(
       outcomes,
       ordered.map(([name, , , status]) => [name, status, status === 421 ? true : null]),
     );
     // Every sign-up of the hour was used by the accepted cases.
-    const over = await exchange(backend, `POST /auth/v1/signup HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\napikey: ${backend.keys.anonKey}\r\n`);
+    const over = await exchange(
+      backend,
+      `POST /auth/v1/signup HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\napikey: ${backend.keys.anonKey}\r\n`,
+    );
     assert.equal(over.status, 429);
   });
 

@@ -29,7 +29,12 @@ describe('tokens', () => {
       ['valid', valid, true, false],
       ['expired', await signAccessToken(SECRET, { exp: now() - 1 }), false, true],
       ['other secret', await signAccessToken(`${SECRET}x`, { exp: now() + 60 }), false, false],
-      ['changed claims', `${header}.${Buffer.from(JSON.stringify({ sub: 'admin', role: 'service_role', exp: now() + 60 })).toString('base64url')}.${valid.split('.')[2]}`, false, false],
+      [
+        'changed claims',
+        `${header}.${Buffer.from(JSON.stringify({ sub: 'admin', role: 'service_role', exp: now() + 60 })).toString('base64url')}.${valid.split('.')[2]}`,
+        false,
+        false,
+      ],
       ['alg none', `${Buffer.from('{"alg":"none"}').toString('base64url')}.${claims}.`, false, false],
       ['HS512 header', handMade({ alg: 'HS512' }, { exp: now() + 60 }), false, false],
       ['no expiry', handMade({ alg: 'HS256' }, { sub: 'u' }), false, false],

@@ -21,15 +21,43 @@ describe('chat bodies shaped to be costly', () => {
     const empties = (count: number) => Array(count).fill('{}').join(',');
     const cases: [string, string, string | null][] = [
       ['too many empty turns', `{"conversation":[${empties(3000)}]}`, 'conversation has more than 1000 turns'],
-      ['too many turns, spaced out', `{ "conversation" : [ ${Array(1500).fill('{ }').join(' ,\n ')} ] }`, 'conversation has more than 1000 turns'],
+      [
+        'too many turns, spaced out',
+        `{ "conversation" : [ ${Array(1500).fill('{ }').join(' ,\n ')} ] }`,
+        'conversation has more than 1000 turns',
+      ],
       ['an unknown key before too many turns', `{"x":1,"conversation":[${empties(3000)}]}`, 'The body has an unknown key "x"'],
-      ['a bad flag before too many turns', `{"useImageStorage":1,"conversation":[${empties(3000)}]}`, 'conversation has more than 1000 turns'],
-      ['exactly 1000 turns are looked at one by one', `{"conversation":[${empties(1000)}],${VALID_TAIL}}`, 'conversation[0].role must be "user" or "model"'],
+      [
+        'a bad flag before too many turns',
+        `{"useImageStorage":1,"conversation":[${empties(3000)}]}`,
+        'conversation has more than 1000 turns',
+      ],
+      [
+        'exactly 1000 turns are looked at one by one',
+        `{"conversation":[${empties(1000)}],${VALID_TAIL}}`,
+        'conversation[0].role must be "user" or "model"',
+      ],
       ['a top-level array of many objects', `[${empties(500_000)}]`, 'The body must be a JSON object'],
-      ['brackets nested deep', `{"conversation":[${'['.repeat(5000)}${']'.repeat(5000)}],${VALID_TAIL}}`, 'The body nests deeper than 16 levels'],
-      ['many parts in one turn', `{"conversation":[{"role":"user","parts":[${empties(500_000)}]}],${VALID_TAIL}}`, 'The body has more than'],
-      ['many numbers in a prompt array', `{"newPrompt":[${Array(500_000).fill(0).join(',')}],"conversation":[]}`, 'newPrompt must be a string'],
-      ['brackets and quotes inside strings do not count', `{"conversation":[],"newPrompt":"[{\\"a\\\\\\\\\\" ]]]} ${'[{,'.repeat(500_000)}","selectedModel":"gemini30Flash"}`, null],
+      [
+        'brackets nested deep',
+        `{"conversation":[${'['.repeat(5000)}${']'.repeat(5000)}],${VALID_TAIL}}`,
+        'The body nests deeper than 16 levels',
+      ],
+      [
+        'many parts in one turn',
+        `{"conversation":[{"role":"user","parts":[${empties(500_000)}]}],${VALID_TAIL}}`,
+        'The body has more than',
+      ],
+      [
+        'many numbers in a prompt array',
+        `{"newPrompt":[${Array(500_000).fill(0).join(',')}],"conversation":[]}`,
+        'newPrompt must be a string',
+      ],
+      [
+        'brackets and quotes inside strings do not count',
+        `{"conversation":[],"newPrompt":"[{\\"a\\\\\\\\\\" ]]]} ${'[{,'.repeat(500_000)}","selectedModel":"gemini30Flash"}`,
+        null,
+      ],
       ['unbalanced', '{"conversation":[', 'The body is not UTF-8 JSON'],
       ['a stray closing bracket', '{"conversation":[]]}', 'The body is not UTF-8 JSON'],
       ['text after the body', `{"conversation":[],${VALID_TAIL}} x`, 'The body is not UTF-8 JSON'],
@@ -39,9 +67,15 @@ describe('chat bodies shaped to be costly', () => {
     for (const [name, text] of cases) {
       const checked = await readChatRequest(new Request('http://localhost/', { method: 'POST', body: bytes(text) }));
       assert.ok(checked !== null, `${name}: under the size limit`);
-      results.push([name, checked.ok ? null : checked.error.startsWith('The body has more than') ? 'The body has more than' : checked.error]);
+      results.push([
+        name,
+        checked.ok ? null : checked.error.startsWith('The body has more than') ? 'The body has more than' : checked.error,
+      ]);
     }
-    assert.deepEqual(results, cases.map(([name, , expected]) => [name, expected]));
+    assert.deepEqual(
+      results,
+      cases.map(([name, , expected]) => [name, expected]),
+    );
   });
 
   it('refuses the worst 20 MiB body quickly while another request is answered', async () => {
@@ -62,7 +96,8 @@ describe('chat bodies shaped to be costly', () => {
       const read = await fetch(`${backend.url}/auth/v1/settings`, { headers: { apikey: backend.keys.anonKey } });
       const readMs = performance.now() - started;
       assert.equal(read.status, 200);
-      for (const refused of await refusals) assert.deepEqual(refused, { status: 400, body: { success: false, error: TURNS_ERROR, kind: 'invalid_request' } });
+      for (const refused of await refusals)
+        assert.deepEqual(refused, { status: 400, body: { success: false, error: TURNS_ERROR, kind: 'invalid_request' } });
       assert.ok(readMs < 3000, `a read took ${readMs.toFixed(0)} ms`);
     } finally {
       await backend.close();
@@ -110,7 +145,11 @@ describe('bodies and headers that never finish', () => {
   }
 
   it('holds the bytes bodies have sent within one budget, answers 503 past it, keeps answering others and frees the budget when stalled bodies are cut off', async () => {
-    const held = [halfSentBody('/auth/v1/signup', MiB - 1024), halfSentBody('/auth/v1/signup', MiB - 1024), halfSentBody('/rest/v1/star_ratings', MiB - 1024)];
+    const held = [
+      halfSentBody('/auth/v1/signup', MiB - 1024),
+      halfSentBody('/auth/v1/signup', MiB - 1024),
+      halfSentBody('/rest/v1/star_ratings', MiB - 1024),
+    ];
     // Long enough for the routes to read what was sent, well within the 600 ms a stalled body is given.
     await new Promise((resolve) => setTimeout(resolve, 200));
     const refused = await fetch(`${backend.url}/auth/v1/signup`, {
@@ -165,7 +204,11 @@ describe('a body of unknown length in the shared body budget', () => {
   const KiB = 1024;
   let backend: Backend;
   before(async () => {
-    backend = await startBackend(testSettings(), () => undefined, { ...DEFAULT_LIMITS, bodyBudgetBytes: 64 * KiB, bodyBudgetAddressShare: 1 });
+    backend = await startBackend(testSettings(), () => undefined, {
+      ...DEFAULT_LIMITS,
+      bodyBudgetBytes: 64 * KiB,
+      bodyBudgetAddressShare: 1,
+    });
   });
   after(() => backend.close());
 
@@ -259,7 +302,10 @@ describe('small limits', () => {
         await response.arrayBuffer();
         statuses.push([method, path, response.status]);
       }
-      assert.deepEqual(statuses, requests.map(([path, method]) => [method, path, 400]));
+      assert.deepEqual(
+        statuses,
+        requests.map(([path, method]) => [method, path, 400]),
+      );
       assert.deepEqual(errors, []);
     } finally {
       await quiet.close();

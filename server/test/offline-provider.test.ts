@@ -24,7 +24,13 @@ const request = (text: string, wantsImage = false): ProviderRequest => ({
 describe('offline model, streamed', () => {
   it('hands over its answer word by word, each word with the white space after it, and ends with the same result as whole', async () => {
     const provider = createOfflineProvider({ streamDelayMs: 0 });
-    for (const [prompt, wantsImage] of [['Tell me about  the\tsea', false], ['show me markdown', false], ['Show me math', false], ['show me code', false], ['Draw a cat', true]] as const) {
+    for (const [prompt, wantsImage] of [
+      ['Tell me about  the\tsea', false],
+      ['show me markdown', false],
+      ['Show me math', false],
+      ['show me code', false],
+      ['Draw a cat', true],
+    ] as const) {
       const whole = await provider.generate(request(prompt, wantsImage));
       const pieces: string[] = [];
       const streamed = await provider.generate(request(prompt, wantsImage), { onText: (piece) => pieces.push(piece) });
@@ -75,7 +81,10 @@ describe('offline model, samples', () => {
       ['show me markdown in Hebrew', OFFLINE_HEBREW_SAMPLE],
       ['תן לי דוגמה בעברית', OFFLINE_HEBREW_SAMPLE],
       ['a tablet', /^This is the offline model: no model provider key is set/],
-      ['Tell me about the sea', /^This is the offline model: no model provider key is set on this backend, so nothing was sent to gemini-3-flash-preview \(gemini30Flash\)\. You wrote "Tell me about the sea"/],
+      [
+        'Tell me about the sea',
+        /^This is the offline model: no model provider key is set on this backend, so nothing was sent to gemini-3-flash-preview \(gemini30Flash\)\. You wrote "Tell me about the sea"/,
+      ],
       ['What is mathematical? decode this', /^This is the offline model: no model provider key is set/],
     ];
     for (const [prompt, expected] of cases) {
@@ -114,7 +123,12 @@ describe('OFFLINE_STREAM_DELAY_MS', () => {
       const backend = () => settingsFromEnv({ DATA_DIR: ':memory:', OFFLINE_STREAM_DELAY_MS: value }).offlineStreamDelayMs;
       const deno = () => offlineStreamDelayFrom(value);
       if (expected === null) {
-        assert.throws(backend, (error: unknown) => error instanceof SettingsError && error.message.includes('OFFLINE_STREAM_DELAY_MS must be a whole number from 0 to 10000'), value);
+        assert.throws(
+          backend,
+          (error: unknown) =>
+            error instanceof SettingsError && error.message.includes('OFFLINE_STREAM_DELAY_MS must be a whole number from 0 to 10000'),
+          value,
+        );
         assert.throws(deno, /OFFLINE_STREAM_DELAY_MS must be a whole number from 0 to 10000/, value);
       } else {
         assert.equal(backend(), expected, value);

@@ -16,7 +16,18 @@ import { deriveApiKeys } from '../jwt';
 import { DEVELOPMENT_JWT_SECRET, isLoopbackHost, REPO_ROOT, settingsFromEnv, SettingsError } from '../settings';
 import { MemoryStorage } from './supabase-in-node';
 
-const BASE_ENV: NodeJS.ProcessEnv = { ...process.env, HOST: '', PORT: '0', DATA_DIR: '', JWT_SECRET: '', JWT_EXPIRY: '', GEMINI_API_KEY: '', GEMINI_BASE_URL: '', GEMINI_MODEL_IDS: '', DIST_DIR: '' };
+const BASE_ENV: NodeJS.ProcessEnv = {
+  ...process.env,
+  HOST: '',
+  PORT: '0',
+  DATA_DIR: '',
+  JWT_SECRET: '',
+  JWT_EXPIRY: '',
+  GEMINI_API_KEY: '',
+  GEMINI_BASE_URL: '',
+  GEMINI_MODEL_IDS: '',
+  DIST_DIR: '',
+};
 const LAUNCHER = [join(REPO_ROOT, 'scripts', 'start.mjs'), '--no-build'];
 const scratch = mkdtempSync(join(tmpdir(), 'backend-lock-test-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -54,7 +65,9 @@ function launch(env: Record<string, string>): Child {
 }
 
 async function signUp(url: string, language: string): Promise<string> {
-  const client = createClient(url, (await deriveApiKeys(DEVELOPMENT_JWT_SECRET)).anonKey, { auth: { persistSession: false, autoRefreshToken: false, storage: new MemoryStorage() } });
+  const client = createClient(url, (await deriveApiKeys(DEVELOPMENT_JWT_SECRET)).anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, storage: new MemoryStorage() },
+  });
   const { data, error } = await client.auth.signInAnonymously({ options: { data: { language } } });
   assert.equal(error, null);
   return data.user?.id ?? '';
@@ -62,7 +75,9 @@ async function signUp(url: string, language: string): Promise<string> {
 
 async function userExists(url: string, id: string): Promise<boolean> {
   const keys = await deriveApiKeys(DEVELOPMENT_JWT_SECRET);
-  const response = await fetch(`${url}/auth/v1/admin/users/${id}`, { headers: { apikey: keys.serviceRoleKey, Authorization: `Bearer ${keys.serviceRoleKey}` } });
+  const response = await fetch(`${url}/auth/v1/admin/users/${id}`, {
+    headers: { apikey: keys.serviceRoleKey, Authorization: `Bearer ${keys.serviceRoleKey}` },
+  });
   return response.status === 200;
 }
 
@@ -141,7 +156,8 @@ describe('a lock whose process has ended but is not yet reaped', () => {
   it('reads the state and start time from /proc: a zombie or a dead process is not running', () => {
     // A live process, so that signal 0 reaches it; its /proc text is faked.
     const pid = process.ppid;
-    const stat = (state: string, started: string) => `${pid} (node (a) b) ${state} 1 ${Array.from({ length: 17 }, () => '0').join(' ')} ${started} 0 0`;
+    const stat = (state: string, started: string) =>
+      `${pid} (node (a) b) ${state} 1 ${Array.from({ length: 17 }, () => '0').join(' ')} ${started} 0 0`;
     const cases: [string, string | null, string | null, boolean][] = [
       // [case, /proc/<pid>/stat, start time in the lock, running]
       ['running, same start', stat('S', '4242'), '4242', true],
@@ -153,36 +169,53 @@ describe('a lock whose process has ended but is not yet reaped', () => {
       ['no /proc (not Linux): signal 0 decides', null, '4242', true],
     ];
     for (const [name, text, started, running] of cases) {
-      assert.equal(holderIsRunning({ pid, started }, () => text), running, name);
+      assert.equal(
+        holderIsRunning({ pid, started }, () => text),
+        running,
+        name,
+      );
     }
-    assert.equal(holderIsRunning({ pid: 2 ** 22 + 12345, started: null }, () => stat('S', '1')), false, 'no such process');
+    assert.equal(
+      holderIsRunning({ pid: 2 ** 22 + 12345, started: null }, () => stat('S', '1')),
+      false,
+      'no such process',
+    );
   });
 
-  it('takes over the lock of a zombie and refuses that of its live parent', { skip: !existsSync('/proc/self/stat') && 'needs /proc' }, async () => {
-    // sh starts a child that exits at once, then becomes sleep, which never reaps it: the child stays a zombie.
-    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    try {
-      const zombie = Number(await new Promise<string>((resolve) => parent.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()))));
-      const state = () => readFileSync(`/proc/${zombie}/stat`, 'utf8').split(') ')[1]?.[0];
-      for (let i = 0; i < 100 && state() !== 'Z'; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-      assert.equal(state(), 'Z');
-      const startOf = (pid: number) => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[19];
+  it(
+    'takes over the lock of a zombie and refuses that of its live parent',
+    { skip: !existsSync('/proc/self/stat') && 'needs /proc' },
+    async () => {
+      // sh starts a child that exits at once, then becomes sleep, which never reaps it: the child stays a zombie.
+      const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      try {
+        const zombie = Number(
+          await new Promise<string>((resolve) => parent.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()))),
+        );
+        const state = () => readFileSync(`/proc/${zombie}/stat`, 'utf8').split(') ')[1]?.[0];
+        for (let i = 0; i < 100 && state() !== 'Z'; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+        assert.equal(state(), 'Z');
+        const startOf = (pid: number) => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[19];
 
-      const zombieDir = join(scratch, 'zombie');
-      mkdirSync(zombieDir, { recursive: true });
-      writeFileSync(join(zombieDir, LOCK_FILE_NAME), JSON.stringify({ pid: zombie, started: startOf(zombie) }));
-      const taken = lockDataDir(zombieDir);
-      assert.equal(JSON.parse(readFileSync(join(zombieDir, LOCK_FILE_NAME), 'utf8')).pid, process.pid);
-      taken.release();
+        const zombieDir = join(scratch, 'zombie');
+        mkdirSync(zombieDir, { recursive: true });
+        writeFileSync(join(zombieDir, LOCK_FILE_NAME), JSON.stringify({ pid: zombie, started: startOf(zombie) }));
+        const taken = lockDataDir(zombieDir);
+        assert.equal(JSON.parse(readFileSync(join(zombieDir, LOCK_FILE_NAME), 'utf8')).pid, process.pid);
+        taken.release();
 
-      const liveDir = join(scratch, 'zombie-parent');
-      mkdirSync(liveDir, { recursive: true });
-      writeFileSync(join(liveDir, LOCK_FILE_NAME), JSON.stringify({ pid: parent.pid, started: startOf(parent.pid as number) }));
-      assert.throws(() => lockDataDir(liveDir), (error: unknown) => error instanceof DataDirLockedError && error.holderPid === parent.pid);
-    } finally {
-      parent.kill('SIGKILL');
-    }
-  });
+        const liveDir = join(scratch, 'zombie-parent');
+        mkdirSync(liveDir, { recursive: true });
+        writeFileSync(join(liveDir, LOCK_FILE_NAME), JSON.stringify({ pid: parent.pid, started: startOf(parent.pid as number) }));
+        assert.throws(
+          () => lockDataDir(liveDir),
+          (error: unknown) => error instanceof DataDirLockedError && error.holderPid === parent.pid,
+        );
+      } finally {
+        parent.kill('SIGKILL');
+      }
+    },
+  );
 });
 
 describe('the development secret', () => {
@@ -204,7 +237,12 @@ describe('the development secret', () => {
     for (const [env, allowed] of cases) {
       const read = () => settingsFromEnv({ DATA_DIR: ':memory:', ...env });
       if (allowed) assert.equal(read().host, env.HOST || '127.0.0.1', JSON.stringify(env));
-      else assert.throws(read, (error: unknown) => error instanceof SettingsError && /JWT_SECRET/.test(error.message) && error.message.includes(env.HOST), JSON.stringify(env));
+      else
+        assert.throws(
+          read,
+          (error: unknown) => error instanceof SettingsError && /JWT_SECRET/.test(error.message) && error.message.includes(env.HOST),
+          JSON.stringify(env),
+        );
     }
     assert.equal(isLoopbackHost('[::1]'), true);
     assert.equal(isLoopbackHost('10.0.0.1'), false);

@@ -24,7 +24,17 @@ interface Running {
 }
 
 /** The parent's environment without any backend setting it may carry. */
-const BASE_ENV: NodeJS.ProcessEnv = { ...process.env, HOST: '', PORT: '', DATA_DIR: '', JWT_SECRET: '', JWT_EXPIRY: '', GEMINI_API_KEY: '', GEMINI_BASE_URL: '', GEMINI_MODEL_IDS: '' };
+const BASE_ENV: NodeJS.ProcessEnv = {
+  ...process.env,
+  HOST: '',
+  PORT: '',
+  DATA_DIR: '',
+  JWT_SECRET: '',
+  JWT_EXPIRY: '',
+  GEMINI_API_KEY: '',
+  GEMINI_BASE_URL: '',
+  GEMINI_MODEL_IDS: '',
+};
 
 const scratch = mkdtempSync(join(tmpdir(), 'backend-process-test-'));
 const dist = join(scratch, 'dist');
@@ -115,7 +125,10 @@ describe('backend process', () => {
 
   it('serves the build identifiers with its own address and key, so two instances never cross', async () => {
     const secret = 'another-secret-for-the-second-instance-0123456789';
-    const [first, second] = await Promise.all([startProcess({ DATA_DIR: ':memory:' }), startProcess({ DATA_DIR: ':memory:', JWT_SECRET: secret })]);
+    const [first, second] = await Promise.all([
+      startProcess({ DATA_DIR: ':memory:' }),
+      startProcess({ DATA_DIR: ':memory:', JWT_SECRET: secret }),
+    ]);
     try {
       const file = JSON.parse(readFileSync(join(REPO_ROOT, 'assets', 'app_identifiers.json'), 'utf8')) as Record<string, string>;
       const served = async (url: string) => (await (await fetch(`${url}/app_identifiers.json`)).json()) as Record<string, string>;
@@ -124,7 +137,10 @@ describe('backend process', () => {
       assert.deepEqual(b, { ...file, supabase_url: second.url, supabase_anon_key: (await deriveApiKeys(secret)).anonKey });
       // The file itself carries the development key, for native builds.
       assert.equal(file.supabase_anon_key, a.supabase_anon_key);
-      const localhost = (await (await fetch(`${first.url.replace('127.0.0.1', 'localhost')}/app_identifiers.json`)).json()) as Record<string, string>;
+      const localhost = (await (await fetch(`${first.url.replace('127.0.0.1', 'localhost')}/app_identifiers.json`)).json()) as Record<
+        string,
+        string
+      >;
       assert.equal(localhost.supabase_url, first.url.replace('127.0.0.1', 'localhost'));
     } finally {
       await Promise.all([first.stop(), second.stop()]);
@@ -137,7 +153,9 @@ describe('backend process', () => {
     const first = await startProcess({ DATA_DIR: dataDir });
     let userId: string;
     try {
-      const client = createClient(first.url, (await deriveApiKeys(DEVELOPMENT_JWT_SECRET)).anonKey, { auth: { persistSession: true, autoRefreshToken: false, storage } });
+      const client = createClient(first.url, (await deriveApiKeys(DEVELOPMENT_JWT_SECRET)).anonKey, {
+        auth: { persistSession: true, autoRefreshToken: false, storage },
+      });
       const { data } = await client.auth.signInAnonymously({ options: { data: { language: 'it' } } });
       userId = data.user?.id ?? '';
     } finally {
@@ -145,7 +163,9 @@ describe('backend process', () => {
     }
     const second = await startProcess({ DATA_DIR: dataDir });
     try {
-      const client = createClient(second.url, (await deriveApiKeys(DEVELOPMENT_JWT_SECRET)).anonKey, { auth: { persistSession: true, autoRefreshToken: false, storage } });
+      const client = createClient(second.url, (await deriveApiKeys(DEVELOPMENT_JWT_SECRET)).anonKey, {
+        auth: { persistSession: true, autoRefreshToken: false, storage },
+      });
       const { data, error } = await client.auth.refreshSession();
       assert.equal(error, null);
       assert.equal(data.user?.id, userId);
@@ -178,9 +198,17 @@ describe('backend process', () => {
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const port = String((taken.address() as AddressInfo).port);
     const cases: [string, Record<string, string>, RegExp][] = [
-      ['a data folder below a file', { DATA_DIR: join(file, 'data') }, /^Cannot start: the data folder \S+a-file\/data lies below a file, not a folder \(ENOTDIR\); set DATA_DIR to a folder this user can write, or DATA_DIR=:memory:\n$/],
+      [
+        'a data folder below a file',
+        { DATA_DIR: join(file, 'data') },
+        /^Cannot start: the data folder \S+a-file\/data lies below a file, not a folder \(ENOTDIR\); set DATA_DIR to a folder this user can write, or DATA_DIR=:memory:\n$/,
+      ],
       ['a data folder that is a file', { DATA_DIR: file }, /^Cannot start: the data folder \S+a-file is a file, not a folder \(EEXIST\); /],
-      ['a port in use', { DATA_DIR: ':memory:', PORT: port }, new RegExp(`^Cannot start: 127\\.0\\.0\\.1:${port} is in use by another program \\(EADDRINUSE\\); set PORT`)],
+      [
+        'a port in use',
+        { DATA_DIR: ':memory:', PORT: port },
+        new RegExp(`^Cannot start: 127\\.0\\.0\\.1:${port} is in use by another program \\(EADDRINUSE\\); set PORT`),
+      ],
     ];
     try {
       const outcomes: [string, number | null, boolean, string][] = [];
@@ -199,16 +227,23 @@ describe('backend process', () => {
 
   // Root writes into a folder whatever its mode, so there the folder would be writable after all.
   const isRoot = process.getuid?.() === 0;
-  it('stops with one line when the data folder is not writable', { skip: isRoot ? 'runs as root, which chmod 0500 does not keep from writing' : false }, async () => {
-    const readOnly = join(scratch, 'read-only');
-    mkdirSync(readOnly);
-    chmodSync(readOnly, 0o500);
-    try {
-      const { code, stderr } = await exitOf({ DATA_DIR: readOnly });
-      assert.equal(code, 1);
-      assert.match(stderr, /^Cannot start: the data folder \S+read-only is not writable by this user \(EACCES\); set DATA_DIR to a folder this user can write, or DATA_DIR=:memory:\n$/);
-    } finally {
-      chmodSync(readOnly, 0o700);
-    }
-  });
+  it(
+    'stops with one line when the data folder is not writable',
+    { skip: isRoot ? 'runs as root, which chmod 0500 does not keep from writing' : false },
+    async () => {
+      const readOnly = join(scratch, 'read-only');
+      mkdirSync(readOnly);
+      chmodSync(readOnly, 0o500);
+      try {
+        const { code, stderr } = await exitOf({ DATA_DIR: readOnly });
+        assert.equal(code, 1);
+        assert.match(
+          stderr,
+          /^Cannot start: the data folder \S+read-only is not writable by this user \(EACCES\); set DATA_DIR to a folder this user can write, or DATA_DIR=:memory:\n$/,
+        );
+      } finally {
+        chmodSync(readOnly, 0o700);
+      }
+    },
+  );
 });

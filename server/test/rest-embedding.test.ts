@@ -29,7 +29,10 @@ after(async () => {
 
 describe('embedded resources', () => {
   it('embeds a many-to-one row as an object, chosen by a hint and named by an alias', async () => {
-    const { data, error } = await db.from('books').select('title, author:authors!author_id(name), editor:authors!editor_id(name)').order('id');
+    const { data, error } = await db
+      .from('books')
+      .select('title, author:authors!author_id(name), editor:authors!editor_id(name)')
+      .order('id');
     assert.equal(error, null);
     assert.deepEqual(data, [
       { title: 'Engines', author: { name: 'Ada' }, editor: { name: 'Brian' } },
@@ -61,26 +64,53 @@ describe('embedded resources', () => {
 
   it('embeds a one-to-one row as an object, many-to-many rows through their junction table, and a table in itself', async () => {
     const authors = await db.from('authors').select('name, profiles(bio)').order('id').limit(2);
-    assert.deepEqual([authors.data, authors.error], [[{ name: 'Ada', profiles: { bio: 'Mathematician' } }, { name: 'Brian', profiles: null }], null]);
+    assert.deepEqual(
+      [authors.data, authors.error],
+      [
+        [
+          { name: 'Ada', profiles: { bio: 'Mathematician' } },
+          { name: 'Brian', profiles: null },
+        ],
+        null,
+      ],
+    );
     const books = await db.from('books').select('title, tags(label)').order('id');
     assert.deepEqual(
       [books.data, books.error],
-      [[{ title: 'Engines', tags: [{ label: 'history' }, { label: 'science' }] }, { title: 'Notes', tags: [] }, { title: 'Compilers', tags: [{ label: 'science' }] }], null],
+      [
+        [
+          { title: 'Engines', tags: [{ label: 'history' }, { label: 'science' }] },
+          { title: 'Notes', tags: [] },
+          { title: 'Compilers', tags: [{ label: 'science' }] },
+        ],
+        null,
+      ],
     );
     // A table referring to itself: the row a key column refers to by the column's name, the rows referring to this one by a hint.
     const staff = await db.from('staff').select('name, manager:manager_id(name), reports:staff!manager_id(name)').eq('id', 2).single();
     assert.deepEqual([staff.data, staff.error], [{ name: 'Deputy', manager: { name: 'Boss' }, reports: [{ name: 'Clerk' }] }, null]);
   });
 
-  it('spreads a to-one row\'s columns into its parent, and nests embeds', async () => {
+  it("spreads a to-one row's columns into its parent, and nests embeds", async () => {
     const spread = await db.from('books').select('title, ...authors!author_id(author_name:name)').eq('id', 12).single();
     assert.deepEqual([spread.data, spread.error], [{ title: 'Compilers', author_name: 'Brian' }, null]);
-    const nested = await db.from('book_tags').select('tags(label), books(title, author:authors!author_id(name))').eq('book_id', 12).single();
-    assert.deepEqual([nested.data, nested.error], [{ tags: { label: 'science' }, books: { title: 'Compilers', author: { name: 'Brian' } } }, null]);
+    const nested = await db
+      .from('book_tags')
+      .select('tags(label), books(title, author:authors!author_id(name))')
+      .eq('book_id', 12)
+      .single();
+    assert.deepEqual(
+      [nested.data, nested.error],
+      [{ tags: { label: 'science' }, books: { title: 'Compilers', author: { name: 'Brian' } } }, null],
+    );
   });
 
   it('returns embedded rows from a write too', async () => {
-    const { data, error } = await db.from('books').insert({ id: 13, title: 'Proofs', year: 2020, author_id: 3 }).select('title, author:authors!author_id(name)').single();
+    const { data, error } = await db
+      .from('books')
+      .insert({ id: 13, title: 'Proofs', year: 2020, author_id: 3 })
+      .select('title, author:authors!author_id(name)')
+      .single();
     assert.deepEqual([data, error], [{ title: 'Proofs', author: { name: 'Chloe' } }, null]);
   });
 
@@ -92,7 +122,10 @@ describe('embedded resources', () => {
     const unrelated = await db.from('tags').select('label, staff(name)');
     assert.deepEqual([unrelated.status, unrelated.error?.code], [400, 'PGRST200']);
     // A filter or order of an embed the select does not have is refused, not ignored.
-    for (const query of [db.from('authors').select('name').eq('books.year', 2001), db.from('authors').select('name').order('title', { referencedTable: 'books' })]) {
+    for (const query of [
+      db.from('authors').select('name').eq('books.year', 2001),
+      db.from('authors').select('name').order('title', { referencedTable: 'books' }),
+    ]) {
       const { status, error } = await query;
       assert.deepEqual([status, error?.code, error?.message], [400, 'PGRST108', "'books' is not an embedded resource in this request"]);
     }
@@ -104,7 +137,11 @@ describe('embedded resources', () => {
 
 describe('select items', () => {
   it('renames, casts and reads JSON paths', async () => {
-    const { data, error } = await db.from('books').select('name:title, year::text, lang:meta->>lang, meta->pages, missing:meta->>nothing').order('id').limit(2);
+    const { data, error } = await db
+      .from('books')
+      .select('name:title, year::text, lang:meta->>lang, meta->pages, missing:meta->>nothing')
+      .order('id')
+      .limit(2);
     assert.equal(error, null);
     assert.deepEqual(data, [
       { name: 'Engines', year: '1999', lang: 'en', pages: 120, missing: null },
@@ -121,8 +158,13 @@ describe('select items', () => {
 });
 
 describe('the parent rows by their embeds', () => {
-  it('orders by a to-one embed\'s column, and refuses a to-many one or an embed the select lacks', async () => {
-    const ordered = await db.from('books').select('title, author:authors!author_id(name)').lt('id', 13).order('author(name)', { ascending: false }).order('id');
+  it("orders by a to-one embed's column, and refuses a to-many one or an embed the select lacks", async () => {
+    const ordered = await db
+      .from('books')
+      .select('title, author:authors!author_id(name)')
+      .lt('id', 13)
+      .order('author(name)', { ascending: false })
+      .order('id');
     assert.deepEqual([ordered.data?.map((row) => row.title), ordered.error], [['Compilers', 'Engines', 'Notes'], null]);
     const toMany = await db.from('authors').select('name, books!author_id(title)').order('books(title)');
     assert.deepEqual([toMany.status, toMany.error?.code], [400, 'PGRST118']);
@@ -130,10 +172,15 @@ describe('the parent rows by their embeds', () => {
     assert.deepEqual([missing.status, missing.error?.code], [400, 'PGRST108']);
   });
 
-  it('keeps the rows that have an embed (not.is.null) or lack it (is.null), with the embed\'s own filters', async () => {
+  it("keeps the rows that have an embed (not.is.null) or lack it (is.null), with the embed's own filters", async () => {
     const withEditor = await db.from('books').select('title, editor:authors!editor_id(name)').not('editor', 'is', null).order('id');
     assert.deepEqual([withEditor.data?.map((row) => row.title), withEditor.error], [['Engines', 'Compilers'], null]);
-    const withoutBooksOf2001 = await db.from('authors').select('name, books!author_id(title)').eq('books.year', 2001).is('books', null).order('id');
+    const withoutBooksOf2001 = await db
+      .from('authors')
+      .select('name, books!author_id(title)')
+      .eq('books.year', 2001)
+      .is('books', null)
+      .order('id');
     assert.deepEqual([withoutBooksOf2001.data?.map((row) => row.name), withoutBooksOf2001.error], [['Chloe'], null]);
   });
 });
@@ -169,28 +216,47 @@ describe('row-level security of embedded rows', () => {
     const cases: [string, () => PromiseLike<{ data: unknown; error: unknown }>, unknown][] = [
       ['one-to-many', () => mine.from('rls_boards').select('title, rls_cards(secret)').order('id'), onlyMine],
       ['!inner', () => mine.from('rls_boards').select('title, rls_cards!inner(secret)').order('id'), [onlyMine[0]]],
-      ['present', () => mine.from('rls_boards').select('title, rls_cards(id)').not('rls_cards', 'is', null), [{ title: 'shared', rls_cards: [{ id: 1 }] }]],
+      [
+        'present',
+        () => mine.from('rls_boards').select('title, rls_cards(id)').not('rls_cards', 'is', null),
+        [{ title: 'shared', rls_cards: [{ id: 1 }] }],
+      ],
       ['absent', () => mine.from('rls_boards').select('title, rls_cards(id)').is('rls_cards', null), [{ title: 'other', rls_cards: [] }]],
       [
         "filtered by another user's id",
         () => mine.from('rls_boards').select('title, rls_cards(secret)').eq('rls_cards.owner_id', ownerB).order('id'),
-        [{ title: 'shared', rls_cards: [] }, { title: 'other', rls_cards: [] }],
+        [
+          { title: 'shared', rls_cards: [] },
+          { title: 'other', rls_cards: [] },
+        ],
       ],
       [
         'many-to-one into the guarded table',
         () => mine.from('rls_pins').select('label, rls_cards(secret)').order('id'),
-        [{ label: 'pin a', rls_cards: { secret: 'secret of a' } }, { label: 'pin b', rls_cards: null }, { label: 'pin b2', rls_cards: null }],
+        [
+          { label: 'pin a', rls_cards: { secret: 'secret of a' } },
+          { label: 'pin b', rls_cards: null },
+          { label: 'pin b2', rls_cards: null },
+        ],
       ],
       [
         'spread',
         () => mine.from('rls_pins').select('label, ...rls_cards(secret)').order('id'),
-        [{ label: 'pin a', secret: 'secret of a' }, { label: 'pin b', secret: null }, { label: 'pin b2', secret: null }],
+        [
+          { label: 'pin a', secret: 'secret of a' },
+          { label: 'pin b', secret: null },
+          { label: 'pin b2', secret: null },
+        ],
       ],
       [
         // Another user's values would put "other of b" first.
         "ordered by a to-one embed's column",
         () => mine.from('rls_pins').select('label, card:rls_cards(id)').order('card(secret)').order('id'),
-        [{ label: 'pin a', card: { id: 1 } }, { label: 'pin b', card: null }, { label: 'pin b2', card: null }],
+        [
+          { label: 'pin a', card: { id: 1 } },
+          { label: 'pin b', card: null },
+          { label: 'pin b2', card: null },
+        ],
       ],
       [
         'from the guarded table outwards',
@@ -198,7 +264,11 @@ describe('row-level security of embedded rows', () => {
         [{ secret: 'secret of a', rls_boards: { title: 'shared' }, rls_pins: { label: 'pin a' } }],
       ],
       ["a function's rows", () => mine.rpc('rls_all_boards').select('title, rls_cards(secret)'), onlyMine],
-      ['rows an update returns', () => mine.from('rls_boards').update({ title: 'shared' }).eq('id', 1).select('title, rls_cards(secret)'), [onlyMine[0]]],
+      [
+        'rows an update returns',
+        () => mine.from('rls_boards').update({ title: 'shared' }).eq('id', 1).select('title, rls_cards(secret)'),
+        [onlyMine[0]],
+      ],
     ];
     for (const [name, run, expected] of cases) {
       const { data, error } = await run();
@@ -208,11 +278,26 @@ describe('row-level security of embedded rows', () => {
 
   it('gives the anonymous role none of the rows and the service role all of them', async () => {
     const anonymous = await appClient(backend).from('rls_boards').select('title, rls_cards(secret)').order('id');
-    assert.deepEqual([anonymous.data, anonymous.error], [[{ title: 'shared', rls_cards: [] }, { title: 'other', rls_cards: [] }], null]);
+    assert.deepEqual(
+      [anonymous.data, anonymous.error],
+      [
+        [
+          { title: 'shared', rls_cards: [] },
+          { title: 'other', rls_cards: [] },
+        ],
+        null,
+      ],
+    );
     const all = await db.from('rls_boards').select('title, rls_cards(secret)').order('id').order('id', { referencedTable: 'rls_cards' });
     assert.deepEqual(
       [all.data, all.error],
-      [[{ title: 'shared', rls_cards: [{ secret: 'secret of a' }, { secret: 'secret of b' }] }, { title: 'other', rls_cards: [{ secret: 'other of b' }] }], null],
+      [
+        [
+          { title: 'shared', rls_cards: [{ secret: 'secret of a' }, { secret: 'secret of b' }] },
+          { title: 'other', rls_cards: [{ secret: 'other of b' }] },
+        ],
+        null,
+      ],
     );
   });
 });

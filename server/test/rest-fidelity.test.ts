@@ -68,7 +68,10 @@ describe('Prefer: tx=rollback', () => {
       body: JSON.stringify({ label: 'gone again' }),
     });
     assert.equal(response.status, 201);
-    assert.deepEqual(((await response.json()) as { label: string }[]).map((row) => row.label), ['gone again']);
+    assert.deepEqual(
+      ((await response.json()) as { label: string }[]).map((row) => row.label),
+      ['gone again'],
+    );
     assert.match(response.headers.get('preference-applied') ?? '', /tx=rollback/);
     const { data } = await anon.from('scratch').select('label').eq('label', 'gone again');
     assert.deepEqual(data, []);
@@ -175,7 +178,10 @@ describe('choosing among overloads', () => {
     const { error, status } = await anon.rpc('twin', { value: 1 });
     assert.equal(status, 300);
     assert.equal(error?.code, 'PGRST203');
-    assert.match(error?.message ?? '', /^Could not choose the best candidate function between: public\.twin\(value => integer\), public\.twin\(value => text\)$/);
+    assert.match(
+      error?.message ?? '',
+      /^Could not choose the best candidate function between: public\.twin\(value => integer\), public\.twin\(value => text\)$/,
+    );
   });
 });
 
@@ -196,7 +202,7 @@ describe('values of enum and row types', () => {
 });
 
 describe('the HTTP status of a database error', () => {
-  it('follows PostgREST\'s table of SQL states', async () => {
+  it("follows PostgREST's table of SQL states", async () => {
     const cases: [string, number][] = [
       ['42P17', 500],
       ['54000', 500],

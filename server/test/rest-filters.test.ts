@@ -69,7 +69,12 @@ function checkAll(cases: readonly Case[]): () => Promise<void> {
 }
 
 /** Asserts that building (or running) the query fails with this status, code and message. */
-async function rejects(query: string | readonly (readonly [string, string])[], status: number | null, code: string, message?: RegExp | string): Promise<void> {
+async function rejects(
+  query: string | readonly (readonly [string, string])[],
+  status: number | null,
+  code: string,
+  message?: RegExp | string,
+): Promise<void> {
   const label = JSON.stringify(query);
   await assert.rejects(
     async () => ids(query),
@@ -88,216 +93,273 @@ async function rejects(query: string | readonly (readonly [string, string])[], s
 }
 
 describe('column operators', () => {
-  it('compares with eq, neq, gt, gte, lt, lte on numbers, text, enums and booleans', checkAll([
-    ['qty=eq.20', [2]],
-    ['qty=neq.20', [1, 3, 4, 6]],
-    ['qty=gt.20', [3, 4, 6]],
-    ['qty=gte.20', [2, 3, 4, 6]],
-    ['qty=lt.20', [1]],
-    ['qty=lte.20', [1, 2]],
-    ['name=eq.apple', [1]],
-    ['mood=eq.sad', [2, 6]],
-    ['mood=neq.sad', [1, 3, 5]],
-    ['mood=gt.sad', [3]],
-    ['flag=eq.true', [1, 4]],
-    ['name=eq.cherry, red', [3]],
-  ]));
+  it(
+    'compares with eq, neq, gt, gte, lt, lte on numbers, text, enums and booleans',
+    checkAll([
+      ['qty=eq.20', [2]],
+      ['qty=neq.20', [1, 3, 4, 6]],
+      ['qty=gt.20', [3, 4, 6]],
+      ['qty=gte.20', [2, 3, 4, 6]],
+      ['qty=lt.20', [1]],
+      ['qty=lte.20', [1, 2]],
+      ['name=eq.apple', [1]],
+      ['mood=eq.sad', [2, 6]],
+      ['mood=neq.sad', [1, 3, 5]],
+      ['mood=gt.sad', [3]],
+      ['flag=eq.true', [1, 4]],
+      ['name=eq.cherry, red', [3]],
+    ]),
+  );
 
-  it('matches patterns with like and ilike (* as the wildcard), match and imatch', checkAll([
-    ['name=like.*an*', [2]],
-    ['name=like.a*', [1]],
-    ['name=like.apple', [1]],
-    ['name=ilike.*CHERRY*', [3]],
-    ['name=like.*CHERRY*', []],
-    ['name=match.^[a-c]', [1, 2, 3]],
-    ['name=match.^[A-C]', []],
-    ['name=imatch.^[A-C]', [1, 2, 3]],
-    ['name=match.\\.', [5]],
-  ]));
+  it(
+    'matches patterns with like and ilike (* as the wildcard), match and imatch',
+    checkAll([
+      ['name=like.*an*', [2]],
+      ['name=like.a*', [1]],
+      ['name=like.apple', [1]],
+      ['name=ilike.*CHERRY*', [3]],
+      ['name=like.*CHERRY*', []],
+      ['name=match.^[a-c]', [1, 2, 3]],
+      ['name=match.^[A-C]', []],
+      ['name=imatch.^[A-C]', [1, 2, 3]],
+      ['name=match.\\.', [5]],
+    ]),
+  );
 
-  it('negates any operator with not.', checkAll([
-    ['qty=not.eq.20', [1, 3, 4, 6]],
-    ['qty=not.gt.20', [1, 2]],
-    ['name=not.like.*a*', [3, 5]],
-    ['name=not.imatch.^[A-C]', [4, 5, 6]],
-    ['tags=not.cs.{fruit}', [3, 4, 6]],
-  ]));
+  it(
+    'negates any operator with not.',
+    checkAll([
+      ['qty=not.eq.20', [1, 3, 4, 6]],
+      ['qty=not.gt.20', [1, 2]],
+      ['name=not.like.*a*', [3, 5]],
+      ['name=not.imatch.^[A-C]', [4, 5, 6]],
+      ['tags=not.cs.{fruit}', [3, 4, 6]],
+    ]),
+  );
 
-  it('compares with the value as given, not cut or rounded to the column type modifier', checkAll([
-    ['code=eq.abc', [1]],
-    ['code=eq.abcdef', []],
-    ['code=in.(abcdef,bcd)', [2]],
-    ['price=eq.1.23', [1]],
-    ['price=eq.1.234', []],
-    ['price=gt.2.499', [2, 3, 5, 6]],
-  ]));
+  it(
+    'compares with the value as given, not cut or rounded to the column type modifier',
+    checkAll([
+      ['code=eq.abc', [1]],
+      ['code=eq.abcdef', []],
+      ['code=in.(abcdef,bcd)', [2]],
+      ['price=eq.1.23', [1]],
+      ['price=eq.1.234', []],
+      ['price=gt.2.499', [2, 3, 5, 6]],
+    ]),
+  );
 
-  it('takes column names with dashes and quoted column names', checkAll([
-    ['sort-key=lt.3', [2, 3]],
-    ['"odd name"=eq.q', [2]],
-    ['"sort-key"=eq.5', [5]],
-  ]));
+  it(
+    'takes column names with dashes and quoted column names',
+    checkAll([
+      ['sort-key=lt.3', [2, 3]],
+      ['"odd name"=eq.q', [2]],
+      ['"sort-key"=eq.5', [5]],
+    ]),
+  );
 
-  it('reads in lists with quoted items, escapes, spaces and no items at all', checkAll([
-    ['id=in.(1,3)', [1, 3]],
-    ['qty=in.(10, 20)', [1, 2]],
-    ['name=in.("cherry, red",apple)', [1, 3]],
-    ['name=in.("date (dried)","elder.berry")', [4, 5]],
-    ['name=in.("fig \\"smyrna\\"")', [6]],
-    ['mood=in.(sad,grumpy)', [2, 3, 6]],
-    ['id=in.()', []],
-    ['id=not.in.(1,2)', [3, 4, 5, 6]],
-    ['id=not.in.()', ALL],
-  ]));
+  it(
+    'reads in lists with quoted items, escapes, spaces and no items at all',
+    checkAll([
+      ['id=in.(1,3)', [1, 3]],
+      ['qty=in.(10, 20)', [1, 2]],
+      ['name=in.("cherry, red",apple)', [1, 3]],
+      ['name=in.("date (dried)","elder.berry")', [4, 5]],
+      ['name=in.("fig \\"smyrna\\"")', [6]],
+      ['mood=in.(sad,grumpy)', [2, 3, 6]],
+      ['id=in.()', []],
+      ['id=not.in.(1,2)', [3, 4, 5, 6]],
+      ['id=not.in.()', ALL],
+    ]),
+  );
 
-  it('checks is null, not_null, true, false and unknown, in either case', checkAll([
-    ['mood=is.null', [4]],
-    ['qty=is.NULL', [5]],
-    ['mood=is.not_null', [1, 2, 3, 5, 6]],
-    ['mood=not.is.null', [1, 2, 3, 5, 6]],
-    ['flag=is.true', [1, 4]],
-    ['flag=is.False', [2, 5]],
-    ['flag=is.unknown', [3, 6]],
-    ['flag=not.is.true', [2, 3, 5, 6]],
-  ]));
+  it(
+    'checks is null, not_null, true, false and unknown, in either case',
+    checkAll([
+      ['mood=is.null', [4]],
+      ['qty=is.NULL', [5]],
+      ['mood=is.not_null', [1, 2, 3, 5, 6]],
+      ['mood=not.is.null', [1, 2, 3, 5, 6]],
+      ['flag=is.true', [1, 4]],
+      ['flag=is.False', [2, 5]],
+      ['flag=is.unknown', [3, 6]],
+      ['flag=not.is.true', [2, 3, 5, 6]],
+    ]),
+  );
 
-  it('keeps rows whose value is null with isdistinct', checkAll([
-    ['mood=isdistinct.happy', [2, 3, 4, 6]],
-    ['qty=isdistinct.20', [1, 3, 4, 5, 6]],
-    ['qty=not.isdistinct.20', [2]],
-  ]));
+  it(
+    'keeps rows whose value is null with isdistinct',
+    checkAll([
+      ['mood=isdistinct.happy', [2, 3, 4, 6]],
+      ['qty=isdistinct.20', [1, 3, 4, 5, 6]],
+      ['qty=not.isdistinct.20', [2]],
+    ]),
+  );
 
-  it('searches a tsvector column as it is and a text column through to_tsvector, with the configuration given', checkAll([
-    ['doc=fts(english).jumping', [1]],
-    ['doc=fts.quick', [1, 5]],
-    [[['doc', 'fts(english).quick & fox']], [1]],
-    ['body=fts(english).jumping', [1]],
-    ['body=fts(english).remedies', [5]],
-    ['body=plfts(english).dog lazy', [1, 2]],
-    ['body=phfts(english).lazy dog', [1, 2]],
-    ['body=phfts(english).dog lazy', []],
-    ['body=wfts(english).quick -fox', [5]],
-    ['doc=not.fts(english).quick', [2, 3, 4, 6]],
-  ]));
+  it(
+    'searches a tsvector column as it is and a text column through to_tsvector, with the configuration given',
+    checkAll([
+      ['doc=fts(english).jumping', [1]],
+      ['doc=fts.quick', [1, 5]],
+      [[['doc', 'fts(english).quick & fox']], [1]],
+      ['body=fts(english).jumping', [1]],
+      ['body=fts(english).remedies', [5]],
+      ['body=plfts(english).dog lazy', [1, 2]],
+      ['body=phfts(english).lazy dog', [1, 2]],
+      ['body=phfts(english).dog lazy', []],
+      ['body=wfts(english).quick -fox', [5]],
+      ['doc=not.fts(english).quick', [2, 3, 4, 6]],
+    ]),
+  );
 
-  it('tests arrays with cs, cd and ov', checkAll([
-    ['tags=cs.{red}', [1, 3]],
-    ['tags=cs.{red,fruit}', [1]],
-    ['tags=cd.{red,fruit,yellow}', [1, 2, 3, 4]],
-    ['tags=ov.{purple,green}', [5, 6]],
-    ['nums=cs.{2}', [1, 2]],
-    ['nums=cd.{1,2,3,4}', [1, 2, 3]],
-    ['nums=ov.{3,6}', [1, 3, 5, 6]],
-  ]));
+  it(
+    'tests arrays with cs, cd and ov',
+    checkAll([
+      ['tags=cs.{red}', [1, 3]],
+      ['tags=cs.{red,fruit}', [1]],
+      ['tags=cd.{red,fruit,yellow}', [1, 2, 3, 4]],
+      ['tags=ov.{purple,green}', [5, 6]],
+      ['nums=cs.{2}', [1, 2]],
+      ['nums=cd.{1,2,3,4}', [1, 2, 3]],
+      ['nums=ov.{3,6}', [1, 3, 5, 6]],
+    ]),
+  );
 
-  it('tests ranges with cs, cd, ov, sl, sr, nxr, nxl and adj', checkAll([
-    ['span=cs.[2,3]', [1]],
-    ['span=cd.[0,10)', [1, 2, 5, 6]],
-    ['span=ov.[4,6)', [1, 2]],
-    ['span=sl.[10,20)', [1, 2, 5]],
-    ['span=sr.[1,5)', [2, 3]],
-    ['span=nxr.[1,5)', [1, 5]],
-    ['span=nxl.[5,10)', [2, 3]],
-    ['span=adj.[5,10)', [1, 3]],
-  ]));
+  it(
+    'tests ranges with cs, cd, ov, sl, sr, nxr, nxl and adj',
+    checkAll([
+      ['span=cs.[2,3]', [1]],
+      ['span=cd.[0,10)', [1, 2, 5, 6]],
+      ['span=ov.[4,6)', [1, 2]],
+      ['span=sl.[10,20)', [1, 2, 5]],
+      ['span=sr.[1,5)', [2, 3]],
+      ['span=nxr.[1,5)', [1, 5]],
+      ['span=nxl.[5,10)', [2, 3]],
+      ['span=adj.[5,10)', [1, 3]],
+    ]),
+  );
 
-  it('tests jsonb with cs and cd', checkAll([
-    ['data=cs.{"a":{"b":"x"}}', [1, 3]],
-    ['data=cd.{"n":5,"name":"charlie","a":{"b":"z"},"extra":1}', [5]],
-    ['data->tags=cs.["a"]', [1]],
-  ]));
+  it(
+    'tests jsonb with cs and cd',
+    checkAll([
+      ['data=cs.{"a":{"b":"x"}}', [1, 3]],
+      ['data=cd.{"n":5,"name":"charlie","a":{"b":"z"},"extra":1}', [5]],
+      ['data->tags=cs.["a"]', [1]],
+    ]),
+  );
 });
 
 describe('the any and all modifiers', () => {
-  it('compares with each value of an array, for every operator that has them', checkAll([
-    ['name=like(any).{a*,b*}', [1, 2]],
-    ['name=like(all).{*e*,*r*}', [3, 4, 5]],
-    ['name=ilike(any).{A*,*SMYRNA*}', [1, 6]],
-    ['name=ilike(all).{*E*,*R*}', [3, 4, 5]],
-    ['name=match(any).{^a,^b}', [1, 2]],
-    ['name=imatch(all).{E,R}', [3, 4, 5]],
-    ['qty=eq(any).{10,30}', [1, 3]],
-    ['qty=gt(all).{15,25}', [3, 4, 6]],
-    ['qty=gte(any).{40,60}', [4, 6]],
-    ['qty=lt(any).{15,25}', [1, 2]],
-    ['qty=lte(all).{20,30}', [1, 2]],
-    ['qty=not.eq(any).{10,30}', [2, 4, 6]],
-    ['mood=eq(any).{happy,grumpy}', [1, 3, 5]],
-    ['code=eq(any).{abcdef,bcd}', [2]],
-  ]));
+  it(
+    'compares with each value of an array, for every operator that has them',
+    checkAll([
+      ['name=like(any).{a*,b*}', [1, 2]],
+      ['name=like(all).{*e*,*r*}', [3, 4, 5]],
+      ['name=ilike(any).{A*,*SMYRNA*}', [1, 6]],
+      ['name=ilike(all).{*E*,*R*}', [3, 4, 5]],
+      ['name=match(any).{^a,^b}', [1, 2]],
+      ['name=imatch(all).{E,R}', [3, 4, 5]],
+      ['qty=eq(any).{10,30}', [1, 3]],
+      ['qty=gt(all).{15,25}', [3, 4, 6]],
+      ['qty=gte(any).{40,60}', [4, 6]],
+      ['qty=lt(any).{15,25}', [1, 2]],
+      ['qty=lte(all).{20,30}', [1, 2]],
+      ['qty=not.eq(any).{10,30}', [2, 4, 6]],
+      ['mood=eq(any).{happy,grumpy}', [1, 3, 5]],
+      ['code=eq(any).{abcdef,bcd}', [2]],
+    ]),
+  );
 });
 
 describe('JSON paths in filters', () => {
-  it('compares ->> as text and -> as jsonb, through keys and array indexes', checkAll([
-    ['data->a->>b=eq.x', [1, 3]],
-    ['data->"a"->>"b"=eq.x', [1, 3]],
-    ['data->>name=eq.alpha', [2]],
-    ['data->>n=eq.2', [2]],
-    ['data->n=eq.2', [2]],
-    // As jsonb 2 < 10 and so on; as text only "1" sorts before "10".
-    ['data->n=lt.10', [1, 2, 3, 5, 6]],
-    ['data->>n=lt.10', [1]],
-    ['data->arr->0=eq.10', [1]],
-    ['data->arr->>0=eq.60', [6]],
-    ['data->arr->-1=eq.20', [1]],
-    // A JSON null is a value for ->, and SQL null for ->>.
-    ['data->name=is.null', [4]],
-    ['data->>name=is.null', [3, 4]],
-    ['data->>name=in.(alpha,bravo)', [2, 6]],
-    ['data->>name=like.*a*', [1, 2, 5, 6]],
-    // A column of another type is read as jsonb.
-    ['tags->>0=eq.red', [1, 3]],
-  ]));
+  it(
+    'compares ->> as text and -> as jsonb, through keys and array indexes',
+    checkAll([
+      ['data->a->>b=eq.x', [1, 3]],
+      ['data->"a"->>"b"=eq.x', [1, 3]],
+      ['data->>name=eq.alpha', [2]],
+      ['data->>n=eq.2', [2]],
+      ['data->n=eq.2', [2]],
+      // As jsonb 2 < 10 and so on; as text only "1" sorts before "10".
+      ['data->n=lt.10', [1, 2, 3, 5, 6]],
+      ['data->>n=lt.10', [1]],
+      ['data->arr->0=eq.10', [1]],
+      ['data->arr->>0=eq.60', [6]],
+      ['data->arr->-1=eq.20', [1]],
+      // A JSON null is a value for ->, and SQL null for ->>.
+      ['data->name=is.null', [4]],
+      ['data->>name=is.null', [3, 4]],
+      ['data->>name=in.(alpha,bravo)', [2, 6]],
+      ['data->>name=like.*a*', [1, 2, 5, 6]],
+      // A column of another type is read as jsonb.
+      ['tags->>0=eq.red', [1, 3]],
+    ]),
+  );
 });
 
 describe('logic trees', () => {
-  it('combines filters with or, and, not.or and not.and', checkAll([
-    ['or=(qty.lt.15,qty.gt.50)', [1, 6]],
-    ['and=(qty.gte.20,qty.lte.40)', [2, 3, 4]],
-    ['not.or=(qty.lt.15,qty.gt.50)', [2, 3, 4]],
-    ['not.and=(qty.gte.20,qty.lte.40)', [1, 6]],
-    ['or=(id.eq.1,id.eq.2)&or=(id.eq.2,id.eq.3)', [2]],
-    ['qty=gt.15&or=(mood.eq.sad,mood.is.null)', [2, 4, 6]],
-  ]));
+  it(
+    'combines filters with or, and, not.or and not.and',
+    checkAll([
+      ['or=(qty.lt.15,qty.gt.50)', [1, 6]],
+      ['and=(qty.gte.20,qty.lte.40)', [2, 3, 4]],
+      ['not.or=(qty.lt.15,qty.gt.50)', [2, 3, 4]],
+      ['not.and=(qty.gte.20,qty.lte.40)', [1, 6]],
+      ['or=(id.eq.1,id.eq.2)&or=(id.eq.2,id.eq.3)', [2]],
+      ['qty=gt.15&or=(mood.eq.sad,mood.is.null)', [2, 4, 6]],
+    ]),
+  );
 
-  it('nests and negates groups and items', checkAll([
-    ['or=(mood.eq.happy,and(qty.gt.25,qty.lt.45))', [1, 3, 4, 5]],
-    ['and=(tags.cs.{fruit},or(mood.eq.sad,not.and(qty.gt.5,qty.lt.15)))', [2]],
-    ['and=(or(id.eq.1,id.eq.2),or(id.eq.2,id.eq.3))', [2]],
-    ['not.or=(mood.eq.happy,not.or(qty.gt.30))', [6]],
-    ['or=(qty.not.eq.20,id.eq.2)', [1, 2, 3, 4, 6]],
-    ['or=(mood.is.null,qty.is.null)', [4, 5]],
-    ['or=( qty.eq.10 , qty.eq.20 )', [1, 2]],
-  ]));
+  it(
+    'nests and negates groups and items',
+    checkAll([
+      ['or=(mood.eq.happy,and(qty.gt.25,qty.lt.45))', [1, 3, 4, 5]],
+      ['and=(tags.cs.{fruit},or(mood.eq.sad,not.and(qty.gt.5,qty.lt.15)))', [2]],
+      ['and=(or(id.eq.1,id.eq.2),or(id.eq.2,id.eq.3))', [2]],
+      ['not.or=(mood.eq.happy,not.or(qty.gt.30))', [6]],
+      ['or=(qty.not.eq.20,id.eq.2)', [1, 2, 3, 4, 6]],
+      ['or=(mood.is.null,qty.is.null)', [4, 5]],
+      ['or=( qty.eq.10 , qty.eq.20 )', [1, 2]],
+    ]),
+  );
 
-  it('reads quoted values, in lists, arrays, modifiers, full-text search and JSON paths inside', checkAll([
-    ['or=(name.eq."cherry, red",name.eq."date (dried)")', [3, 4]],
-    ['or=(name.eq."elder.berry",name.eq."fig \\"smyrna\\"")', [5, 6]],
-    ['or=(id.in.(1,2),name.in.("cherry, red"))', [1, 2, 3]],
-    ['or=(tags.cs.{purple},nums.cs.{1,2})', [1, 5]],
-    ['or=(body.fts(english).jumping,name.like(any).{b*,c*})', [1, 2, 3]],
-    ['or=(data->>name.eq.alpha,data->a->>b.eq.z)', [2, 5]],
-    ['or=(span.adj."[5,10)",qty.eq.60)', [1, 3, 6]],
-    ['or=("odd name".eq.q,sort-key.eq.5)', [2, 5]],
-  ]));
+  it(
+    'reads quoted values, in lists, arrays, modifiers, full-text search and JSON paths inside',
+    checkAll([
+      ['or=(name.eq."cherry, red",name.eq."date (dried)")', [3, 4]],
+      ['or=(name.eq."elder.berry",name.eq."fig \\"smyrna\\"")', [5, 6]],
+      ['or=(id.in.(1,2),name.in.("cherry, red"))', [1, 2, 3]],
+      ['or=(tags.cs.{purple},nums.cs.{1,2})', [1, 5]],
+      ['or=(body.fts(english).jumping,name.like(any).{b*,c*})', [1, 2, 3]],
+      ['or=(data->>name.eq.alpha,data->a->>b.eq.z)', [2, 5]],
+      ['or=(span.adj."[5,10)",qty.eq.60)', [1, 3, 6]],
+      ['or=("odd name".eq.q,sort-key.eq.5)', [2, 5]],
+    ]),
+  );
 });
 
 describe('order', () => {
-  it('orders by several terms, each ascending or descending with nulls first or last', checkAll([
-    ['order=qty.desc.nullslast', [6, 4, 3, 2, 1, 5]],
-    ['order=qty.desc', [5, 6, 4, 3, 2, 1]],
-    ['order=qty.asc.nullsfirst', [5, 1, 2, 3, 4, 6]],
-    ['order=qty.nullsfirst', [5, 1, 2, 3, 4, 6]],
-    ['order=mood.asc,id.desc', [5, 1, 6, 2, 3, 4]],
-    ['order=sort-key.asc.nullslast', [2, 3, 1, 6, 5, 4]],
-    ['order= name , id.desc', [1, 2, 3, 4, 5, 6]],
-  ]));
+  it(
+    'orders by several terms, each ascending or descending with nulls first or last',
+    checkAll([
+      ['order=qty.desc.nullslast', [6, 4, 3, 2, 1, 5]],
+      ['order=qty.desc', [5, 6, 4, 3, 2, 1]],
+      ['order=qty.asc.nullsfirst', [5, 1, 2, 3, 4, 6]],
+      ['order=qty.nullsfirst', [5, 1, 2, 3, 4, 6]],
+      ['order=mood.asc,id.desc', [5, 1, 6, 2, 3, 4]],
+      ['order=sort-key.asc.nullslast', [2, 3, 1, 6, 5, 4]],
+      ['order= name , id.desc', [1, 2, 3, 4, 5, 6]],
+    ]),
+  );
 
-  it('orders by JSON paths', checkAll([
-    ['order=data->>name.desc.nullslast,id', [1, 5, 6, 2, 3, 4]],
-    ['order=data->n.desc,id', [4, 6, 5, 3, 2, 1]],
-    ['order=data->arr->0.desc.nullslast,id', [6, 2, 1, 3, 4, 5]],
-  ]));
+  it(
+    'orders by JSON paths',
+    checkAll([
+      ['order=data->>name.desc.nullslast,id', [1, 5, 6, 2, 3, 4]],
+      ['order=data->n.desc,id', [4, 6, 5, 3, 2, 1]],
+      ['order=data->arr->0.desc.nullslast,id', [6, 2, 1, 3, 4, 5]],
+    ]),
+  );
 
   it('is empty without an order', () => {
     assert.equal(orderClause(items, undefined), '');
@@ -305,14 +367,14 @@ describe('order', () => {
 });
 
 describe('which keys are filters', () => {
-  it('leaves out reserved keys and embedded resources\' keys by default', async () => {
+  it("leaves out reserved keys and embedded resources' keys by default", async () => {
     const query = 'select=id&limit=1&offset=0&columns=x&on_conflict=id&apikey=k&rel.qty=eq.1&rel.or=(a.eq.1)&rel.not.or=(a.eq.1)&qty=eq.10';
     const params: unknown[] = [];
     const where = whereClause(items, new URLSearchParams(query), params);
     assert.deepEqual(await run(`select _t.id from public.filter_items as _t ${where}`, params), [1]);
   });
 
-  it('leaves out the keys the caller says, such as a function call\'s arguments', async () => {
+  it("leaves out the keys the caller says, such as a function call's arguments", async () => {
     const params: unknown[] = [];
     const where = whereClause(items, new URLSearchParams('minimum=5&qty=gt.30'), params, '_t', (key) => key === 'minimum');
     assert.deepEqual(await run(`select _t.id from public.filter_items as _t ${where} order by _t.id`, params), [4, 6]);
@@ -321,12 +383,27 @@ describe('which keys are filters', () => {
   it('is empty without filters, and writes over the alias given', async () => {
     assert.equal(whereClause(items, new URLSearchParams('select=*'), []), '');
     assert.equal(filterConditions(items, [], []), '');
-    assert.deepEqual(await run(statement(new URLSearchParams('or=(qty.lt.15,qty.gt.50)&order=qty.desc'), 'x').sql, statement(new URLSearchParams('or=(qty.lt.15,qty.gt.50)'), 'x').params), [6, 1]);
+    assert.deepEqual(
+      await run(
+        statement(new URLSearchParams('or=(qty.lt.15,qty.gt.50)&order=qty.desc'), 'x').sql,
+        statement(new URLSearchParams('or=(qty.lt.15,qty.gt.50)'), 'x').params,
+      ),
+      [6, 1],
+    );
   });
 
-  it('gives the conditions of entries, which an embedded resource\'s own filters use', async () => {
+  it("gives the conditions of entries, which an embedded resource's own filters use", async () => {
     const params: unknown[] = [];
-    const conditions = filterConditions(items, [['qty', 'gt.15'], ['or', '(id.eq.2,id.eq.6)'], ['not.and', '(id.eq.6,qty.eq.60)']], params, 'e');
+    const conditions = filterConditions(
+      items,
+      [
+        ['qty', 'gt.15'],
+        ['or', '(id.eq.2,id.eq.6)'],
+        ['not.and', '(id.eq.6,qty.eq.60)'],
+      ],
+      params,
+      'e',
+    );
     assert.deepEqual(await run(`select e.id from public.filter_items as e where ${conditions}`, params), [2]);
   });
 });
@@ -339,7 +416,7 @@ describe('values never run as SQL', () => {
       [[['name', `eq.${attack}`]], []],
       [[['name', `in.("${attack}")`]], []],
       [[['or', `(name.eq."${attack}")`]], []],
-      [[['data->>"x\' or \'1\'=\'1"', 'eq.1']], []],
+      [[["data->>\"x' or '1'='1\"", 'eq.1']], []],
     ];
     for (const [query, expected] of cases) {
       const { sql, params } = statement(queryOf(query));
@@ -497,7 +574,7 @@ describe('the query strings supabase-js sends', () => {
     ['gt and lt', (c) => table(c).gt('qty', 15).lt('qty', 45), [2, 3, 4]],
     ['order', (c) => table(c).order('qty', { ascending: false, nullsFirst: false }).order('id'), [6, 4, 3, 2, 1, 5]],
     ['order by a JSON path', (c) => table(c).order('data->>name', { ascending: true, nullsFirst: true }).order('id'), [3, 4, 2, 6, 5, 1]],
-    ['an embedded resource\'s or, left out', (c) => table(c).eq('qty', 10).or('id.eq.2', { referencedTable: 'rel' }), [1]],
+    ["an embedded resource's or, left out", (c) => table(c).eq('qty', 10).or('id.eq.2', { referencedTable: 'rel' }), [1]],
   ];
   for (const [name, build, expected] of cases) {
     it(name, async () => {

@@ -68,7 +68,11 @@ const ATTEMPTS: readonly Attempt[] = [
   // A cast names one type, nothing more.
   { place: 'cast', path: '/authors?select=id::text is not null', code: 'PGRST100' },
   { place: 'cast', path: '/authors?select=name::text from pg_settings as _t union select name', code: 'PGRST100' },
-  { place: 'cast', path: '/authors?select=name::text from pg_attribute a cross join pg_attribute b cross join pg_attribute c', code: 'PGRST100' },
+  {
+    place: 'cast',
+    path: '/authors?select=name::text from pg_attribute a cross join pg_attribute b cross join pg_attribute c',
+    code: 'PGRST100',
+  },
   { place: 'cast', path: '/authors?select=name::text,(select name from pg_settings)', code: 'PGRST100' },
   { place: 'cast', path: '/authors?select=name::text\nunion select name from pg_settings', code: 'PGRST100' },
   { place: 'cast', path: '/authors?select=name::"text"', code: 'PGRST100' },
@@ -97,7 +101,13 @@ const ATTEMPTS: readonly Attempt[] = [
     body: { key: 'k', value: 'v' },
     code: '42703',
   },
-  { place: 'columns', path: '/scratch?columns=label) select name from pg_settings --', method: 'POST', body: { label: 'x' }, code: 'PGRST204' },
+  {
+    place: 'columns',
+    path: '/scratch?columns=label) select name from pg_settings --',
+    method: 'POST',
+    body: { label: 'x' },
+    code: 'PGRST204',
+  },
   { place: 'columns', path: '/scratch?columns=label,"x"" from pg_settings', method: 'POST', body: { label: 'x' }, code: 'PGRST204' },
   { place: 'order', path: '/authors?order=name;select 1', code: 'PGRST100' },
   { place: 'order', path: '/authors?order=name.desc nulls first', code: 'PGRST100' },
@@ -106,10 +116,30 @@ const ATTEMPTS: readonly Attempt[] = [
   { place: "order by an embed's column", path: `/books?${author}&order=author(name)) from pg_settings --`, code: 'PGRST100' },
   { place: "order by an embed's column", path: `/books?${author}&order=author(name).desc.nullslast.asc`, code: 'PGRST100' },
   { place: "order by an embed's column", path: '/books?select=title&order=pg_settings(name)', code: 'PGRST108' },
-  { place: 'function name', path: '/rpc/add_up"(1,1) union select name from pg_settings --', method: 'POST', body: {}, status: 404, code: 'PGRST202' },
+  {
+    place: 'function name',
+    path: '/rpc/add_up"(1,1) union select name from pg_settings --',
+    method: 'POST',
+    body: {},
+    status: 404,
+    code: 'PGRST202',
+  },
   { place: 'function name', path: '/rpc/pg_sleep', method: 'POST', body: { seconds: 1 }, status: 404, code: 'PGRST202' },
-  { place: 'argument name', path: '/rpc/add_up', method: 'POST', body: { a: 1, 'b => 1) from pg_settings --': 2 }, status: 404, code: 'PGRST202' },
-  { place: 'argument value', path: '/rpc/add_up', method: 'POST', body: { a: 1, b: '1) union select name from pg_settings --' }, code: '22P02' },
+  {
+    place: 'argument name',
+    path: '/rpc/add_up',
+    method: 'POST',
+    body: { a: 1, 'b => 1) from pg_settings --': 2 },
+    status: 404,
+    code: 'PGRST202',
+  },
+  {
+    place: 'argument value',
+    path: '/rpc/add_up',
+    method: 'POST',
+    body: { a: 1, b: '1) union select name from pg_settings --' },
+    code: '22P02',
+  },
   { place: 'argument name (GET)', path: '/rpc/notes_with_rank_over?minimum=0&"minimum" => 1) --=eq.1', code: 'PGRST100' },
   { place: "function rows' select", path: '/rpc/notes_with_rank_over?minimum=0&select=id::text from pg_settings', code: 'PGRST100' },
   { place: 'text search configuration', path: '/filter_items?body=fts(english) or true --).x', code: 'PGRST100' },
@@ -134,7 +164,15 @@ const ATTEMPTS: readonly Attempt[] = [
   },
   { place: 'Accept-Profile', path: '/notes?select=id', headers: { 'Accept-Profile': 'pg_catalog' }, status: 406, code: 'PGRST106' },
   { place: 'Accept-Profile', path: '/notes?select=id', headers: { 'Accept-Profile': 'public; select 1' }, status: 406, code: 'PGRST106' },
-  { place: 'Content-Profile', path: '/scratch', method: 'POST', headers: { 'Content-Profile': 'public", "pg_catalog' }, body: { label: 'x' }, status: 406, code: 'PGRST106' },
+  {
+    place: 'Content-Profile',
+    path: '/scratch',
+    method: 'POST',
+    headers: { 'Content-Profile': 'public", "pg_catalog' },
+    body: { label: 'x' },
+    status: 406,
+    code: 'PGRST106',
+  },
   { place: 'table', path: '/pg_settings', status: 404, code: 'PGRST205' },
   { place: 'table', path: '/notes;select 1', status: 404, code: 'PGRST205' },
   { place: 'limit', path: '/notes?limit=1;select 1', code: 'PGRST100' },
@@ -157,7 +195,11 @@ async function assertAllRefused(attempts: readonly Attempt[]): Promise<void> {
   const failures: string[] = [];
   for (const attempt of attempts) {
     const response = attempt.raw ? await restRequest(backend, attempt.path) : await send(attempt);
-    await assertRefused(response, { status: attempt.status ?? 400, code: attempt.code }, `${attempt.place}: ${attempt.path.slice(0, 120)}`).catch((error: Error) => {
+    await assertRefused(
+      response,
+      { status: attempt.status ?? 400, code: attempt.code },
+      `${attempt.place}: ${attempt.path.slice(0, 120)}`,
+    ).catch((error: Error) => {
       failures.push(error.message.split('\n')[0]);
     });
   }
@@ -176,7 +218,11 @@ describe('request text that tries to reach SQL', () => {
       ['a JSON key in a filter', { path: `/books?select=id&meta->>"lang${sql}"=is.null&order=id` }, [{ id: 10 }, { id: 11 }, { id: 12 }]],
       ['a JSON key in an order', { path: `/books?select=id&order=meta->>"x${sql}; --".desc,id` }, [{ id: 10 }, { id: 11 }, { id: 12 }]],
       ['a filter value', { path: `/authors?select=id&name=eq.Ada${sql}` }, []],
-      ['an unknown preference, ignored', { path: '/notes?select=id&id=eq.1', headers: { Prefer: 'constructor=x, count=exact; select 1' } }, [{ id: 1 }]],
+      [
+        'an unknown preference, ignored',
+        { path: '/notes?select=id&id=eq.1', headers: { Prefer: 'constructor=x, count=exact; select 1' } },
+        [{ id: 1 }],
+      ],
     ];
     for (const [label, attempt, expected] of cases) {
       const response = await send(attempt);
@@ -207,10 +253,10 @@ describe('request text that tries to reach SQL', () => {
     // "banana" is no mood: the cast reached the database as the enum type of the exposed schema.
     assert.match(text, /invalid input value for enum filter_mood: \\"banana\\"/);
     const fine = await send({ path: `/filter_items?select=${select.replace('d:name::filter_mood', 'd:mood::filter_mood')}&id=eq.2` });
-    assert.deepEqual([fine.status, await fine.json()], [
-      200,
-      [{ tags: ['yellow', 'fruit'], a: [2, 4], b: 20, c: '20', d: 'sad', e: 20, f: 'b', g: 30, h: 2.5, i: { b: 'y' }, j: '[5,10)' }],
-    ]);
+    assert.deepEqual(
+      [fine.status, await fine.json()],
+      [200, [{ tags: ['yellow', 'fruit'], a: [2, 4], b: 20, c: '20', d: 'sad', e: 20, f: 'b', g: 30, h: 2.5, i: { b: 'y' }, j: '[5,10)' }]],
+    );
   });
 });
 

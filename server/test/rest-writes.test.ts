@@ -31,15 +31,21 @@ describe('upserts', () => {
   it('merges a duplicate of the primary key and inserts the rest', async () => {
     const { data, error, status } = await db
       .from('settings')
-      .upsert([{ key: 'theme', value: 'light' }, { key: 'font', value: 'serif' }])
+      .upsert([
+        { key: 'theme', value: 'light' },
+        { key: 'font', value: 'serif' },
+      ])
       .select();
     assert.equal(error, null);
     assert.equal(status, 201);
     // The merged row keeps what was not sent.
-    assert.deepEqual(data?.sort((a, b) => String(a.key).localeCompare(String(b.key))), [
-      { key: 'font', value: 'serif', note: 'none' },
-      { key: 'theme', value: 'light', note: 'kept' },
-    ]);
+    assert.deepEqual(
+      data?.sort((a, b) => String(a.key).localeCompare(String(b.key))),
+      [
+        { key: 'font', value: 'serif', note: 'none' },
+        { key: 'theme', value: 'light', note: 'kept' },
+      ],
+    );
   });
 
   it('keeps the existing row with ignoreDuplicates, and takes another unique column with onConflict', async () => {
@@ -59,7 +65,16 @@ describe('upserts', () => {
       .insert([{ slug: 'a', label: 'A' }, { slug: 'b' }], { defaultToNull: false })
       .select('slug, label')
       .order('slug');
-    assert.deepEqual([withDefaults.data, withDefaults.error], [[{ slug: 'a', label: 'A' }, { slug: 'b', label: 'untitled' }], null]);
+    assert.deepEqual(
+      [withDefaults.data, withDefaults.error],
+      [
+        [
+          { slug: 'a', label: 'A' },
+          { slug: 'b', label: 'untitled' },
+        ],
+        null,
+      ],
+    );
     // Without it, a missing value is null, as PostgREST has it: here that breaks the not-null constraint.
     const withNulls = await db.from('slugs').insert([{ slug: 'c', label: 'C' }, { slug: 'd' }]);
     assert.deepEqual([withNulls.status, withNulls.error?.code], [400, '23502']);
@@ -70,7 +85,10 @@ describe('what the backend does not have', () => {
   it('refuses a PUT upsert plainly', async () => {
     const response = await rest('/settings?key=eq.theme', { method: 'PUT', body: JSON.stringify({ key: 'theme', value: 'x' }) });
     assert.equal(response.status, 501);
-    assert.match(((await response.json()) as { message: string }).message, /^PUT \(an upsert of one row by its primary key\) is not supported by the local backend$/);
+    assert.match(
+      ((await response.json()) as { message: string }).message,
+      /^PUT \(an upsert of one row by its primary key\) is not supported by the local backend$/,
+    );
   });
 });
 

@@ -40,9 +40,17 @@ describe('the statement time limit', BOUNDED, () => {
     const queued = restRequest(backend, '/kept?select=id');
     const answer = await long;
     assert.equal(answer.status, 500);
-    assert.deepEqual(await answer.json(), { code: '57014', message: 'canceling statement due to statement timeout', details: null, hint: null });
+    assert.deepEqual(await answer.json(), {
+      code: '57014',
+      message: 'canceling statement due to statement timeout',
+      details: null,
+      hint: null,
+    });
     const cancelledAfter = Date.now() - started;
-    assert.ok(settingsAnswered.every((at) => at < cancelledAfter), `settings answered at ${settingsAnswered} ms, the call cancelled at ${cancelledAfter} ms`);
+    assert.ok(
+      settingsAnswered.every((at) => at < cancelledAfter),
+      `settings answered at ${settingsAnswered} ms, the call cancelled at ${cancelledAfter} ms`,
+    );
     assert.equal((await queued).status, 200);
     const insert = await restRequest(backend, '/kept', { method: 'POST', body: JSON.stringify({ id: 1, note: 'after' }) });
     assert.equal(insert.status, 201);
@@ -59,7 +67,10 @@ describe('the database after a cancelled statement', BOUNDED, () => {
         await tx.query('select public.spin($1)', [FOREVER]);
       });
       const waiting = db.ownerQuery<{ n: number }>('select count(*)::int as n from public.kept');
-      await assert.rejects(interrupted, (error: Error & { code?: string }) => error.code === '57014' && error.message === 'canceling statement due to statement timeout');
+      await assert.rejects(
+        interrupted,
+        (error: Error & { code?: string }) => error.code === '57014' && error.message === 'canceling statement due to statement timeout',
+      );
       assert.deepEqual(await waiting, [{ n: 1 }]);
       // A transaction's later statements never run outside it on the reopened database.
       await assert.rejects(

@@ -43,22 +43,44 @@ describe('content types', () => {
     const bucket = admin.storage.from('avatars');
     const cases: [string, string, () => Promise<{ error: unknown }>, string][] = [
       // [case, path, upload, type expected back]
-      ['a Blob of text on a .jpg path', 'types/blob.jpg', () => bucket.upload('types/blob.jpg', new Blob(['plain words'], { type: 'text/plain' })), 'text/plain'],
-      ['raw bytes with the contentType option', 'types/raw.png', () => bucket.upload('types/raw.png', text('%PDF-1.4'), { contentType: 'application/pdf' }), 'application/pdf'],
-      ['raw bytes without a contentType (the client sends its default)', 'types/default.webp', () => bucket.upload('types/default.webp', text('words')), 'text/plain;charset=UTF-8'],
-      ['a form whose contentType field names the type', 'types/form.png', () => {
-        const form = new FormData();
-        form.append('contentType', 'application/json');
-        form.append('', new Blob(['{"a":1}'], { type: 'image/png' }));
-        return bucket.upload('types/form.png', form);
-      }, 'application/json'],
+      [
+        'a Blob of text on a .jpg path',
+        'types/blob.jpg',
+        () => bucket.upload('types/blob.jpg', new Blob(['plain words'], { type: 'text/plain' })),
+        'text/plain',
+      ],
+      [
+        'raw bytes with the contentType option',
+        'types/raw.png',
+        () => bucket.upload('types/raw.png', text('%PDF-1.4'), { contentType: 'application/pdf' }),
+        'application/pdf',
+      ],
+      [
+        'raw bytes without a contentType (the client sends its default)',
+        'types/default.webp',
+        () => bucket.upload('types/default.webp', text('words')),
+        'text/plain;charset=UTF-8',
+      ],
+      [
+        'a form whose contentType field names the type',
+        'types/form.png',
+        () => {
+          const form = new FormData();
+          form.append('contentType', 'application/json');
+          form.append('', new Blob(['{"a":1}'], { type: 'image/png' }));
+          return bucket.upload('types/form.png', form);
+        },
+        'application/json',
+      ],
     ];
     const outcomes = [];
     for (const [name, path, send] of cases) {
       const { error } = await send();
       assert.equal(error, null, name);
       // (A Blob lower-cases its type, so the download's header is read rather than the client's Blob.)
-      const downloaded = await fetch(`${backend.url}/storage/v1/object/avatars/${path}`, { headers: { Authorization: `Bearer ${backend.keys.serviceRoleKey}` } });
+      const downloaded = await fetch(`${backend.url}/storage/v1/object/avatars/${path}`, {
+        headers: { Authorization: `Bearer ${backend.keys.serviceRoleKey}` },
+      });
       await downloaded.arrayBuffer();
       const info = await bucket.info(path);
       const publicRead = await fetch(bucket.getPublicUrl(path).data.publicUrl);
@@ -78,11 +100,29 @@ describe('routes the backend does not have or features it does not offer', () =>
     const cases: [string, string, string, number, RegExp][] = [
       // [case, method, path below /storage/v1, status, message]
       ['a path of no route', 'GET', '/nowhere/at/all', 404, /^Route GET:\/nowhere\/at\/all not found$/],
-      ['a method the object route does not take', 'PATCH', '/object/avatars/types/blob.jpg', 404, /^Route PATCH:\/object\/avatars\/types\/blob\.jpg not found$/],
+      [
+        'a method the object route does not take',
+        'PATCH',
+        '/object/avatars/types/blob.jpg',
+        404,
+        /^Route PATCH:\/object\/avatars\/types\/blob\.jpg not found$/,
+      ],
       ['listing under a bucket named like a route', 'POST', '/object/list', 404, /^Route POST:\/object\/list not found$/],
-      ['an image transformation', 'GET', '/render/image/public/avatars/types/blob.jpg?width=10', 501, /^Image transformation is not supported by the local backend$/],
+      [
+        'an image transformation',
+        'GET',
+        '/render/image/public/avatars/types/blob.jpg?width=10',
+        501,
+        /^Image transformation is not supported by the local backend$/,
+      ],
       ['a resumable upload', 'POST', '/upload/resumable', 501, /^Resumable \(TUS\) upload is not supported by the local backend$/],
-      ['an object version', 'GET', '/object/avatars/types/blob.jpg?versionId=v1', 501, /^Object versioning is not supported by the local backend$/],
+      [
+        'an object version',
+        'GET',
+        '/object/avatars/types/blob.jpg?versionId=v1',
+        501,
+        /^Object versioning is not supported by the local backend$/,
+      ],
       ['the paged listing', 'POST', '/object/list-v2/avatars', 501, /not supported by the local backend$/],
       ['the S3 protocol', 'GET', '/s3/avatars', 501, /^The S3 protocol is not supported by the local backend$/],
     ];
@@ -103,7 +143,8 @@ describe('routes the backend does not have or features it does not offer', () =>
     const bucket = admin.storage.from('avatars');
     const downloaded = await bucket.download('types/blob.jpg', { transform: { width: 10 } });
     const signed = await bucket.createSignedUrl('types/blob.jpg', 60, { transform: { width: 10 } });
-    for (const error of [downloaded.error, signed.error]) assert.match(refusal(error)?.message ?? 'no error', /Image transformation is not supported by the local backend/);
+    for (const error of [downloaded.error, signed.error])
+      assert.match(refusal(error)?.message ?? 'no error', /Image transformation is not supported by the local backend/);
   });
 });
 
@@ -121,7 +162,10 @@ describe('buckets', () => {
     const listed = await admin.storage.listBuckets();
     assert.ok(listed.data?.some((bucket) => bucket.id === 'reports') && listed.data.some((bucket) => bucket.id === 'generated-images'));
     const searched = await admin.storage.listBuckets({ search: 'port', sortColumn: 'name', sortOrder: 'desc', limit: 5 });
-    assert.deepEqual(searched.data?.map((bucket) => bucket.id), ['reports']);
+    assert.deepEqual(
+      searched.data?.map((bucket) => bucket.id),
+      ['reports'],
+    );
 
     const updated = await admin.storage.updateBucket('reports', { public: true, fileSizeLimit: null, allowedMimeTypes: null });
     assert.deepEqual(updated, { data: { message: 'Successfully updated' }, error: null });
@@ -141,13 +185,37 @@ describe('buckets', () => {
     const { client: user } = await signedInClient(backend);
     const anon = appClient(backend);
     const cases: [string, () => Promise<{ error: unknown }>, { statusCode: string; message: string }][] = [
-      ['a duplicate', () => admin.storage.createBucket('avatars', { public: true }), { statusCode: '409', message: 'The resource already exists' }],
-      ['a name that is no folder name', () => admin.storage.createBucket('../outside', { public: false }), { statusCode: '400', message: 'Bucket name invalid' }],
-      ['a size limit of no unit', () => admin.storage.createBucket('sized', { public: false, fileSizeLimit: '10 parsecs' }), { statusCode: '400', message: 'Invalid file size format, hint: use 20GB / 20MB / 30KB / 3B' }],
-      ['a signed-in user creating one', () => user.storage.createBucket('mine', { public: true }), { statusCode: '403', message: 'new row violates row-level security policy' }],
-      ['the anon key creating one', () => anon.storage.createBucket('theirs', { public: true }), { statusCode: '403', message: 'new row violates row-level security policy' }],
+      [
+        'a duplicate',
+        () => admin.storage.createBucket('avatars', { public: true }),
+        { statusCode: '409', message: 'The resource already exists' },
+      ],
+      [
+        'a name that is no folder name',
+        () => admin.storage.createBucket('../outside', { public: false }),
+        { statusCode: '400', message: 'Bucket name invalid' },
+      ],
+      [
+        'a size limit of no unit',
+        () => admin.storage.createBucket('sized', { public: false, fileSizeLimit: '10 parsecs' }),
+        { statusCode: '400', message: 'Invalid file size format, hint: use 20GB / 20MB / 30KB / 3B' },
+      ],
+      [
+        'a signed-in user creating one',
+        () => user.storage.createBucket('mine', { public: true }),
+        { statusCode: '403', message: 'new row violates row-level security policy' },
+      ],
+      [
+        'the anon key creating one',
+        () => anon.storage.createBucket('theirs', { public: true }),
+        { statusCode: '403', message: 'new row violates row-level security policy' },
+      ],
       ['a signed-in user deleting one', () => user.storage.deleteBucket('avatars'), { statusCode: '404', message: 'Bucket not found' }],
-      ['a bucket that does not exist', () => admin.storage.updateBucket('missing', { public: true }), { statusCode: '404', message: 'Bucket not found' }],
+      [
+        'a bucket that does not exist',
+        () => admin.storage.updateBucket('missing', { public: true }),
+        { statusCode: '404', message: 'Bucket not found' },
+      ],
     ];
     const outcomes = [];
     for (const [name, call] of cases) outcomes.push([name, refusal((await call()).error)]);
@@ -211,10 +279,18 @@ describe('objects by the service role', () => {
     assert.equal((await bucket().upload('moving/two.txt', text('two'))).error, null);
     assert.deepEqual((await bucket().move('moving/one.txt', 'moved/one.txt')).data?.message, 'Successfully moved');
     assert.deepEqual((await bucket().copy('moving/two.txt', 'copied/two.txt')).data, { path: 'docs/copied/two.txt' });
-    assert.deepEqual((await bucket().copy('moving/two.txt', 'two.txt', { destinationBucket: 'avatars' })).data, { path: 'avatars/two.txt' });
+    assert.deepEqual((await bucket().copy('moving/two.txt', 'two.txt', { destinationBucket: 'avatars' })).data, {
+      path: 'avatars/two.txt',
+    });
     const read = async (path: string, from = bucket()) => (await from.download(path)).data?.text() ?? null;
     assert.deepEqual(
-      [await read('moving/one.txt'), await read('moved/one.txt'), await read('moving/two.txt'), await read('copied/two.txt'), await read('two.txt', admin.storage.from('avatars'))],
+      [
+        await read('moving/one.txt'),
+        await read('moved/one.txt'),
+        await read('moving/two.txt'),
+        await read('copied/two.txt'),
+        await read('two.txt', admin.storage.from('avatars')),
+      ],
       [null, 'one', 'two', 'two', 'two'],
     );
     const refusedMove = await bucket().move('moving/none.txt', 'moved/none.txt');
@@ -253,7 +329,14 @@ describe('objects by the service role', () => {
     const cases: [string, string, string][] = [
       ['another path with the token', url.replace('shelf/a.txt', 'shelf/b.txt'), 'The url do not match the signature'],
       ['an expired token', url.replace(/token=[^&]+/, `token=${expired}`), 'jwt expired'],
-      ['a token signed with another secret', url.replace(/token=[^&]+/, `token=${await signAccessToken('another-secret-of-at-least-32-characters', { url: 'docs/shelf/a.txt', exp: now + 60 })}`), 'invalid signature'],
+      [
+        'a token signed with another secret',
+        url.replace(
+          /token=[^&]+/,
+          `token=${await signAccessToken('another-secret-of-at-least-32-characters', { url: 'docs/shelf/a.txt', exp: now + 60 })}`,
+        ),
+        'invalid signature',
+      ],
       ['no object behind a valid token', gone, 'Object not found'],
     ];
     const outcomes = [];
@@ -295,7 +378,11 @@ describe('objects by the service role', () => {
 
 describe('bucket limits', () => {
   before(async () => {
-    const { error } = await admin.storage.createBucket('limited', { public: false, fileSizeLimit: '1KB', allowedMimeTypes: ['text/plain', 'image/*'] });
+    const { error } = await admin.storage.createBucket('limited', {
+      public: false,
+      fileSizeLimit: '1KB',
+      allowedMimeTypes: ['text/plain', 'image/*'],
+    });
     assert.equal(error, null);
   });
 
@@ -305,7 +392,13 @@ describe('bucket limits', () => {
       ['a small text', 'small.txt', text('short'), 'text/plain', null],
       ['exactly the limit', 'exact.txt', new Uint8Array(1024), 'text/plain', null],
       ['a type the wildcard allows', 'picture.gif', text('GIF89a'), 'image/gif', null],
-      ['one byte over the limit', 'big.txt', new Uint8Array(1025), 'text/plain', { statusCode: '413', message: 'The object exceeded the maximum allowed size' }],
+      [
+        'one byte over the limit',
+        'big.txt',
+        new Uint8Array(1025),
+        'text/plain',
+        { statusCode: '413', message: 'The object exceeded the maximum allowed size' },
+      ],
       ['a type not allowed', 'page.html', text('<p>'), 'text/html', { statusCode: '415', message: 'mime type text/html is not supported' }],
     ];
     const outcomes = [];
@@ -356,11 +449,17 @@ describe('signed-in users under the storage.objects policies', () => {
     );
 
     assert.deepEqual((await docs(bob).list(aliceId)).data, []);
-    assert.deepEqual((await docs(alice).list(aliceId)).data?.map((entry) => entry.name), ['diary.txt']);
+    assert.deepEqual(
+      (await docs(alice).list(aliceId)).data?.map((entry) => entry.name),
+      ['diary.txt'],
+    );
     assert.deepEqual((await docs(bob).remove([mine])).data, []);
     assert.equal(await (await docs(alice).download(mine)).data?.text(), 'dear diary, again');
     assert.equal((await docs(alice).move(mine, `${aliceId}/old/diary.txt`)).error, null);
-    assert.deepEqual((await docs(alice).remove([`${aliceId}/old/diary.txt`])).data?.map((row) => row.name), [`${aliceId}/old/diary.txt`]);
+    assert.deepEqual(
+      (await docs(alice).remove([`${aliceId}/old/diary.txt`])).data?.map((row) => row.name),
+      [`${aliceId}/old/diary.txt`],
+    );
     assert.equal((await docs(alice).exists(`${aliceId}/old/diary.txt`)).data, false);
   });
 
@@ -386,7 +485,8 @@ describe('signed-in users under the storage.objects policies', () => {
       ['note-e.txt.png', false],
     ];
     const outcomes = [];
-    for (const [path] of cases) outcomes.push([path, (await bucket.upload(path, text('note'), { contentType: 'text/plain' })).error === null]);
+    for (const [path] of cases)
+      outcomes.push([path, (await bucket.upload(path, text('note'), { contentType: 'text/plain' })).error === null]);
     assert.deepEqual(outcomes, cases);
   });
 
@@ -396,7 +496,10 @@ describe('signed-in users under the storage.objects policies', () => {
     const signed = await alice.storage.from('avatars').createSignedUploadUrl(`${aliceId}/face.png`);
     assert.equal(signed.error, null);
     const anon = appClient(backend).storage.from('avatars');
-    assert.equal((await anon.uploadToSignedUrl(`${aliceId}/face.png`, signed.data?.token ?? '', text('face'), { contentType: 'image/png' })).error, null);
+    assert.equal(
+      (await anon.uploadToSignedUrl(`${aliceId}/face.png`, signed.data?.token ?? '', text('face'), { contentType: 'image/png' })).error,
+      null,
+    );
     const publicRead = await fetch(anon.getPublicUrl(`${aliceId}/face.png`).data.publicUrl);
     assert.deepEqual([publicRead.headers.get('content-type'), await publicRead.text()], ['image/png', 'face']);
   });

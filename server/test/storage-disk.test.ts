@@ -39,7 +39,11 @@ describe('storage writes on a failing disk', () => {
 
   const auth = () => ({ Authorization: `Bearer ${backend.keys.serviceRoleKey}` });
   const upload = (path: string) =>
-    fetch(`${backend.url}/storage/v1/object/${BUCKET}/${path}`, { method: 'POST', headers: { ...auth(), 'Content-Type': 'image/png' }, body: new Uint8Array(4096).fill(7) });
+    fetch(`${backend.url}/storage/v1/object/${BUCKET}/${path}`, {
+      method: 'POST',
+      headers: { ...auth(), 'Content-Type': 'image/png' },
+      body: new Uint8Array(4096).fill(7),
+    });
   const copy = (to: string) =>
     fetch(`${backend.url}/storage/v1/object/copy`, {
       method: 'POST',
@@ -48,7 +52,10 @@ describe('storage writes on a failing disk', () => {
     });
   const exists = async (path: string) => (await fetch(`${backend.url}/storage/v1/object/public/${BUCKET}/${path}`)).status === 200;
   /** Files of the bucket's folder that are no finished object (uploads and copies under way or left behind). */
-  const leftovers = async () => (await readdir(join(backend.storageDir, BUCKET), { recursive: true })).filter((name) => name.split('/').some((part) => part.startsWith('.')));
+  const leftovers = async () =>
+    (await readdir(join(backend.storageDir, BUCKET), { recursive: true })).filter((name) =>
+      name.split('/').some((part) => part.startsWith('.')),
+    );
 
   /** An open whose handle fails every write, as on a disk that filled up after the file was made. */
   const openFailingWrites = (error: Error): typeof storageDisk.open =>
@@ -61,16 +68,68 @@ describe('storage writes on a failing disk', () => {
     }) as typeof storageDisk.open;
 
   it('answers 507 or 503 in the storage form wherever the write fails, and keeps nothing of the object', async () => {
-    const full = { statusCode: '507', code: 'InsufficientStorage', error: 'insufficient_storage', message: 'The local backend has no space left on its disk; free some space and try again' };
-    const unavailable = { statusCode: '503', code: 'ServiceUnavailable', error: 'service_unavailable', message: 'The local backend cannot write its data folder at the moment; try again later' };
+    const full = {
+      statusCode: '507',
+      code: 'InsufficientStorage',
+      error: 'insufficient_storage',
+      message: 'The local backend has no space left on its disk; free some space and try again',
+    };
+    const unavailable = {
+      statusCode: '503',
+      code: 'ServiceUnavailable',
+      error: 'service_unavailable',
+      message: 'The local backend cannot write its data folder at the moment; try again later',
+    };
     const cases: [string, Partial<typeof storageDisk>, () => Promise<Response>, string, number, object][] = [
       // [case, failing operations, request, object path, HTTP status, body]
-      ['an upload whose bytes meet a full disk', { open: openFailingWrites(noSpace('write')) }, () => upload('t/bytes.png'), 't/bytes.png', 507, full],
-      ['an upload that cannot make its file', { open: async () => Promise.reject(noSpace('open')) }, () => upload('t/open.png'), 't/open.png', 507, full],
-      ['an upload put in place on a full disk', { mkdir: async () => Promise.reject(noSpace('mkdir')) }, () => upload('new-folder/place.png'), 'new-folder/place.png', 507, full],
-      ['a copy on a full disk', { copyFile: async () => Promise.reject(noSpace('copyfile')) }, () => copy('t/copied.png'), 't/copied.png', 507, full],
-      ['an upload on a read-only disk', { open: async () => Promise.reject(readOnly('open')) }, () => upload('t/read-only.png'), 't/read-only.png', 503, unavailable],
-      ['an upload whose bytes meet a read-only disk', { open: openFailingWrites(readOnly('write')) }, () => upload('t/read-only-bytes.png'), 't/read-only-bytes.png', 503, unavailable],
+      [
+        'an upload whose bytes meet a full disk',
+        { open: openFailingWrites(noSpace('write')) },
+        () => upload('t/bytes.png'),
+        't/bytes.png',
+        507,
+        full,
+      ],
+      [
+        'an upload that cannot make its file',
+        { open: async () => Promise.reject(noSpace('open')) },
+        () => upload('t/open.png'),
+        't/open.png',
+        507,
+        full,
+      ],
+      [
+        'an upload put in place on a full disk',
+        { mkdir: async () => Promise.reject(noSpace('mkdir')) },
+        () => upload('new-folder/place.png'),
+        'new-folder/place.png',
+        507,
+        full,
+      ],
+      [
+        'a copy on a full disk',
+        { copyFile: async () => Promise.reject(noSpace('copyfile')) },
+        () => copy('t/copied.png'),
+        't/copied.png',
+        507,
+        full,
+      ],
+      [
+        'an upload on a read-only disk',
+        { open: async () => Promise.reject(readOnly('open')) },
+        () => upload('t/read-only.png'),
+        't/read-only.png',
+        503,
+        unavailable,
+      ],
+      [
+        'an upload whose bytes meet a read-only disk',
+        { open: openFailingWrites(readOnly('write')) },
+        () => upload('t/read-only-bytes.png'),
+        't/read-only-bytes.png',
+        503,
+        unavailable,
+      ],
     ];
     const outcomes = [];
     for (const [name, failing, send, path] of cases) {
@@ -107,7 +166,9 @@ describe('storage writes on a failing disk', () => {
 
     clock += 1000;
     assert.equal((await upload('flood/after.png')).status, 507);
-    assert.deepEqual(entries.slice(1), [`local backend: Error ENOSPC: ENOSPC: no space left on device, write (and ${writes - 1} more like it since its last line)`]);
+    assert.deepEqual(entries.slice(1), [
+      `local backend: Error ENOSPC: ENOSPC: no space left on device, write (and ${writes - 1} more like it since its last line)`,
+    ]);
     assert.deepEqual(await leftovers(), []);
   });
 });

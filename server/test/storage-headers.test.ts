@@ -32,7 +32,14 @@ const reported: unknown[] = [];
 before(async () => {
   db = await openDatabase(null);
   const settings = testSettings();
-  ctx = { settings, db, keys: await deriveApiKeys(settings.jwtSecret), storageDir: scratch, port: 8787, report: (error) => reported.push(error) };
+  ctx = {
+    settings,
+    db,
+    keys: await deriveApiKeys(settings.jwtSecret),
+    storageDir: scratch,
+    port: 8787,
+    report: (error) => reported.push(error),
+  };
   app = createApp(ctx);
 });
 after(async () => {
@@ -41,8 +48,10 @@ after(async () => {
 });
 
 const auth = () => ({ Authorization: `Bearer ${ctx.keys.serviceRoleKey}` });
-const send = async (path: string, init: RequestInit = {}): Promise<Response> => app.fetch(new Request(`${ORIGIN}/storage/v1${path}`, { ...init, headers: { ...auth(), ...(init.headers as Record<string, string>) } }));
-const upload = (path: string, body: BodyInit, headers: Record<string, string> = {}) => send(`/object/${BUCKET}/${path}`, { method: 'POST', headers, body });
+const send = async (path: string, init: RequestInit = {}): Promise<Response> =>
+  app.fetch(new Request(`${ORIGIN}/storage/v1${path}`, { ...init, headers: { ...auth(), ...(init.headers as Record<string, string>) } }));
+const upload = (path: string, body: BodyInit, headers: Record<string, string> = {}) =>
+  send(`/object/${BUCKET}/${path}`, { method: 'POST', headers, body });
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
 /** A form as the storage client sends it: its fields, then the file. */
@@ -74,16 +83,26 @@ describe('download names', () => {
       ['a snowman', '%E2%98%83', `attachment; filename="_"; filename*=UTF-8''%E2%98%83`],
       ['accented letters', 'r%C3%A9sum%C3%A9.png', `attachment; filename="r_sum_.png"; filename*=UTF-8''r%C3%A9sum%C3%A9.png`],
       ['a character beyond the BMP', '%F0%9F%98%80.png', `attachment; filename="_.png"; filename*=UTF-8''%F0%9F%98%80.png`],
-      ['quotes, a backslash and a line break', 'a%22b%5Cc%0D%0AX-Forged%3A%201.png', `attachment; filename="abcX-Forged: 1.png"; filename*=UTF-8''a%22b%5Cc%0D%0AX-Forged%3A%201.png`],
+      [
+        'quotes, a backslash and a line break',
+        'a%22b%5Cc%0D%0AX-Forged%3A%201.png',
+        `attachment; filename="abcX-Forged: 1.png"; filename*=UTF-8''a%22b%5Cc%0D%0AX-Forged%3A%201.png`,
+      ],
       ['spaces and a semicolon', 'x%20y%3B%20z.png', `attachment; filename="x y; z.png"; filename*=UTF-8''x%20y%3B%20z.png`],
-      ['no name: the object\'s own', '', `attachment; filename="photo.png"; filename*=UTF-8''photo.png`],
+      ["no name: the object's own", '', `attachment; filename="photo.png"; filename*=UTF-8''photo.png`],
     ];
     const routes = [`/object/public/${BUCKET}/names/photo.png`, `/object/authenticated/${BUCKET}/names/photo.png`];
     const outcomes = [];
     for (const [name, query] of cases) {
       for (const route of routes) {
         const response = await send(`${route}?download=${query}`);
-        outcomes.push([name, route, response.status, response.headers.get('content-disposition'), Buffer.from(await response.arrayBuffer()).equals(PNG)]);
+        outcomes.push([
+          name,
+          route,
+          response.status,
+          response.headers.get('content-disposition'),
+          Buffer.from(await response.arrayBuffer()).equals(PNG),
+        ]);
       }
     }
     assert.deepEqual(
@@ -95,7 +114,12 @@ describe('download names', () => {
 });
 
 describe('header values at upload', () => {
-  const badType = (shown: string) => ({ statusCode: '415', code: 'InvalidMimeType', error: 'invalid_mime_type', message: `mime type ${shown} is not supported` });
+  const badType = (shown: string) => ({
+    statusCode: '415',
+    code: 'InvalidMimeType',
+    error: 'invalid_mime_type',
+    message: `mime type ${shown} is not supported`,
+  });
   const invalid = (message: string) => ({ statusCode: '400', code: 'InvalidRequest', error: 'InvalidRequest', message });
   const copy = (to: string, metadata: Record<string, string>) =>
     send('/object/copy', {
@@ -109,32 +133,122 @@ describe('header values at upload', () => {
     assert.equal((await upload('kept/source.png', PNG, { 'Content-Type': 'image/png' })).status, 200);
   });
 
-  it('are refused with the storage API\'s 400 unless well-formed, keeping nothing of the object', async () => {
+  it("are refused with the storage API's 400 unless well-formed, keeping nothing of the object", async () => {
     reported.length = 0;
     const cases: [string, string, () => Promise<Response>, object | null][] = [
       // [case, object path, request, refusal (null: stored)]
-      ['a form whose contentType holds a line break', 'f/crlf.png', () => upload('f/crlf.png', form({ contentType: 'image/png\r\nX-Forged: 1' })), badType('image/png\\x0d\\x0aX-Forged: 1')],
-      ['a form whose contentType holds U+0000', 'f/nul.png', () => upload('f/nul.png', form({ contentType: 'image/p\u0000ng' })), badType('image/p\\x00ng')],
-      ['a form whose contentType is no type/subtype', 'f/word.png', () => upload('f/word.png', form({ contentType: 'png' })), badType('png')],
-      ['a form whose contentType has a parameter without a value', 'f/param.png', () => upload('f/param.png', form({ contentType: 'image/png; q' })), badType('image/png; q')],
-      ['a file part whose type holds a control character', 'f/part.png', () => {
-        const { body, headers } = rawForm('Content-Type: image/p\u0001ng');
-        return upload('f/part.png', body, headers);
-      }, badType('image/p\\x01ng')],
-      ['a form whose cacheControl holds a line break', 'f/cache.png', () => upload('f/cache.png', form({ cacheControl: '60\r\nX-Forged: 1' })), invalid('Invalid cache control: max-age=60\\x0d\\x0aX-Forged: 1')],
-      ['a form whose metadata holds U+0000', 'f/meta-nul.png', () => upload('f/meta-nul.png', form({ metadata: '{"note":"a\\u0000b"}' })), invalid('The object metadata holds U+0000 or half of a surrogate pair')],
-      ['a form whose metadata nests 300 deep', 'f/meta-deep.png', () => upload('f/meta-deep.png', form({ metadata: deep })), invalid('The object metadata nests deeper than 256 levels')],
-      ['raw bytes whose Content-Type is not ASCII', 'r/latin.png', () => upload('r/latin.png', PNG, { 'Content-Type': 'image/p\u00e9ng' }), badType('image/p\u00e9ng')],
-      ['raw bytes whose Cache-Control is no directive list', 'r/cache.png', () => upload('r/cache.png', PNG, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=60; private' }), invalid('Invalid cache control: max-age=60; private')],
-      ['raw bytes whose Content-Encoding is no coding', 'r/coding.png', () => upload('r/coding.png', PNG, { 'Content-Type': 'image/png', 'Content-Encoding': 'gzip; q=1' }), invalid('Invalid content encoding: gzip; q=1')],
-      ['raw bytes whose x-metadata holds half a surrogate pair', 'r/meta.png', () => upload('r/meta.png', PNG, { 'Content-Type': 'image/png', 'x-metadata': Buffer.from('{"a":"\\ud800"}').toString('base64') }), invalid('The object metadata holds U+0000 or half of a surrogate pair')],
-      ['a copy given a type with a line break', 'c/type.png', () => copy('c/type.png', { mimetype: 'image/png\r\nX-Forged: 1' }), badType('image/png\\x0d\\x0aX-Forged: 1')],
+      [
+        'a form whose contentType holds a line break',
+        'f/crlf.png',
+        () => upload('f/crlf.png', form({ contentType: 'image/png\r\nX-Forged: 1' })),
+        badType('image/png\\x0d\\x0aX-Forged: 1'),
+      ],
+      [
+        'a form whose contentType holds U+0000',
+        'f/nul.png',
+        () => upload('f/nul.png', form({ contentType: 'image/p\u0000ng' })),
+        badType('image/p\\x00ng'),
+      ],
+      [
+        'a form whose contentType is no type/subtype',
+        'f/word.png',
+        () => upload('f/word.png', form({ contentType: 'png' })),
+        badType('png'),
+      ],
+      [
+        'a form whose contentType has a parameter without a value',
+        'f/param.png',
+        () => upload('f/param.png', form({ contentType: 'image/png; q' })),
+        badType('image/png; q'),
+      ],
+      [
+        'a file part whose type holds a control character',
+        'f/part.png',
+        () => {
+          const { body, headers } = rawForm('Content-Type: image/p\u0001ng');
+          return upload('f/part.png', body, headers);
+        },
+        badType('image/p\\x01ng'),
+      ],
+      [
+        'a form whose cacheControl holds a line break',
+        'f/cache.png',
+        () => upload('f/cache.png', form({ cacheControl: '60\r\nX-Forged: 1' })),
+        invalid('Invalid cache control: max-age=60\\x0d\\x0aX-Forged: 1'),
+      ],
+      [
+        'a form whose metadata holds U+0000',
+        'f/meta-nul.png',
+        () => upload('f/meta-nul.png', form({ metadata: '{"note":"a\\u0000b"}' })),
+        invalid('The object metadata holds U+0000 or half of a surrogate pair'),
+      ],
+      [
+        'a form whose metadata nests 300 deep',
+        'f/meta-deep.png',
+        () => upload('f/meta-deep.png', form({ metadata: deep })),
+        invalid('The object metadata nests deeper than 256 levels'),
+      ],
+      [
+        'raw bytes whose Content-Type is not ASCII',
+        'r/latin.png',
+        () => upload('r/latin.png', PNG, { 'Content-Type': 'image/p\u00e9ng' }),
+        badType('image/p\u00e9ng'),
+      ],
+      [
+        'raw bytes whose Cache-Control is no directive list',
+        'r/cache.png',
+        () => upload('r/cache.png', PNG, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=60; private' }),
+        invalid('Invalid cache control: max-age=60; private'),
+      ],
+      [
+        'raw bytes whose Content-Encoding is no coding',
+        'r/coding.png',
+        () => upload('r/coding.png', PNG, { 'Content-Type': 'image/png', 'Content-Encoding': 'gzip; q=1' }),
+        invalid('Invalid content encoding: gzip; q=1'),
+      ],
+      [
+        'raw bytes whose x-metadata holds half a surrogate pair',
+        'r/meta.png',
+        () => upload('r/meta.png', PNG, { 'Content-Type': 'image/png', 'x-metadata': Buffer.from('{"a":"\\ud800"}').toString('base64') }),
+        invalid('The object metadata holds U+0000 or half of a surrogate pair'),
+      ],
+      [
+        'a copy given a type with a line break',
+        'c/type.png',
+        () => copy('c/type.png', { mimetype: 'image/png\r\nX-Forged: 1' }),
+        badType('image/png\\x0d\\x0aX-Forged: 1'),
+      ],
       ['a copy given a type with U+0000', 'c/nul.png', () => copy('c/nul.png', { mimetype: 'image/\u0000' }), badType('image/\\x00')],
-      ['a copy given a cache control with a line break', 'c/cache.png', () => copy('c/cache.png', { cacheControl: 'no-cache\r\nX: 1' }), invalid('Invalid cache control: no-cache\\x0d\\x0aX: 1')],
+      [
+        'a copy given a cache control with a line break',
+        'c/cache.png',
+        () => copy('c/cache.png', { cacheControl: 'no-cache\r\nX: 1' }),
+        invalid('Invalid cache control: no-cache\\x0d\\x0aX: 1'),
+      ],
       // What clients send is well-formed and stored.
-      ['a form as the storage client sends it', 'ok/form.png', () => upload('ok/form.png', form({ cacheControl: '3600', metadata: '{"note":"fine"}' })), null],
-      ['raw bytes with parameters, a directive list and a coding', 'ok/raw.png', () => upload('ok/raw.png', PNG, { 'Content-Type': 'image/png; name="a b"', 'Cache-Control': 'public, max-age=60', 'Content-Encoding': 'identity' }), null],
-      ['a copy given a type and a cache control', 'ok/copy.png', () => copy('ok/copy.png', { mimetype: 'image/webp', cacheControl: 'max-age=5' }), null],
+      [
+        'a form as the storage client sends it',
+        'ok/form.png',
+        () => upload('ok/form.png', form({ cacheControl: '3600', metadata: '{"note":"fine"}' })),
+        null,
+      ],
+      [
+        'raw bytes with parameters, a directive list and a coding',
+        'ok/raw.png',
+        () =>
+          upload('ok/raw.png', PNG, {
+            'Content-Type': 'image/png; name="a b"',
+            'Cache-Control': 'public, max-age=60',
+            'Content-Encoding': 'identity',
+          }),
+        null,
+      ],
+      [
+        'a copy given a type and a cache control',
+        'ok/copy.png',
+        () => copy('ok/copy.png', { mimetype: 'image/webp', cacheControl: 'max-age=5' }),
+        null,
+      ],
     ];
     const outcomes = [];
     for (const [name, path, request] of cases) {
@@ -156,11 +270,22 @@ describe('header values already stored', () => {
     reported.length = 0;
     assert.equal((await upload('stored/bad.png', PNG, { 'Content-Type': 'image/png' })).status, 200);
     // As a row written by other means (SQL, an older backend) could hold them.
-    await db.ownerQuery(
-      `update storage.objects set metadata = metadata || $3::jsonb where bucket_id = $1 and name = $2`,
-      [BUCKET, 'stored/bad.png', JSON.stringify({ mimetype: 'image/png\r\nX-Forged: 1', cacheControl: 'max-age=1\r\nX: y', eTag: '"a\r\nb"', contentEncoding: 'gzip\r\n', lastModified: 'not a date' })],
-    );
-    const routes = [`/object/public/${BUCKET}/stored/bad.png`, `/object/authenticated/${BUCKET}/stored/bad.png`, `/object/${BUCKET}/stored/bad.png`];
+    await db.ownerQuery(`update storage.objects set metadata = metadata || $3::jsonb where bucket_id = $1 and name = $2`, [
+      BUCKET,
+      'stored/bad.png',
+      JSON.stringify({
+        mimetype: 'image/png\r\nX-Forged: 1',
+        cacheControl: 'max-age=1\r\nX: y',
+        eTag: '"a\r\nb"',
+        contentEncoding: 'gzip\r\n',
+        lastModified: 'not a date',
+      }),
+    ]);
+    const routes = [
+      `/object/public/${BUCKET}/stored/bad.png`,
+      `/object/authenticated/${BUCKET}/stored/bad.png`,
+      `/object/${BUCKET}/stored/bad.png`,
+    ];
     const outcomes = [];
     for (const route of routes) {
       for (const method of ['GET', 'HEAD']) {
@@ -173,7 +298,9 @@ describe('header values already stored', () => {
     }
     assert.deepEqual(
       outcomes,
-      routes.flatMap((route) => ['GET', 'HEAD'].map((method) => [route, method, 200, ['application/octet-stream', 'no-cache', null, null, null], false, true])),
+      routes.flatMap((route) =>
+        ['GET', 'HEAD'].map((method) => [route, method, 200, ['application/octet-stream', 'no-cache', null, null, null], false, true]),
+      ),
     );
     // The chat function reads its stored pictures back with the type of their name instead.
     const image = await localImageStore(ctx, ORIGIN).load(`${ORIGIN}/storage/v1/object/public/${BUCKET}/stored/bad.png`);

@@ -36,11 +36,19 @@ describe('object keys', () => {
   /** A request whose target is sent exactly as given (no client-side resolution of dot segments). */
   function call(method: string, target: string, body?: string, contentType = 'image/png'): Promise<{ status: number; body: string }> {
     return new Promise((resolve, reject) => {
-      const req = request(backend.url, { method, path: `/storage/v1${target}`, headers: { Authorization: `Bearer ${backend.keys.serviceRoleKey}`, 'Content-Type': contentType } }, (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-      });
+      const req = request(
+        backend.url,
+        {
+          method,
+          path: `/storage/v1${target}`,
+          headers: { Authorization: `Bearer ${backend.keys.serviceRoleKey}`, 'Content-Type': contentType },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        },
+      );
       req.on('error', reject);
       req.end(body);
     });
@@ -51,7 +59,15 @@ describe('object keys', () => {
   async function tree(): Promise<string[]> {
     const names = await readdir(backend.storageDir, { recursive: true, withFileTypes: true });
     const files = names.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath ?? entry.path, entry.name));
-    return Promise.all(files.sort().map(async (file) => `${relative(backend.storageDir, file)} ${createHash('sha256').update(await readFile(file)).digest('hex').slice(0, 12)}`));
+    return Promise.all(
+      files.sort().map(
+        async (file) =>
+          `${relative(backend.storageDir, file)} ${createHash('sha256')
+            .update(await readFile(file))
+            .digest('hex')
+            .slice(0, 12)}`,
+      ),
+    );
   }
 
   it('with dot segments, empty segments, backslashes or control characters are refused by every route, and nothing outside the bucket is touched', async () => {
@@ -91,7 +107,11 @@ describe('object keys', () => {
         signFor: await json('POST', `/object/sign/${target}`, { expiresIn: 60 }),
       };
       const refused = Object.entries(answers)
-        .filter(([, answer]) => answer.status !== 400 || answer.body !== JSON.stringify({ statusCode: '400', code: 'InvalidKey', error: 'InvalidKey', message: `Invalid key: ${key}` }))
+        .filter(
+          ([, answer]) =>
+            answer.status !== 400 ||
+            answer.body !== JSON.stringify({ statusCode: '400', code: 'InvalidKey', error: 'InvalidKey', message: `Invalid key: ${key}` }),
+        )
         .map(([route, answer]) => `${route}: ${answer.status} ${answer.body}`);
       // The public route answers a key it cannot have 404, and never a file's bytes.
       const publicRead = await call('GET', `/object/public/${target}`);

@@ -31,7 +31,9 @@ describe('the multipart reader', () => {
   const tricky = Buffer.concat([Buffer.from('\r\n--XyZ-4'), bytesOf(300, 1), Buffer.from('\r\n--XyZ-4\r\n--XyZ')]);
   const form = Buffer.concat([
     Buffer.from(`preamble\r\n--${boundary}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n`),
-    Buffer.from(`--${boundary}  \r\nContent-Disposition: form-data; name=""; filename="a \\"b\\".png"\r\nContent-Type: Image/PNG; x=1\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}  \r\nContent-Disposition: form-data; name=""; filename="a \\"b\\".png"\r\nContent-Type: Image/PNG; x=1\r\n\r\n`,
+    ),
     tricky,
     Buffer.from(`\r\n--${boundary}\r\ncontent-disposition: FORM-DATA; name=last\r\n\r\n\r\n--${boundary}--\r\nepilogue`),
   ]);
@@ -74,7 +76,11 @@ describe('the multipart reader', () => {
       ['ends inside the headers', `--${boundary}\r\nContent-Disposition: form-data; name="f"`, /ends inside a part's headers/],
       ['ends before the closing boundary', `${start}data`, /ends before its closing boundary/],
       ['junk after a boundary', `--${boundary}junk\r\n\r\n`, /followed by something other than a line break/],
-      ['a part without form-data', `--${boundary}\r\nContent-Type: image/png\r\n\r\nx\r\n--${boundary}--`, /no form-data Content-Disposition/],
+      [
+        'a part without form-data',
+        `--${boundary}\r\nContent-Type: image/png\r\n\r\nx\r\n--${boundary}--`,
+        /no form-data Content-Disposition/,
+      ],
       ['a part without headers', `--${boundary}\r\n\r\nx\r\n--${boundary}--`, /no form-data Content-Disposition/],
       ['a header without a colon', `--${boundary}\r\nContent-Disposition form-data\r\n\r\nx\r\n--${boundary}--`, /malformed header/],
       ['endless headers', `--${boundary}\r\nX: ${'a'.repeat(20 * KiB)}`, /headers are too long/],
@@ -125,14 +131,19 @@ describe('uploads to storage', () => {
     return response.status === 200 ? Buffer.from(await response.arrayBuffer()) : response.status;
   };
   /** Files in the bucket's folder that are not finished objects. */
-  const partialFiles = async () => (await readdir(join(backend.storageDir, BUCKET)).catch(() => [] as string[])).filter((name) => name.startsWith('.'));
+  const partialFiles = async () =>
+    (await readdir(join(backend.storageDir, BUCKET)).catch(() => [] as string[])).filter((name) => name.startsWith('.'));
 
   /** A chunked upload of `pieces`, `gapMs` apart; resolves with the answer, which may come before every piece is sent. */
   function chunkedUpload(path: string, headers: Record<string, string>, pieces: Buffer[], gapMs = 0) {
     return new Promise<{ status: number; body: string; piecesSent: number }>((resolve, reject) => {
       let sent = 0;
       let answered = false;
-      const req = httpRequest(objectUrl(path), { method: 'POST', headers: { ...auth(), ...headers, 'Transfer-Encoding': 'chunked' }, agent: false });
+      const req = httpRequest(objectUrl(path), {
+        method: 'POST',
+        headers: { ...auth(), ...headers, 'Transfer-Encoding': 'chunked' },
+        agent: false,
+      });
       req.on('response', (res) => {
         answered = true;
         const at = sent;
@@ -152,7 +163,11 @@ describe('uploads to storage', () => {
 
   it('stores a raw body, declared or chunked, as it was sent', async () => {
     const declared = bytesOf(300 * KiB, 1);
-    const response = await fetch(objectUrl('t/declared.png'), { method: 'POST', headers: { ...auth(), 'Content-Type': 'image/png' }, body: new Uint8Array(declared) });
+    const response = await fetch(objectUrl('t/declared.png'), {
+      method: 'POST',
+      headers: { ...auth(), 'Content-Type': 'image/png' },
+      body: new Uint8Array(declared),
+    });
     assert.equal(response.status, 200);
     const answer = (await response.json()) as { Key: string; Id: string };
     assert.equal(answer.Key, `${BUCKET}/t/declared.png`);
@@ -179,8 +194,15 @@ describe('uploads to storage', () => {
     assert.ok(raw.piecesSent <= passing + 1, `answered after ${raw.piecesSent} pieces`);
 
     const boundary = 'b0undary';
-    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name=""; filename="huge.png"\r\nContent-Type: image/png\r\n\r\n`);
-    const form = await chunkedUpload('t/huge-form.png', { 'Content-Type': `multipart/form-data; boundary=${boundary}` }, [head, ...pieces], 25);
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name=""; filename="huge.png"\r\nContent-Type: image/png\r\n\r\n`,
+    );
+    const form = await chunkedUpload(
+      't/huge-form.png',
+      { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      [head, ...pieces],
+      25,
+    );
     assert.equal(form.status, 400, form.body);
     assert.equal((JSON.parse(form.body) as { statusCode: string }).statusCode, '413');
     assert.ok(form.piecesSent <= passing + 2, `answered after ${form.piecesSent} pieces`);
@@ -202,7 +224,12 @@ describe('uploads to storage', () => {
     text.append('', new Blob(['not a picture'], { type: 'text/plain' }), 'note.png');
     const refused = await fetch(objectUrl('t/note.png'), { method: 'POST', headers: auth(), body: text });
     assert.equal(refused.status, 400);
-    assert.deepEqual(await refused.json(), { statusCode: '415', code: 'InvalidMimeType', error: 'invalid_mime_type', message: 'mime type text/plain is not supported' });
+    assert.deepEqual(await refused.json(), {
+      statusCode: '415',
+      code: 'InvalidMimeType',
+      error: 'invalid_mime_type',
+      message: 'mime type text/plain is not supported',
+    });
     assert.equal(await stored('t/note.png'), 404);
   });
 
@@ -213,8 +240,18 @@ describe('uploads to storage', () => {
       ['no boundary in the type', 'multipart/form-data', file('abc'), 'The form has no valid boundary'],
       ['an invalid boundary in the type', 'multipart/form-data; boundary="a\\b"', file('abc'), 'The form has no valid boundary'],
       ['another boundary in the body', 'multipart/form-data; boundary=abc', file('xyz'), 'The form has no part with its boundary'],
-      ['no closing boundary', 'multipart/form-data; boundary=abc', file('abc').replace('\r\n--abc--\r\n', ''), 'The form ends before its closing boundary'],
-      ['no file', 'multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--abc--\r\n', 'No file in the form'],
+      [
+        'no closing boundary',
+        'multipart/form-data; boundary=abc',
+        file('abc').replace('\r\n--abc--\r\n', ''),
+        'The form ends before its closing boundary',
+      ],
+      [
+        'no file',
+        'multipart/form-data; boundary=abc',
+        '--abc\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--abc--\r\n',
+        'No file in the form',
+      ],
     ];
     const outcomes = [];
     for (const [name, type, body] of cases) {
@@ -231,7 +268,11 @@ describe('uploads to storage', () => {
 
   it('refuses to replace an object unless asked to, and replaces it when asked', async () => {
     const upload = (bytes: Buffer, headers: Record<string, string> = {}, method = 'POST') =>
-      fetch(objectUrl('t/same.png'), { method, headers: { ...auth(), 'Content-Type': 'image/png', ...headers }, body: new Uint8Array(bytes) });
+      fetch(objectUrl('t/same.png'), {
+        method,
+        headers: { ...auth(), 'Content-Type': 'image/png', ...headers },
+        body: new Uint8Array(bytes),
+      });
     assert.equal((await upload(bytesOf(KiB, 1))).status, 200);
     const again = await upload(bytesOf(KiB, 2));
     assert.equal(again.status, 400);
@@ -246,7 +287,11 @@ describe('uploads to storage', () => {
 
   it('keeps nothing of an upload whose client goes away half way', async () => {
     const pieces = Array.from({ length: 4 }, (_, i) => bytesOf(64 * KiB, i));
-    const req = httpRequest(objectUrl('t/dropped.png'), { method: 'POST', headers: { ...auth(), 'Content-Type': 'image/png', 'Transfer-Encoding': 'chunked' }, agent: false });
+    const req = httpRequest(objectUrl('t/dropped.png'), {
+      method: 'POST',
+      headers: { ...auth(), 'Content-Type': 'image/png', 'Transfer-Encoding': 'chunked' },
+      agent: false,
+    });
     req.on('error', () => undefined);
     for (const piece of pieces) req.write(piece);
     await new Promise((resolve) => setTimeout(resolve, 200));

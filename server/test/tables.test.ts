@@ -51,14 +51,20 @@ describe('device mapping', () => {
     const steps = [];
     for (const { client, userId } of users) steps.push(await ensureDeviceMapping(client, device, userId));
     assert.deepEqual(steps, ['added', 'added', 'added']);
-    assert.deepEqual(await usersOfDevice(device), users.map((u) => u.userId));
+    assert.deepEqual(
+      await usersOfDevice(device),
+      users.map((u) => u.userId),
+    );
     for (const { client, userId } of users) {
       assert.equal(await ensureDeviceMapping(client, device, userId), 'listed');
       // Listed or not, a user never sees the device's row: who else uses the device stays hidden.
       const { data, error } = await client.from('device_user_map').select('user_ids').eq('device_id', device);
       assert.deepEqual([data, error], [[], null]);
     }
-    assert.deepEqual(await usersOfDevice(device), users.map((u) => u.userId));
+    assert.deepEqual(
+      await usersOfDevice(device),
+      users.map((u) => u.userId),
+    );
   });
 
   it("keeps the older builds' read-then-insert flow tying every user of a device to it", async () => {
@@ -68,7 +74,10 @@ describe('device mapping', () => {
     for (const { client, userId } of users) steps.push(await insertUnlessVisible(client, device, userId));
     // No user sees the row, so each inserts, and the insert adds it to the existing device.
     assert.deepEqual(steps, ['inserted', 'inserted']);
-    assert.deepEqual(await usersOfDevice(device), users.map((u) => u.userId));
+    assert.deepEqual(
+      await usersOfDevice(device),
+      users.map((u) => u.userId),
+    );
     for (const { client } of users) assert.deepEqual((await client.rpc('is_user_on_device', { p_device_id: device })).data, true);
   });
 
@@ -107,8 +116,17 @@ describe('device mapping', () => {
     const refusals: [string, PromiseLike<{ error: { code: string } | null; status: number }>][] = [
       ['procedure for someone else', b.client.rpc('add_user_to_device_mapping', { p_device_id: 'device-of-a', p_user_id: a.userId })],
       ['new row naming someone else', b.client.from('device_user_map').insert({ device_id: 'device-new', user_ids: [a.userId] })],
-      ['insert into an existing device naming someone else', b.client.from('device_user_map').insert({ device_id: 'device-of-a', user_ids: [b.userId, a.userId] })],
-      ['direct update', b.client.from('device_user_map').update({ user_ids: [b.userId] }).eq('device_id', 'device-of-a')],
+      [
+        'insert into an existing device naming someone else',
+        b.client.from('device_user_map').insert({ device_id: 'device-of-a', user_ids: [b.userId, a.userId] }),
+      ],
+      [
+        'direct update',
+        b.client
+          .from('device_user_map')
+          .update({ user_ids: [b.userId] })
+          .eq('device_id', 'device-of-a'),
+      ],
       ['delete', a.client.from('device_user_map').delete().eq('device_id', 'device-of-a')],
     ];
     for (const [name, request] of refusals) {
@@ -120,10 +138,17 @@ describe('device mapping', () => {
   });
 
   it('refuses the anon key alone', async () => {
-    const { error, status } = await appClient(backend).from('device_user_map').select('user_ids').eq('device_id', 'device-of-a').maybeSingle();
+    const { error, status } = await appClient(backend)
+      .from('device_user_map')
+      .select('user_ids')
+      .eq('device_id', 'device-of-a')
+      .maybeSingle();
     assert.equal(error?.code, '42501');
     assert.equal(status, 401);
-    const rpc = await appClient(backend).rpc('add_user_to_device_mapping', { p_device_id: 'x', p_user_id: '00000000-0000-0000-0000-000000000000' });
+    const rpc = await appClient(backend).rpc('add_user_to_device_mapping', {
+      p_device_id: 'x',
+      p_user_id: '00000000-0000-0000-0000-000000000000',
+    });
     assert.equal(rpc.status, 401);
   });
 });
@@ -140,7 +165,13 @@ describe('minimum builds', () => {
   });
 
   const newest = (client: SupabaseClient, platform: string) =>
-    client.from('forced_updates').select('min_build_number').eq('platform', platform).order('created_at', { ascending: false, nullsFirst: false }).limit(1).maybeSingle();
+    client
+      .from('forced_updates')
+      .select('min_build_number')
+      .eq('platform', platform)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(1)
+      .maybeSingle();
 
   it('reads the newest minimum of the platform, rows without a date last, signed in or not', async () => {
     for (const client of [appClient(backend), (await signedInClient(backend)).client]) {
@@ -167,7 +198,11 @@ describe('star ratings', () => {
     const { client, userId } = await signedInClient(backend);
     assert.deepEqual((await client.from('star_ratings').select().eq('user_id', userId).maybeSingle()).data, null);
 
-    const inserted = await client.from('star_ratings').insert({ user_id: userId, rating: 4, ...fields }).select().single();
+    const inserted = await client
+      .from('star_ratings')
+      .insert({ user_id: userId, rating: 4, ...fields })
+      .select()
+      .single();
     assert.equal(inserted.error, null);
     assert.equal(inserted.data.rating, 4);
     assert.equal(inserted.data.updated_at, null);

@@ -52,7 +52,11 @@ function chat(backend: Backend, token: string, body: unknown, headers: Record<st
 }
 
 async function answer(response: Response): Promise<{ status: number; retryAfter: string | null; body: Record<string, unknown> }> {
-  return { status: response.status, retryAfter: response.headers.get('retry-after'), body: (await response.json()) as Record<string, unknown> };
+  return {
+    status: response.status,
+    retryAfter: response.headers.get('retry-after'),
+    body: (await response.json()) as Record<string, unknown>,
+  };
 }
 
 describe('the limit settings, the same on both hosts', () => {
@@ -73,7 +77,9 @@ describe('the limit settings, the same on both hosts', () => {
     const read = (env: Record<string, string>) => limitSettingsFrom((name) => env[name]);
     assert.deepEqual(read({ CHAT_CALLS_PER_MINUTE: '0', CHAT_CALLS_PER_DAY: '50' }).chatLimits, [{ calls: 50, windowSeconds: 86400 }]);
     assert.deepEqual(read({ CHAT_CALLS_PER_MINUTE: '0', CHAT_CALLS_PER_DAY: '0' }).chatLimits, []);
-    assert.deepEqual(read({ CHAT_CALLS_PER_ADDRESS_PER_MINUTE: '3', CHAT_CALLS_PER_ADDRESS_PER_DAY: '0' }).addressChatLimits, [{ calls: 3, windowSeconds: 60 }]);
+    assert.deepEqual(read({ CHAT_CALLS_PER_ADDRESS_PER_MINUTE: '3', CHAT_CALLS_PER_ADDRESS_PER_DAY: '0' }).addressChatLimits, [
+      { calls: 3, windowSeconds: 60 },
+    ]);
     assert.deepEqual(read({ CHAT_CALLS_PER_ADDRESS_PER_MINUTE: '0', CHAT_CALLS_PER_ADDRESS_PER_DAY: '0' }).addressChatLimits, []);
     assert.equal(read({ CHAT_STREAM_IDLE_MS: '500' }).streamIdleMs, 500);
     assert.equal(read({ GENERATED_IMAGE_RETENTION_DAYS: '2' }).imageRetentionSeconds, 2 * 86400);
@@ -104,20 +110,25 @@ describe('take_usage and take_usages, the call counter in the database', () => {
   after(() => db.close());
 
   const take = async (subject: string, windows: number[], limits: number[]) => {
-    const [row] = await db.ownerQuery<{ verdict: { allowed: boolean; retry_after_seconds: number; exceeded_window_seconds: number | null } }>(
-      'select public.take_usage($1, $2::integer[], $3::integer[]) as verdict',
-      [subject, windows, limits],
-    );
+    const [row] = await db.ownerQuery<{
+      verdict: { allowed: boolean; retry_after_seconds: number; exceeded_window_seconds: number | null };
+    }>('select public.take_usage($1, $2::integer[], $3::integer[]) as verdict', [subject, windows, limits]);
     return row.verdict;
   };
   const callsOf = async (subject: string) =>
     Object.fromEntries(
-      (await db.ownerQuery<{ window_seconds: number; calls: number }>('select window_seconds, calls from public.usage_counters where subject = $1', [subject])).map(
-        (row) => [row.window_seconds, row.calls],
-      ),
+      (
+        await db.ownerQuery<{ window_seconds: number; calls: number }>(
+          'select window_seconds, calls from public.usage_counters where subject = $1',
+          [subject],
+        )
+      ).map((row) => [row.window_seconds, row.calls]),
     );
   const endWindow = (subject: string, windowSeconds: number) =>
-    db.ownerQuery(`update public.usage_counters set resets_at = now() - interval '1 second' where subject = $1 and window_seconds = $2`, [subject, windowSeconds]);
+    db.ownerQuery(`update public.usage_counters set resets_at = now() - interval '1 second' where subject = $1 and window_seconds = $2`, [
+      subject,
+      windowSeconds,
+    ]);
 
   it('allows each window its calls, counts only the calls it allows, and tells how long until the fullest window it hit starts again', async () => {
     // 3 a minute and 5 a day; "minute over" ends the minute window before the call.
@@ -176,17 +187,20 @@ describe('take_usage and take_usages, the call counter in the database', () => {
 
   type Entry = [subject: string, windowSeconds: number, limit: number];
   const takeAll = async (entries: Entry[]) => {
-    const [row] = await db.ownerQuery<{ verdict: Record<string, unknown> }>('select public.take_usages($1::text[], $2::integer[], $3::integer[]) as verdict', [
-      entries.map((entry) => entry[0]),
-      entries.map((entry) => entry[1]),
-      entries.map((entry) => entry[2]),
-    ]);
+    const [row] = await db.ownerQuery<{ verdict: Record<string, unknown> }>(
+      'select public.take_usages($1::text[], $2::integer[], $3::integer[]) as verdict',
+      [entries.map((entry) => entry[0]), entries.map((entry) => entry[1]), entries.map((entry) => entry[2])],
+    );
     return row.verdict;
   };
 
   it('counts a call of a user and of its address in one step: allowed only when both have room, counted for both or neither, and says whose window refused', async () => {
     // Each user 2 a minute, the address 3 a minute.
-    const call = (user: string) => takeAll([[`chat:${user}`, 60, 2], ['chat-address:shared', 60, 3]]);
+    const call = (user: string) =>
+      takeAll([
+        [`chat:${user}`, 60, 2],
+        ['chat-address:shared', 60, 3],
+      ]);
     const steps: [string, string, string | null][] = [
       ['u1', '1st of u1', null],
       ['u1', '2nd of u1', null],
@@ -197,7 +211,8 @@ describe('take_usage and take_usages, the call counter in the database', () => {
     ];
     for (const [user, name, refusedBy] of steps) {
       const verdict = await call(user);
-      if (refusedBy === null) assert.deepEqual(verdict, { allowed: true, retry_after_seconds: 0, exceeded_window_seconds: null, exceeded_subject: null }, name);
+      if (refusedBy === null)
+        assert.deepEqual(verdict, { allowed: true, retry_after_seconds: 0, exceeded_window_seconds: null, exceeded_subject: null }, name);
       else assert.deepEqual([verdict.allowed, verdict.exceeded_subject, verdict.exceeded_window_seconds], [false, refusedBy, 60], name);
     }
     // The refusals were counted nowhere: not for the address by u1's refusal, not for u2 or u3 by the address's.
@@ -208,13 +223,30 @@ describe('take_usage and take_usages, the call counter in the database', () => {
     // Both full: the answer is the window that opens last, with the time left in it (not its length).
     await db.ownerQuery(`update public.usage_counters set resets_at = now() + interval '10 seconds' where subject = 'chat:u1'`);
     await db.ownerQuery(`update public.usage_counters set resets_at = now() + interval '25 seconds' where subject = 'chat-address:shared'`);
-    assert.deepEqual(await call('u1'), { allowed: false, retry_after_seconds: 25, exceeded_window_seconds: 60, exceeded_subject: 'chat-address:shared' });
+    assert.deepEqual(await call('u1'), {
+      allowed: false,
+      retry_after_seconds: 25,
+      exceeded_window_seconds: 60,
+      exceeded_subject: 'chat-address:shared',
+    });
     await db.ownerQuery(`update public.usage_counters set resets_at = now() + interval '40 seconds' where subject = 'chat:u1'`);
-    assert.deepEqual(await call('u1'), { allowed: false, retry_after_seconds: 40, exceeded_window_seconds: 60, exceeded_subject: 'chat:u1' });
+    assert.deepEqual(await call('u1'), {
+      allowed: false,
+      retry_after_seconds: 40,
+      exceeded_window_seconds: 60,
+      exceeded_subject: 'chat:u1',
+    });
   });
 
   it('counts calls of many users of one address made at the same moment exactly', async () => {
-    const verdicts = await Promise.all(Array.from({ length: 24 }, (_, i) => takeAll([[`chat:burst-${i % 8}`, 60, 2], ['chat-address:burst', 60, 10]])));
+    const verdicts = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        takeAll([
+          [`chat:burst-${i % 8}`, 60, 2],
+          ['chat-address:burst', 60, 10],
+        ]),
+      ),
+    );
     assert.equal(verdicts.filter((verdict) => verdict.allowed).length, 10);
     assert.deepEqual(await callsOf('chat-address:burst'), { 60: 10 });
     let users = 0;
@@ -252,7 +284,11 @@ describe('take_usage and take_usages, the call counter in the database', () => {
       ['chat:x', [1, 2, 3, 4, 5, 6, 7, 8, 9], [1, 1, 1, 1, 1, 1, 1, 1, 1]],
     ];
     for (const [subject, windows, limits] of cases) {
-      await assert.rejects(take(subject, windows, limits), (error: { code?: string }) => error.code === '22023', JSON.stringify([subject, windows, limits]));
+      await assert.rejects(
+        take(subject, windows, limits),
+        (error: { code?: string }) => error.code === '22023',
+        JSON.stringify([subject, windows, limits]),
+      );
     }
   });
 
@@ -293,17 +329,29 @@ describe('the image ledger in the database', () => {
   const user = 'a0a0a0a0-1111-4222-8333-444455556666';
   const reserve = async (name: string, bytes: number, maxCount: number, maxBytes: number) =>
     (
-      await db.ownerQuery<{ ok: boolean }>('select public.reserve_generated_image($1, $2, $3, $4, $5) as ok', [user, `${user}/${name}`, bytes, maxCount, maxBytes])
+      await db.ownerQuery<{ ok: boolean }>('select public.reserve_generated_image($1, $2, $3, $4, $5) as ok', [
+        user,
+        `${user}/${name}`,
+        bytes,
+        maxCount,
+        maxBytes,
+      ])
     )[0].ok;
 
   it('records images while the count and the bytes fit, lists the expired oldest first, and frees what it forgets', async () => {
     assert.deepEqual(
-      [await reserve('a.png', 40, 3, 100), await reserve('b.png', 61, 3, 100), await reserve('b.png', 60, 3, 100), await reserve('c.png', 1, 3, 100)],
+      [
+        await reserve('a.png', 40, 3, 100),
+        await reserve('b.png', 61, 3, 100),
+        await reserve('b.png', 60, 3, 100),
+        await reserve('c.png', 1, 3, 100),
+      ],
       [true, false, true, false],
     );
     await db.ownerQuery(`update public.generated_images set created_at = now() - interval '2 days' where path like '%/a.png'`);
     await db.ownerQuery(`update public.generated_images set created_at = now() - interval '3 days' where path like '%/b.png'`);
-    const expired = async (seconds: number) => (await db.ownerQuery<{ paths: string[] }>('select public.expired_generated_images($1, 10) as paths', [seconds]))[0].paths;
+    const expired = async (seconds: number) =>
+      (await db.ownerQuery<{ paths: string[] }>('select public.expired_generated_images($1, 10) as paths', [seconds]))[0].paths;
     assert.deepEqual(await expired(86400), [`${user}/b.png`, `${user}/a.png`]);
     assert.deepEqual(await expired(2.5 * 86400), [`${user}/b.png`]);
     const [{ n }] = await db.ownerQuery<{ n: number }>('select public.forget_generated_images($1::text[]) as n', [[`${user}/b.png`]]);
@@ -311,7 +359,7 @@ describe('the image ledger in the database', () => {
     assert.equal(await reserve('c.png', 60, 3, 100), true);
   });
 
-  it('lets concurrent reservations take the last places only once, and keeps paths in their user\'s folder', async () => {
+  it("lets concurrent reservations take the last places only once, and keeps paths in their user's folder", async () => {
     const other = 'b0b0b0b0-1111-4222-8333-444455556666';
     const results = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
@@ -319,7 +367,10 @@ describe('the image ledger in the database', () => {
       ),
     );
     assert.equal(results.filter(([row]) => row.ok).length, 5);
-    await assert.rejects(db.ownerQuery('select public.reserve_generated_image($1, $2, 1, 5, 1000)', [other, `${user}/x.png`]), /user's folder/);
+    await assert.rejects(
+      db.ownerQuery('select public.reserve_generated_image($1, $2, 1, 5, 1000)', [other, `${user}/x.png`]),
+      /user's folder/,
+    );
   });
 });
 
@@ -330,8 +381,24 @@ describe('the chat function past its limits', () => {
   before(async () => {
     fake = await startFakeGemini();
     const model = { geminiApiKey: 'test-key', geminiBaseUrl: fake.baseUrl };
-    perMinute = await startTestBackend({ ...model, limits: limitsWith({ chatLimits: [{ calls: 3, windowSeconds: 60 }, { calls: 100, windowSeconds: 86400 }] }) });
-    perDay = await startTestBackend({ ...model, limits: limitsWith({ chatLimits: [{ calls: 5, windowSeconds: 60 }, { calls: 2, windowSeconds: 86400 }] }) });
+    perMinute = await startTestBackend({
+      ...model,
+      limits: limitsWith({
+        chatLimits: [
+          { calls: 3, windowSeconds: 60 },
+          { calls: 100, windowSeconds: 86400 },
+        ],
+      }),
+    });
+    perDay = await startTestBackend({
+      ...model,
+      limits: limitsWith({
+        chatLimits: [
+          { calls: 5, windowSeconds: 60 },
+          { calls: 2, windowSeconds: 86400 },
+        ],
+      }),
+    });
   });
   after(async () => {
     await perMinute.close();
@@ -340,8 +407,22 @@ describe('the chat function past its limits', () => {
   });
 
   const cases = [
-    { name: 'per minute', backend: () => perMinute, allowed: 3, retryAtMost: 60, text: (retry: number) => usageLimitMessage(3, 60, retry), kind: 'short_time_limit' },
-    { name: 'per day', backend: () => perDay, allowed: 2, retryAtMost: 86400, text: (retry: number) => usageLimitMessage(2, 86400, retry), kind: 'daily_limit' },
+    {
+      name: 'per minute',
+      backend: () => perMinute,
+      allowed: 3,
+      retryAtMost: 60,
+      text: (retry: number) => usageLimitMessage(3, 60, retry),
+      kind: 'short_time_limit',
+    },
+    {
+      name: 'per day',
+      backend: () => perDay,
+      allowed: 2,
+      retryAtMost: 86400,
+      text: (retry: number) => usageLimitMessage(2, 86400, retry),
+      kind: 'daily_limit',
+    },
   ];
   for (const { name, backend, allowed, retryAtMost, text, kind } of cases) {
     it(`answers 429 with Retry-After and the function's error record once a user's calls ${name} are used, before the model is asked, streamed or not`, async () => {
@@ -373,11 +454,12 @@ describe('the chat function past its limits', () => {
 
   it('counts calls made at the same moment exactly', async () => {
     const { accessToken } = await signedInClient(perMinute);
-    const statuses = await Promise.all(Array.from({ length: 12 }, (_, i) => chat(perMinute, accessToken, appRequest(`at once ${i}`)).then(async (r) => (await r.arrayBuffer(), r.status))));
-    assert.deepEqual(
-      [statuses.filter((status) => status === 200).length, statuses.filter((status) => status === 429).length],
-      [3, 9],
+    const statuses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        chat(perMinute, accessToken, appRequest(`at once ${i}`)).then(async (r) => (await r.arrayBuffer(), r.status)),
+      ),
     );
+    assert.deepEqual([statuses.filter((status) => status === 200).length, statuses.filter((status) => status === 429).length], [3, 9]);
   });
 
   it('counts only signed-in callers: a refused token costs the user nothing', async () => {
@@ -411,7 +493,12 @@ function chatFrom(
         let text = '';
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'], type: res.headers['content-type'], body: JSON.parse(text) as Record<string, unknown> }),
+          resolve({
+            status: res.statusCode ?? 0,
+            retryAfter: res.headers['retry-after'],
+            type: res.headers['content-type'],
+            body: JSON.parse(text) as Record<string, unknown>,
+          }),
         );
       },
     );
@@ -437,9 +524,30 @@ describe('the chat function past the limits of one client address', () => {
     fake = await startFakeGemini();
     const model = { geminiApiKey: 'test-key', geminiBaseUrl: fake.baseUrl };
     // Each user has far more calls than its address: only the address's limit can refuse.
-    const users = [{ calls: 100, windowSeconds: 60 }, { calls: 1000, windowSeconds: 86400 }];
-    perMinute = await startTestBackend({ ...model, limits: limitsWith({ chatLimits: users, addressChatLimits: [{ calls: 3, windowSeconds: 60 }, { calls: 100, windowSeconds: 86400 }] }) });
-    perDay = await startTestBackend({ ...model, limits: limitsWith({ chatLimits: users, addressChatLimits: [{ calls: 10, windowSeconds: 60 }, { calls: 2, windowSeconds: 86400 }] }) });
+    const users = [
+      { calls: 100, windowSeconds: 60 },
+      { calls: 1000, windowSeconds: 86400 },
+    ];
+    perMinute = await startTestBackend({
+      ...model,
+      limits: limitsWith({
+        chatLimits: users,
+        addressChatLimits: [
+          { calls: 3, windowSeconds: 60 },
+          { calls: 100, windowSeconds: 86400 },
+        ],
+      }),
+    });
+    perDay = await startTestBackend({
+      ...model,
+      limits: limitsWith({
+        chatLimits: users,
+        addressChatLimits: [
+          { calls: 10, windowSeconds: 60 },
+          { calls: 2, windowSeconds: 86400 },
+        ],
+      }),
+    });
   });
   after(async () => {
     await perMinute.close();
@@ -448,14 +556,29 @@ describe('the chat function past the limits of one client address', () => {
   });
 
   const cases = [
-    { name: 'a minute', backend: () => perMinute, allowed: 3, window: 60, text: (retry: number) => usageLimitMessage(3, 60, retry, true), kind: 'short_time_limit' },
-    { name: 'a day', backend: () => perDay, allowed: 2, window: 86400, text: (retry: number) => usageLimitMessage(2, 86400, retry, true), kind: 'daily_limit' },
+    {
+      name: 'a minute',
+      backend: () => perMinute,
+      allowed: 3,
+      window: 60,
+      text: (retry: number) => usageLimitMessage(3, 60, retry, true),
+      kind: 'short_time_limit',
+    },
+    {
+      name: 'a day',
+      backend: () => perDay,
+      allowed: 2,
+      window: 86400,
+      text: (retry: number) => usageLimitMessage(2, 86400, retry, true),
+      kind: 'daily_limit',
+    },
   ];
   for (const { name, backend, allowed, window, text, kind } of cases) {
     it(`shares the calls of ${name} among every user of an address, answers 429 past them whatever headers claim, and serves another address`, async () => {
       const users = await Promise.all(Array.from({ length: allowed + 2 }, () => signedInClient(backend())));
       // A few users of one address use up its calls between them.
-      for (let i = 0; i < allowed; i++) assert.equal((await chatFrom(backend(), '127.0.0.1', users[i % 2].accessToken, appRequest(`hi ${i}`))).status, 200);
+      for (let i = 0; i < allowed; i++)
+        assert.equal((await chatFrom(backend(), '127.0.0.1', users[i % 2].accessToken, appRequest(`hi ${i}`))).status, 200);
       const asked = fake.requests.length;
       const spoofed = { 'X-Forwarded-For': '203.0.113.9', 'X-Real-IP': '203.0.113.9', Forwarded: 'for=203.0.113.9' };
       const attempts: [string, Record<string, string>][] = [
@@ -465,11 +588,20 @@ describe('the chat function past the limits of one client address', () => {
         ['another address claimed in headers', spoofed],
       ];
       for (const [i, [attempt, headers]] of attempts.entries()) {
-        const refused = await chatFrom(backend(), '127.0.0.1', users[i % 2 === 0 ? 0 : allowed + 1].accessToken, appRequest('one more'), headers);
+        const refused = await chatFrom(
+          backend(),
+          '127.0.0.1',
+          users[i % 2 === 0 ? 0 : allowed + 1].accessToken,
+          appRequest('one more'),
+          headers,
+        );
         assert.equal(refused.status, 429, attempt);
         assert.equal(refused.type, 'application/json', attempt);
         const retry = Number(refused.retryAfter);
-        assert.ok(Number.isInteger(retry) && retry >= 1 && retry <= window && retry > window - 60, `${attempt}: Retry-After ${refused.retryAfter}`);
+        assert.ok(
+          Number.isInteger(retry) && retry >= 1 && retry <= window && retry > window - 60,
+          `${attempt}: Retry-After ${refused.retryAfter}`,
+        );
         assert.deepEqual(refused.body, { success: false, error: text(retry), kind }, attempt);
       }
       assert.equal(fake.requests.length, asked, 'a refused call never reaches the model');
@@ -483,17 +615,34 @@ describe('the chat function past the limits of one client address', () => {
 
   it('counts calls of many users from one address made at the same moment exactly', async () => {
     const users = await Promise.all(Array.from({ length: 12 }, () => signedInClient(perMinute)));
-    const statuses = await Promise.all(users.map((user, i) => chatFrom(perMinute, '127.0.0.3', user.accessToken, appRequest(`at once ${i}`)).then((answer) => answer.status)));
+    const statuses = await Promise.all(
+      users.map((user, i) =>
+        chatFrom(perMinute, '127.0.0.3', user.accessToken, appRequest(`at once ${i}`)).then((answer) => answer.status),
+      ),
+    );
     assert.deepEqual([statuses.filter((status) => status === 200).length, statuses.filter((status) => status === 429).length], [3, 9]);
   });
 
-  it('keeps the address only as a hash keyed with the server\'s secret', async () => {
+  it("keeps the address only as a hash keyed with the server's secret", async () => {
     await chatFrom(perMinute, '127.0.0.4', (await signedInClient(perMinute)).accessToken, appRequest('hi'));
     const rows = await counterRows(perMinute);
     const expected = await keyedAddressSubject(perMinute.keys.serviceRoleKey)('127.0.0.4');
     assert.match(expected, /^chat-address:[0-9a-f]{64}$/);
-    assert.deepEqual(rows.filter((row) => row.subject === expected).map((row) => [row.window_seconds, row.calls]).sort(), [[60, 1], [86400, 1]]);
-    assert.deepEqual(rows.filter((row) => row.subject.startsWith('chat') && row.subject.includes('127.0.0')), [], 'no address in the clear');
+    assert.deepEqual(
+      rows
+        .filter((row) => row.subject === expected)
+        .map((row) => [row.window_seconds, row.calls])
+        .sort(),
+      [
+        [60, 1],
+        [86400, 1],
+      ],
+    );
+    assert.deepEqual(
+      rows.filter((row) => row.subject.startsWith('chat') && row.subject.includes('127.0.0')),
+      [],
+      'no address in the clear',
+    );
     // Another key gives another hash: the hash alone does not tell the address.
     assert.notEqual(await keyedAddressSubject('another secret of the same length, 1234')('127.0.0.4'), expected);
   });
@@ -501,8 +650,14 @@ describe('the chat function past the limits of one client address', () => {
 
 describe('Retry-After: the time left in the window that refused', () => {
   let backend: Backend;
-  const USER_LIMITS = [{ calls: 5, windowSeconds: 60 }, { calls: 50, windowSeconds: 86400 }];
-  const ADDRESS_LIMITS = [{ calls: 7, windowSeconds: 60 }, { calls: 70, windowSeconds: 86400 }];
+  const USER_LIMITS = [
+    { calls: 5, windowSeconds: 60 },
+    { calls: 50, windowSeconds: 86400 },
+  ];
+  const ADDRESS_LIMITS = [
+    { calls: 7, windowSeconds: 60 },
+    { calls: 70, windowSeconds: 86400 },
+  ];
   before(async () => {
     backend = await startTestBackend({ limits: limitsWith({ chatLimits: USER_LIMITS, addressChatLimits: ADDRESS_LIMITS }) });
   });
@@ -539,7 +694,10 @@ describe('Retry-After: the time left in the window that refused', () => {
       const refused = await chatFrom(backend, address, accessToken, appRequest('hi'));
       assert.equal(refused.status, 429);
       const retry = Number(refused.retryAfter);
-      assert.ok(Math.abs(retry - left) <= 1, `Retry-After ${refused.retryAfter}, expected ${left} (the window is ${limit.windowSeconds} s long)`);
+      assert.ok(
+        Math.abs(retry - left) <= 1,
+        `Retry-After ${refused.retryAfter}, expected ${left} (the window is ${limit.windowSeconds} s long)`,
+      );
       assert.deepEqual(refused.body, {
         success: false,
         error: usageLimitMessage(limit.calls, limit.windowSeconds, retry, ofAddress),
@@ -564,7 +722,11 @@ describe('the limits kept in the database', () => {
       backend = await startTestBackend(settings);
       try {
         assert.equal((await chat(backend, accessToken, appRequest('hi'))).status, 429);
-        const signUp = await fetch(`${backend.url}/auth/v1/signup`, { method: 'POST', headers: { apikey: backend.keys.anonKey, 'Content-Type': 'application/json' }, body: '{}' });
+        const signUp = await fetch(`${backend.url}/auth/v1/signup`, {
+          method: 'POST',
+          headers: { apikey: backend.keys.anonKey, 'Content-Type': 'application/json' },
+          body: '{}',
+        });
         assert.equal(signUp.status, 429);
       } finally {
         await backend.close();
@@ -583,7 +745,10 @@ describe('anonymous sign-ups per client address', () => {
   after(() => backend.close());
 
   /** A sign-up sent from `localAddress` (any 127.x address reaches a loopback listener). */
-  function signUpFrom(localAddress: string, headers: Record<string, string> = {}): Promise<{ status: number; retryAfter: string | undefined; body: unknown }> {
+  function signUpFrom(
+    localAddress: string,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; retryAfter: string | undefined; body: unknown }> {
     const url = new URL(`${backend.url}/auth/v1/signup`);
     return new Promise((resolve, reject) => {
       const req = httpRequest(
@@ -606,7 +771,7 @@ describe('anonymous sign-ups per client address', () => {
     });
   }
 
-  it('takes the hour\'s sign-ups of an address, then answers 429 in the Auth error form with Retry-After, whatever headers claim', async () => {
+  it("takes the hour's sign-ups of an address, then answers 429 in the Auth error form with Retry-After, whatever headers claim", async () => {
     for (let i = 0; i < 3; i++) assert.equal((await signUpFrom('127.0.0.1')).status, 200);
     const spoofed = { 'X-Forwarded-For': '203.0.113.9', 'X-Real-IP': '203.0.113.9', Forwarded: 'for=203.0.113.9' };
     for (const headers of [{}, spoofed] as Record<string, string>[]) {
@@ -673,7 +838,10 @@ describe('user metadata the database cannot store', () => {
     for (const [name, data, at] of bad) {
       const message = `User metadata cannot hold the character U+0000 or half of a UTF-16 surrogate pair (found in ${at})`;
       const expected = { code: 'validation_failed', message, error_code: 'validation_failed', msg: message };
-      for (const response of [await send('POST', '/signup', `{"data":${data}}`), await send('PUT', '/user', `{"data":${data}}`, accessToken)]) {
+      for (const response of [
+        await send('POST', '/signup', `{"data":${data}}`),
+        await send('PUT', '/user', `{"data":${data}}`, accessToken),
+      ]) {
         assert.equal(response.status, 400, name);
         assert.deepEqual(await response.json(), expected, name);
       }
@@ -706,7 +874,13 @@ describe('stored pictures: quota and retention', () => {
           const body = await draw(backend, accessToken);
           assert.equal(body.success, true);
           assert.equal(body.mimeType, 'image/png');
-          forms.push(typeof body.imageUrl === 'string' ? 'stored' : String(body.imageData).startsWith('data:image/png;base64,') ? 'inline' : 'neither');
+          forms.push(
+            typeof body.imageUrl === 'string'
+              ? 'stored'
+              : String(body.imageData).startsWith('data:image/png;base64,')
+                ? 'inline'
+                : 'neither',
+          );
         }
         assert.deepEqual(forms, expected);
       } finally {
@@ -755,7 +929,11 @@ describe('stored pictures: quota and retention', () => {
       const kept = [await draw(backend, accessToken), await draw(backend, accessToken)];
       await new Promise((resolve) => setTimeout(resolve, 1100));
       const purge = (token: string) =>
-        fetch(`${backend.url}/functions/v1/purge-generated-images`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: '{}' });
+        fetch(`${backend.url}/functions/v1/purge-generated-images`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}` },
+          body: '{}',
+        });
       for (const token of [accessToken, backend.keys.anonKey]) {
         const refused = await purge(token);
         assert.equal(refused.status, 401);
@@ -774,7 +952,11 @@ describe('stored pictures: quota and retention', () => {
 
 describe('images named by address, within the request budget', () => {
   function request(parts: unknown[]): ChatRequest {
-    const checked = validateChatRequest({ conversation: [{ role: 'user', parts: [{ text: 'look' }, ...parts] }], newPrompt: 'look', selectedModel: 'gemini30Flash' });
+    const checked = validateChatRequest({
+      conversation: [{ role: 'user', parts: [{ text: 'look' }, ...parts] }],
+      newPrompt: 'look',
+      selectedModel: 'gemini30Flash',
+    });
     assert.ok(checked.ok, checked.ok ? '' : checked.error);
     return checked.value;
   }
@@ -826,19 +1008,38 @@ describe('images named by address, within the request budget', () => {
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(picture);
       fake.answers.push({
         status: 200,
-        body: { candidates: [{ content: { role: 'model', parts: [{ inlineData: { mimeType: 'image/png', data: picture.toString('base64') } }] }, finishReason: 'STOP' }] },
+        body: {
+          candidates: [
+            {
+              content: { role: 'model', parts: [{ inlineData: { mimeType: 'image/png', data: picture.toString('base64') } }] },
+              finishReason: 'STOP',
+            },
+          ],
+        },
       });
       const { accessToken } = await signedInClient(backend);
       const drawn = (await answer(await chat(backend, accessToken, appRequest('Draw a lighthouse')))).body;
       assert.equal(typeof drawn.imageUrl, 'string');
       const naming = (times: number) => ({
-        conversation: [{ role: 'user', parts: [{ text: 'What is in these?' }, ...Array.from({ length: times }, () => ({ imageUrl: drawn.imageUrl, imageMimeType: 'image/png' }))] }],
+        conversation: [
+          {
+            role: 'user',
+            parts: [
+              { text: 'What is in these?' },
+              ...Array.from({ length: times }, () => ({ imageUrl: drawn.imageUrl, imageMimeType: 'image/png' })),
+            ],
+          },
+        ],
         newPrompt: 'What is in these?',
         selectedModel: 'gemini30Flash',
       });
       const asked = fake.requests.length;
       const refused = await answer(await chat(backend, accessToken, naming(32)));
-      assert.deepEqual(refused, { status: 400, retryAfter: null, body: { success: false, error: `Invalid request: ${CHAT_MESSAGES.imagesTooLarge}`, kind: 'images_too_large' } });
+      assert.deepEqual(refused, {
+        status: 400,
+        retryAfter: null,
+        body: { success: false, error: `Invalid request: ${CHAT_MESSAGES.imagesTooLarge}`, kind: 'images_too_large' },
+      });
       assert.equal(fake.requests.length, asked);
 
       assert.equal((await chat(backend, accessToken, naming(8))).status, 200);
@@ -923,7 +1124,10 @@ describe('the hosted dependencies, over stand-ins of the supabase-js client', ()
       onError: () => undefined,
     });
     const response = await handler(new Request('http://127.0.0.1/', { method: 'POST', body: JSON.stringify(appRequest('hi')) }));
-    assert.deepEqual([response.status, await response.json(), asked], [500, { success: false, error: CHAT_MESSAGES.unexpected, kind: 'unexpected' }, 0]);
+    assert.deepEqual(
+      [response.status, await response.json(), asked],
+      [500, { success: false, error: CHAT_MESSAGES.unexpected, kind: 'unexpected' }, 0],
+    );
   });
 
   it("count a hosted call of a user and of its address (X-Forwarded-For's first, grouped, keyed) in one call, and word the refusal by whose window refused", async () => {
@@ -942,12 +1146,23 @@ describe('the hosted dependencies, over stand-ins of the supabase-js client', ()
       { calls: 1000, windowSeconds: 86400 },
     ];
     for (const [forwarded, group] of addresses) {
-      const db = database({ take_usages: [{ data: { allowed: false, retry_after_seconds: 7, exceeded_window_seconds: 86400, exceeded_subject: await subjectOf(group) }, error: null }] });
+      const db = database({
+        take_usages: [
+          {
+            data: { allowed: false, retry_after_seconds: 7, exceeded_window_seconds: 86400, exceeded_subject: await subjectOf(group) },
+            error: null,
+          },
+        ],
+      });
       const handler = createChatHandler({
         verifyCaller: () => Promise.resolve({ userId: user }),
         provider: { name: 'unused', generate: () => Promise.reject(new Error('not asked')) },
         models: modelTable(),
-        usage: { count: hostedUsageCounter(db), limits, address: { limits: addressLimits, of: forwardedClientAddress, subject: subjectOf } },
+        usage: {
+          count: hostedUsageCounter(db),
+          limits,
+          address: { limits: addressLimits, of: forwardedClientAddress, subject: subjectOf },
+        },
       });
       const headers: Record<string, string> = forwarded ? { 'X-Forwarded-For': forwarded } : {};
       const response = await handler(new Request('http://127.0.0.1/', { method: 'POST', headers, body: JSON.stringify(appRequest('hi')) }));
@@ -958,7 +1173,16 @@ describe('the hosted dependencies, over stand-ins of the supabase-js client', ()
       );
       assert.deepEqual(
         db.calls,
-        [{ fn: 'take_usages', args: { p_subjects: [`chat:${user}`, await subjectOf(group), await subjectOf(group)], p_window_seconds: [60, 60, 86400], p_limits: [20, 60, 1000] } }],
+        [
+          {
+            fn: 'take_usages',
+            args: {
+              p_subjects: [`chat:${user}`, await subjectOf(group), await subjectOf(group)],
+              p_window_seconds: [60, 60, 86400],
+              p_limits: [20, 60, 1000],
+            },
+          },
+        ],
         String(forwarded),
       );
     }
@@ -971,18 +1195,30 @@ describe('the hosted dependencies, over stand-ins of the supabase-js client', ()
       ['upload failed', true, true, 'throws'],
     ];
     for (const [name, reserved, failUpload, outcome] of cases) {
-      const db = database({ reserve_generated_image: [{ data: reserved, error: null }], forget_generated_images: [{ data: 1, error: null }] });
+      const db = database({
+        reserve_generated_image: [{ data: reserved, error: null }],
+        forget_generated_images: [{ data: 1, error: null }],
+      });
       const bucket = storage(failUpload);
       const store = hostedImageStore(bucket, 'https://project.test', hostedImageLedger(db), quota);
       const saved = await store.save(user, image).then(
-        (url) => (url === null ? 'null' : url.startsWith(`https://project.test/storage/v1/object/public/generated-images/${user}/`) ? 'address' : url),
+        (url) =>
+          url === null
+            ? 'null'
+            : url.startsWith(`https://project.test/storage/v1/object/public/generated-images/${user}/`)
+              ? 'address'
+              : url,
         () => 'throws',
       );
       assert.equal(saved, outcome, name);
       const reserve = db.calls[0];
       assert.equal(reserve.fn, 'reserve_generated_image', name);
       assert.match(String(reserve.args.p_path), new RegExp(`^${user}/[0-9a-f-]{36}\\.png$`), name);
-      assert.deepEqual([reserve.args.p_bytes, reserve.args.p_max_count, reserve.args.p_max_bytes], [Buffer.from(IMAGES.png, 'base64').length, 5, 1000], name);
+      assert.deepEqual(
+        [reserve.args.p_bytes, reserve.args.p_max_count, reserve.args.p_max_bytes],
+        [Buffer.from(IMAGES.png, 'base64').length, 5, 1000],
+        name,
+      );
       assert.deepEqual(bucket.log, reserved ? [`upload ${String(reserve.args.p_path)}`] : [], name);
       assert.deepEqual(
         db.calls.slice(1).map((call) => [call.fn, call.args.p_paths]),
@@ -995,7 +1231,13 @@ describe('the hosted dependencies, over stand-ins of the supabase-js client', ()
   it('purge by removing the objects first and only then their records, which stay when the removal fails', async () => {
     const paths = [`${user}/a.png`, `${user}/b.png`];
     for (const failRemove of [false, true]) {
-      const db = database({ expired_generated_images: [{ data: paths, error: null }, { data: [], error: null }], forget_generated_images: [{ data: 2, error: null }] });
+      const db = database({
+        expired_generated_images: [
+          { data: paths, error: null },
+          { data: [], error: null },
+        ],
+        forget_generated_images: [{ data: 2, error: null }],
+      });
       const bucket = storage(false, failRemove);
       const purged = purgeExpiredImages(hostedImageLedger(db), hostedImageObjects(bucket), 86400);
       if (failRemove) await assert.rejects(purged, /unavailable/);

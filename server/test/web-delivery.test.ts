@@ -101,7 +101,8 @@ describe('encoding by Accept-Encoding', () => {
       assert.equal(got.encoding, expected, String(accept));
       assert.equal(got.text, bundle, String(accept));
       assert.equal(got.declared, String(got.length));
-      if (expected) assert.ok(got.length < bundle.length / 3, `${expected} should shrink the bundle, got ${got.length} of ${bundle.length}`);
+      if (expected)
+        assert.ok(got.length < bundle.length / 3, `${expected} should shrink the bundle, got ${got.length} of ${bundle.length}`);
     }
   });
 
@@ -186,10 +187,25 @@ describe('caching and compression by kind of file', () => {
   it('caches hashed files for a year, revalidates the rest, and compresses only what shrinks', async () => {
     const cases: [path: string, cache: string, encoding: string | null, type: string][] = [
       ['/_expo/static/js/web/index-b0a3095ce948cf47463ca26064aef9a6.js', IMMUTABLE, 'br', 'text/javascript; charset=utf-8'],
-      ['/assets/node_modules/@expo-google-fonts/inter/400Regular/Inter_400Regular.51b6ad87261f18b6433ec52871ddfabc.ttf', IMMUTABLE, 'br', 'font/ttf'],
+      [
+        '/assets/node_modules/@expo-google-fonts/inter/400Regular/Inter_400Regular.51b6ad87261f18b6433ec52871ddfabc.ttf',
+        IMMUTABLE,
+        'br',
+        'font/ttf',
+      ],
       ['/fonts/inter-400-latin.37f28f437994.woff2', IMMUTABLE, null, 'font/woff2'],
-      ['/assets/node_modules/@react-navigation/elements/lib/module/assets/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png', IMMUTABLE, null, 'image/png'],
-      ['/assets/node_modules/@react-navigation/elements/lib/module/assets/back-icon.35ba0eaec5a4f5ed12ca16fabeae451d.png', IMMUTABLE, null, 'image/png'],
+      [
+        '/assets/node_modules/@react-navigation/elements/lib/module/assets/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png',
+        IMMUTABLE,
+        null,
+        'image/png',
+      ],
+      [
+        '/assets/node_modules/@react-navigation/elements/lib/module/assets/back-icon.35ba0eaec5a4f5ed12ca16fabeae451d.png',
+        IMMUTABLE,
+        null,
+        'image/png',
+      ],
       ['/', REVALIDATE, 'br', 'text/html; charset=utf-8'],
       ['/index.html', REVALIDATE, 'br', 'text/html; charset=utf-8'],
       ['/profile/language', REVALIDATE, 'br', 'text/html; charset=utf-8'],
@@ -217,7 +233,10 @@ describe('caching and compression by kind of file', () => {
       }
       if (encoding) {
         assert.match(response.headers.get('vary') ?? '', /Accept-Encoding/i, path);
-        assert.ok(bytes.byteLength < decoded.byteLength / 2, `${path} should at least halve, got ${bytes.byteLength} of ${decoded.byteLength}`);
+        assert.ok(
+          bytes.byteLength < decoded.byteLength / 2,
+          `${path} should at least halve, got ${bytes.byteLength} of ${decoded.byteLength}`,
+        );
       }
     }
   });
@@ -271,7 +290,7 @@ describe('the page template', () => {
   const template = readFileSync(join(REPO_ROOT, 'public', 'index.html'), 'utf8');
   const head = template.slice(0, template.search(/<\/head>/i));
 
-  it('paints the app\'s dark background before any script runs and describes the app', () => {
+  it("paints the app's dark background before any script runs and describes the app", () => {
     // DARK_COLORS.background in src/core/theme/app-theme.ts.
     const background = '#000000';
     assert.match(template, new RegExp(`<html[^>]*style="[^"]*background-color:\\s*${background}`, 'i'));
@@ -288,7 +307,10 @@ describe('the page template', () => {
     assert.match(head, /<title>%WEB_TITLE%<\/title>/);
     assert.match(template, /<noscript>[^<]*JavaScript[^<]*<\/noscript>/);
     // The app's root, then only the splash the app removes once it draws: hidden from assistive technology, its image a file of public/.
-    const splash = /<div id="root"><\/div>\s*<div id="startup-splash" aria-hidden="true">\s*<img src="\/([^"]+)"[^>]*alt=""[^>]*\/>\s*<\/div>\s*<\/body>/.exec(template);
+    const splash =
+      /<div id="root"><\/div>\s*<div id="startup-splash" aria-hidden="true">\s*<img src="\/([^"]+)"[^>]*alt=""[^>]*\/>\s*<\/div>\s*<\/body>/.exec(
+        template,
+      );
     assert.ok(splash, 'the root, then the splash, end the body');
     assert.ok(existsSync(join(REPO_ROOT, 'public', splash[1])), `public/${splash[1]} exists`);
     // The export appends the bundle's <script src> itself; anything else would be inline.
@@ -314,10 +336,17 @@ describe('the page, its icon and its manifest', () => {
     const manifestResponse = await get('/manifest.webmanifest', 'br');
     assert.equal(manifestResponse.status, 200);
     assert.equal(manifestResponse.headers.get('content-type'), 'application/manifest+json');
-    const manifest = JSON.parse((await received(manifestResponse)).text) as { name: string; start_url: string; icons: { src: string; type: string }[] };
+    const manifest = JSON.parse((await received(manifestResponse)).text) as {
+      name: string;
+      start_url: string;
+      icons: { src: string; type: string }[];
+    };
     assert.equal(manifest.name, 'Gemini Chat');
     assert.equal(manifest.start_url, '/');
-    assert.ok(manifest.icons.some((entry) => entry.type === 'image/png'), 'installable pages need a PNG icon');
+    assert.ok(
+      manifest.icons.some((entry) => entry.type === 'image/png'),
+      'installable pages need a PNG icon',
+    );
     for (const entry of manifest.icons) {
       const response = await get(entry.src, null);
       assert.deepEqual([entry.src, response.status, response.headers.get('content-type')], [entry.src, 200, entry.type]);
@@ -326,18 +355,18 @@ describe('the page, its icon and its manifest', () => {
     }
   });
 
-  it('keeps the icon a build links itself, still adds the manifest, and serves the build\'s own files first', async () => {
+  it("keeps the icon a build links itself, still adds the manifest, and serves the build's own files first", async () => {
     const own = '<!doctype html><html><head><link rel="icon" href="/favicon.ico" /></head><body></body></html>';
     const ownDist = join(scratch, 'own-dist');
     mkdirSync(ownDist, { recursive: true });
     writeFileSync(join(ownDist, 'index.html'), own);
-    writeFileSync(join(ownDist, 'favicon.svg'), '<svg>the build\'s own</svg>');
+    writeFileSync(join(ownDist, 'favicon.svg'), "<svg>the build's own</svg>");
     const other = await startTestBackend({ distDir: ownDist });
     try {
       const page = await (await other.fetch(new Request(`${other.url}/`))).text();
       assert.deepEqual(page.match(/<link rel="icon"[^>]*>/g), ['<link rel="icon" href="/favicon.ico" />']);
       assert.match(page, /<link rel="manifest" href="\/manifest\.webmanifest" \/><meta name="theme-color" content="#000000" \/><\/head>/);
-      assert.equal(await (await other.fetch(new Request(`${other.url}/favicon.svg`))).text(), '<svg>the build\'s own</svg>');
+      assert.equal(await (await other.fetch(new Request(`${other.url}/favicon.svg`))).text(), "<svg>the build's own</svg>");
     } finally {
       await other.close();
     }

@@ -42,10 +42,7 @@ export function chatApplicationConfig(): XcoreConfig {
   return {
     providers: (child: ReactNode) => (
       <MultiBlocProvider
-        providers={[
-          provide(ChatBloc, () => registry.get(ChatBloc)),
-          provide(ChatHistoryBloc, () => registry.get(ChatHistoryBloc)),
-        ]}
+        providers={[provide(ChatBloc, () => registry.get(ChatBloc)), provide(ChatHistoryBloc, () => registry.get(ChatHistoryBloc))]}
       >
         <ChatTransferProvider>
           <ChatBackupProvider lifecycle={registry.get(PlatformTokens.appLifecycle)}>

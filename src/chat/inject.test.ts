@@ -45,7 +45,13 @@ function shellServices() {
   services.registerLazySingleton(PlatformTokens.randomBytes, () => countingRandomBytes());
   services.registerLazySingleton(
     AuthFacade,
-    () => new AuthFacade(services.get(BackendClientToken), { getSelectedLanguage: () => ({ code: 'en' }) }, new FakeDeviceInfo(), new FakeCrashReporter()),
+    () =>
+      new AuthFacade(
+        services.get(BackendClientToken),
+        { getSelectedLanguage: () => ({ code: 'en' }) },
+        new FakeDeviceInfo(),
+        new FakeCrashReporter(),
+      ),
   );
   return { services, store };
 }
@@ -97,7 +103,15 @@ describe('inject', () => {
   it('shares the repositories and facades, and makes a new state holder per lookup', async () => {
     const { services, store } = shellServices();
     inject(services);
-    for (const key of [ChatRepository, ChatHistoryRepository, GallerySaveFacade, ChatPreferencesFacade, ChatPhotoRepository, ChatTransferToken, ChatBackupToken]) {
+    for (const key of [
+      ChatRepository,
+      ChatHistoryRepository,
+      GallerySaveFacade,
+      ChatPreferencesFacade,
+      ChatPhotoRepository,
+      ChatTransferToken,
+      ChatBackupToken,
+    ]) {
       expect(services.get<object>(key)).toBe(services.get<object>(key));
     }
     // The screens find the real transfer service under its token.
@@ -119,10 +133,13 @@ describe('inject', () => {
     const shared = new SharedRecords();
     const records = shared.tab();
     const registry = new ServiceRegistry();
-    for (const key of services.keys()) if (key !== PlatformTokens.recordStore) registry.registerLazySingleton(key, () => services.get<unknown>(key));
+    for (const key of services.keys())
+      if (key !== PlatformTokens.recordStore) registry.registerLazySingleton(key, () => services.get<unknown>(key));
     registry.registerLazySingleton(PlatformTokens.recordStore, () => records);
     inject(registry);
-    const saved = await registry.get(ChatHistoryRepository).saveChat(SavedChat.fromConversation([ChatMessage.user('hello')]), { isNew: true });
+    const saved = await registry
+      .get(ChatHistoryRepository)
+      .saveChat(SavedChat.fromConversation([ChatMessage.user('hello')]), { isNew: true });
     if (saved.isLeft) throw new Error(saved.value.message);
     expect([...shared.device.keys()].sort()).toEqual([`saved_chat:${saved.value.id}`, `saved_chat_index:${saved.value.id}`]);
     expect(store.keys()).toEqual([]);

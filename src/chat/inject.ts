@@ -46,14 +46,10 @@ export function inject(services: ServiceRegistry): void {
       ),
   );
   services.registerLazySingleton(GallerySaveFacade, () => new GallerySaveFacade());
-  services.registerLazySingleton(
-    ChatPreferencesFacade,
-    () => new ChatPreferencesFacade(() => services.get(PlatformTokens.preferences)),
-  );
+  services.registerLazySingleton(ChatPreferencesFacade, () => new ChatPreferencesFacade(() => services.get(PlatformTokens.preferences)));
   services.registerFactory(
     ChatBloc,
-    () =>
-      new ChatBloc(services.get(ChatRepository), services.get(ChatPreferencesFacade), services.get(ChatPhotoRepository)),
+    () => new ChatBloc(services.get(ChatRepository), services.get(ChatPreferencesFacade), services.get(ChatPhotoRepository)),
   );
   services.registerFactory(ChatHistoryBloc, () => new ChatHistoryBloc(services.get(ChatHistoryRepository)));
   // The copies of attached photos.

@@ -15,12 +15,16 @@ import ts from 'typescript';
 const ROOT = join(__dirname, '..', '..');
 
 function diagnosticsWith(configFile: string, folder: string): string[] {
-  const config = ts.getParsedCommandLineOfConfigFile(join(ROOT, configFile), {}, {
-    ...ts.sys,
-    onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
-      throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
+  const config = ts.getParsedCommandLineOfConfigFile(
+    join(ROOT, configFile),
+    {},
+    {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
+        throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
+      },
     },
-  });
+  );
   if (!config) throw new Error(`cannot read ${configFile}`);
   const program = ts.createProgram([join(folder, 'consumer.ts')], { ...config.options, noEmit: true, types: [] });
   return ts

@@ -18,7 +18,12 @@ import { InMemorySecureStorage } from '@/core/platform/secure-storage/fake';
  * every code are `keys` unless `derive` says otherwise). Copies are titled
  * as the English table does.
  */
-export function backupDevice(caller: FunctionCaller, keys: BackupKeys, randomStart = 0, derive: (code: RecoveryCode) => Promise<BackupKeys> = async () => keys) {
+export function backupDevice(
+  caller: FunctionCaller,
+  keys: BackupKeys,
+  randomStart = 0,
+  derive: (code: RecoveryCode) => Promise<BackupKeys> = async () => keys,
+) {
   const preferences = new InMemoryPreferencesStore();
   const photos = new InMemoryPhotoStorage();
   const chats = new ChatHistoryRepository(

@@ -29,16 +29,17 @@ export function chatHarness(stored: Record<string, string> = {}, lifecycle: AppL
     new ChatPreferencesFacade(() => store),
     new ChatPhotoRepository(photos),
   );
-  const historyRepository = new ChatHistoryRepository(() => store, () => photos);
+  const historyRepository = new ChatHistoryRepository(
+    () => store,
+    () => photos,
+  );
   const historyBloc = new ChatHistoryBloc(historyRepository);
 
   /** Theme, both string sets (English unless `locale` says otherwise) and both holders, as the root provides them. */
   function Frame({ children, locale = 'en' }: { children?: ReactNode; locale?: string }) {
     return (
       <ShellFrame locale={locale} bundles={[appLocalizations]}>
-        <MultiBlocProvider
-          providers={[provide(ChatBloc, () => chatBloc), provide(ChatHistoryBloc, () => historyBloc)]}
-        >
+        <MultiBlocProvider providers={[provide(ChatBloc, () => chatBloc), provide(ChatHistoryBloc, () => historyBloc)]}>
           <ChatSaving lifecycle={lifecycle}>{children}</ChatSaving>
         </MultiBlocProvider>
       </ShellFrame>

@@ -47,7 +47,9 @@ export class FakeBackupServer {
 
   /** Every stored text (ciphertext in Base64) of every backup. */
   storedTexts(): string[] {
-    return [...this.backups.values()].flatMap((backup) => [...backup.objects.values()].flatMap((object) => (object.data === null ? [] : [object.data])));
+    return [...this.backups.values()].flatMap((backup) =>
+      [...backup.objects.values()].flatMap((object) => (object.data === null ? [] : [object.data])),
+    );
   }
 
   private async handle(body: Json): Promise<FunctionResponse> {
@@ -76,7 +78,12 @@ export class FakeBackupServer {
           data: {
             cursor: more ? page[page.length - 1][1].seq : Math.max(backup.seq, since),
             more,
-            objects: page.map(([name, object]) => ({ name, version: object.version, deleted: object.data === null, size: object.data?.length ?? 0 })),
+            objects: page.map(([name, object]) => ({
+              name,
+              version: object.version,
+              deleted: object.data === null,
+              size: object.data?.length ?? 0,
+            })),
           },
         };
       }
@@ -107,7 +114,11 @@ export class FakeBackupServer {
         }
         for (const write of writes) {
           backup.seq++;
-          backup.objects.set(write.name, { version: write.version, data: body.action === 'put' ? (write.data ?? null) : null, seq: backup.seq });
+          backup.objects.set(write.name, {
+            version: write.version,
+            data: body.action === 'put' ? (write.data ?? null) : null,
+            seq: backup.seq,
+          });
         }
         return { status: 200, data: { cursor: backup.seq } };
       }

@@ -29,7 +29,11 @@ export class FakeChatTransfer implements ChatTransfer {
 
   exportAllCalls = 0;
   exportAllProgress: TransferProgress[] = [];
-  exportAllResult: Result<ChatFailure, ExportedFile> = right({ name: 'chats.json', mimeType: 'application/json', bytes: Uint8Array.from([0x7b, 0x7d]) });
+  exportAllResult: Result<ChatFailure, ExportedFile> = right({
+    name: 'chats.json',
+    mimeType: 'application/json',
+    bytes: Uint8Array.from([0x7b, 0x7d]),
+  });
 
   readonly importedFiles: ChosenFile[] = [];
   importProgress: TransferProgress[] = [];

@@ -24,7 +24,17 @@ export class GatedFunctions implements FunctionCaller {
   readonly calls: GatedCall[] = [];
 
   invoke(_name: string, body: Record<string, unknown>): Promise<FunctionResponse> {
-    return new Promise((respond, fail) => this.calls.push(this.call(body, respond, fail, () => {}, () => false)));
+    return new Promise((respond, fail) =>
+      this.calls.push(
+        this.call(
+          body,
+          respond,
+          fail,
+          () => {},
+          () => false,
+        ),
+      ),
+    );
   }
 
   stream(_name: string, body: Record<string, unknown>, { signal, onEvent }: StreamOptions): Promise<void> {

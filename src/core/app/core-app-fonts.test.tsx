@@ -33,7 +33,12 @@ describe('the root before its fonts are ready', () => {
 
     expect(screen.getByTestId('core-app')).toBeOnTheScreen();
     expect(screen.queryByTestId('remote-config-waiting') !== null).toBe(drawn);
-    expect(platform.fonts.families).toEqual({ 400: 'Inter_400Regular', 500: 'Inter_500Medium', 600: 'Inter_600SemiBold', 700: 'Inter_700Bold' });
+    expect(platform.fonts.families).toEqual({
+      400: 'Inter_400Regular',
+      500: 'Inter_500Medium',
+      600: 'Inter_600SemiBold',
+      700: 'Inter_700Bold',
+    });
     unmount();
   });
 });

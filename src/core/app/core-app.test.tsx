@@ -91,8 +91,7 @@ const settle = async () =>
   act(async () => {
     for (let i = 0; i < 20; i++) await Promise.resolve();
   });
-const selectedTab = () =>
-  screen.getAllByRole('tab', { selected: true }).map((tab) => tab.props.accessibilityLabel);
+const selectedTab = () => screen.getAllByRole('tab', { selected: true }).map((tab) => tab.props.accessibilityLabel);
 const title = () => screen.getByTestId('app-bar-title').props.children as string;
 const go = (path: string) => act(() => appRouter?.go(path));
 

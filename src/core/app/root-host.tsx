@@ -23,7 +23,11 @@ function subscribe(listener: () => void): () => void {
  * start-up mounts the application, or for good when start-up fails.
  */
 export function RootHost() {
-  const element = useSyncExternalStore(subscribe, () => mounted, () => mounted);
+  const element = useSyncExternalStore(
+    subscribe,
+    () => mounted,
+    () => mounted,
+  );
   return element;
 }
 

@@ -65,10 +65,11 @@ describe('fetchRoutingStreams', () => {
     ['no headers', undefined, 'plain'],
   ])('sends %s through the %s fetch', async (_name, headers, expected) => {
     const used: string[] = [];
-    const answer = (name: string) => (async () => {
-      used.push(name);
-      return new Response('');
-    }) as typeof fetch;
+    const answer = (name: string) =>
+      (async () => {
+        used.push(name);
+        return new Response('');
+      }) as typeof fetch;
     const route = fetchRoutingStreams(answer('plain'), answer('streaming'));
     await route('http://127.0.0.1:9/functions/v1/f', headers === undefined ? {} : { headers });
     expect(used).toEqual([expected]);

@@ -62,9 +62,7 @@ describe('createFunctionCaller', () => {
   });
 
   it('fails on a relay error even with a 2xx status', async () => {
-    const { caller } = callerAnswering(
-      async () => new Response('relay down', { status: 200, headers: { 'x-relay-error': 'true' } }),
-    );
+    const { caller } = callerAnswering(async () => new Response('relay down', { status: 200, headers: { 'x-relay-error': 'true' } }));
     await expect(caller.invoke('f', {})).rejects.toThrow(/relay error 200.*relay down/);
   });
 
@@ -117,7 +115,9 @@ describe('createFunctionCaller: streams', () => {
 
   it('asks for events and hands each over as it arrives', async () => {
     const { caller, seen } = streamingCaller(async () =>
-      eventStream(body(['event: text\ndata: {"text":"a"}\n\nevent: te', 'xt\ndata: {"text":"b"}\n\n', 'event: done\ndata: {"success":true}\n\n'])),
+      eventStream(
+        body(['event: text\ndata: {"text":"a"}\n\nevent: te', 'xt\ndata: {"text":"b"}\n\n', 'event: done\ndata: {"success":true}\n\n']),
+      ),
     );
     const events: string[] = [];
     await caller.stream('f', { newPrompt: 'hi' }, { onEvent: (event) => events.push(`${event.event} ${event.data}`) });
@@ -134,7 +134,12 @@ describe('createFunctionCaller: streams', () => {
 
   it.each([
     ['a refused request', async () => json(400, '{"success":false,"error":"Invalid request: x"}'), 'status', 400],
-    ['a connection that breaks part-way', async () => eventStream(body(['event: text\ndata: {"text":"a"}\n\n'], new TypeError('network'))), 'interrupted', null],
+    [
+      'a connection that breaks part-way',
+      async () => eventStream(body(['event: text\ndata: {"text":"a"}\n\n'], new TypeError('network'))),
+      'interrupted',
+      null,
+    ],
     [
       'no connection',
       async () => {
@@ -168,13 +173,17 @@ describe('createFunctionCaller: streams', () => {
     );
     const events: string[] = [];
     const outcome = caller
-      .stream('f', {}, {
-        signal: controller.signal,
-        onEvent: (event) => {
-          events.push(event.data);
-          controller.abort();
+      .stream(
+        'f',
+        {},
+        {
+          signal: controller.signal,
+          onEvent: (event) => {
+            events.push(event.data);
+            controller.abort();
+          },
         },
-      })
+      )
       .then(
         () => 'resolved',
         (error: unknown) => (error as Error).name,

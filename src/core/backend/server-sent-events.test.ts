@@ -1,6 +1,7 @@
 import { EventStreamParser, readEventStream, type ServerSentEvent } from './server-sent-events';
 
-const STREAM = 'event: text\ndata: {"text":"Hel"}\n\nevent: text\ndata: {"text":"lo"}\n\n: a comment\nevent: done\ndata: {"success":true}\n\n';
+const STREAM =
+  'event: text\ndata: {"text":"Hel"}\n\nevent: text\ndata: {"text":"lo"}\n\n: a comment\nevent: done\ndata: {"success":true}\n\n';
 const EVENTS: ServerSentEvent[] = [
   { event: 'text', data: '{"text":"Hel"}' },
   { event: 'text', data: '{"text":"lo"}' },
@@ -13,7 +14,8 @@ function parseInPieces(pieces: string[]): ServerSentEvent[] {
 }
 
 /** The text cut at every `size` characters. */
-const cut = (text: string, size: number) => Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, (i + 1) * size));
+const cut = (text: string, size: number) =>
+  Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, (i + 1) * size));
 
 describe('EventStreamParser', () => {
   it.each([

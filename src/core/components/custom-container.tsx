@@ -2,9 +2,7 @@ import React, { type ReactNode, type Ref } from 'react';
 import { Pressable, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
 
 /** Inner or outer spacing: one number for every side, or per side. */
-export type Insets =
-  | number
-  | { top?: number; bottom?: number; left?: number; right?: number; horizontal?: number; vertical?: number };
+export type Insets = number | { top?: number; bottom?: number; left?: number; right?: number; horizontal?: number; vertical?: number };
 
 export interface BoxBorder {
   width: number;

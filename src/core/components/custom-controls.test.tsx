@@ -12,7 +12,16 @@ const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID
 describe('CustomContainer', () => {
   it('draws its box with the given fill, size, corners and spacing', () => {
     render(
-      <CustomContainer testID="box" color="#123456" height={40} width={Infinity} radius={12} padding={{ horizontal: 8 }} margin={4} border={{ width: 1, color: '#fff' }}>
+      <CustomContainer
+        testID="box"
+        color="#123456"
+        height={40}
+        width={Infinity}
+        radius={12}
+        padding={{ horizontal: 8 }}
+        margin={4}
+        border={{ width: 1, color: '#fff' }}
+      >
         <Text>Inside</Text>
       </CustomContainer>,
     );
@@ -37,7 +46,11 @@ describe('CustomContainer', () => {
         <Text>Tap me</Text>
       </CustomContainer>,
     );
-    const touch = { nativeEvent: { touches: [], changedTouches: [], pageX: 0, pageY: 0, locationX: 0, locationY: 0, timestamp: 0 }, persist: () => {}, currentTarget: { measure: () => {} } };
+    const touch = {
+      nativeEvent: { touches: [], changedTouches: [], pageX: 0, pageY: 0, locationX: 0, locationY: 0, timestamp: 0 },
+      persist: () => {},
+      currentTarget: { measure: () => {} },
+    };
     fireEvent(screen.getByTestId('box'), 'responderGrant', touch);
     expect(styleOf('box').opacity).toBe(PRESSED_OPACITY);
     fireEvent(screen.getByTestId('box'), 'responderRelease', touch);

@@ -39,10 +39,7 @@ export type DeferredView<P extends object> = ComponentType<P> & {
  * is interrupted by any other update, so an animation that redraws on every
  * frame (a spinner on the web) could keep it from ever finishing.
  */
-export function deferredView<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-  fallback: ReactNode = null,
-): DeferredView<P> {
+export function deferredView<P extends object>(load: () => Promise<ComponentType<P>>, fallback: ReactNode = null): DeferredView<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const preload = () =>

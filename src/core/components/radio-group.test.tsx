@@ -14,7 +14,14 @@ function Group({ initial }: { initial: number }) {
   return (
     <>
       {NAMES.map((name, index) => (
-        <Pressable key={name} {...radio(index)} testID={name} role="radio" aria-checked={index === checked} onPress={() => setChecked(index)}>
+        <Pressable
+          key={name}
+          {...radio(index)}
+          testID={name}
+          role="radio"
+          aria-checked={index === checked}
+          onPress={() => setChecked(index)}
+        >
           <Text>{name}</Text>
         </Pressable>
       ))}
@@ -68,7 +75,9 @@ describe('useRadioGroup in a browser', () => {
   it('is one tab stop: the checked radio, or the first while none is; other keys and shortcuts are left alone', () => {
     render(<Group initial={-1} />);
     expect(tabStops()).toEqual(['one']);
-    expect([key('one', 'Tab'), key('one', 'a'), key('one', 'ArrowDown', { ctrlKey: true })].map((prevent) => prevent.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(
+      [key('one', 'Tab'), key('one', 'a'), key('one', 'ArrowDown', { ctrlKey: true })].map((prevent) => prevent.mock.calls.length),
+    ).toEqual([0, 0, 0]);
     expect(checkedName()).toBeNull();
     fireEvent.press(screen.getByTestId('three'));
     expect(tabStops()).toEqual(['three']);

@@ -18,7 +18,12 @@ describe('XAppIdentifiers', () => {
     ['an absent key as empty text', {}, 'clarityProjectId', ''],
     ['a null value as empty text', { clarity_project_id: null }, 'clarityProjectId', ''],
     ['the Android store id', { app_id_android: 'com.example.app' }, 'appId', 'com.example.app'],
-    ['the store listing', { app_id_android: 'com.example.app' }, 'storeLink', 'https://play.google.com/store/apps/details?id=com.example.app'],
+    [
+      'the store listing',
+      { app_id_android: 'com.example.app' },
+      'storeLink',
+      'https://play.google.com/store/apps/details?id=com.example.app',
+    ],
     ['the store listing with an empty id', { app_id_android: '' }, 'storeLink', 'https://play.google.com/store/apps/details?id='],
   ] as const)('serves %s', async (_case, asset, accessor, expected) => {
     await load(JSON.stringify(asset));

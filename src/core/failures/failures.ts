@@ -32,4 +32,3 @@ export class StarRatingFailure extends CustomFailure {
     return `StarRatingFailure: ${this.message} (Code: ${this.code})`;
   }
 }
-

@@ -32,13 +32,7 @@ export function CustomLoadingIndicator({ color, label }: { color?: string; label
     <View testID="custom-loading-indicator" style={styles.centre} role="progressbar" aria-label={label}>
       <Animated.View style={[styles.spinner, { transform: [{ rotate }] }]}>
         {Array.from({ length: TICKS }, (_, i) => (
-          <View
-            key={i}
-            style={[
-              styles.tickHolder,
-              { transform: [{ rotate: `${(360 / TICKS) * i}deg` }] },
-            ]}
-          >
+          <View key={i} style={[styles.tickHolder, { transform: [{ rotate: `${(360 / TICKS) * i}deg` }] }]}>
             <View style={[styles.tick, { backgroundColor: tint, opacity: 0.2 + (0.8 * (i + 1)) / TICKS }]} />
           </View>
         ))}

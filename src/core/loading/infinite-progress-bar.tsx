@@ -44,9 +44,7 @@ export function InfiniteProgressBar({ barColor, trackColor }: { barColor: string
             width: barWidth,
             backgroundColor: barColor,
             opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [0.3, 1] }),
-            transform: [
-              { translateX: progress.interpolate({ inputRange: [0, 1], outputRange: [-barWidth, trackWidth] }) },
-            ],
+            transform: [{ translateX: progress.interpolate({ inputRange: [0, 1], outputRange: [-barWidth, trackWidth] }) }],
           },
         ]}
       />

@@ -88,9 +88,9 @@ describe('LogoLoadingIndicator', () => {
 
 describe('CustomLoadingIndicator', () => {
   const tickColors = () =>
-    screen
-      .UNSAFE_root.findAll((node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.width === 2.5)
-      .map((node) => StyleSheet.flatten(node.props.style).backgroundColor);
+    screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.width === 2.5).map(
+      (node) => StyleSheet.flatten(node.props.style).backgroundColor,
+    );
 
   it.each([
     ['the colour it is given', '#E0E0E0', '#E0E0E0'],

@@ -24,17 +24,30 @@ describe('LoadingFacade', () => {
   it.each<[string, Step[], string[]]>([
     [
       'overlapping reasons keep loading until the last one stops',
-      [['start', 'remote_config'], ['start', 'auth'], ['stop', 'remote_config'], ['stop', 'auth']],
+      [
+        ['start', 'remote_config'],
+        ['start', 'auth'],
+        ['stop', 'remote_config'],
+        ['stop', 'auth'],
+      ],
       ['true:remote_config', 'true:remote_config,auth', 'true:auth', 'false:'],
     ],
     [
       'reasons are not counted: two starts, one stop',
-      [['start', 'auth'], ['start', 'auth'], ['stop', 'auth']],
+      [
+        ['start', 'auth'],
+        ['start', 'auth'],
+        ['stop', 'auth'],
+      ],
       ['true:auth', 'true:auth', 'false:'],
     ],
     [
       'reasons keep their first insertion order',
-      [['start', 'version'], ['start', 'auth'], ['start', 'version']],
+      [
+        ['start', 'version'],
+        ['start', 'auth'],
+        ['start', 'version'],
+      ],
       ['true:version', 'true:version,auth', 'true:version,auth'],
     ],
     [
@@ -42,12 +55,15 @@ describe('LoadingFacade', () => {
       [['start', 'auth'], ['start', 'version'], ['clear']],
       ['true:auth', 'true:auth,version', 'false:'],
     ],
+    ['a stop without a start and a clear of nothing still publish', [['stop', 'auth'], ['clear']], ['false:', 'false:']],
     [
-      'a stop without a start and a clear of nothing still publish',
-      [['stop', 'auth'], ['clear']],
-      ['false:', 'false:'],
+      'an empty reason is an ordinary reason',
+      [
+        ['start', ''],
+        ['stop', ''],
+      ],
+      ['true:', 'false:'],
     ],
-    ['an empty reason is an ordinary reason', [['start', ''], ['stop', '']], ['true:', 'false:']],
   ])('%s', (_name, steps, expected) => {
     const facade = new LoadingFacade();
     const seen = record(facade);

@@ -41,7 +41,15 @@ async function startShell(language: string) {
   registerPlatformServices(services, platform);
   await registerCoreServices(services, platform, offlineBackendClient(), { inject: () => {}, beforeInject: () => {} });
   answerStartUpChecksAtOnce(services);
-  render(<CoreApp services={services} theme={testTheme} navbar={{ tabs: () => [chatTab] }} providers={(child) => <>{child}</>} localizations={[]} />);
+  render(
+    <CoreApp
+      services={services}
+      theme={testTheme}
+      navbar={{ tabs: () => [chatTab] }}
+      providers={(child) => <>{child}</>}
+      localizations={[]}
+    />,
+  );
   await settle();
 }
 

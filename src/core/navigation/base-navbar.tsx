@@ -38,11 +38,8 @@ function _getCurrentIndex(tabs: readonly NavbarTab[], path: string): number {
   return index === -1 ? 0 : index;
 }
 
-const signedInUserOf = (state: AuthState): SupabaseUserModel | null =>
-  state instanceof AuthLoggedInState ? state.user : null;
-const sameUser = (a: SupabaseUserModel | null, b: SupabaseUserModel | null) =>
-  a === b || (a !== null && a.equals(b));
-
+const signedInUserOf = (state: AuthState): SupabaseUserModel | null => (state instanceof AuthLoggedInState ? state.user : null);
+const sameUser = (a: SupabaseUserModel | null, b: SupabaseUserModel | null) => a === b || (a !== null && a.equals(b));
 
 /** The trailing end of the app bar: a spinner until a user is signed in, then nothing. */
 function ActionsButton() {
@@ -88,10 +85,7 @@ function BaseNavbarContent({ children }: { children?: ReactNode }) {
     };
   }, []);
 
-  const _showExitConfirmationDialog = useCallback(
-    () => new Promise<boolean>((resolve) => setExitQuestion(() => resolve)),
-    [],
-  );
+  const _showExitConfirmationDialog = useCallback(() => new Promise<boolean>((resolve) => setExitQuestion(() => resolve)), []);
 
   // The shell refuses the system back action: leaving the app always goes through the question.
   useFocusEffect(

@@ -28,11 +28,7 @@ export function ExitConfirmationDialog({ onClose }: { onClose: (result: boolean)
 
   const separator = copyWithOpacity(theme.colorSecondary, 0.2);
   return (
-    <View
-      testID="exit-dialog"
-      aria-modal
-      style={[StyleSheet.absoluteFill, styles.barrier, { backgroundColor: BARRIER[theme.brightness] }]}
-    >
+    <View testID="exit-dialog" aria-modal style={[StyleSheet.absoluteFill, styles.barrier, { backgroundColor: BARRIER[theme.brightness] }]}>
       <View role="alert" style={[styles.alert, { backgroundColor: theme.colorSurfaceContainerHigh }]}>
         <View style={styles.content}>
           <Text style={[theme.s16W600Inter, styles.centred]}>{strings.exit_app_title}</Text>

@@ -48,9 +48,7 @@ export class ServiceRegistry {
   get<T>(key: ServiceKey<T>): T {
     const entry = this.entries.get(key);
     if (!entry) {
-      throw new Error(
-        `ServiceRegistry: ${keyName(key)} is not registered. Register it during start-up before looking it up.`,
-      );
+      throw new Error(`ServiceRegistry: ${keyName(key)} is not registered. Register it during start-up before looking it up.`);
     }
     switch (entry.kind) {
       case 'singleton':

@@ -19,7 +19,10 @@ class Point {
 
 abstract class TestEvent {}
 class Slow extends TestEvent {
-  constructor(readonly gate: Deferred, readonly label: string) {
+  constructor(
+    readonly gate: Deferred,
+    readonly label: string,
+  ) {
     super();
   }
 }

@@ -100,7 +100,13 @@ describe('the dark colour set', () => {
     const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
     return (light + 0.05) / (dark + 0.05);
   };
-  const surfaces: (keyof AppThemeColors)[] = ['background', 'surfaceContainer', 'surfaceContainerHigh', 'surfaceContainerHighest', 'surfaceContainerLow'];
+  const surfaces: (keyof AppThemeColors)[] = [
+    'background',
+    'surfaceContainer',
+    'surfaceContainerHigh',
+    'surfaceContainerHighest',
+    'surfaceContainerLow',
+  ];
   const texts: (keyof AppThemeColors)[] = ['textPrimary', 'textSecondary', 'hintText', 'secondary'];
 
   it.each(texts.flatMap((text) => surfaces.map((surface) => [text, surface] as const)))(

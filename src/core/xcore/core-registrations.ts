@@ -116,10 +116,7 @@ export async function registerCoreServices(
     UploadPhotoFacade,
     () => new UploadPhotoFacade(services.get(PlatformTokens.imagePicker), platform.imageResizer),
   );
-  services.registerLazySingleton(
-    SimpleDatabaseFacade,
-    () => new SimpleDatabaseFacade(services.get(PlatformTokens.preferences)),
-  );
+  services.registerLazySingleton(SimpleDatabaseFacade, () => new SimpleDatabaseFacade(services.get(PlatformTokens.preferences)));
   services.registerLazySingleton(LoadingFacade, () => LoadingFacade.instance);
   services.registerLazySingleton(
     OnboardingPreferencesFacade,

@@ -188,4 +188,3 @@ export function defaultEnvironment(platform: PlatformServices): XcoreEnvironment
   registerPlatformServices(registry, platform);
   return { platform, registry, mount: mountRoot };
 }
-

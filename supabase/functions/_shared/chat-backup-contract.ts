@@ -19,15 +19,7 @@ export const BACKUP_MAX_BODY_BYTES_DEFAULT = 8 * 1024 * 1024;
 
 /** The kind of every refusal, in the `kind` field of its JSON body. */
 export type BackupErrorKind =
-  | 'unauthorized'
-  | 'bad_request'
-  | 'too_large'
-  | 'no_backup'
-  | 'exists'
-  | 'conflict'
-  | 'full'
-  | 'too_many_guesses'
-  | 'unexpected';
+  'unauthorized' | 'bad_request' | 'too_large' | 'no_backup' | 'exists' | 'conflict' | 'full' | 'too_many_guesses' | 'unexpected';
 
 export const BACKUP_ERROR_KINDS: { readonly [K in BackupErrorKind]: K } = {
   unauthorized: 'unauthorized',

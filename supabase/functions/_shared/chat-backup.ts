@@ -31,7 +31,6 @@ import { UNKNOWN_ADDRESS } from './client-address.ts';
 import type { CallerVerifier } from './types.ts';
 import { takeUsagesArguments, TAKE_USAGES_PROCEDURE, usageVerdictFrom } from './usage-limits.ts';
 
-
 /**
  * The database procedures the function calls (supabase/migrations), with
  * the types of their arguments, in order: a host calls them by name with
@@ -73,7 +72,8 @@ export const BACKUP_GUESS_SUBJECT_PREFIX = 'backup-guess';
 function wholeNumber(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const parsed = Number(value);
-  if (!Number.isInteger(parsed) || parsed < min || parsed > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  if (!Number.isInteger(parsed) || parsed < min || parsed > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
   return parsed;
 }
 
@@ -85,7 +85,13 @@ function wholeNumber(name: string, value: string | undefined, fallback: number, 
  */
 export function backupLimitsFrom(read: (name: string) => string | undefined): BackupLimits {
   return {
-    guessesPerHour: wholeNumber('CHAT_BACKUP_GUESSES_PER_HOUR', read('CHAT_BACKUP_GUESSES_PER_HOUR'), BACKUP_GUESSES_PER_HOUR_DEFAULT, 0, 1_000_000),
+    guessesPerHour: wholeNumber(
+      'CHAT_BACKUP_GUESSES_PER_HOUR',
+      read('CHAT_BACKUP_GUESSES_PER_HOUR'),
+      BACKUP_GUESSES_PER_HOUR_DEFAULT,
+      0,
+      1_000_000,
+    ),
     maxBytes: wholeNumber('CHAT_BACKUP_MAX_BYTES', read('CHAT_BACKUP_MAX_BYTES'), BACKUP_MAX_BYTES_DEFAULT, 0, Number.MAX_SAFE_INTEGER),
     maxBodyBytes: wholeNumber(
       'CHAT_BACKUP_MAX_BODY_BYTES',
@@ -108,7 +114,6 @@ export interface ChatBackupHandlerOptions {
   readonly onError?: (error: unknown) => void;
 }
 
-
 const KEY_TEXT = /^[A-Za-z0-9_-]{43}$/;
 const OBJECT_NAME = /^[A-Za-z0-9_-]{16,128}$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -123,7 +128,13 @@ function json(status: number, body: unknown, extra: Record<string, string> = {})
   return new Response(JSON.stringify(body), { status, headers: { ...CORS_HEADERS, 'Content-Type': 'application/json', ...extra } });
 }
 
-function refusal(status: number, kind: BackupErrorKind, error: string, extra: Record<string, unknown> = {}, headers: Record<string, string> = {}): Response {
+function refusal(
+  status: number,
+  kind: BackupErrorKind,
+  error: string,
+  extra: Record<string, unknown> = {},
+  headers: Record<string, string> = {},
+): Response {
   return json(status, { error, kind, ...extra }, headers);
 }
 
@@ -245,13 +256,22 @@ export function createChatBackupHandler(options: ChatBackupHandlerOptions): (req
     if (limits.guessesPerHour === 0) return null;
     const subject = await options.guessSubject(options.addressOf(request) ?? UNKNOWN_ADDRESS);
     const verdict = usageVerdictFrom(
-      await call(TAKE_USAGES_PROCEDURE, takeUsagesArguments([{ subject, limits: [{ calls: limits.guessesPerHour, windowSeconds: GUESS_WINDOW_SECONDS }] }])),
+      await call(
+        TAKE_USAGES_PROCEDURE,
+        takeUsagesArguments([{ subject, limits: [{ calls: limits.guessesPerHour, windowSeconds: GUESS_WINDOW_SECONDS }] }]),
+      ),
     );
     if (verdict.allowed) return { subject };
-    return refusal(429, 'too_many_guesses', BACKUP_MESSAGES.tooManyGuesses(verdict.retryAfterSeconds), {}, {
-      'Retry-After': String(verdict.retryAfterSeconds),
-      'Access-Control-Expose-Headers': 'Retry-After',
-    });
+    return refusal(
+      429,
+      'too_many_guesses',
+      BACKUP_MESSAGES.tooManyGuesses(verdict.retryAfterSeconds),
+      {},
+      {
+        'Retry-After': String(verdict.retryAfterSeconds),
+        'Access-Control-Expose-Headers': 'Retry-After',
+      },
+    );
   }
 
   async function giveBack(counted: { subject: string } | null): Promise<void> {
@@ -262,7 +282,10 @@ export function createChatBackupHandler(options: ChatBackupHandlerOptions): (req
   async function backupOf(locator: string, proof: string): Promise<number | null> {
     const found = await call('chat_backup_find', { p_locator: locator });
     const presented = await proofHash(proof);
-    const row = isObject(found) && typeof found.id === 'number' && typeof found.proof_hash === 'string' && found.proof_hash.length === 64 ? found : null;
+    const row =
+      isObject(found) && typeof found.id === 'number' && typeof found.proof_hash === 'string' && found.proof_hash.length === 64
+        ? found
+        : null;
     // A missing backup is compared too, against a hash no proof has, so both answers take the same work.
     const matches = sameHash(presented, row ? fromHex(row.proof_hash as string) : NO_HASH);
     return row && matches ? (row.id as number) : null;
@@ -293,7 +316,11 @@ export function createChatBackupHandler(options: ChatBackupHandlerOptions): (req
       case 'get': {
         const names = [...new Set(list(body, 'names').map(objectName))];
         // Base64 makes 4 characters of 3 bytes: the answer stays about the size of a request.
-        const found = await call('chat_backup_get', { p_backup_id: id, p_names: names, p_max_bytes: Math.floor((limits.maxBodyBytes * 3) / 4) });
+        const found = await call('chat_backup_get', {
+          p_backup_id: id,
+          p_names: names,
+          p_max_bytes: Math.floor((limits.maxBodyBytes * 3) / 4),
+        });
         if (!isObject(found)) throw new Error('chat_backup_get answered no objects');
         return json(200, { objects: found.objects, missing: found.missing, remaining: found.remaining });
       }

@@ -89,7 +89,12 @@ function scanBody(text: string): BodyShape {
     if (top.length < MAX_TOP_KEYS) {
       const first = text.charCodeAt(valueStart);
       const kind = first === 0x7b ? 'object' : first === 0x5b ? 'array' : 'scalar';
-      top.push({ key, kind, scalar: kind === 'scalar' ? text.slice(valueStart, end).trim() : null, elements: sawElement ? elements + 1 : 0 });
+      top.push({
+        key,
+        kind,
+        scalar: kind === 'scalar' ? text.slice(valueStart, end).trim() : null,
+        elements: sawElement ? elements + 1 : 0,
+      });
     }
     key = null;
     valueStart = -1;
@@ -207,7 +212,11 @@ function standIn(shape: BodyShape): unknown {
     if (!values.has(member.key)) keys.push(member.key);
     values.set(
       member.key,
-      member.kind === 'object' ? {} : member.kind === 'array' ? new Array(Math.min(member.elements, MAX_TURNS + 1)) : JSON.parse(member.scalar as string),
+      member.kind === 'object'
+        ? {}
+        : member.kind === 'array'
+          ? new Array(Math.min(member.elements, MAX_TURNS + 1))
+          : JSON.parse(member.scalar as string),
     );
   }
   for (const key of Object.keys(UNSEEN_MEMBERS)) if (!keys.includes(key)) keys.push(key);
@@ -231,7 +240,8 @@ export function checkBodyText(text: string): Checked<ChatRequest> {
     if (!early.ok) return early;
     return {
       ok: false,
-      error: shape.over === 'depth' ? `The body nests deeper than ${MAX_BODY_DEPTH} levels` : `The body has more than ${MAX_BODY_NODES} values`,
+      error:
+        shape.over === 'depth' ? `The body nests deeper than ${MAX_BODY_DEPTH} levels` : `The body has more than ${MAX_BODY_NODES} values`,
     };
   }
   let body: unknown;
@@ -242,7 +252,6 @@ export function checkBodyText(text: string): Checked<ChatRequest> {
   }
   return validateChatRequest(body);
 }
-
 
 /**
  * Whether a parsed JSON value nests deeper than `limit` (walked without

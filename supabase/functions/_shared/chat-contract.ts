@@ -30,7 +30,11 @@ export type ModelKey = Exclude<keyof typeof DEFAULT_MODEL_IDS, typeof PICTURE_MO
 
 /** Every model name, each as its own value, for code that names one model. */
 export const MODEL_KEYS: { readonly [K in ModelKey]: K } = Object.freeze(
-  Object.fromEntries(Object.keys(DEFAULT_MODEL_IDS).filter((key) => key !== PICTURE_MODEL).map((key) => [key, key])),
+  Object.fromEntries(
+    Object.keys(DEFAULT_MODEL_IDS)
+      .filter((key) => key !== PICTURE_MODEL)
+      .map((key) => [key, key]),
+  ),
 ) as { readonly [K in ModelKey]: K };
 
 export type ChatRole = 'user' | 'model';
@@ -40,9 +44,7 @@ export type WireInlineData = { readonly data: string; readonly mimeType: string 
 
 /** One part of a turn: text, an inline image, or the address of a stored picture. */
 export type WirePart =
-  | { readonly text: string }
-  | { readonly inlineData: WireInlineData }
-  | { readonly imageUrl: string; readonly imageMimeType?: string };
+  { readonly text: string } | { readonly inlineData: WireInlineData } | { readonly imageUrl: string; readonly imageMimeType?: string };
 
 export type WireTurn = { readonly role: ChatRole; readonly parts: readonly WirePart[] };
 

@@ -43,8 +43,7 @@ export interface PreparedChat {
 
 /** A prepared chat, or why the request is refused, with the refusal's kind. */
 export type Prepared =
-  | { readonly ok: true; readonly value: PreparedChat }
-  | { readonly ok: false; readonly error: string; readonly kind: ChatErrorKind };
+  { readonly ok: true; readonly value: PreparedChat } | { readonly ok: false; readonly error: string; readonly kind: ChatErrorKind };
 
 /**
  * The app sends the message being answered twice (the conversation already

@@ -57,7 +57,10 @@ type Base64Host = { fromBase64?: (text: string) => Uint8Array };
 type NodeBuffer = { allocUnsafe(size: number): { write(text: string, offset: number, length: number, encoding: 'base64'): number } };
 
 const base64Host = Uint8Array as unknown as Base64Host;
-const fromBase64 = typeof base64Host.fromBase64 === 'function' ? (text: string) => (base64Host.fromBase64 as (t: string) => Uint8Array).call(Uint8Array, text) : null;
+const fromBase64 =
+  typeof base64Host.fromBase64 === 'function'
+    ? (text: string) => (base64Host.fromBase64 as (t: string) => Uint8Array).call(Uint8Array, text)
+    : null;
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 /** Base64 is decoded for checking in pieces into one reused buffer (4 characters make 3 bytes). */
 const PIECE_CHARS = 1024 * 1024;
@@ -160,7 +163,8 @@ function checkPart(value: unknown, path: string, tally: Tally): ChatPart {
     // Photos arrive labelled by file name (a HEIC photo as "image/jpeg",
     // generated pictures always as "image/png"): the bytes decide.
     const actual = sniffImageType(data);
-    if (actual === null) fail(`${inlinePath}.data`, `is not a ${ALLOWED_IMAGE_TYPES.map((t) => t.slice(6).toUpperCase()).join(', ')} image`);
+    if (actual === null)
+      fail(`${inlinePath}.data`, `is not a ${ALLOWED_IMAGE_TYPES.map((t) => t.slice(6).toUpperCase()).join(', ')} image`);
     tally.checked.set(data, actual);
     return { kind: 'inline', image: { data, mimeType: actual } };
   }
@@ -180,7 +184,10 @@ function checkPart(value: unknown, path: string, tally: Tally): ChatPart {
     tally.images += 1;
     return { kind: 'url', url };
   }
-  fail(path, keys.length === 0 ? 'is empty (a part carries "text", "inlineData" or "imageUrl")' : 'must carry "text", "inlineData" or "imageUrl"');
+  fail(
+    path,
+    keys.length === 0 ? 'is empty (a part carries "text", "inlineData" or "imageUrl")' : 'must carry "text", "inlineData" or "imageUrl"',
+  );
 }
 
 function checkTurn(value: unknown, path: string, tally: Tally): ChatTurn {

@@ -18,7 +18,10 @@ function ipv6Network(address: string): string | null {
   const [head, tail] = canonical.split('::') as [string, string?];
   const headGroups = head ? head.split(':') : [];
   const tailGroups = tail ? tail.split(':') : [];
-  const groups = tail === undefined ? headGroups : [...headGroups, ...Array.from({ length: 8 - headGroups.length - tailGroups.length }, () => '0'), ...tailGroups];
+  const groups =
+    tail === undefined
+      ? headGroups
+      : [...headGroups, ...Array.from({ length: 8 - headGroups.length - tailGroups.length }, () => '0'), ...tailGroups];
   return `${groups.slice(0, 4).join(':')}::/64`;
 }
 

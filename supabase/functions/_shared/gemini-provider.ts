@@ -86,7 +86,8 @@ function declinedBy(response: GeminiResponse): ProviderResult | null {
     return { kind: 'declined', stage: 'prompt', reason: blockReason };
   }
   const finishReason = response.candidates?.[0]?.finishReason;
-  if (typeof finishReason === 'string' && DECLINED_FINISH_REASONS.has(finishReason)) return { kind: 'declined', stage: 'answer', reason: finishReason };
+  if (typeof finishReason === 'string' && DECLINED_FINISH_REASONS.has(finishReason))
+    return { kind: 'declined', stage: 'answer', reason: finishReason };
   return null;
 }
 
@@ -352,7 +353,9 @@ export function createGeminiProvider(options: GeminiProviderOptions): ChatProvid
         }
         clearTimeout(timer);
         if (signal?.aborted) return { result: STOPPED_RESULT, repeatable: false };
-        const datas = next.done ? events.push(decoder.decode()).concat(events.end()) : events.push(decoder.decode(next.value, { stream: true }));
+        const datas = next.done
+          ? events.push(decoder.decode()).concat(events.end())
+          : events.push(decoder.decode(next.value, { stream: true }));
         for (const data of datas) {
           const ended = take(data);
           for (const piece of pieces.splice(0)) {

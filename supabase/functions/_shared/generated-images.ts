@@ -51,12 +51,7 @@ export function newImagePath(userId: string, mimeType: string): string {
  * the user's quota first and answers null, storing nothing, when it is full;
  * a failed upload takes its record back. Images are read back by `load`.
  */
-export function quotaImageStore(
-  objects: ImageObjects,
-  ledger: ImageLedger,
-  quota: ImageQuota,
-  load: ImageStore['load'],
-): ImageStore {
+export function quotaImageStore(objects: ImageObjects, ledger: ImageLedger, quota: ImageQuota, load: ImageStore['load']): ImageStore {
   return {
     async save(userId, image) {
       const path = newImagePath(userId, image.mimeType);

@@ -117,7 +117,11 @@ export function hostedImageLedger(db: HostedRpc): ImageLedger {
       return (await call('reserve_generated_image', args, 'Recording the generated image')) === true;
     },
     async expired(olderThanSeconds, limit) {
-      const data = await call('expired_generated_images', { p_older_than_seconds: olderThanSeconds, p_limit: limit }, 'Listing expired images');
+      const data = await call(
+        'expired_generated_images',
+        { p_older_than_seconds: olderThanSeconds, p_limit: limit },
+        'Listing expired images',
+      );
       return Array.isArray(data) ? data.filter((path): path is string => typeof path === 'string') : [];
     },
     async forget(paths) {

@@ -69,7 +69,14 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Uint8
   }
   const header = new Uint8Array([...u32(width), ...u32(height), 8, 2, 0, 0, 0]);
   return new Uint8Array([
-    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
+    0x89,
+    0x50,
+    0x4e,
+    0x47,
+    0x0d,
+    0x0a,
+    0x1a,
+    0x0a,
     ...chunk('IHDR', header),
     ...chunk('IDAT', zlibStored(raw)),
     ...chunk('IEND', new Uint8Array(0)),
@@ -168,7 +175,7 @@ export const OFFLINE_MARKDOWN_SAMPLE = [
   '',
   '```ts',
   'export function greet(name: string): string {',
-  "  return `Hello, ${name}! This line is long on purpose, so that the block has to scroll sideways inside the bubble.`;",
+  '  return `Hello, ${name}! This line is long on purpose, so that the block has to scroll sideways inside the bubble.`;',
   '}',
   '```',
   '',
@@ -192,7 +199,7 @@ const MATH_REQUEST = /\b(math|maths|mathematics|formulas?|formulae|equations?|la
 export const OFFLINE_MATH_SAMPLE = [
   '# Math sample',
   '',
-  'This is the offline model, showing formulas. Euler\'s identity $e^{i\\pi} + 1 = 0$ links five constants, and the roots of $ax^2 + bx + c = 0$ are',
+  "This is the offline model, showing formulas. Euler's identity $e^{i\\pi} + 1 = 0$ links five constants, and the roots of $ax^2 + bx + c = 0$ are",
   '',
   '$$',
   'x = \\frac{-b \\pm \\sqrt{b^2 - 4ac}}{2a}',

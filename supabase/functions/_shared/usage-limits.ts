@@ -108,10 +108,25 @@ export function limitSettingsFrom(read: (name: string) => string | undefined): L
     CHAT_CALLS_PER_ADDRESS_PER_MINUTE_DEFAULT,
     1_000_000,
   );
-  const addressPerDay = wholeNumber('CHAT_CALLS_PER_ADDRESS_PER_DAY', read('CHAT_CALLS_PER_ADDRESS_PER_DAY'), CHAT_CALLS_PER_ADDRESS_PER_DAY_DEFAULT, 1_000_000_000);
-  const streamIdleMs = wholeNumber('CHAT_STREAM_IDLE_MS', read('CHAT_STREAM_IDLE_MS'), CHAT_STREAM_IDLE_MS_DEFAULT, CHAT_STREAM_IDLE_MS_MAX);
+  const addressPerDay = wholeNumber(
+    'CHAT_CALLS_PER_ADDRESS_PER_DAY',
+    read('CHAT_CALLS_PER_ADDRESS_PER_DAY'),
+    CHAT_CALLS_PER_ADDRESS_PER_DAY_DEFAULT,
+    1_000_000_000,
+  );
+  const streamIdleMs = wholeNumber(
+    'CHAT_STREAM_IDLE_MS',
+    read('CHAT_STREAM_IDLE_MS'),
+    CHAT_STREAM_IDLE_MS_DEFAULT,
+    CHAT_STREAM_IDLE_MS_MAX,
+  );
   if (streamIdleMs < 1) throw new Error('CHAT_STREAM_IDLE_MS must be at least 1');
-  const retentionDays = wholeNumber('GENERATED_IMAGE_RETENTION_DAYS', read('GENERATED_IMAGE_RETENTION_DAYS'), IMAGE_RETENTION_DAYS_DEFAULT, 3650);
+  const retentionDays = wholeNumber(
+    'GENERATED_IMAGE_RETENTION_DAYS',
+    read('GENERATED_IMAGE_RETENTION_DAYS'),
+    IMAGE_RETENTION_DAYS_DEFAULT,
+    3650,
+  );
   if (retentionDays < 1) throw new Error('GENERATED_IMAGE_RETENTION_DAYS must be at least 1');
   return {
     chatLimits: windowLimits(perMinute, perDay),
@@ -119,7 +134,12 @@ export function limitSettingsFrom(read: (name: string) => string | undefined): L
     streamIdleMs,
     imageQuota: {
       maxCount: wholeNumber('GENERATED_IMAGES_MAX_COUNT', read('GENERATED_IMAGES_MAX_COUNT'), IMAGES_MAX_COUNT_DEFAULT, 1_000_000),
-      maxBytes: wholeNumber('GENERATED_IMAGES_MAX_BYTES', read('GENERATED_IMAGES_MAX_BYTES'), IMAGES_MAX_BYTES_DEFAULT, Number.MAX_SAFE_INTEGER),
+      maxBytes: wholeNumber(
+        'GENERATED_IMAGES_MAX_BYTES',
+        read('GENERATED_IMAGES_MAX_BYTES'),
+        IMAGES_MAX_BYTES_DEFAULT,
+        Number.MAX_SAFE_INTEGER,
+      ),
     },
     imageRetentionSeconds: retentionDays * DAY_SECONDS,
   };
@@ -151,7 +171,12 @@ export function takeUsagesArguments(subjects: readonly CountedSubject[]): Record
  */
 export function usageVerdictFrom(row: unknown): UsageVerdict {
   if (typeof row !== 'object' || row === null || Array.isArray(row)) throw new Error('take_usages answered no verdict');
-  const { allowed, retry_after_seconds: retryAfter, exceeded_window_seconds: window, exceeded_subject: subject } = row as Record<string, unknown>;
+  const {
+    allowed,
+    retry_after_seconds: retryAfter,
+    exceeded_window_seconds: window,
+    exceeded_subject: subject,
+  } = row as Record<string, unknown>;
   if (allowed === true) return { allowed: true };
   if (allowed === false && typeof retryAfter === 'number' && typeof window === 'number' && typeof subject === 'string') {
     return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(retryAfter)), windowSeconds: window, subject };

@@ -6,7 +6,14 @@ import { createChatHandler } from '../_shared/chat-handler.ts';
 import { modelTable } from '../_shared/chat-models.ts';
 import { forwardedClientAddress, keyedAddressSubject } from '../_shared/client-address.ts';
 import { createGeminiProvider } from '../_shared/gemini-provider.ts';
-import { hostedCallerVerifier, hostedImageLedger, hostedImageStore, hostedUsageCounter, type HostedRpc, type HostedStorage } from '../_shared/hosted.ts';
+import {
+  hostedCallerVerifier,
+  hostedImageLedger,
+  hostedImageStore,
+  hostedUsageCounter,
+  type HostedRpc,
+  type HostedStorage,
+} from '../_shared/hosted.ts';
 import { createOfflineProvider, offlineStreamDelayFrom } from '../_shared/offline-provider.ts';
 import { limitSettingsFrom } from '../_shared/usage-limits.ts';
 
@@ -35,7 +42,12 @@ Deno.serve(
     verifyCaller: hostedCallerVerifier(publicClient.auth),
     provider,
     models: modelTable(Deno.env.get('GEMINI_MODEL_IDS')),
-    imageStore: hostedImageStore(serviceClient.storage as unknown as HostedStorage, projectUrl, hostedImageLedger(database), limits.imageQuota),
+    imageStore: hostedImageStore(
+      serviceClient.storage as unknown as HostedStorage,
+      projectUrl,
+      hostedImageLedger(database),
+      limits.imageQuota,
+    ),
     usage: {
       count: hostedUsageCounter(database),
       limits: limits.chatLimits,

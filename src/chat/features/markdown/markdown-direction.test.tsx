@@ -110,7 +110,16 @@ describe('an answer in a layout direction', () => {
   // Each block takes the direction of its own text, whatever the screen's.
   // Native text takes left and right against its block's direction (left is
   // the start side in either); on the web they are the page's sides.
-  it.each<[view: keyof typeof VIEWS, platform: 'web' | 'android', layout: LayoutDirection, answer: Language, start: 'left' | 'right', end: 'left' | 'right']>([
+  it.each<
+    [
+      view: keyof typeof VIEWS,
+      platform: 'web' | 'android',
+      layout: LayoutDirection,
+      answer: Language,
+      start: 'left' | 'right',
+      end: 'left' | 'right',
+    ]
+  >([
     ['MarkdownView', 'web', 'rtl', 'en', 'left', 'right'],
     ['MarkdownView', 'web', 'ltr', 'en', 'left', 'right'],
     ['MarkdownView', 'web', 'ltr', 'he', 'right', 'left'],
@@ -123,54 +132,63 @@ describe('an answer in a layout direction', () => {
     ['GrowingMarkdownView', 'web', 'ltr', 'he', 'right', 'left'],
     ['GrowingMarkdownView', 'android', 'rtl', 'en', 'left', 'right'],
     ['GrowingMarkdownView', 'android', 'ltr', 'he', 'left', 'right'],
-  ])('%s on %s, %s screen, answer in %s: each block laid out in its text\'s direction, markers first in their rows', (view, platform, layout, answer, start, end) => {
-    jest.replaceProperty(Platform, 'OS', platform);
-    const { blocks, lines } = ANSWERS[answer];
-    const own: LayoutDirection = answer === 'he' ? 'rtl' : 'ltr';
-    render(framed(VIEWS[view], layout, blocks.join('\n\n')));
+  ])(
+    "%s on %s, %s screen, answer in %s: each block laid out in its text's direction, markers first in their rows",
+    (view, platform, layout, answer, start, end) => {
+      jest.replaceProperty(Platform, 'OS', platform);
+      const { blocks, lines } = ANSWERS[answer];
+      const own: LayoutDirection = answer === 'he' ? 'rtl' : 'ltr';
+      render(framed(VIEWS[view], layout, blocks.join('\n\n')));
 
-    const laidOut = (line: string) => {
-      const element = screen.getByText(line) as unknown as Instance;
-      return { align: alignOf(line), direction: directionOf(element) };
-    };
-    const expected = { align: start, direction: { style: own, dir: platform === 'web' ? own : undefined } };
-    expect(Object.fromEntries(lines.map((line) => [line, laidOut(line)]))).toEqual(Object.fromEntries(lines.map((line) => [line, expected])));
+      const laidOut = (line: string) => {
+        const element = screen.getByText(line) as unknown as Instance;
+        return { align: alignOf(line), direction: directionOf(element) };
+      };
+      const expected = { align: start, direction: { style: own, dir: platform === 'web' ? own : undefined } };
+      expect(Object.fromEntries(lines.map((line) => [line, laidOut(line)]))).toEqual(
+        Object.fromEntries(lines.map((line) => [line, expected])),
+      );
 
-    // Each item is a row, marker first: the row's direction puts the marker on the start side.
-    const items = withRole('listitem') as unknown as Node[];
-    expect(items).toHaveLength(7);
-    for (const item of items) {
-      const [marker, content, ...rest] = hostChildren(item);
-      expect({ row: styleOf(item).flexDirection, marker: styleOf(marker).textAlign, rest }).toEqual({ row: 'row', marker: end, rest: [] });
-      expect(directionOf(item as unknown as Instance).style).toBe(own);
-      expect([item, marker, content].flatMap(physicalOf)).toEqual([]);
-    }
+      // Each item is a row, marker first: the row's direction puts the marker on the start side.
+      const items = withRole('listitem') as unknown as Node[];
+      expect(items).toHaveLength(7);
+      for (const item of items) {
+        const [marker, content, ...rest] = hostChildren(item);
+        expect({ row: styleOf(item).flexDirection, marker: styleOf(marker).textAlign, rest }).toEqual({
+          row: 'row',
+          marker: end,
+          rest: [],
+        });
+        expect(directionOf(item as unknown as Instance).style).toBe(own);
+        expect([item, marker, content].flatMap(physicalOf)).toEqual([]);
+      }
 
-    const quote = screen.getByTestId('markdown-quote') as unknown as Node;
-    const [bar, body] = hostChildren(quote);
-    expect({
-      row: styleOf(quote).flexDirection,
-      direction: directionOf(quote as unknown as Instance).style,
-      bar: bar.children,
-      sides: [quote, bar, body].flatMap(physicalOf),
-    }).toEqual({ row: 'row', direction: own, bar: [], sides: [] });
+      const quote = screen.getByTestId('markdown-quote') as unknown as Node;
+      const [bar, body] = hostChildren(quote);
+      expect({
+        row: styleOf(quote).flexDirection,
+        direction: directionOf(quote as unknown as Instance).style,
+        bar: bar.children,
+        sides: [quote, bar, body].flatMap(physicalOf),
+      }).toEqual({ row: 'row', direction: own, bar: [], sides: [] });
 
-    // The table's rows run in its own direction; a column the answer aligns keeps its alignment.
-    expect(directionOf(withRole('table')[0] as unknown as Instance).style).toBe(own);
-    // Its sideways scroll starts on that side too (else a browser shows the end columns of a left-to-right table on a Hebrew page).
-    expect(styleOf(screen.getByTestId('markdown-table')).direction).toBe(own);
-    expect(alignOf('3')).toBe('right');
-    // Code reads left to right in every layout and answer.
-    expect(styleOf(screen.getByTestId('code-block')).direction).toBe('ltr');
-    expect(alignOf('const a = 1;')).toBe('left');
-  });
+      // The table's rows run in its own direction; a column the answer aligns keeps its alignment.
+      expect(directionOf(withRole('table')[0] as unknown as Instance).style).toBe(own);
+      // Its sideways scroll starts on that side too (else a browser shows the end columns of a left-to-right table on a Hebrew page).
+      expect(styleOf(screen.getByTestId('markdown-table')).direction).toBe(own);
+      expect(alignOf('3')).toBe('right');
+      // Code reads left to right in every layout and answer.
+      expect(styleOf(screen.getByTestId('code-block')).direction).toBe('ltr');
+      expect(alignOf('const a = 1;')).toBe('left');
+    },
+  );
 
   it.each<[platform: 'web' | 'android', layout: LayoutDirection]>([
     ['web', 'ltr'],
     ['web', 'rtl'],
     ['android', 'ltr'],
     ['android', 'rtl'],
-  ])('on %s, %s screen: blocks in two languages each take their own direction, blocks without letters the screen\'s', (platform, layout) => {
+  ])("on %s, %s screen: blocks in two languages each take their own direction, blocks without letters the screen's", (platform, layout) => {
     jest.replaceProperty(Platform, 'OS', platform);
     render(framed(MarkdownView, layout, ['פסקה בעברית.', '- an English item', '12:30', '> ציטוט', '- 42'].join('\n\n')));
     const directions = ['פסקה בעברית.', 'an English item', '12:30', 'ציטוט', '42'].map(

@@ -8,7 +8,10 @@ import { codeBackground } from './code-colors';
 
 export const BODY_SIZE = 14;
 export const LINE_HEIGHT = BODY_SIZE * 1.4;
-const MONOSPACE = Platform.select({ web: 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace', default: 'monospace' });
+const MONOSPACE = Platform.select({
+  web: 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace',
+  default: 'monospace',
+});
 
 /** Heading sizes by level, 1 to 6. */
 const HEADING_SIZES = [22, 19, 17, 15, 14, 14];

@@ -46,7 +46,8 @@ const textOf = (element: ReturnType<typeof shown>): string => {
   const parts: string[] = [];
   const walk = (node: unknown) => {
     if (typeof node === 'string') parts.push(node);
-    else if (node && typeof node === 'object' && 'children' in node) for (const child of (node as { children: unknown[] }).children) walk(child);
+    else if (node && typeof node === 'object' && 'children' in node)
+      for (const child of (node as { children: unknown[] }).children) walk(child);
   };
   walk(element);
   return parts.join('');
@@ -84,11 +85,7 @@ describe('MarkdownView draws', () => {
         expect(markers).toEqual(['•', '◦', '•', '3.', '4.']);
       },
     ],
-    [
-      'task lists with their boxes',
-      '- [x] done\n- [ ] open',
-      () => expect(textOf(shown())).toBe('☑done☐open'),
-    ],
+    ['task lists with their boxes', '- [x] done\n- [ ] open', () => expect(textOf(shown())).toBe('☑done☐open')],
     [
       'a quote and a rule',
       '> quoted\n\n---\n\nafter',
@@ -97,11 +94,7 @@ describe('MarkdownView draws', () => {
         expect(withRole('separator')).toHaveLength(1);
       },
     ],
-    [
-      'entities as characters, but not inside code',
-      'a &amp; b `&amp;`',
-      () => expect(textOf(shown())).toBe('a & b &amp;'),
-    ],
+    ['entities as characters, but not inside code', 'a &amp; b `&amp;`', () => expect(textOf(shown())).toBe('a & b &amp;')],
     [
       'a code block with its language, scrolling sideways',
       '```python\nprint("hi")\n```',
@@ -177,7 +170,8 @@ describe('MarkdownView keeps unsafe input harmless', () => {
 });
 
 /** The drawn tree as plain data: handlers are new functions on every draw, so they only count as present. */
-const structure = (tree: unknown): unknown => JSON.parse(JSON.stringify(tree, (_key, value: unknown) => (typeof value === 'function' ? 'function' : value)));
+const structure = (tree: unknown): unknown =>
+  JSON.parse(JSON.stringify(tree, (_key, value: unknown) => (typeof value === 'function' ? 'function' : value)));
 
 /** A short answer with every kind of block the renderer draws. */
 const ANSWER = [
@@ -207,7 +201,10 @@ function grow(pieces: readonly string[], check: (text: string, view: ReturnType<
 describe('GrowingMarkdownView', () => {
   it.each<[string, string[]]>([
     ['word by word', ANSWER.match(/^\s+|\S+\s*/g) ?? []],
-    ['in pieces that split a fence marker, a table row and a list marker', ['Intro\n\n``', '`ts\nlet b;\n``', '`\n\n| A | B |\n|---|---|\n| 1', ' | 2 |\n\nList:\n-', ' one\r', '\n- two']],
+    [
+      'in pieces that split a fence marker, a table row and a list marker',
+      ['Intro\n\n``', '`ts\nlet b;\n``', '`\n\n| A | B |\n|---|---|\n| 1', ' | 2 |\n\nList:\n-', ' one\r', '\n- two'],
+    ],
   ])('draws every piece as MarkdownView draws the text so far, %s', (_name, pieces) => {
     grow(pieces, (text, view) => {
       const reference = render(framed(<MarkdownView text={text} />));

@@ -184,7 +184,13 @@ function renderList(list: Tokens.List, context: Context, key: string): ReactNode
     <View key={key} role="list" style={[styles.list, BLOCK_DIRECTION[direction]]} {...webDir(direction)}>
       {list.items.map((item, index) => {
         const task = item.task;
-        const marker = task ? (item.checked ? TASK_DONE : TASK_OPEN) : list.ordered ? `${start + index}.` : BULLETS[context.listDepth % BULLETS.length];
+        const marker = task
+          ? item.checked
+            ? TASK_DONE
+            : TASK_OPEN
+          : list.ordered
+            ? `${start + index}.`
+            : BULLETS[context.listDepth % BULLETS.length];
         const body = item.tokens.filter((token) => token.type !== 'checkbox');
         const itemKey = `${key}.${index}`;
         // The usual item is one run of text: drawn without a box of its own around it.

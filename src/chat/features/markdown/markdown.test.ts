@@ -51,7 +51,8 @@ describe('markdownToPlainText and previews', () => {
   const message = (text: string, isUser: boolean) => new ChatMessage({ id: '1', text, isUser, timestamp: at });
 
   it('says what an answer says without its marks', () => {
-    const answer = '# Title\n\nSome **bold** and `code` and [a link](https://x.y).\n\n- one\n- two\n\n```js\nlet a = 1;\n```\n\n| h | i |\n|---|---|\n| 1 | 2 |';
+    const answer =
+      '# Title\n\nSome **bold** and `code` and [a link](https://x.y).\n\n- one\n- two\n\n```js\nlet a = 1;\n```\n\n| h | i |\n|---|---|\n| 1 | 2 |';
     expect(markdownToPlainText(answer)).toBe('Title\nSome bold and code and a link.\none\ntwo\nlet a = 1;\nh i\n1 2');
     expect(previewText(message(answer, false))).toBe('Title Some bold and code and a link. one two let a = 1; h i 1 2');
   });
@@ -98,7 +99,7 @@ const byWords = (text: string) => text.match(/^\s+|\S+\s*/g) ?? [];
 function unevenPieces(text: string, largest: number, seed = 7): string[] {
   const next = random(seed);
   const pieces: string[] = [];
-  for (let at = 0; at < text.length; ) {
+  for (let at = 0; at < text.length;) {
     const size = 1 + Math.floor(next() * largest);
     pieces.push(text.slice(at, at + size));
     at += size;
@@ -117,7 +118,17 @@ describe('growMarkdown', () => {
     ['an answer in pieces of 1 to 60 characters', unevenPieces(MIXED, 60)],
     [
       'pieces that split a fence marker, a table row and a list marker',
-      ['Intro\n\n``', '`ts\nconst a = 1;\n``', '`\n\n| A | B |\n|--', '-|---|\n| 1 |', ' 2 |\n| 3', ' | 4 |\n\nItems:\n-', ' one\n-', ' two\r', '\nEnd.'],
+      [
+        'Intro\n\n``',
+        '`ts\nconst a = 1;\n``',
+        '`\n\n| A | B |\n|--',
+        '-|---|\n| 1 |',
+        ' 2 |\n| 3',
+        ' | 4 |\n\nItems:\n-',
+        ' one\n-',
+        ' two\r',
+        '\nEnd.',
+      ],
     ],
     [
       'a link definition and an open <a> tag carried into the blocks lexed again',
@@ -126,7 +137,10 @@ describe('growMarkdown', () => {
           'Closed</a> and [<i>tagged</i> label](https://a.b)\n\nMore https://example.net\n\nLast https://example.com/end',
       ),
     ],
-    ['a 4,000-word answer with code blocks and tables, in 400 pieces', unevenPieces(LONG_ANSWER, Math.ceil((2 * LONG_ANSWER.length) / 400))],
+    [
+      'a 4,000-word answer with code blocks and tables, in 400 pieces',
+      unevenPieces(LONG_ANSWER, Math.ceil((2 * LONG_ANSWER.length) / 400)),
+    ],
   ])('%s: after every piece, the tokens of a full parse, with the settled blocks kept', (_name, pieces) => {
     let previous: GrowingMarkdown | null = null;
     let text = '';
@@ -134,7 +148,10 @@ describe('growMarkdown', () => {
       text += piece;
       const grown = growMarkdown(previous, text);
       const full = parseMarkdown(text);
-      expect({ text, blocks: grown.tokens.map((token) => [token.type, token.raw]) }).toEqual({ text, blocks: full.map((token) => [token.type, token.raw]) });
+      expect({ text, blocks: grown.tokens.map((token) => [token.type, token.raw]) }).toEqual({
+        text,
+        blocks: full.map((token) => [token.type, token.raw]),
+      });
       expect(grown.tokens.map(json)).toEqual(full.map(json));
       if (previous !== null) {
         // Every block that, with all blocks before it, reads as before is the very same object.

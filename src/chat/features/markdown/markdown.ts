@@ -87,7 +87,7 @@ function parsedWhole(text: string): GrowingMarkdown {
  */
 function firstChangeable(tokens: readonly MarkdownToken[]): number {
   let index = tokens.length;
-  for (let blocks = 0; index > 0 && blocks < 2; ) {
+  for (let blocks = 0; index > 0 && blocks < 2;) {
     index--;
     if (tokens[index].type !== 'space') blocks++;
   }

@@ -57,8 +57,7 @@ const tooltip = () => screen.getByTestId('model-selector-tooltip');
 const queryTooltip = () => screen.queryByTestId('model-selector-tooltip');
 const items = () => within(menu()).getAllByRole('menuitem');
 const item = (name: string) => within(menu()).getByRole('menuitem', { name });
-const checkedOf = (element: { props: { accessibilityState?: { checked?: unknown } } }) =>
-  element.props.accessibilityState?.checked;
+const checkedOf = (element: { props: { accessibilityState?: { checked?: unknown } } }) => element.props.accessibilityState?.checked;
 
 function openList() {
   fireEvent.press(pill());
@@ -228,7 +227,7 @@ describe('ModelSelectorDropdown: the list when mirrored', () => {
     // The pill sits at the end side; the list lines up with its outer edge and opens towards the middle.
     ['ltr', { right: Dimensions.get('window').width - (PILL.x + PILL.width) }, 'left'],
     ['rtl', { left: PILL.x }, 'right'],
-  ] as const)('in %s is lined up with the pill\'s outer edge', (direction, edge, unset) => {
+  ] as const)("in %s is lined up with the pill's outer edge", (direction, edge, unset) => {
     renderSelector({}, 'en', direction);
     openList();
     const style = styleOf(menu());

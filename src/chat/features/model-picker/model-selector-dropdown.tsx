@@ -175,10 +175,7 @@ export function ModelSelectorDropdown() {
         onLongPress={showTooltip}
         onHoverIn={showTooltip}
         onHoverOut={hideTooltip}
-        style={[
-          styles.pill,
-          { backgroundColor: theme.colorSurfaceContainerHigh, borderColor: theme.colorOutline },
-        ]}
+        style={[styles.pill, { backgroundColor: theme.colorSurfaceContainerHigh, borderColor: theme.colorOutline }]}
       >
         <Text numberOfLines={1} style={nameStyle(theme, selected, theme.colorTextSecondary)}>
           {/* The space keeps the name and the badge apart in the text the page exposes. */}
@@ -244,10 +241,7 @@ export function ModelSelectorDropdown() {
                   aria-label={modelName(model, strings.new_badge)}
                   aria-checked={isCurrent}
                   onPress={() => choose(model)}
-                  style={({ pressed }) => [
-                    styles.item,
-                    pressed ? { backgroundColor: theme.colorSurfaceContainerHigh } : null,
-                  ]}
+                  style={({ pressed }) => [styles.item, pressed ? { backgroundColor: theme.colorSurfaceContainerHigh } : null]}
                 >
                   <Text numberOfLines={1} style={nameStyle(theme, model, theme.colorTextPrimary)}>
                     {model.isNew ? `${model.displayName} ` : model.displayName}

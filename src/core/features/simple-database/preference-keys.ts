@@ -6,4 +6,3 @@ export const PreferenceKeys = {
   /** Used when the build identifiers name no onboarding key. */
   defaultOnboardingCompleted: 'onboarding_completed',
 } as const;
-

@@ -18,7 +18,10 @@ export class FakeAmplitudeClient implements AmplitudeClient {
   }
 
   async identify(userProperties: AmplitudeUserProperties, options?: { appVersion?: string }): Promise<void> {
-    this.identifies.push({ userProperties: { ...userProperties }, ...(options?.appVersion !== undefined && { appVersion: options.appVersion }) });
+    this.identifies.push({
+      userProperties: { ...userProperties },
+      ...(options?.appVersion !== undefined && { appVersion: options.appVersion }),
+    });
   }
 
   setUserId(userId: string): void {

@@ -13,7 +13,11 @@ describe('versionFromConfigs', () => {
     ['no config at all', [null, undefined], null],
     ['no build number anywhere', [{ version: '1.4.0' }], null],
     ['no version anywhere', [{ android: { versionCode: 12 } }], null],
-    ['an empty version, then a real one', [{ version: ' ', android: { versionCode: 3 } }, { version: '2.0.0' }], { version: '2.0.0', buildNumber: '3' }],
+    [
+      'an empty version, then a real one',
+      [{ version: ' ', android: { versionCode: 3 } }, { version: '2.0.0' }],
+      { version: '2.0.0', buildNumber: '3' },
+    ],
     ['a build number given as text', [{ version: '1.0.0', android: { versionCode: '12' } }], null],
     ['a fractional build number', [{ version: '1.0.0', android: { versionCode: 1.5 } }], null],
   ])('%s', (_name, configs, expected) => {

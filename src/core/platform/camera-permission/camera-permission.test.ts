@@ -36,7 +36,12 @@ function browser({
   queryError,
   mediaError,
   media = true,
-}: { state?: string; queryError?: Error; mediaError?: { name: string }; media?: boolean }) {
+}: {
+  state?: string;
+  queryError?: Error;
+  mediaError?: { name: string };
+  media?: boolean;
+}) {
   const stopped: string[] = [];
   const nav: BrowserNavigator = {
     permissions:

@@ -8,5 +8,5 @@ export interface CrashReporter {
 
 export function toError(error: unknown): Error {
   if (error instanceof Error) return error;
-  return new Error(typeof error === 'string' ? error : (JSON.stringify(error) as string | undefined) ?? String(error));
+  return new Error(typeof error === 'string' ? error : ((JSON.stringify(error) as string | undefined) ?? String(error)));
 }

@@ -17,7 +17,10 @@ describe('web device info', () => {
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(storage.items.get(WEB_DEVICE_ID_KEY)).toBe(first);
     // A new page load builds a new adapter over the same storage.
-    const again = createWebDeviceInfo(() => storage, () => 'must-not-be-made');
+    const again = createWebDeviceInfo(
+      () => storage,
+      () => 'must-not-be-made',
+    );
     await expect(again.getAndroidId()).resolves.toBe(first);
     await expect(again.getBuildFingerprint()).resolves.toBeNull();
   });

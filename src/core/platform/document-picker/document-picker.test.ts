@@ -56,7 +56,13 @@ describe('the browser document picker', () => {
     // Clicked within the call itself: a browser opens its chooser only during the person's gesture.
     expect(page.inputs).toHaveLength(1);
     const [input] = page.inputs;
-    expect([input.clicks, input.type, input.accept, input.style.display, input.inPage]).toEqual([1, 'file', 'application/json,.json', 'none', true]);
+    expect([input.clicks, input.type, input.accept, input.style.display, input.inPage]).toEqual([
+      1,
+      'file',
+      'application/json,.json',
+      'none',
+      true,
+    ]);
     const arrayBuffer = jest.fn(async () => Uint8Array.from([1, 2, 3]).buffer);
     input.files = [{ name: 'chats.json', size: 7, arrayBuffer }];
     input.dispatchEvent(new Event('change'));
@@ -98,12 +104,19 @@ describe('the Android document picker', () => {
     ['its size as the chooser tells it', 1234, 1234],
     ['the copied file’s size when the chooser tells none', undefined, 99],
   ])('copies the one chosen file to the cache and gives %s', async (_case, size, expected) => {
-    jest.mocked(ExpoDocumentPicker.getDocumentAsync).mockReset().mockResolvedValue({
-      canceled: false,
-      assets: [{ name: 'chats.json', uri: 'file:///cache/x.json', size, lastModified: 0 }],
-    });
+    jest
+      .mocked(ExpoDocumentPicker.getDocumentAsync)
+      .mockReset()
+      .mockResolvedValue({
+        canceled: false,
+        assets: [{ name: 'chats.json', uri: 'file:///cache/x.json', size, lastModified: 0 }],
+      });
     const picked = await androidPicker.pickFile({ mimeTypes: ['application/json'] });
-    expect(ExpoDocumentPicker.getDocumentAsync).toHaveBeenCalledWith({ type: ['application/json'], copyToCacheDirectory: true, multiple: false });
+    expect(ExpoDocumentPicker.getDocumentAsync).toHaveBeenCalledWith({
+      type: ['application/json'],
+      copyToCacheDirectory: true,
+      multiple: false,
+    });
     expect(picked).toMatchObject({ name: 'chats.json', size: expected });
     expect(await picked?.readBytes()).toEqual(Uint8Array.from(['file:///cache/x.json'.length]));
   });

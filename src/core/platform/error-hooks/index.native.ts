@@ -5,10 +5,7 @@ interface ErrorUtilsShape {
 }
 
 interface HermesInternalShape {
-  enablePromiseRejectionTracker?(options: {
-    allRejections: boolean;
-    onUnhandled: (id: number, error: unknown) => void;
-  }): void;
+  enablePromiseRejectionTracker?(options: { allRejections: boolean; onUnhandled: (id: number, error: unknown) => void }): void;
 }
 
 export const errorHooks: ErrorHooks = {

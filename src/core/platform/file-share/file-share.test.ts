@@ -74,7 +74,14 @@ function fakePage() {
         download: '',
         rel: '',
         style: { display: '' },
-        click: () => clicks.push({ href: link.href, download: link.download, rel: link.rel, hidden: link.style.display === 'none', inPage: inPage > 0 }),
+        click: () =>
+          clicks.push({
+            href: link.href,
+            download: link.download,
+            rel: link.rel,
+            hidden: link.style.display === 'none',
+            inPage: inPage > 0,
+          }),
         remove: () => {
           inPage -= 1;
         },

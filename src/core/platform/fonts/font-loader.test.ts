@@ -40,7 +40,6 @@ describe('the font loader', () => {
 });
 
 describe('the browser font loader', () => {
-
   it('declares every weight under its family, from its own files, shown at once and swapped in when arrived', () => {
     const rules = fontFaceRules(FAMILIES).split('\n');
     expect(rules).toHaveLength(WEB_FACES.length);
@@ -61,10 +60,16 @@ describe('the browser font loader', () => {
     expect(missing).toEqual([]);
   });
 
-  it('has the page preload the first screen\'s Latin faces, and only files it declares', () => {
+  it("has the page preload the first screen's Latin faces, and only files it declares", () => {
     const page = readFileSync(join(__dirname, '..', '..', '..', '..', 'public', 'index.html'), 'utf8');
-    const preloaded = [...page.matchAll(/<link rel="preload" href="\/fonts\/([^"]+)" as="font" type="font\/woff2" crossorigin/g)].map((m) => m[1]);
-    expect(preloaded.sort()).toEqual(WEB_FACES.filter((face) => face.file.includes('-latin.')).map((face) => face.file).sort());
+    const preloaded = [...page.matchAll(/<link rel="preload" href="\/fonts\/([^"]+)" as="font" type="font\/woff2" crossorigin/g)].map(
+      (m) => m[1],
+    );
+    expect(preloaded.sort()).toEqual(
+      WEB_FACES.filter((face) => face.file.includes('-latin.'))
+        .map((face) => face.file)
+        .sort(),
+    );
   });
 
   it('lets the app draw at once: nothing to wait for', () => {

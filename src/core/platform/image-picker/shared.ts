@@ -20,9 +20,7 @@ export async function launchPicker(source: ImageSource): Promise<PickedImage | n
     cameraType: ExpoImagePicker.CameraType.back,
   };
   const result =
-    source === 'camera'
-      ? await ExpoImagePicker.launchCameraAsync(options)
-      : await ExpoImagePicker.launchImageLibraryAsync(options);
+    source === 'camera' ? await ExpoImagePicker.launchCameraAsync(options) : await ExpoImagePicker.launchImageLibraryAsync(options);
   if (result.canceled || result.assets.length === 0) return null;
   const asset = result.assets[0];
   return { uri: asset.uri, name: nameOf(asset) };

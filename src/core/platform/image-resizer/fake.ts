@@ -35,7 +35,11 @@ export class FakeImageResizer implements ImageResizer {
       hasTransparency: photo.hasTransparency ?? false,
       render: async (target) => {
         if (this.failRender) throw new Error('No space left');
-        const image = { ...target, uri: `file:///rendered/${this.rendered.length}.${target.format === 'jpeg' ? 'jpg' : 'png'}`, byteLength: this.sizeOf(target) };
+        const image = {
+          ...target,
+          uri: `file:///rendered/${this.rendered.length}.${target.format === 'jpeg' ? 'jpg' : 'png'}`,
+          byteLength: this.sizeOf(target),
+        };
         this.rendered.push(image);
         return { uri: image.uri, byteLength: image.byteLength };
       },

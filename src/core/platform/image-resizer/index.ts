@@ -18,9 +18,14 @@ function canvasOf(width: number, height: number): Canvas {
 }
 
 /** The bitmap drawn at `width` x `height`, smoothed as well as the browser can. */
-function drawn(bitmap: ImageBitmap, width: number, height: number): { canvas: Canvas; context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D } {
+function drawn(
+  bitmap: ImageBitmap,
+  width: number,
+  height: number,
+): { canvas: Canvas; context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D } {
   const canvas = canvasOf(width, height);
-  const context = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  const context = canvas.getContext('2d', { willReadFrequently: true }) as
+    CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   if (context === null) throw new Error('The browser gave no 2D canvas');
   context.imageSmoothingEnabled = true;
   context.imageSmoothingQuality = 'high';

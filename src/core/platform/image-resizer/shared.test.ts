@@ -5,7 +5,18 @@ const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** One PNG chunk: length, name, data and a (here unchecked) CRC. */
 function chunk(name: string, data: number[]): number[] {
   const length = data.length;
-  return [(length >>> 24) & 255, (length >>> 16) & 255, (length >>> 8) & 255, length & 255, ...[...name].map((c) => c.charCodeAt(0)), ...data, 0, 0, 0, 0];
+  return [
+    (length >>> 24) & 255,
+    (length >>> 16) & 255,
+    (length >>> 8) & 255,
+    length & 255,
+    ...[...name].map((c) => c.charCodeAt(0)),
+    ...data,
+    0,
+    0,
+    0,
+    0,
+  ];
 }
 
 /** The head of a 4000 x 3000 PNG of `colourType`, with `chunks` before its image data. */

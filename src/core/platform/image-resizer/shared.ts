@@ -28,7 +28,7 @@ export function pngMayHoldTransparency(head: Uint8Array): boolean {
   if (sniffFormat(head) !== 'png' || head.length <= COLOUR_TYPE_OFFSET) return false;
   if (ALPHA_COLOUR_TYPES.has(head[COLOUR_TYPE_OFFSET])) return true;
   const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
-  for (let at = 8; at + 8 <= head.length; ) {
+  for (let at = 8; at + 8 <= head.length;) {
     const length = view.getUint32(at);
     const name = ascii(head, at + 4, at + 8);
     if (name === 'tRNS') return true;

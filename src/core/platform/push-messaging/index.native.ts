@@ -21,9 +21,7 @@ function convert(message: RemoteMessage): PushMessage {
   for (const [key, value] of Object.entries(message.data ?? {})) {
     data[key] = typeof value === 'string' ? value : JSON.stringify(value);
   }
-  const notification = message.notification
-    ? { title: message.notification.title, body: message.notification.body }
-    : undefined;
+  const notification = message.notification ? { title: message.notification.title, body: message.notification.body } : undefined;
   return { notification, data };
 }
 

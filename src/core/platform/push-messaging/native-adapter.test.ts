@@ -55,7 +55,11 @@ describe('the Android push adapter', () => {
     await expect(pushMessagingClient.getToken()).rejects.toBeInstanceOf(FirebaseNotConfiguredError);
     await expect(pushMessagingClient.getInitialNotification()).resolves.toBeNull();
     expect(() => pushMessagingClient.onNotificationOpenedApp(() => {})()).not.toThrow();
-    expect([androidRequest, mockMessaging.getToken, mockMessaging.getInitialNotification, mockMessaging.onNotificationOpenedApp].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0]);
+    expect(
+      [androidRequest, mockMessaging.getToken, mockMessaging.getInitialNotification, mockMessaging.onNotificationOpenedApp].map(
+        (f) => f.mock.calls.length,
+      ),
+    ).toEqual([0, 0, 0, 0]);
   });
 
   it('converts a message: notification part when there is one, data values as text', async () => {

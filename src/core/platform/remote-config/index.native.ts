@@ -30,10 +30,7 @@ export const remoteConfigClient: RemoteConfigClient = {
     if (!configured()) return {};
     const all = getAll(getRemoteConfig());
     return Object.fromEntries(
-      Object.entries(all).map(([key, value]) => [
-        key,
-        { value: value.asString(), source: value.getSource() as RemoteConfigValueSource },
-      ]),
+      Object.entries(all).map(([key, value]) => [key, { value: value.asString(), source: value.getSource() as RemoteConfigValueSource }]),
     );
   },
   get lastFetchTime() {

@@ -120,7 +120,8 @@ function readPlaintext(plaintext: Uint8Array): Opened {
 
 function photoKeysOf(chat: SavedChat): string[] {
   const keys: string[] = [];
-  for (const message of chat.messages) for (const photo of message.images ?? []) if (isPhotoKey(photo.storedKey)) keys.push(photo.storedKey);
+  for (const message of chat.messages)
+    for (const photo of message.images ?? []) if (isPhotoKey(photo.storedKey)) keys.push(photo.storedKey);
   return keys;
 }
 
@@ -359,7 +360,16 @@ export class BackupSyncEngine {
         }
       }
       // The photos of the chats this device holds after the decision.
-      const shown = decision === 'take' ? [fetched!.chat] : decision === 'delete-here' ? [] : decision === 'keep-both' ? [here!.chat, fetched!.chat] : here ? [here.chat] : [];
+      const shown =
+        decision === 'take'
+          ? [fetched!.chat]
+          : decision === 'delete-here'
+            ? []
+            : decision === 'keep-both'
+              ? [here!.chat, fetched!.chat]
+              : here
+                ? [here.chat]
+                : [];
       for (const chat of shown) for (const key of photoKeysOf(chat)) shownPhotos.add(key);
     }
 

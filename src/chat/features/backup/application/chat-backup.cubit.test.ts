@@ -14,7 +14,13 @@ const at = (text: string) => LocalDateTime.parse(text);
 
 function chat(id: string, text: string): SavedChat {
   const message = new ChatMessage({ id, text, isUser: true, timestamp: at('2025-06-01T08:00:00.000') });
-  return new SavedChat({ id, title: `Title ${id}`, messages: [message], createdAt: at('2025-06-01T08:00:00.000'), lastModified: at('2025-06-02T08:00:00.000') });
+  return new SavedChat({
+    id,
+    title: `Title ${id}`,
+    messages: [message],
+    createdAt: at('2025-06-01T08:00:00.000'),
+    lastModified: at('2025-06-02T08:00:00.000'),
+  });
 }
 
 /** The code the counting random source gives first, and its keys; any other code opens other keys. */
@@ -124,7 +130,10 @@ describe('the backup state holder', () => {
     const other = backupDevice(server.caller(), keys, 500);
     await other.engine.sync(keys);
     const restored = await other.chats.getAllChats();
-    expect(restored.isRight && restored.value.map((saved) => saved.messages[0].text).sort()).toEqual(['written in a tunnel', 'written on a train']);
+    expect(restored.isRight && restored.value.map((saved) => saved.messages[0].text).sort()).toEqual([
+      'written in a tunnel',
+      'written on a train',
+    ]);
   });
 
   it('refuses a mistyped code with the reason, says "no backup" for a wrong one, and turns backup on with the right one', async () => {

@@ -160,7 +160,10 @@ export class ChatBackupCubit extends Cubit<ChatBackupState> {
       });
     } catch (error) {
       developerLog('ChatBackupCubit: backup could not be turned on', error);
-      const on = await this.services.service().isOn().catch(() => false);
+      const on = await this.services
+        .service()
+        .isOn()
+        .catch(() => false);
       if (on) {
         // The backup exists and the code is kept; only the first sync failed: it goes on by itself.
         this.pendingCode = null;
@@ -201,7 +204,8 @@ export class ChatBackupCubit extends Cubit<ChatBackupState> {
     } catch (error) {
       developerLog('ChatBackupCubit: the restore failed', error);
       const current = this.state.dialog;
-      if (current?.kind === 'restore') this.emit({ ...this.state, dialog: { ...current, working: false, progress: null, failure: failureKind(error) } });
+      if (current?.kind === 'restore')
+        this.emit({ ...this.state, dialog: { ...current, working: false, progress: null, failure: failureKind(error) } });
       // Chats it wrote before failing are on the device already.
       this.services.onChatsChanged();
     }

@@ -1,13 +1,7 @@
 import { createHmac, hkdfSync, randomBytes, scryptSync } from 'node:crypto';
 
 import { BACKUP_KEY_LABELS, BACKUP_SCRYPT, deriveBackupKeys, toBase64Url, type BackupKeys } from './backup-keys';
-import {
-  createRecoveryCode,
-  parseRecoveryCode,
-  RECOVERY_CODE_ALPHABET,
-  RecoveryCode,
-  type RecoveryCodeProblem,
-} from './recovery-code';
+import { createRecoveryCode, parseRecoveryCode, RECOVERY_CODE_ALPHABET, RecoveryCode, type RecoveryCodeProblem } from './recovery-code';
 import { backupObjectName, NONCE_BYTES, openObject, sealObject, TAG_BYTES } from './sealed-object';
 
 const random = (length: number) => new Uint8Array(randomBytes(length));
@@ -152,7 +146,12 @@ describe('backup keys', () => {
 
   it('are the same for the same code typed again, and share nothing with those of a code one bit apart', async () => {
     expect(await deriveBackupKeys(parsed(codeA.toString().toLowerCase()))).toEqual(keysA);
-    const text = (keys: BackupKeys) => [Buffer.from(keys.encryptionKey).toString('hex'), Buffer.from(keys.nameKey).toString('hex'), keys.locator, keys.writeProof];
+    const text = (keys: BackupKeys) => [
+      Buffer.from(keys.encryptionKey).toString('hex'),
+      Buffer.from(keys.nameKey).toString('hex'),
+      keys.locator,
+      keys.writeProof,
+    ];
     const values = [...text(keysA), ...text(keysB)];
     expect(new Set(values).size).toBe(8);
     for (const value of [keysA.locator, keysA.writeProof]) expect(value).toMatch(/^[A-Za-z0-9_-]{43}$/);

@@ -25,7 +25,8 @@ export class RecoveryCode {
   private constructor(private readonly secret: Uint8Array) {}
 
   static fromSecret(secret: Uint8Array): RecoveryCode {
-    if (secret.length !== RECOVERY_CODE_SECRET_BYTES) throw new Error(`A recovery code holds ${RECOVERY_CODE_SECRET_BYTES} bytes, not ${secret.length}`);
+    if (secret.length !== RECOVERY_CODE_SECRET_BYTES)
+      throw new Error(`A recovery code holds ${RECOVERY_CODE_SECRET_BYTES} bytes, not ${secret.length}`);
     return new RecoveryCode(Uint8Array.from(secret));
   }
 
@@ -60,7 +61,8 @@ export type RecoveryCodeProblem =
   /** The check symbols do not fit: a symbol was mistyped. */
   | { readonly kind: 'checksum' };
 
-export type ParsedRecoveryCode = { readonly ok: true; readonly code: RecoveryCode } | { readonly ok: false; readonly problem: RecoveryCodeProblem };
+export type ParsedRecoveryCode =
+  { readonly ok: true; readonly code: RecoveryCode } | { readonly ok: false; readonly problem: RecoveryCodeProblem };
 
 /** Spaces of any kind and dashes (the hyphen, and the dashes a keyboard or a copy may put in its place). */
 const SEPARATORS = /[\s\-\u2010-\u2015\u2212]/gu;

@@ -12,16 +12,7 @@
  * - unexpected: anything else the server answered.
  */
 export type BackupFailureKind =
-  | 'offline'
-  | 'signed-out'
-  | 'no-backup'
-  | 'too-many-guesses'
-  | 'full'
-  | 'too-large'
-  | 'conflict'
-  | 'unreadable'
-  | 'store'
-  | 'unexpected';
+  'offline' | 'signed-out' | 'no-backup' | 'too-many-guesses' | 'full' | 'too-large' | 'conflict' | 'unreadable' | 'store' | 'unexpected';
 
 export class BackupFailure extends Error {
   override readonly name = 'BackupFailure';

@@ -54,7 +54,13 @@ export function decodeSyncState(text: string | null, locator: string): SyncState
   } catch {
     return null;
   }
-  if (!isJsonMap(json) || json.format !== SYNC_STATE_FORMAT || json.locator !== locator || !isCount(json.cursor, 0) || !isJsonMap(json.objects)) {
+  if (
+    !isJsonMap(json) ||
+    json.format !== SYNC_STATE_FORMAT ||
+    json.locator !== locator ||
+    !isCount(json.cursor, 0) ||
+    !isJsonMap(json.objects)
+  ) {
     return null;
   }
   const objects = new Map<string, SyncedObject>();

@@ -110,7 +110,8 @@ export class BackupRemote {
       const page = await this.call('list', keys, { since: cursor });
       if (!isJsonMap(page) || !isCount(page.cursor) || !Array.isArray(page.objects)) unexpected('a list without cursor or objects');
       for (const object of page.objects) {
-        if (!isJsonMap(object) || typeof object.name !== 'string' || !isCount(object.version)) unexpected('a listed object without name or version');
+        if (!isJsonMap(object) || typeof object.name !== 'string' || !isCount(object.version))
+          unexpected('a listed object without name or version');
         latest.set(object.name, { name: object.name, version: object.version, deleted: object.deleted === true });
       }
       cursor = page.cursor;
@@ -132,7 +133,8 @@ export class BackupRemote {
       if (!isJsonMap(answer) || !Array.isArray(answer.objects)) unexpected('no objects');
       const batch: FetchedObject[] = [];
       for (const object of answer.objects) {
-        if (!isJsonMap(object) || typeof object.name !== 'string' || !isCount(object.version)) unexpected('an object without name or version');
+        if (!isJsonMap(object) || typeof object.name !== 'string' || !isCount(object.version))
+          unexpected('an object without name or version');
         const deleted = object.deleted === true || object.data === null;
         const sealed = deleted ? null : typeof object.data === 'string' ? decodeBase64(object.data) : null;
         if (!deleted && sealed === null) unexpected('an object that is no Base64');
@@ -151,7 +153,11 @@ export class BackupRemote {
    * each batch once the server holds it. A version not newer than the
    * stored one fails the batch with "conflict" (the batches before it stay).
    */
-  async write(keys: BackupKeys, writes: readonly ObjectWrite[], onWritten: (written: readonly ObjectWrite[]) => Promise<void>): Promise<number> {
+  async write(
+    keys: BackupKeys,
+    writes: readonly ObjectWrite[],
+    onWritten: (written: readonly ObjectWrite[]) => Promise<void>,
+  ): Promise<number> {
     let sent = 0;
     const markers = writes.filter((write) => write.seal === null);
     for (let at = 0; at < markers.length; at += MAX_OBJECTS_PER_REQUEST) {
@@ -187,7 +193,12 @@ export class BackupRemote {
 
   private async call(action: BackupAction, keys: BackupKeys, rest: Record<string, unknown>): Promise<unknown> {
     try {
-      const answer = await this.functions.invoke(CHAT_BACKUP_FUNCTION_NAME, { action, locator: keys.locator, proof: keys.writeProof, ...rest });
+      const answer = await this.functions.invoke(CHAT_BACKUP_FUNCTION_NAME, {
+        action,
+        locator: keys.locator,
+        proof: keys.writeProof,
+        ...rest,
+      });
       return answer.data;
     } catch (error) {
       throw failureOf(error);

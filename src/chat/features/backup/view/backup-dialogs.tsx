@@ -79,7 +79,10 @@ function BackupDialogFrame({
     <Modal visible transparent animationType="fade" statusBarTranslucent navigationBarTranslucent onRequestClose={close} aria-label={title}>
       <View style={styles.layer}>
         <Backdrop onPress={close} style={{ backgroundColor: theme.colorBackground }} />
-        <View testID={testID} style={[styles.dialog, { backgroundColor: theme.colorSurfaceContainerHigh, borderColor: theme.colorOutline }]}>
+        <View
+          testID={testID}
+          style={[styles.dialog, { backgroundColor: theme.colorSurfaceContainerHigh, borderColor: theme.colorOutline }]}
+        >
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             <Text role="heading" aria-level={2} style={theme.s18W600Inter}>
               {title}
@@ -96,7 +99,12 @@ function Notice({ text, testID }: { text: string; testID: string }) {
   const theme = useAppTheme();
   return (
     // The theme's error colour is too faint on the dialog's surface: the text colour, heavier, with a rule beside it.
-    <Text testID={testID} role="alert" aria-live="assertive" style={[theme.s14W500Inter, styles.notice, { color: theme.colorTextPrimary, borderColor: theme.colorError }]}>
+    <Text
+      testID={testID}
+      role="alert"
+      aria-live="assertive"
+      style={[theme.s14W500Inter, styles.notice, { color: theme.colorTextPrimary, borderColor: theme.colorError }]}
+    >
       {text}
     </Text>
   );
@@ -137,7 +145,12 @@ function CodeDialog({ dialog, cubit }: { dialog: Extract<BackupDialog, { kind: '
     );
   };
   return (
-    <BackupDialogFrame testID="backup-code-dialog" title={strings.backup_code_title} busy={dialog.working} onClose={() => cubit.closeDialog()}>
+    <BackupDialogFrame
+      testID="backup-code-dialog"
+      title={strings.backup_code_title}
+      busy={dialog.working}
+      onClose={() => cubit.closeDialog()}
+    >
       <Text style={[theme.s14W400Inter, { color: theme.colorTextSecondary }]}>{strings.backup_code_explanation}</Text>
       <View style={[styles.codeBox, { borderColor: theme.colorOutline, backgroundColor: theme.colorSurfaceContainer }]}>
         <Text style={[theme.s12W500Inter, { color: theme.colorTextSecondary }]}>{strings.recovery_code}</Text>
@@ -161,7 +174,13 @@ function CodeDialog({ dialog, cubit }: { dialog: Extract<BackupDialog, { kind: '
           disabled={dialog.working}
           onPress={() => void cubit.confirmCodeSaved()}
         />
-        <DialogButton testID="backup-code-cancel" kind="plain" label={strings.cancel} disabled={dialog.working} onPress={() => cubit.closeDialog()} />
+        <DialogButton
+          testID="backup-code-cancel"
+          kind="plain"
+          label={strings.cancel}
+          disabled={dialog.working}
+          onPress={() => cubit.closeDialog()}
+        />
       </View>
     </BackupDialogFrame>
   );
@@ -176,9 +195,19 @@ function RestoreDialog({ dialog, cubit }: { dialog: Extract<BackupDialog, { kind
   const field = useRef<TextInput>(null);
   useFocusWhenReady(field);
   const restore = () => void cubit.restore(typed);
-  const problem = dialog.problem !== null ? codeProblemText(dialog.problem, strings) : dialog.failure !== null ? failureReason(dialog.failure, strings) : null;
+  const problem =
+    dialog.problem !== null
+      ? codeProblemText(dialog.problem, strings)
+      : dialog.failure !== null
+        ? failureReason(dialog.failure, strings)
+        : null;
   return (
-    <BackupDialogFrame testID="backup-restore-dialog" title={strings.restore_from_backup} busy={dialog.working} onClose={() => cubit.closeDialog()}>
+    <BackupDialogFrame
+      testID="backup-restore-dialog"
+      title={strings.restore_from_backup}
+      busy={dialog.working}
+      onClose={() => cubit.closeDialog()}
+    >
       <Text style={[theme.s14W400Inter, { color: theme.colorTextSecondary }]}>{strings.restore_explanation}</Text>
       <Text nativeID="backup-restore-label" style={[theme.s14W500Inter, { color: theme.colorTextPrimary }]}>
         {strings.recovery_code}
@@ -200,7 +229,15 @@ function RestoreDialog({ dialog, cubit }: { dialog: Extract<BackupDialog, { kind
         cursorColor={theme.colorPrimary}
         selectionColor={theme.colorPrimary}
         underlineColorAndroid="transparent"
-        style={[styles.field, { color: theme.colorTextPrimary, borderColor: theme.colorOutline, backgroundColor: theme.colorSurfaceContainer, textAlign: align }]}
+        style={[
+          styles.field,
+          {
+            color: theme.colorTextPrimary,
+            borderColor: theme.colorOutline,
+            backgroundColor: theme.colorSurfaceContainer,
+            textAlign: align,
+          },
+        ]}
       />
       {problem !== null ? <Notice testID="backup-restore-problem" text={problem} /> : null}
       {dialog.working ? (
@@ -208,7 +245,13 @@ function RestoreDialog({ dialog, cubit }: { dialog: Extract<BackupDialog, { kind
       ) : null}
       <View style={styles.actions}>
         <DialogButton testID="backup-restore-submit" kind="primary" label={strings.restore} disabled={dialog.working} onPress={restore} />
-        <DialogButton testID="backup-restore-cancel" kind="plain" label={strings.cancel} disabled={dialog.working} onPress={() => cubit.closeDialog()} />
+        <DialogButton
+          testID="backup-restore-cancel"
+          kind="plain"
+          label={strings.cancel}
+          disabled={dialog.working}
+          onPress={() => cubit.closeDialog()}
+        />
       </View>
     </BackupDialogFrame>
   );
@@ -221,11 +264,23 @@ function TurnOffDialog({ dialog, cubit }: { dialog: Extract<BackupDialog, { kind
   const cancel = useRef<View>(null);
   useFocusWhenReady(cancel);
   return (
-    <BackupDialogFrame testID="backup-turn-off-dialog" title={strings.turn_off_backup} busy={dialog.working} onClose={() => cubit.closeDialog()}>
+    <BackupDialogFrame
+      testID="backup-turn-off-dialog"
+      title={strings.turn_off_backup}
+      busy={dialog.working}
+      onClose={() => cubit.closeDialog()}
+    >
       <Text style={[theme.s14W400Inter, { color: theme.colorTextSecondary }]}>{strings.turn_off_backup_question}</Text>
       {dialog.failure !== null ? <Notice testID="backup-turn-off-failure" text={failureReason(dialog.failure, strings)} /> : null}
       <View style={styles.actions}>
-        <DialogButton buttonRef={cancel} testID="backup-turn-off-cancel" kind="plain" label={strings.cancel} disabled={dialog.working} onPress={() => cubit.closeDialog()} />
+        <DialogButton
+          buttonRef={cancel}
+          testID="backup-turn-off-cancel"
+          kind="plain"
+          label={strings.cancel}
+          disabled={dialog.working}
+          onPress={() => cubit.closeDialog()}
+        />
         <DialogButton
           testID="backup-turn-off-confirm"
           kind="danger"
@@ -257,7 +312,15 @@ const styles = StyleSheet.create({
   content: { padding: 20, gap: 14 },
   codeBox: { borderWidth: 1, borderRadius: 12, padding: 14, gap: 6 },
   code: { fontFamily: MONOSPACE, fontSize: 22, lineHeight: 34, letterSpacing: 1, fontWeight: '600' },
-  field: { fontFamily: MONOSPACE, fontSize: 18, borderWidth: 1, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, minHeight: 48 },
+  field: {
+    fontFamily: MONOSPACE,
+    fontSize: 18,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    minHeight: 48,
+  },
   actions: { gap: 10 },
   button: { minHeight: 48, borderRadius: 12, borderWidth: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   dimmed: { opacity: 0.6 },

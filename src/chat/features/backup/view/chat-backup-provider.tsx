@@ -47,7 +47,8 @@ export function ChatBackupProvider({ lifecycle, children }: { lifecycle: AppLife
           lifecycle,
           lastBackup: {
             read: () => preferences().getInt(LAST_BACKUP_KEY),
-            write: (at) => void (at === null ? preferences().remove(LAST_BACKUP_KEY) : preferences().setInt(LAST_BACKUP_KEY, at)).catch(() => undefined),
+            write: (at) =>
+              void (at === null ? preferences().remove(LAST_BACKUP_KEY) : preferences().setInt(LAST_BACKUP_KEY, at)).catch(() => undefined),
           },
           onChatsChanged: () => history.add(new ChatHistoryLoadSavedChats()),
           copyText: (text) => registry.get(PlatformTokens.clipboard).setText(text),

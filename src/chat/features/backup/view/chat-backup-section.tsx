@@ -69,12 +69,27 @@ export function ChatBackupSection() {
               </Text>
             ) : null}
           </View>
-          <SettingsTile testID="profile-row-turn_off_backup" icon={CloudOff} title={strings.turn_off_backup} onTap={() => cubit.askTurnOff()} />
+          <SettingsTile
+            testID="profile-row-turn_off_backup"
+            icon={CloudOff}
+            title={strings.turn_off_backup}
+            onTap={() => cubit.askTurnOff()}
+          />
         </>
       ) : (
         <>
-          <SettingsTile testID="profile-row-back_up_chats" icon={CloudBackup} title={strings.backup_chats} onTap={() => cubit.startTurningOn()} />
-          <SettingsTile testID="profile-row-restore_from_backup" icon={CloudDownload} title={strings.restore_from_backup} onTap={() => cubit.openRestore()} />
+          <SettingsTile
+            testID="profile-row-back_up_chats"
+            icon={CloudBackup}
+            title={strings.backup_chats}
+            onTap={() => cubit.startTurningOn()}
+          />
+          <SettingsTile
+            testID="profile-row-restore_from_backup"
+            icon={CloudDownload}
+            title={strings.restore_from_backup}
+            onTap={() => cubit.openRestore()}
+          />
         </>
       )}
       <BackupDialogs dialog={state.dialog} cubit={cubit} />

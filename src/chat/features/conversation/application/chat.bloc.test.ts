@@ -71,8 +71,7 @@ function setUp(stored: Record<string, string> = {}) {
 }
 
 const at = LocalDateTime.of(2024, 6, 10, 8, 0);
-const user = (id: string, text: string, images?: PickedImage[]) =>
-  new ChatMessage({ id, text, isUser: true, timestamp: at, images });
+const user = (id: string, text: string, images?: PickedImage[]) => new ChatMessage({ id, text, isUser: true, timestamp: at, images });
 const model = (id: string, text: string) => new ChatMessage({ id, text, isUser: false, timestamp: at, hasGeneratedImage: false });
 const photo = (name: string): PickedImage => ({ uri: `file:///${name}`, name });
 const texts = (state: Pick<ChatState, 'messages'>) => state.messages.map((m) => `${m.isUser ? 'U' : 'M'}:${m.text}`);
@@ -605,14 +604,13 @@ describe('ChatBloc: an answer streaming in', () => {
     functions.calls[0].finish({ success: false, error: 'The model is overloaded right now.' });
     await bloc.settled();
     expect(texts(bloc.state)).toEqual(['U:hi', 'M:Half an answer']);
-    expect([bloc.state.messages[1].interrupted, bloc.state.isLoading, bloc.state.messageState, bloc.state.errorMessage, ...live(bloc)]).toEqual([
-      true,
-      false,
-      'error',
-      'The model is overloaded right now.',
-      false,
-      null,
-    ]);
+    expect([
+      bloc.state.messages[1].interrupted,
+      bloc.state.isLoading,
+      bloc.state.messageState,
+      bloc.state.errorMessage,
+      ...live(bloc),
+    ]).toEqual([true, false, 'error', 'The model is overloaded right now.', false, null]);
   });
 
   it('a connection lost part-way keeps the text and says so', async () => {
@@ -638,13 +636,13 @@ describe('ChatBloc: an answer streaming in', () => {
     bloc.add(new ChatStopped());
     await bloc.settled();
     expect(functions.calls[0].stopped()).toBe(true);
-    expect([texts(bloc.state), bloc.state.messages[1].interrupted, bloc.state.isLoading, bloc.state.messageState, bloc.state.errorMessage]).toEqual([
-      ['U:hi', 'M:The start of it'],
-      undefined,
-      false,
-      'completed',
-      undefined,
-    ]);
+    expect([
+      texts(bloc.state),
+      bloc.state.messages[1].interrupted,
+      bloc.state.isLoading,
+      bloc.state.messageState,
+      bloc.state.errorMessage,
+    ]).toEqual([['U:hi', 'M:The start of it'], undefined, false, 'completed', undefined]);
     functions.calls[0].piece(' late');
     expect(texts(bloc.state)).toEqual(['U:hi', 'M:The start of it']);
 
@@ -661,7 +659,12 @@ describe('ChatBloc: an answer streaming in', () => {
     await flush();
     bloc.add(new ChatStopped());
     await bloc.settled();
-    expect([texts(bloc.state), bloc.state.isLoading, bloc.state.messageState, bloc.state.errorMessage]).toEqual([['U:hi'], false, 'completed', undefined]);
+    expect([texts(bloc.state), bloc.state.isLoading, bloc.state.messageState, bloc.state.errorMessage]).toEqual([
+      ['U:hi'],
+      false,
+      'completed',
+      undefined,
+    ]);
 
     bloc.add(new ChatRegenerated());
     await flush();
@@ -745,9 +748,7 @@ describe('ChatBloc: leaving a conversation', () => {
     });
     const before = bloc.conversationNumber;
     bloc.add(replace());
-    expect(heard).toEqual([
-      { keep, loading: true, chatId: 'saved-1', messages: ['U:q1', 'M:a1', 'U:q2', 'M:So far (interrupted)'] },
-    ]);
+    expect(heard).toEqual([{ keep, loading: true, chatId: 'saved-1', messages: ['U:q1', 'M:a1', 'U:q2', 'M:So far (interrupted)'] }]);
     expect(numbers).toEqual([before, before]);
     expect(bloc.conversationNumber).not.toBe(before);
   });

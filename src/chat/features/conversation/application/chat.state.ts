@@ -66,8 +66,7 @@ const NOT_EDITING: NotEditing = Object.freeze({ kind: 'writing' });
 
 export const EditPhase = {
   writing: NOT_EDITING,
-  editing: (messageId: string, original: readonly ChatMessage[]): EditPhase =>
-    Object.freeze({ kind: 'editing', messageId, original }),
+  editing: (messageId: string, original: readonly ChatMessage[]): EditPhase => Object.freeze({ kind: 'editing', messageId, original }),
 } as const;
 
 export interface ChatStateFields {

@@ -65,7 +65,10 @@ describe('ChatResponse.fromJson', () => {
       { success: true, textResponse: 't', imageUrl: 'u', imageData: 'd', error: 'e' },
     ],
     [{ success: null, textResponse: null, mimeType: null }, { success: false }],
-    [{ success: false, error: 'e' }, { success: false, error: 'e' }],
+    [
+      { success: false, error: 'e' },
+      { success: false, error: 'e' },
+    ],
     // Keys the chat function never sends are not looked at, whatever they hold.
     [
       { success: true, unknown: 5, message: [], apiKeyUsed: false, imageOptimization: 'none', textResponse: 't' },

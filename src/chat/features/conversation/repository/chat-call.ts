@@ -42,7 +42,8 @@ function valueText(value: unknown): string {
  * request failed.
  */
 function refusalFailure(response: ChatResponse, data: unknown): ChatFailure {
-  if (response.error === undefined) return new ChatFailure(ChatRepositoryMessages.chatRequestFailed, undefined, { key: 'chat_request_failed' });
+  if (response.error === undefined)
+    return new ChatFailure(ChatRepositoryMessages.chatRequestFailed, undefined, { key: 'chat_request_failed' });
   return new ChatFailure(response.error, undefined, refusalText(refusalOf(data).kind));
 }
 
@@ -102,7 +103,9 @@ async function streamAnswer(
   if (stream.signal.aborted) return left(new ChatFailure(ChatRepositoryMessages.stopped, STOPPED_CODE));
   const response = final as ChatResponse | null;
   if (response === null) {
-    return left(new ChatFailure(ChatRepositoryMessages.sendMessage + SendErrorTexts.brokenOff, undefined, { key: 'send_error_broken_off' }));
+    return left(
+      new ChatFailure(ChatRepositoryMessages.sendMessage + SendErrorTexts.brokenOff, undefined, { key: 'send_error_broken_off' }),
+    );
   }
   if (response.success) return right(response);
   return left(refusalFailure(response, finalData));

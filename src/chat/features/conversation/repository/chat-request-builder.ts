@@ -83,7 +83,8 @@ export class ChatRequestBuilder {
     model: ChatModel,
   ): Promise<Result<ChatFailure, ChatRequest>> {
     const converted = await this.convertToApiFormat(messages);
-    if (converted.isLeft) return left(new ChatFailure(ChatRepositoryMessages.convertConversation, undefined, { key: 'convert_conversation_failed' }));
+    if (converted.isLeft)
+      return left(new ChatFailure(ChatRepositoryMessages.convertConversation, undefined, { key: 'convert_conversation_failed' }));
     const conversation = [...converted.value];
 
     const parts = [MessagePart.text(prompt)];
@@ -102,9 +103,7 @@ export class ChatRequestBuilder {
    * At most one turn per message, with text, attached images, stored images
    * and the generated image. A photo that cannot be read is left out.
    */
-  private async convertToApiFormat(
-    messages: readonly ChatMessage[],
-  ): Promise<Result<ChatFailure, ConversationMessage[]>> {
+  private async convertToApiFormat(messages: readonly ChatMessage[]): Promise<Result<ChatFailure, ConversationMessage[]>> {
     try {
       const turns: ConversationMessage[] = [];
       for (const message of messages) {
@@ -148,10 +147,7 @@ export class ChatRequestBuilder {
    * Photos become inline data by extension; texts are taken as JPEG Base64;
    * anything else is skipped.
    */
-  private async imagesToMessageParts(
-    items: readonly unknown[],
-    unreadable: UnreadablePhotos,
-  ): Promise<Result<ChatFailure, MessagePart[]>> {
+  private async imagesToMessageParts(items: readonly unknown[], unreadable: UnreadablePhotos): Promise<Result<ChatFailure, MessagePart[]>> {
     const parts: MessagePart[] = [];
     for (const item of items) {
       if (typeof item === 'string') {

@@ -21,7 +21,15 @@ import { ChatRepository } from './chat.repository';
  */
 
 const NOW_ISO = '2025-05-01T10:00:00.000Z';
-const USER = { id: 'u-1', aud: 'authenticated', role: 'authenticated', is_anonymous: true, app_metadata: {}, user_metadata: {}, created_at: NOW_ISO };
+const USER = {
+  id: 'u-1',
+  aud: 'authenticated',
+  role: 'authenticated',
+  is_anonymous: true,
+  app_metadata: {},
+  user_metadata: {},
+  created_at: NOW_ISO,
+};
 const SESSION = { access_token: 'token-1', token_type: 'bearer', expires_in: 3600, refresh_token: 'refresh-1', user: USER };
 const ANSWER = { success: true, textResponse: 'Hello back' };
 const SIGNED_OUT = { status: 401, body: { success: false, error: 'Unauthorized' } };

@@ -38,8 +38,7 @@ beforeEach(() => (log = jest.spyOn(console, 'log').mockImplementation(() => {}))
 afterEach(() => jest.restoreAllMocks());
 
 const at = LocalDateTime.of(2024, 6, 10, 8, 0);
-const message = (fields: Partial<ChatMessageFields>) =>
-  new ChatMessage({ id: '1', text: '', isUser: true, timestamp: at, ...fields });
+const message = (fields: Partial<ChatMessageFields>) => new ChatMessage({ id: '1', text: '', isUser: true, timestamp: at, ...fields });
 
 function setUp() {
   const functions = new FakeFunctions();
@@ -86,10 +85,7 @@ describe('ChatRepository.sendMessage: the request', () => {
     const jpg = files.addFile('a.JPG', new Uint8Array([1, 2, 3]));
     const png = files.addFile('b.PNG', new Uint8Array([4, 5]));
     await repository.sendMessage([message({ text: 'look', images: [jpg, png] })], [jpg, png], 'look', ChatModel.gemini30Flash);
-    const inline = [
-      { inlineData: { data: 'AQID', mimeType: 'image/jpeg' } },
-      { inlineData: { data: 'BAU=', mimeType: 'image/png' } },
-    ];
+    const inline = [{ inlineData: { data: 'AQID', mimeType: 'image/jpeg' } }, { inlineData: { data: 'BAU=', mimeType: 'image/png' } }];
     expect(bodyOf(functions).conversation).toEqual([
       { role: 'user', parts: [{ text: 'look' }, ...inline] },
       { role: 'user', parts: [{ text: 'look' }, ...inline] },
@@ -184,14 +180,18 @@ describe('ChatRepository.sendMessage: the outcome', () => {
     ['a body that is text', async () => ({ status: 200, data: 'hello' }), "the server's answer could not be read"],
     ['no connection', callError(null, ''), 'the server could not be reached'],
     ['an answer that does not decode', callError(null, '', 'unreadable'), "the server's answer could not be read"],
-    ['a 400 with the backend\'s "error"', callError(400, '{"success":false,"error":"Invalid request: no prompt"}'), 'Invalid request: no prompt'],
+    [
+      'a 400 with the backend\'s "error"',
+      callError(400, '{"success":false,"error":"Invalid request: no prompt"}'),
+      'Invalid request: no prompt',
+    ],
     ['a 401 (no session)', callError(401, '{"error":"Sign-in required: call this function with a token"}'), 'you are not signed in yet'],
     ['a 429', callError(429, '{"error":"Too many requests"}'), 'the model is busy, try again in a moment'],
     ['a 503', callError(503, 'Service Unavailable'), 'the model is busy, try again in a moment'],
     ['a 500 without JSON', callError(500, '<html>boom</html>'), 'the server answered with status 500'],
     ['a 502 with an empty "error"', callError(502, '{"error":"  "}'), 'the server answered with status 502'],
     [
-      'an error that is not the function caller\'s',
+      "an error that is not the function caller's",
       async () => {
         throw new TypeError('Network request failed');
       },
@@ -305,8 +305,18 @@ describe('ChatRepository.sendMessage: a streamed answer', () => {
   });
 
   it.each([
-    ['an error event', [text('Half'), final('error', { success: false, error: 'The model is overloaded right now.' })], undefined, 'The model is overloaded right now.'],
-    ['a stream that ends without a final event', [text('Half')], undefined, 'Failed to send message: the answer broke off before it was complete'],
+    [
+      'an error event',
+      [text('Half'), final('error', { success: false, error: 'The model is overloaded right now.' })],
+      undefined,
+      'The model is overloaded right now.',
+    ],
+    [
+      'a stream that ends without a final event',
+      [text('Half')],
+      undefined,
+      'Failed to send message: the answer broke off before it was complete',
+    ],
     [
       'a connection lost part-way',
       [text('Half')],
@@ -315,8 +325,18 @@ describe('ChatRepository.sendMessage: a streamed answer', () => {
       },
       'Failed to send message: the connection was lost while the answer was arriving',
     ],
-    ['a text event that is not {"text": string}', [{ event: 'text', data: '{"txt":1}' }], undefined, "Failed to send message: the server's answer could not be read"],
-    ['a final record of the wrong shape', [final('done', { success: 'yes' })], undefined, "Failed to send message: the server's answer could not be read"],
+    [
+      'a text event that is not {"text": string}',
+      [{ event: 'text', data: '{"txt":1}' }],
+      undefined,
+      "Failed to send message: the server's answer could not be read",
+    ],
+    [
+      'a final record of the wrong shape',
+      [final('done', { success: 'yes' })],
+      undefined,
+      "Failed to send message: the server's answer could not be read",
+    ],
   ])('fails with a readable text for %s', async (_name, events, streamEnd, expected) => {
     const { result } = await streamed(events, streamEnd);
     expect(result.isLeft && [result.value.message, result.value.code]).toEqual([expected, undefined]);
@@ -361,36 +381,115 @@ describe('ChatRepository.sendMessage: what the page says of a failure', () => {
 
   // [what, the call's outcome, the state's English text, the table's key and value]
   it.each<[string, () => Promise<FunctionResponse>, string, object | undefined]>([
-    ['a daily-limit refusal', thrown(429, refusal('You have reached the daily message limit (300 a day).', 'daily_limit')), 'Failed to send message: you have reached the daily message limit, try again later', { key: 'send_error_daily_limit' }],
-    ['a per-minute refusal', thrown(429, refusal('Too many messages in a short time.', 'short_time_limit')), 'Failed to send message: the model is busy, try again in a moment', { key: 'send_error_busy' }],
-    ['a 429 of an older backend', thrown(429, refusal('You have reached the daily message limit (300 a day).')), 'Failed to send message: the model is busy, try again in a moment', { key: 'send_error_busy' }],
-    ['a refusal of a too large request', thrown(413, refusal('The request is larger than 20 MB', 'too_large')), 'Failed to send message: The request is larger than 20 MB', { key: 'chat_error_too_large' }],
-    ['a refusal of an older backend', thrown(400, refusal('Invalid request: no prompt')), 'Failed to send message: Invalid request: no prompt', undefined],
-    ['a 500 without a body', thrown(500, null), 'Failed to send message: the server answered with status 500', { key: 'send_error_status', value: '500' }],
-    ['a lost connection', thrown(null, null, 'interrupted'), 'Failed to send message: the connection was lost while the answer was arriving', { key: 'send_error_connection_lost' }],
-    ['a refusal answered with a kind', answered(200, refusal('The model declined this prompt.', 'declined')), 'The model declined this prompt.', { key: 'chat_error_declined' }],
-    ['a refusal answered with a kind the app does not know', answered(200, refusal('Something new.', 'brand_new')), 'Something new.', undefined],
+    [
+      'a daily-limit refusal',
+      thrown(429, refusal('You have reached the daily message limit (300 a day).', 'daily_limit')),
+      'Failed to send message: you have reached the daily message limit, try again later',
+      { key: 'send_error_daily_limit' },
+    ],
+    [
+      'a per-minute refusal',
+      thrown(429, refusal('Too many messages in a short time.', 'short_time_limit')),
+      'Failed to send message: the model is busy, try again in a moment',
+      { key: 'send_error_busy' },
+    ],
+    [
+      'a 429 of an older backend',
+      thrown(429, refusal('You have reached the daily message limit (300 a day).')),
+      'Failed to send message: the model is busy, try again in a moment',
+      { key: 'send_error_busy' },
+    ],
+    [
+      'a refusal of a too large request',
+      thrown(413, refusal('The request is larger than 20 MB', 'too_large')),
+      'Failed to send message: The request is larger than 20 MB',
+      { key: 'chat_error_too_large' },
+    ],
+    [
+      'a refusal of an older backend',
+      thrown(400, refusal('Invalid request: no prompt')),
+      'Failed to send message: Invalid request: no prompt',
+      undefined,
+    ],
+    [
+      'a 500 without a body',
+      thrown(500, null),
+      'Failed to send message: the server answered with status 500',
+      { key: 'send_error_status', value: '500' },
+    ],
+    [
+      'a lost connection',
+      thrown(null, null, 'interrupted'),
+      'Failed to send message: the connection was lost while the answer was arriving',
+      { key: 'send_error_connection_lost' },
+    ],
+    [
+      'a refusal answered with a kind',
+      answered(200, refusal('The model declined this prompt.', 'declined')),
+      'The model declined this prompt.',
+      { key: 'chat_error_declined' },
+    ],
+    [
+      'a refusal answered with a kind the app does not know',
+      answered(200, refusal('Something new.', 'brand_new')),
+      'Something new.',
+      undefined,
+    ],
     ['a refusal answered without a kind', answered(200, refusal('quota')), 'quota', undefined],
     ['a refusal without a text', answered(200, { success: false }), 'Chat request failed', { key: 'chat_request_failed' }],
-    ['another status without a text', answered(202, { success: true }), 'API request failed with status: 202', { key: 'api_request_failed_status', value: '202' }],
-    ['another status with a kind', answered(202, refusal('The model is overloaded right now.', 'overloaded')), 'The model is overloaded right now.', { key: 'chat_error_overloaded' }],
+    [
+      'another status without a text',
+      answered(202, { success: true }),
+      'API request failed with status: 202',
+      { key: 'api_request_failed_status', value: '202' },
+    ],
+    [
+      'another status with a kind',
+      answered(202, refusal('The model is overloaded right now.', 'overloaded')),
+      'The model is overloaded right now.',
+      { key: 'chat_error_overloaded' },
+    ],
     ['no data', answered(200, null), 'No response data received', { key: 'no_response_data' }],
   ])('for %s', async (_name, answer, message, text) => {
     const { functions, repository } = setUp();
     functions.answer = answer;
     const result = await repository.sendMessage([], [], 'p', ChatModel.gemini30Flash);
-    expect(result.isLeft && [result.value.message, result.value.text]).toEqual([message, text === undefined ? undefined : expect.objectContaining(text)]);
+    expect(result.isLeft && [result.value.message, result.value.text]).toEqual([
+      message,
+      text === undefined ? undefined : expect.objectContaining(text),
+    ]);
   });
 
   it.each<[string, ServerSentEvent[], string, object | undefined]>([
-    ['an error event with a kind', [{ event: 'error', data: JSON.stringify(refusal('The model returned an empty answer.', 'empty')) }], 'The model returned an empty answer.', { key: 'chat_error_empty' }],
-    ['an error event without a kind', [{ event: 'error', data: JSON.stringify(refusal('The model is overloaded right now.')) }], 'The model is overloaded right now.', undefined],
-    ['a stream that broke off', [], 'Failed to send message: the answer broke off before it was complete', { key: 'send_error_broken_off' }],
+    [
+      'an error event with a kind',
+      [{ event: 'error', data: JSON.stringify(refusal('The model returned an empty answer.', 'empty')) }],
+      'The model returned an empty answer.',
+      { key: 'chat_error_empty' },
+    ],
+    [
+      'an error event without a kind',
+      [{ event: 'error', data: JSON.stringify(refusal('The model is overloaded right now.')) }],
+      'The model is overloaded right now.',
+      undefined,
+    ],
+    [
+      'a stream that broke off',
+      [],
+      'Failed to send message: the answer broke off before it was complete',
+      { key: 'send_error_broken_off' },
+    ],
   ])('for %s in a stream', async (_name, events, message, text) => {
     const { functions, repository } = setUp();
     functions.events = events;
-    const result = await repository.sendMessage([], [], 'p', ChatModel.gemini30Flash, { onText: () => {}, signal: new AbortController().signal });
-    expect(result.isLeft && [result.value.message, result.value.text]).toEqual([message, text === undefined ? undefined : expect.objectContaining(text)]);
+    const result = await repository.sendMessage([], [], 'p', ChatModel.gemini30Flash, {
+      onText: () => {},
+      signal: new AbortController().signal,
+    });
+    expect(result.isLeft && [result.value.message, result.value.text]).toEqual([
+      message,
+      text === undefined ? undefined : expect.objectContaining(text),
+    ]);
   });
 
   it('says the failures of its own in words of the English table, as the state keeps them', async () => {
@@ -398,7 +497,10 @@ describe('ChatRepository.sendMessage: what the page says of a failure', () => {
     const unreadable = files.addFile('gone.jpg', new Uint8Array([1]));
     jest.spyOn(files, 'readBytes').mockRejectedValue(new Error('gone'));
     const result = await repository.sendMessage([], [unreadable], 'p', ChatModel.gemini30Flash);
-    expect(result.isLeft && [result.value.message, result.value.text]).toEqual(['Failed to process new images', { key: 'process_new_images_failed' }]);
+    expect(result.isLeft && [result.value.message, result.value.text]).toEqual([
+      'Failed to process new images',
+      { key: 'process_new_images_failed' },
+    ]);
     expect(application.en.process_new_images_failed).toBe('Failed to process new images');
   });
 });

@@ -7,15 +7,24 @@ import { ChatRepositoryMessages } from './chat-failure-text';
 import { SendErrorTexts, sendErrorWording } from './send-error-text';
 
 const statusError = (status: number, body: string) => new FunctionCallError(`failed with ${status}`, status, body, 'reason');
-const functionError = (status: number, error: string, kind?: string) => statusError(status, JSON.stringify({ success: false, error, kind }));
+const functionError = (status: number, error: string, kind?: string) =>
+  statusError(status, JSON.stringify({ success: false, error, kind }));
 
 describe('sendErrorWording', () => {
   it.each([
     // The chat function's own refusals past the user's limits, told by their kind.
     ['the per-minute limit', functionError(429, usageLimitMessage(20, 60, 42), 'short_time_limit'), SendErrorTexts.busy],
     ['the daily limit', functionError(429, usageLimitMessage(300, 86400, 5 * 3600), 'daily_limit'), SendErrorTexts.dailyLimit],
-    ['the daily limit, a minute before it ends', functionError(429, usageLimitMessage(300, 86400, 60), 'daily_limit'), SendErrorTexts.dailyLimit],
-    ['the daily limit of the network', functionError(429, usageLimitMessage(1000, 86400, 60, true), 'daily_limit'), SendErrorTexts.dailyLimit],
+    [
+      'the daily limit, a minute before it ends',
+      functionError(429, usageLimitMessage(300, 86400, 60), 'daily_limit'),
+      SendErrorTexts.dailyLimit,
+    ],
+    [
+      'the daily limit of the network',
+      functionError(429, usageLimitMessage(1000, 86400, 60, true), 'daily_limit'),
+      SendErrorTexts.dailyLimit,
+    ],
     // A backend older than the kinds: its 429 reads as busy, whatever its words.
     ['the daily limit without a kind', functionError(429, usageLimitMessage(300, 86400, 60)), SendErrorTexts.busy],
     ['a kind the app does not know', functionError(429, usageLimitMessage(300, 86400, 60), 'daily'), SendErrorTexts.busy],

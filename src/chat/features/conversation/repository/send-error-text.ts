@@ -94,7 +94,8 @@ export function sendErrorWording(error: unknown): SendErrorWording {
   // other 429 read as a busy model: a moment's wait is the right advice for
   // them. A 429 without a kind (a backend older than the kinds) reads as busy
   // too, whatever its text says.
-  if (error.status === TOO_MANY_STATUS && refusal.kind === CHAT_ERROR_KINDS.dailyLimit) return said(SendErrorTexts.dailyLimit, 'send_error_daily_limit');
+  if (error.status === TOO_MANY_STATUS && refusal.kind === CHAT_ERROR_KINDS.dailyLimit)
+    return said(SendErrorTexts.dailyLimit, 'send_error_daily_limit');
   if (BUSY_STATUSES.has(error.status)) return said(SendErrorTexts.busy, 'send_error_busy');
   if (refusal.error !== null) return { message: refusal.error, text: refusalText(refusal.kind) };
   return said(SendErrorTexts.status + String(error.status), 'send_error_status', String(error.status));

@@ -69,7 +69,8 @@ function listOf(messages: ChatMessage[], live: LiveAnswer | null, isLoading = li
   );
 }
 
-const renderList = (messages: ChatMessage[], live: LiveAnswer | null, isLoading = live !== null) => render(listOf(messages, live, isLoading));
+const renderList = (messages: ChatMessage[], live: LiveAnswer | null, isLoading = live !== null) =>
+  render(listOf(messages, live, isLoading));
 
 beforeEach(() => {
   drawn.finished = [];
@@ -119,7 +120,11 @@ describe('ChatMessageList with an answer growing', () => {
 describe('ChatMessageList scrolled up', () => {
   const scrollTo = (y: number) =>
     fireEvent.scroll(screen.getByTestId('message-list'), {
-      nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: 3000 }, layoutMeasurement: { width: 400, height: 800 } },
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 800 },
+      },
     });
 
   it('offers "Scroll to bottom" once the person has scrolled up, and the button takes them down and goes', () => {
@@ -199,10 +204,9 @@ describe('ChatMessageList when an answer ends', () => {
   });
 });
 
-describe('ChatMessageList by the window\'s width', () => {
+describe("ChatMessageList by the window's width", () => {
   const phone = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
-  const resize = (width: number) =>
-    act(() => Dimensions.set({ window: { ...phone.window, width }, screen: { ...phone.screen, width } }));
+  const resize = (width: number) => act(() => Dimensions.set({ window: { ...phone.window, width }, screen: { ...phone.screen, width } }));
   afterEach(() => act(() => Dimensions.set(phone)));
 
   /** The nearest drawn view around `element`. */

@@ -1,12 +1,7 @@
 import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
 import ArrowDown from 'lucide-react-native/icons/arrow-down';
 import React, { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import {
-  StyleSheet,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
 import { RoundIconButton } from '@/core/components/round-icon-button';
@@ -177,12 +172,7 @@ export const ChatMessageList = memo(
         />
         {scrolledUp && (
           <View style={[styles.scrollButton, { bottom: bottomSpace + 8 }]} pointerEvents="box-none">
-            <View
-              style={[
-                styles.scrollButtonFace,
-                { backgroundColor: theme.colorSurfaceContainerHigh, borderColor: theme.colorOutline },
-              ]}
-            >
+            <View style={[styles.scrollButtonFace, { backgroundColor: theme.colorSurfaceContainerHigh, borderColor: theme.colorOutline }]}>
               <RoundIconButton testID="scroll-to-bottom" label={strings.scroll_to_bottom} onPress={goToEnd} size={SCROLL_BUTTON_SIZE}>
                 <ArrowDown aria-hidden color={theme.colorTextPrimary} size={20} />
               </RoundIconButton>

@@ -243,7 +243,12 @@ describe('ChatPage sending', () => {
   });
 
   it.each([
-    ['de', 429, { success: false, error: 'You have reached the daily message limit (300 a day).', kind: 'daily_limit' }, application.de.send_error_daily_limit],
+    [
+      'de',
+      429,
+      { success: false, error: 'You have reached the daily message limit (300 a day).', kind: 'daily_limit' },
+      application.de.send_error_daily_limit,
+    ],
     ['ja', 413, { success: false, error: 'The request is larger than 20 MB', kind: 'too_large' }, application.ja.chat_error_too_large],
     ['tr', 500, null, `${application.tr.send_error_status}500`],
     // A refusal of a backend that names no kind is shown in its own words.
@@ -341,8 +346,14 @@ describe('ChatPage saving', () => {
     await settle();
     harness.view.rerender(<harness.Frame />);
     await settle();
-    const stored = () => storedChats(harness.store.device).map((chat) => chat.messages.map((message) => [message.text, message.interrupted]));
-    expect(stored()).toEqual([[['Tell me', undefined], ['The start', true]]]);
+    const stored = () =>
+      storedChats(harness.store.device).map((chat) => chat.messages.map((message) => [message.text, message.interrupted]));
+    expect(stored()).toEqual([
+      [
+        ['Tell me', undefined],
+        ['The start', true],
+      ],
+    ]);
 
     await act(async () => harness.functions.calls[0].finish({ success: true, textResponse: 'The start and the end.' }));
     harness.view.rerender(
@@ -351,7 +362,12 @@ describe('ChatPage saving', () => {
       </harness.Frame>,
     );
     await settle();
-    expect(stored()).toEqual([[['Tell me', undefined], ['The start and the end.', undefined]]]);
+    expect(stored()).toEqual([
+      [
+        ['Tell me', undefined],
+        ['The start and the end.', undefined],
+      ],
+    ]);
   });
 
   it('replaces the conversation with a chat opened from the history and binds it to that id only', async () => {
@@ -425,7 +441,8 @@ describe('ChatPage leaving a conversation while its answer streams in', () => {
 
 describe('ChatPage when the chat store fails', () => {
   const quotaExceeded = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-  const storedTexts = (harness: ReturnType<typeof setUp>) => storedChats(harness.store.device).map((chat) => chat.messages.map((message) => message.text));
+  const storedTexts = (harness: ReturnType<typeof setUp>) =>
+    storedChats(harness.store.device).map((chat) => chat.messages.map((message) => message.text));
   const savedChat = (id: string, question: string) =>
     new SavedChat({
       id,
@@ -594,12 +611,13 @@ describe('ChatPage message options', () => {
     expect(screen.queryByLabelText('Regenerate')).toBeNull();
     await answerLast(harness, 'second answer');
     const rows = screen.getAllByTestId('message-actions');
-    expect(rows.map((row) => within(row).queryAllByRole('button').map((button) => button.props['aria-label'] ?? button.props.accessibilityLabel))).toEqual([
-      ['Edit message', 'Copy'],
-      ['Copy'],
-      ['Edit message', 'Copy'],
-      ['Copy', 'Regenerate'],
-    ]);
+    expect(
+      rows.map((row) =>
+        within(row)
+          .queryAllByRole('button')
+          .map((button) => button.props['aria-label'] ?? button.props.accessibilityLabel),
+      ),
+    ).toEqual([['Edit message', 'Copy'], ['Copy'], ['Edit message', 'Copy'], ['Copy', 'Regenerate']]);
 
     fireEvent.press(within(rows[1]).getByLabelText('Copy'));
     await settle();
@@ -754,8 +772,18 @@ describe('ChatPage telling a screen reader', () => {
       },
       'Gemini answered: The answer begins here and goes on for a while, with code, a link and more words than one breath…',
     ],
-    ['a short answer given whole, in German', 'de', async (harness) => answerLast(harness, '# Hallo\n\nWelt'), 'Gemini hat geantwortet: Hallo Welt'],
-    ['a failed send, by its failure text', 'en', (harness) => fail(harness), "Failed to send message: the server's answer could not be read"],
+    [
+      'a short answer given whole, in German',
+      'de',
+      async (harness) => answerLast(harness, '# Hallo\n\nWelt'),
+      'Gemini hat geantwortet: Hallo Welt',
+    ],
+    [
+      'a failed send, by its failure text',
+      'en',
+      (harness) => fail(harness),
+      "Failed to send message: the server's answer could not be read",
+    ],
     [
       'an answer that broke off, by its failure text',
       'en',
@@ -798,6 +826,11 @@ describe('ChatPage in another language', () => {
     await answerLast(harness, 'Antwort');
     fireEvent.press(within(screen.getAllByTestId('message-actions')[0]).getByLabelText('Nachricht bearbeiten'));
     await settle();
-    expect(screen.getAllByLabelText('Bearbeiten abbrechen').map((button) => button.props.testID).sort()).toEqual(['prompt-cancel-edit', 'top-cancel-edit']);
+    expect(
+      screen
+        .getAllByLabelText('Bearbeiten abbrechen')
+        .map((button) => button.props.testID)
+        .sort(),
+    ).toEqual(['prompt-cancel-edit', 'top-cancel-edit']);
   });
 });

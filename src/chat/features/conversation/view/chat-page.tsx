@@ -299,9 +299,7 @@ export function ChatPage() {
               fieldRef={field}
             />
           </View>
-          {snack !== null && !sidebarOpen && (
-            <ChatSnackBar key={snack.id} message={snack} bottom={barHeight + 8} onHide={hideSnack} />
-          )}
+          {snack !== null && !sidebarOpen && <ChatSnackBar key={snack.id} message={snack} bottom={barHeight + 8} onHide={hideSnack} />}
         </View>
       </KeyboardAvoidingContainer>
       {/* While the sidebar is open the snack bar is drawn in its layer: under it, it would not be seen. */}

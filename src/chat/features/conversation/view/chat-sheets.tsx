@@ -14,15 +14,7 @@ import { useAppTheme } from '@/core/theme/theme-context';
 import type { ChatMessage } from '../../shared/model/chat-message.model';
 
 /** The choice between the gallery and the camera for a photo to attach. */
-export function PhotoSourceSheet({
-  open,
-  onClose,
-  onPick,
-}: {
-  open: boolean;
-  onClose: () => void;
-  onPick: (source: ImageSource) => void;
-}) {
+export function PhotoSourceSheet({ open, onClose, onPick }: { open: boolean; onClose: () => void; onPick: (source: ImageSource) => void }) {
   const theme = useAppTheme();
   const strings = useAppLocalizations();
   return (

@@ -12,8 +12,7 @@ import { ChatSnackBar, chatFailureText, storeFailureText } from './chat-snack-ba
 
 describe('ChatSnackBar', () => {
   const phone = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
-  const resize = (width: number) =>
-    act(() => Dimensions.set({ window: { ...phone.window, width }, screen: { ...phone.screen, width } }));
+  const resize = (width: number) => act(() => Dimensions.set({ window: { ...phone.window, width }, screen: { ...phone.screen, width } }));
   afterEach(() => act(() => Dimensions.set(phone)));
 
   it.each([

@@ -57,15 +57,7 @@ export function chatFailureText(
 }
 
 /** A short message at the bottom of the page, gone after a few seconds or on a tap. */
-export function ChatSnackBar({
-  message,
-  bottom,
-  onHide,
-}: {
-  message: SnackBarMessage;
-  bottom: number;
-  onHide: (id: number) => void;
-}) {
+export function ChatSnackBar({ message, bottom, onHide }: { message: SnackBarMessage; bottom: number; onHide: (id: number) => void }) {
   const theme = useAppTheme();
   // Across the conversation's column: the whole window on a phone, the centred column on a wide one.
   const { width: windowWidth } = useWindowDimensions();
@@ -80,7 +72,10 @@ export function ChatSnackBar({
       role="alert"
       aria-live="assertive"
       onPress={() => onHide(message.id)}
-      style={[styles.bar, { bottom, left: side, right: side, backgroundColor: theme.colorSurfaceContainerHigh, borderColor: theme.colorOutline }]}
+      style={[
+        styles.bar,
+        { bottom, left: side, right: side, backgroundColor: theme.colorSurfaceContainerHigh, borderColor: theme.colorOutline },
+      ]}
     >
       <Text style={theme.s14W400Inter}>{message.text}</Text>
     </Pressable>

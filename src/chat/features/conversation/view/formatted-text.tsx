@@ -31,13 +31,7 @@ export function parseBoldSegments(text: string): TextSegment[] {
 }
 
 /** A message text at 14 pixels, line height 1.4, with its bold runs in weight 700. */
-export const FormattedText = memo(function FormattedText({
-  text,
-  style,
-}: {
-  text: string;
-  style?: StyleProp<TextStyle>;
-}) {
+export const FormattedText = memo(function FormattedText({ text, style }: { text: string; style?: StyleProp<TextStyle> }) {
   const theme = useAppTheme();
   const segments = parseBoldSegments(text);
   return (

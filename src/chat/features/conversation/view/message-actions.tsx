@@ -58,9 +58,7 @@ export const MessageActions = memo(function MessageActions({ message, canRegener
     <View testID="message-actions" style={[styles.row, message.isUser ? styles.userRow : styles.modelRow]}>
       {message.isUser && <ActionButton testID="action-edit" label={strings.edit_message} icon={Pencil} onPress={() => onEdit(message)} />}
       <ActionButton testID="action-copy" label={strings.copy} icon={Copy} onPress={() => onCopy(message)} />
-      {canRegenerate && (
-        <ActionButton testID="action-regenerate" label={strings.regenerate} icon={RefreshCw} onPress={onRegenerate} />
-      )}
+      {canRegenerate && <ActionButton testID="action-regenerate" label={strings.regenerate} icon={RefreshCw} onPress={onRegenerate} />}
     </View>
   );
 });

@@ -80,7 +80,7 @@ function GrowingAnswerText({ live, text }: { live: LiveAnswer | null; text: stri
  * around it is drawn again only when that changes, not with every piece.
  */
 function useGrowsWide(live: LiveAnswer | null): boolean {
-  const wide = useCallback(() => (live !== null && WIDE_WHILE_GROWING.test(live.text())), [live]);
+  const wide = useCallback(() => live !== null && WIDE_WHILE_GROWING.test(live.text()), [live]);
   return useSyncExternalStore(live?.subscribe ?? NO_SUBSCRIPTION, live ? wide : NOT_WIDE, live ? wide : NOT_WIDE);
 }
 
@@ -120,9 +120,7 @@ export const MessageBubble = memo(function MessageBubble({
   if (message.text === '' && generated === null && !growing) return null;
   const user = message.isUser;
   const images = message.images ?? [];
-  const wide = growing
-    ? growsWide
-    : !user && message.text !== '' && hasWideBlocks(parseMarkdown(message.text));
+  const wide = growing ? growsWide : !user && message.text !== '' && hasWideBlocks(parseMarkdown(message.text));
   return (
     <View style={[styles.row, user ? styles.userRow : styles.modelRow, rowStyle]}>
       <Pressable
@@ -143,12 +141,7 @@ export const MessageBubble = memo(function MessageBubble({
         {images.length > 0 && (
           <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={styles.stripContent}>
             {images.map((image, index) => (
-              <PhotoThumbnail
-                key={`${image.storedKey ?? image.uri}-${index}`}
-                testID="message-image"
-                photo={image}
-                size={THUMBNAIL_SIZE}
-              />
+              <PhotoThumbnail key={`${image.storedKey ?? image.uri}-${index}`} testID="message-image" photo={image} size={THUMBNAIL_SIZE} />
             ))}
           </ScrollView>
         )}

@@ -33,7 +33,6 @@ export const FIELD_MAX_HEIGHT = 120;
 const THUMBNAIL_SIZE = 100;
 const BUTTON_SIZE = 40;
 
-
 export interface PromptBarProps {
   prompt: PromptText;
   selectedImages: readonly AttachedPhoto[];
@@ -123,7 +122,11 @@ const PromptField = memo(function PromptField({
 }) {
   const theme = useAppTheme();
   const strings = useAppLocalizations();
-  const text = useSyncExternalStore(prompt.subscribe, () => prompt.text, () => prompt.text);
+  const text = useSyncExternalStore(
+    prompt.subscribe,
+    () => prompt.text,
+    () => prompt.text,
+  );
   // The field and its hint start on the start side (an empty browser field would take the left one).
   const align = startTextAlign(useLayoutDirection());
   const [fieldHeight, setFieldHeight] = useState(FIELD_MIN_HEIGHT);
@@ -164,12 +167,7 @@ const PromptField = memo(function PromptField({
   return (
     <View style={styles.fieldBox}>
       {Platform.OS === 'web' && (
-        <Text
-          aria-hidden
-          pointerEvents="none"
-          onLayout={onMirrorLayout}
-          style={[theme.s16W400Inter, styles.field, styles.mirror]}
-        >
+        <Text aria-hidden pointerEvents="none" onLayout={onMirrorLayout} style={[theme.s16W400Inter, styles.field, styles.mirror]}>
           {`${text}\u200b`}
         </Text>
       )}
@@ -215,7 +213,11 @@ const SendButton = memo(function SendButton({
 }) {
   const theme = useAppTheme();
   const strings = useAppLocalizations();
-  const canSend = useSyncExternalStore(prompt.subscribe, () => prompt.canSend, () => prompt.canSend);
+  const canSend = useSyncExternalStore(
+    prompt.subscribe,
+    () => prompt.canSend,
+    () => prompt.canSend,
+  );
   if (isLoading) {
     return (
       <IconButton

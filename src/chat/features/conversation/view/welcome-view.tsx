@@ -33,9 +33,7 @@ export function WelcomeView() {
       <Text role="heading" aria-level={2} style={[theme.s24W600Inter, styles.title]}>
         {strings.welcome_title}
       </Text>
-      <Text style={[theme.s16W400Inter, styles.description, { color: theme.colorTextSecondary }]}>
-        {strings.welcome_description}
-      </Text>
+      <Text style={[theme.s16W400Inter, styles.description, { color: theme.colorTextSecondary }]}>{strings.welcome_description}</Text>
     </View>
   );
 }

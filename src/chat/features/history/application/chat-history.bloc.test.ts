@@ -39,7 +39,6 @@ import { ChatHistoryState } from './chat-history.state';
 beforeEach(() => AppStrings.configure([coreLocalizations, appLocalizations], 'tr'));
 afterEach(() => AppStrings.resetForTests());
 
-
 const KEY = 'saved_chats';
 
 /** A store whose device writes finish only when the test opens the gate. */
@@ -79,7 +78,10 @@ async function setUp(initial: SavedChat[] | string = storedChats) {
   const photos = new InMemoryPhotoStorage();
   // Kept long ago and listed by no chat: a leftover.
   photos.copies.set('1000-0-aaaaaaaa.jpg', new Uint8Array([1]));
-  const repository = new ChatHistoryRepository(() => store, () => photos);
+  const repository = new ChatHistoryRepository(
+    () => store,
+    () => photos,
+  );
   const bloc = new ChatHistoryBloc(repository);
   await bloc.settled();
   const states: ChatHistoryState[] = [];
@@ -117,7 +119,9 @@ describe('ChatHistoryState', () => {
   it('copyWith keeps an optional field given as absent; only the flag clears the loaded chat', () => {
     const chat = storedChats[0];
     const state = ChatHistoryState.initial().copyWith({ loadedChat: chat, errorMessage: 'e' });
-    expect(state.copyWith({ loadedChat: null, errorMessage: null })).toEqual(expect.objectContaining({ loadedChat: chat, errorMessage: 'e' }));
+    expect(state.copyWith({ loadedChat: null, errorMessage: null })).toEqual(
+      expect.objectContaining({ loadedChat: chat, errorMessage: 'e' }),
+    );
     expect(state.copyWith({ loadedChat: chat, clearLoadedChat: true }).loadedChat).toBeUndefined();
   });
 });
@@ -147,7 +151,13 @@ describe('ChatHistoryBloc: loading and sidebar', () => {
     const store = new InMemoryPreferencesStore({ [KEY]: JSON.stringify(storedChats.map(encodeChat)) });
     const records = createPreferencesRecordStore(store);
     jest.spyOn(records, 'list').mockRejectedValueOnce(new Error('UnknownError: the database is gone'));
-    const bloc = new ChatHistoryBloc(new ChatHistoryRepository(() => store, () => new InMemoryPhotoStorage(), { records: () => records }));
+    const bloc = new ChatHistoryBloc(
+      new ChatHistoryRepository(
+        () => store,
+        () => new InMemoryPhotoStorage(),
+        { records: () => records },
+      ),
+    );
     await bloc.settled();
     expect(bloc.state.savedChats).toEqual([]);
     expect(bloc.state.errorMessage).toMatch(/^Sohbetler yüklenirken hata oluştu: .*the database is gone \(get_chats_error\)$/);
@@ -159,13 +169,41 @@ describe('ChatHistoryBloc: loading and sidebar', () => {
 
   const hit = () => new ChatSearchResult(storedChats[0], [], 'q');
   it.each<[string, () => ChatHistoryEvent, Partial<ChatHistoryState>]>([
-    ['toggle when closed', () => new ChatHistoryToggleSidebar(), { isSidebarOpen: true, sidebarState: 'chatHistory', searchState: 'results', searchQuery: 'q' }],
-    ['open', () => new ChatHistoryOpenSidebar(), { isSidebarOpen: true, sidebarState: 'chatHistory', searchState: 'results', searchQuery: 'q' }],
-    ['open search', () => new ChatHistoryOpenSearch(), { isSidebarOpen: false, sidebarState: 'search', searchState: 'idle', searchQuery: 'q' }],
-    ['open full-screen search', () => new ChatHistoryOpenSearchFullscreen(), { sidebarState: 'searchFullscreen', searchState: 'idle', searchQuery: 'q' }],
-    ['exit full-screen search', () => new ChatHistoryExitSearchFullscreen(), { sidebarState: 'chatHistory', searchState: 'idle', searchQuery: '', searchResults: [] }],
-    ['close', () => new ChatHistoryCloseSidebar(), { isSidebarOpen: false, sidebarState: 'closed', searchState: 'idle', searchQuery: '', searchResults: [] }],
-    ['start a new chat', () => new ChatHistoryStartNewChat(), { isSidebarOpen: false, sidebarState: 'closed', searchState: 'idle', searchQuery: '', searchResults: [] }],
+    [
+      'toggle when closed',
+      () => new ChatHistoryToggleSidebar(),
+      { isSidebarOpen: true, sidebarState: 'chatHistory', searchState: 'results', searchQuery: 'q' },
+    ],
+    [
+      'open',
+      () => new ChatHistoryOpenSidebar(),
+      { isSidebarOpen: true, sidebarState: 'chatHistory', searchState: 'results', searchQuery: 'q' },
+    ],
+    [
+      'open search',
+      () => new ChatHistoryOpenSearch(),
+      { isSidebarOpen: false, sidebarState: 'search', searchState: 'idle', searchQuery: 'q' },
+    ],
+    [
+      'open full-screen search',
+      () => new ChatHistoryOpenSearchFullscreen(),
+      { sidebarState: 'searchFullscreen', searchState: 'idle', searchQuery: 'q' },
+    ],
+    [
+      'exit full-screen search',
+      () => new ChatHistoryExitSearchFullscreen(),
+      { sidebarState: 'chatHistory', searchState: 'idle', searchQuery: '', searchResults: [] },
+    ],
+    [
+      'close',
+      () => new ChatHistoryCloseSidebar(),
+      { isSidebarOpen: false, sidebarState: 'closed', searchState: 'idle', searchQuery: '', searchResults: [] },
+    ],
+    [
+      'start a new chat',
+      () => new ChatHistoryStartNewChat(),
+      { isSidebarOpen: false, sidebarState: 'closed', searchState: 'idle', searchQuery: '', searchResults: [] },
+    ],
   ])('%s', async (_name, event, expected) => {
     const { bloc } = await setUp();
     // A state with a query and a result, to see which transformations reset them.
@@ -404,7 +442,11 @@ describe('ChatHistoryBloc: debounced search', () => {
   });
 
   it.each([
-    ['a failure of the store', async () => left(new ChatFailure('Arama yapılırken hata oluştu: x', 'search_chats_error')), /search_chats_error/],
+    [
+      'a failure of the store',
+      async () => left(new ChatFailure('Arama yapılırken hata oluştu: x', 'search_chats_error')),
+      /search_chats_error/,
+    ],
     ['an error raised by the search', async () => Promise.reject(new Error('boom')), /^Arama başarısız: Error: boom$/],
   ])('%s gives the error state', async (_name, failing, message) => {
     const { bloc, search, wait } = await searching();
@@ -443,11 +485,21 @@ describe('ChatHistoryBloc: chats changed in another tab', () => {
   /** Two tabs' history holders over one shared records store. */
   async function twoTabs(initial: SavedChat[] = storedChats) {
     const shared = new SharedRecords();
-    const seed = new ChatHistoryRepository(() => new InMemoryPreferencesStore(), () => new InMemoryPhotoStorage(), { records: () => shared.tab() });
+    const seed = new ChatHistoryRepository(
+      () => new InMemoryPreferencesStore(),
+      () => new InMemoryPhotoStorage(),
+      { records: () => shared.tab() },
+    );
     for (const chat of initial) await seed.saveChat(chat);
     const tab = () => {
       const records = shared.tab();
-      return new ChatHistoryBloc(new ChatHistoryRepository(() => new InMemoryPreferencesStore(), () => new InMemoryPhotoStorage(), { records: () => records }));
+      return new ChatHistoryBloc(
+        new ChatHistoryRepository(
+          () => new InMemoryPreferencesStore(),
+          () => new InMemoryPhotoStorage(),
+          { records: () => records },
+        ),
+      );
     };
     const [a, b] = [tab(), tab()];
     await Promise.all([a.settled(), b.settled()]);
@@ -503,7 +555,12 @@ describe('ChatHistoryBloc: unreadable chats', () => {
       'saved_chat:1': JSON.stringify(encodeChat(storedChats[0])),
       'saved_chat:2': '{"id":"2","title":',
     });
-    const bloc = new ChatHistoryBloc(new ChatHistoryRepository(() => store, () => new InMemoryPhotoStorage()));
+    const bloc = new ChatHistoryBloc(
+      new ChatHistoryRepository(
+        () => store,
+        () => new InMemoryPhotoStorage(),
+      ),
+    );
     await bloc.settled();
     expect(bloc.state.savedChats.map((c) => c.id)).toEqual(['300']);
     expect([bloc.state.errorMessage, bloc.state.errorCode]).toEqual(['Okunamayan sohbetler: 2 (unreadable_chats)', 'unreadable_chats']);

@@ -185,7 +185,9 @@ export class ChatHistoryBloc extends Bloc<ChatHistoryEvent, ChatHistoryState> {
       );
     } catch (error) {
       if (this.isClosed) return;
-      this.add(new ChatHistorySearchCompleted(true, currentAppStrings().history_search_error_prefix + errorText(error), [], SEARCH_FAILED_CODE));
+      this.add(
+        new ChatHistorySearchCompleted(true, currentAppStrings().history_search_error_prefix + errorText(error), [], SEARCH_FAILED_CODE),
+      );
     }
   }
 

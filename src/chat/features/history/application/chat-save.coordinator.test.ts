@@ -30,7 +30,10 @@ function setUp() {
     new ChatPreferencesFacade(() => store),
     new ChatPhotoRepository(photos),
   );
-  const repository = new ChatHistoryRepository(() => store, () => photos);
+  const repository = new ChatHistoryRepository(
+    () => store,
+    () => photos,
+  );
   let gate: Promise<void> | null = null;
   const save = repository.saveChat.bind(repository);
   const saveChat = jest.spyOn(repository, 'saveChat').mockImplementation(async (saved: SavedChat) => {
@@ -247,7 +250,9 @@ describe('ChatSaveCoordinator: leaving a conversation while its answer is under 
       const partial = pieces.length > 0 ? [`${pieces.join('')} (interrupted)`] : [];
       const kept = [...earlier, 'asked', ...partial];
       // On the device, beside the other chat, with nothing doubled.
-      expect(storedTexts()).toEqual(expect.arrayContaining([['other question', 'other answer'], kept.map((text) => text.replace(' (interrupted)', ''))]));
+      expect(storedTexts()).toEqual(
+        expect.arrayContaining([['other question', 'other answer'], kept.map((text) => text.replace(' (interrupted)', ''))]),
+      );
       expect(storedTexts()).toHaveLength(2);
       chat.add(new ChatReset());
       expect(await reopen('asked')).toEqual(kept);
@@ -265,7 +270,12 @@ describe('ChatSaveCoordinator: leaving a conversation while its answer is under 
     release();
     await settle();
     expect(stored().map((saved) => saved.messages.map((message) => [message.text, message.interrupted]))).toEqual([
-      [['q1', undefined], ['a1', undefined], ['q2', undefined], ['partly', true]],
+      [
+        ['q1', undefined],
+        ['a1', undefined],
+        ['q2', undefined],
+        ['partly', true],
+      ],
     ]);
     expect(await reopen('q1')).toEqual(['q1', 'a1', 'q2', 'partly (interrupted)']);
   });

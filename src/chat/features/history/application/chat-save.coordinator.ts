@@ -162,9 +162,7 @@ export class ChatSaveCoordinator {
 
   private write(request: SaveRequest, chatId: string | undefined): void {
     if (chatId !== undefined) {
-      this.history.add(
-        new ChatHistoryUpdateChat(chatId, request.messages, (saved) => this.settled(request, chatId, saved)),
-      );
+      this.history.add(new ChatHistoryUpdateChat(chatId, request.messages, (saved) => this.settled(request, chatId, saved)));
       return;
     }
     const { conversation } = request;

@@ -20,7 +20,6 @@ import { encodeChat } from './saved-chat.codec';
 beforeEach(() => AppStrings.configure([coreLocalizations, appLocalizations], 'tr'));
 afterEach(() => AppStrings.resetForTests());
 
-
 const OLD_LIST = 'saved_chats';
 const fixtureText = JSON.stringify(JSON.parse(readFileSync(join(__dirname, 'saved-chats.fixture.json'), 'utf8')));
 const fixtureElements = JSON.parse(fixtureText) as Record<string, unknown>[];
@@ -33,7 +32,11 @@ const NOW = Date.UTC(2024, 6, 1);
 function setUp(stored: Record<string, string> = {}) {
   const store = new InMemoryPreferencesStore(stored);
   const photos = new InMemoryPhotoStorage();
-  const repository = new ChatHistoryRepository(() => store, () => photos, { now: () => NOW });
+  const repository = new ChatHistoryRepository(
+    () => store,
+    () => photos,
+    { now: () => NOW },
+  );
   return { store, photos, repository };
 }
 
@@ -43,8 +46,7 @@ function restart(store: InMemoryPreferencesStore) {
 }
 
 const at = (text: string) => LocalDateTime.parse(text);
-const userMessage = (id: string, text: string) =>
-  new ChatMessage({ id, text, isUser: true, timestamp: at('2024-06-12T10:00:00.000') });
+const userMessage = (id: string, text: string) => new ChatMessage({ id, text, isUser: true, timestamp: at('2024-06-12T10:00:00.000') });
 const answer = (id: string, text: string) => new ChatMessage({ id, text, isUser: false, timestamp: at('2024-06-12T10:00:01.000') });
 const chat = (id: string, title: string, messages: ChatMessage[] = [], modified = '2024-06-12T10:00:00.000') =>
   new SavedChat({ id, title, messages, createdAt: at('2024-06-12T10:00:00.000'), lastModified: at(modified) });
@@ -145,7 +147,11 @@ describe('ChatHistoryRepository: one record per chat', () => {
 
   it("forgets a deleted chat's mark after its lifetime, and keeps a recent one", async () => {
     const mark = (deletedAt: number) =>
-      JSON.stringify({ id: 'x', lastModified: '2024-01-01T00:00:00.000', deletedAt: LocalDateTime.fromDate(new Date(deletedAt)).toIsoString() });
+      JSON.stringify({
+        id: 'x',
+        lastModified: '2024-01-01T00:00:00.000',
+        deletedAt: LocalDateTime.fromDate(new Date(deletedAt)).toIsoString(),
+      });
     const { store, repository } = setUp({
       'saved_chat_deleted:old': mark(NOW - DELETED_MARK_LIFETIME_MS - 1000),
       'saved_chat_deleted:recent': mark(NOW - 1000),
@@ -210,7 +216,15 @@ describe('ChatHistoryRepository: one record per chat', () => {
     // Only the key is stored, after every key an older reader knows; a message without kept photos has no such key.
     const [element] = storedChats(store);
     expect(Object.keys(element.messages[0])).toEqual([
-      'id', 'text', 'isUser', 'timestamp', 'imageDataList', 'generatedImageUrl', 'generatedImageData', 'hasGeneratedImage', 'photoKeys',
+      'id',
+      'text',
+      'isUser',
+      'timestamp',
+      'imageDataList',
+      'generatedImageUrl',
+      'generatedImageData',
+      'hasGeneratedImage',
+      'photoKeys',
     ]);
     expect(element.messages[0].photoKeys).toEqual(['1-0-aaaaaaaa.jpg']);
     expect('photoKeys' in element.messages[1]).toBe(false);
@@ -228,7 +242,13 @@ describe('ChatHistoryRepository: one record per chat', () => {
     ['a key without an extension', ['abc']],
   ])('keeps a message whose "photoKeys" is %s, without photos', async (_name, keys) => {
     const message = { id: '1', text: 'x', isUser: true, timestamp: '2024-06-10T08:00:00.000', photoKeys: keys };
-    const text = JSON.stringify({ id: '9', title: 't', messages: [message], createdAt: '2024-06-10T08:00:00.000', lastModified: '2024-06-10T08:00:00.000' });
+    const text = JSON.stringify({
+      id: '9',
+      title: 't',
+      messages: [message],
+      createdAt: '2024-06-10T08:00:00.000',
+      lastModified: '2024-06-10T08:00:00.000',
+    });
     const result = await setUp({ 'saved_chat:9': text }).repository.getChat('9');
     if (result.isLeft) throw new Error(result.value.message);
     expect(result.value.messages.map((m) => [m.text, m.images])).toEqual([['x', undefined]]);
@@ -252,7 +272,13 @@ describe('ChatHistoryRepository: one record per chat', () => {
     ['true on a user message', true, true],
   ])('reads "interrupted": %s as a finished message', async (_name, isUser, value) => {
     const message = { id: '1', text: 'x', isUser, timestamp: '2024-06-10T08:00:00.000', interrupted: value };
-    const text = JSON.stringify({ id: '9', title: 't', messages: [message], createdAt: '2024-06-10T08:00:00.000', lastModified: '2024-06-10T08:00:00.000' });
+    const text = JSON.stringify({
+      id: '9',
+      title: 't',
+      messages: [message],
+      createdAt: '2024-06-10T08:00:00.000',
+      lastModified: '2024-06-10T08:00:00.000',
+    });
     const result = await setUp({ 'saved_chat:9': text }).repository.getChat('9');
     if (result.isLeft) throw new Error(result.value.message);
     expect(result.value.messages.map((m) => [m.text, m.interrupted])).toEqual([['x', undefined]]);
@@ -276,10 +302,28 @@ describe("ChatHistoryRepository: moving an older build's list", () => {
     const cat = loaded.chats[2];
     expect(cat.lastModified.toIsoString()).toBe('2024-06-10T08:13:20.123456');
     expect(
-      cat.messages.map((m) => [m.id, m.text, m.isUser, m.timestamp.toIsoString(), m.imageDataList, m.generatedImageUrl, m.generatedImageData, m.hasGeneratedImage]),
+      cat.messages.map((m) => [
+        m.id,
+        m.text,
+        m.isUser,
+        m.timestamp.toIsoString(),
+        m.imageDataList,
+        m.generatedImageUrl,
+        m.generatedImageData,
+        m.hasGeneratedImage,
+      ]),
     ).toEqual([
       ['1718006400001', 'Draw me a Cat', true, '2024-06-10T08:00:00.000001', ['QUJD'], undefined, undefined, undefined],
-      ['1718006400002', "Here's your generated image:", false, '2024-06-10T08:00:05.250', undefined, 'http://127.0.0.1/storage/cat.png', undefined, true],
+      [
+        '1718006400002',
+        "Here's your generated image:",
+        false,
+        '2024-06-10T08:00:05.250',
+        undefined,
+        'http://127.0.0.1/storage/cat.png',
+        undefined,
+        true,
+      ],
       ['1718006400006', 'and a dog?', true, '2024-06-10T08:00:08.123456', undefined, undefined, undefined, undefined],
       ['1718006400007', '', false, '2024-06-10T08:00:09.900', undefined, undefined, 'data:image/png;base64,RE9H', true],
     ]);
@@ -313,7 +357,10 @@ describe("ChatHistoryRepository: moving an older build's list", () => {
   ])('a move cut short %s is finished at the next start, every chat there once', async (_case, device) => {
     const first = device({ [OLD_LIST]: fixtureText });
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    await new ChatHistoryRepository(() => first, () => new InMemoryPhotoStorage()).loadChats();
+    await new ChatHistoryRepository(
+      () => first,
+      () => new InMemoryPhotoStorage(),
+    ).loadChats();
     expect(first.device.get(OLD_LIST)).toBe(fixtureText);
 
     const next = restart(first);
@@ -368,7 +415,7 @@ describe("ChatHistoryRepository: moving an older build's list", () => {
     expect(again.store.containsKey(OLD_LIST)).toBe(false);
   });
 
-  it("takes in what another tab of an older build writes while this one runs, and tells its watchers", async () => {
+  it('takes in what another tab of an older build writes while this one runs, and tells its watchers', async () => {
     const { store, repository } = setUp(layout(chat('1', 'Mine')));
     const heard: (readonly string[])[] = [];
     repository.watch((changed) => heard.push(changed));
@@ -384,8 +431,11 @@ describe("ChatHistoryRepository: moving an older build's list", () => {
   it.each([
     ['not JSON', '[{"id":', '[{"id":'],
     ['JSON but not a list', '{"id":"1"}', '{"id":"1"}'],
-    ['a list with elements that have no id, and a second copy of a chat', JSON.stringify([7, { title: 'no id' }, fixtureElements[4], { ...fixtureElements[4], lastModified: '2024-01-01T00:00:00.000' }]),
-      JSON.stringify([7, { title: 'no id' }, { ...fixtureElements[4], lastModified: '2024-01-01T00:00:00.000' }])],
+    [
+      'a list with elements that have no id, and a second copy of a chat',
+      JSON.stringify([7, { title: 'no id' }, fixtureElements[4], { ...fixtureElements[4], lastModified: '2024-01-01T00:00:00.000' }]),
+      JSON.stringify([7, { title: 'no id' }, { ...fixtureElements[4], lastModified: '2024-01-01T00:00:00.000' }]),
+    ],
   ])('keeps aside, as they were, the parts of a list that is %s', async (_case, text, aside) => {
     const { store, repository } = setUp({ [OLD_LIST]: text, ...layout(chat('1', 'Stored')) });
     jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -403,7 +453,11 @@ describe('ChatHistoryRepository: two tabs', () => {
     const photos = new InMemoryPhotoStorage();
     const tab = () => {
       const records = shared.tab();
-      const repository = new ChatHistoryRepository(() => new InMemoryPreferencesStore(), () => photos, { records: () => records, now: () => NOW });
+      const repository = new ChatHistoryRepository(
+        () => new InMemoryPreferencesStore(),
+        () => photos,
+        { records: () => records, now: () => NOW },
+      );
       const heard: string[] = [];
       repository.watch((changed) => heard.push(...changed));
       return { repository, heard };
@@ -421,7 +475,9 @@ describe('ChatHistoryRepository: two tabs', () => {
     await b.repository.saveChat(chat('200', 'In B', [userMessage('3', 'q B'), answer('4', 'a B')]), { isNew: true });
     await notices();
     const bound = saved.isRight ? saved.value : inA;
-    await a.repository.saveChat(bound.withMessages([...bound.messages, userMessage('5', 'more A'), answer('6', 'again')], at('2024-06-12T11:00:00.000')));
+    await a.repository.saveChat(
+      bound.withMessages([...bound.messages, userMessage('5', 'more A'), answer('6', 'again')], at('2024-06-12T11:00:00.000')),
+    );
     await notices();
 
     expect(storedChats(shared.device).map((c) => [c.id, c.messages.length])).toEqual([
@@ -461,7 +517,10 @@ describe('ChatHistoryRepository: two tabs', () => {
     await a.repository.saveChat(start.withMessages([userMessage('1', 'question'), answer('2', 'Half an answer')]));
     const before = new Map(shared.device);
     const refused = await b.repository.saveChat(start.withMessages([userMessage('1', 'question'), answer('3', 'Another answer')]));
-    expect(refused.isLeft && [refused.value.message, refused.value.code]).toEqual(['This chat is open in another tab', 'chat_open_in_another_tab']);
+    expect(refused.isLeft && [refused.value.message, refused.value.code]).toEqual([
+      'This chat is open in another tab',
+      'chat_open_in_another_tab',
+    ]);
     expect(changedKeys(before, shared.device)).toEqual([]);
     // The code names the translated text in every language.
     expect(application.en[ChatOpenElsewhere.code]).toBe(ChatOpenElsewhere.message);
@@ -493,9 +552,7 @@ describe('ChatHistoryRepository: kept photos', () => {
   const keptAt = (ms: number, name: string) => `${ms}-0-${name}.jpg`;
   const LONG_AGO = NOW - UNLISTED_PHOTO_GRACE_MS - 1;
   const withPhotos = (id: string, ...keys: string[]) =>
-    chat(id, id, [
-      new ChatMessage({ ...userMessage('1', 'look'), images: keys.map((key) => ({ uri: '', name: key, storedKey: key })) }),
-    ]);
+    chat(id, id, [new ChatMessage({ ...userMessage('1', 'look'), images: keys.map((key) => ({ uri: '', name: key, storedKey: key })) })]);
 
   it('deletes the photos of a deleted chat, except those another chat lists', async () => {
     const [a, b, c] = ['aaaaaaaa', 'bbbbbbbb', 'cccccccc'].map((name) => keptAt(LONG_AGO, name));
@@ -522,9 +579,21 @@ describe('ChatHistoryRepository: kept photos', () => {
   const leftover = keptAt(LONG_AGO, 'leftover');
   const justPicked = keptAt(NOW - 60_000, 'justpick');
   it.each<[string, Record<string, string>, string[]]>([
-    ['a leftover goes; a listed photo and one kept moments ago (another tab may be about to save it) stay', layout(withPhotos('1', listedKey)), [justPicked, listedKey]],
-    ['a photo an older build\'s list names stays', { [OLD_LIST]: JSON.stringify([encodeChat(withPhotos('1', listedKey))]) }, [justPicked, listedKey]],
-    ['nothing goes when a record that lists photos cannot be read', { 'saved_chat:1': `{"photoKeys":["${leftover}"` }, [justPicked, leftover, listedKey]],
+    [
+      'a leftover goes; a listed photo and one kept moments ago (another tab may be about to save it) stay',
+      layout(withPhotos('1', listedKey)),
+      [justPicked, listedKey],
+    ],
+    [
+      "a photo an older build's list names stays",
+      { [OLD_LIST]: JSON.stringify([encodeChat(withPhotos('1', listedKey))]) },
+      [justPicked, listedKey],
+    ],
+    [
+      'nothing goes when a record that lists photos cannot be read',
+      { 'saved_chat:1': `{"photoKeys":["${leftover}"` },
+      [justPicked, leftover, listedKey],
+    ],
   ])('at start-up: %s', async (_case, stored, expected) => {
     const { repository, photos } = setUp(stored);
     for (const key of [listedKey, leftover, justPicked, 'no-date.png']) photos.copies.set(key, new Uint8Array([1]));
@@ -534,12 +603,20 @@ describe('ChatHistoryRepository: kept photos', () => {
     expect(await photos.list()).toContain('no-date.png');
   });
 
-  it("at start-up keeps the photos of a chat another tab saved after this one read the list", async () => {
+  it('at start-up keeps the photos of a chat another tab saved after this one read the list', async () => {
     const shared = new SharedRecords();
     const photos = new InMemoryPhotoStorage();
     const [mine, theirs] = [shared.tab(), shared.tab()];
-    const starting = new ChatHistoryRepository(() => new InMemoryPreferencesStore(), () => photos, { records: () => mine, now: () => NOW });
-    const other = new ChatHistoryRepository(() => new InMemoryPreferencesStore(), () => photos, { records: () => theirs, now: () => NOW });
+    const starting = new ChatHistoryRepository(
+      () => new InMemoryPreferencesStore(),
+      () => photos,
+      { records: () => mine, now: () => NOW },
+    );
+    const other = new ChatHistoryRepository(
+      () => new InMemoryPreferencesStore(),
+      () => photos,
+      { records: () => theirs, now: () => NOW },
+    );
     await listed(starting);
     photos.copies.set(listedKey, new Uint8Array([1]));
     await other.saveChat(withPhotos('9', listedKey), { isNew: true });
@@ -570,7 +647,11 @@ describe('ChatHistoryRepository: operations', () => {
     ['DOG', ['Draw me a cat'], [['and a dog?']]],
     ['weekend plans', ['Weekend plans'], [[]]],
     ['microsecond', ['One microsecond later'], [[]]],
-    ['e', ['Weekend plans', 'One microsecond later', 'Draw me a cat'], [['What should I do this weekend?'], [], ['Draw me a Cat', "Here's your generated image:"]]],
+    [
+      'e',
+      ['Weekend plans', 'One microsecond later', 'Draw me a cat'],
+      [['What should I do this weekend?'], [], ['Draw me a Cat', "Here's your generated image:"]],
+    ],
     ['zebra', [], []],
   ])('searches %j case-insensitively over titles and message texts', async (query, titles, matching) => {
     const { repository } = setUp({ [OLD_LIST]: fixtureText });
@@ -599,7 +680,12 @@ describe('ChatHistoryRepository: operations', () => {
 
 describe('ChatHistoryRepository: failures', () => {
   it.each([
-    ['saveChat', (r: ChatHistoryRepository) => r.saveChat(chat('1718040000000', 't')), 'Sohbet kaydedilirken hata oluştu: ', 'save_chat_error'],
+    [
+      'saveChat',
+      (r: ChatHistoryRepository) => r.saveChat(chat('1718040000000', 't')),
+      'Sohbet kaydedilirken hata oluştu: ',
+      'save_chat_error',
+    ],
     ['deleteChat', (r: ChatHistoryRepository) => r.deleteChat('1718040000000'), 'Sohbet silinirken hata oluştu: ', 'delete_chat_error'],
   ])('%s fails when the device refuses the write, and what is stored stays', async (_name, run, prefix, code) => {
     const { store, repository } = setUp({ [OLD_LIST]: fixtureText });
@@ -608,7 +694,9 @@ describe('ChatHistoryRepository: failures', () => {
     store.refuseWrites = new Error('QuotaExceededError: the quota has been exceeded');
     const result = await run(repository);
     expect(result.isLeft).toBe(true);
-    expect(result.value).toEqual(expect.objectContaining({ code, message: `${prefix}Error: QuotaExceededError: the quota has been exceeded` }));
+    expect(result.value).toEqual(
+      expect.objectContaining({ code, message: `${prefix}Error: QuotaExceededError: the quota has been exceeded` }),
+    );
     expect(changedKeys(before, store.device)).toEqual([]);
     store.refuseWrites = null;
     expect(await ids(repository)).toEqual(FIXTURE_READABLE);
@@ -620,7 +708,9 @@ describe('ChatHistoryRepository: failures', () => {
       throw new Error('UnknownError');
     });
     for (const result of [await repository.getAllChats()]) {
-      expect(result.value).toEqual(expect.objectContaining({ code: 'get_chats_error', message: 'Sohbetler yüklenirken hata oluştu: Error: UnknownError' }));
+      expect(result.value).toEqual(
+        expect.objectContaining({ code: 'get_chats_error', message: 'Sohbetler yüklenirken hata oluştu: Error: UnknownError' }),
+      );
     }
     expect(await ids(repository)).toEqual(FIXTURE_READABLE);
   });

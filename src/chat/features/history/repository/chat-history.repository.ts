@@ -246,7 +246,8 @@ export class ChatHistoryRepository {
             candidate = withId(candidate, nextId(candidate.id));
             continue;
           }
-          if (options.ifStoredIs === undefined) this.bases.set(candidate.id, { chat: candidate, text: JSON.stringify(encodeChat(candidate)) });
+          if (options.ifStoredIs === undefined)
+            this.bases.set(candidate.id, { chat: candidate, text: JSON.stringify(encodeChat(candidate)) });
           this.remember(candidate.id, { text: outcome.text, chat: outcome.stored });
           return right(outcome.stored);
         }
@@ -297,7 +298,8 @@ export class ChatHistoryRepository {
         const indexKey = chatIndexKey(id);
         const outcome = await this.records().update<{ changed: boolean; text: string | null }>([recordKey, indexKey], (current) => {
           const text = current.get(recordKey) ?? null;
-          if (options.ifStoredIs !== undefined && storedForm(text) !== options.ifStoredIs) return { writes: NO_WRITES, result: { changed: true, text: null } };
+          if (options.ifStoredIs !== undefined && storedForm(text) !== options.ifStoredIs)
+            return { writes: NO_WRITES, result: { changed: true, text: null } };
           if (text === null && current.get(indexKey) === null) return { writes: NO_WRITES, result: { changed: false, text: null } };
           const writes = new Map<string, string | null>([
             [recordKey, null],
@@ -528,7 +530,11 @@ export class ChatHistoryRepository {
       if (indexed !== null && !all.has(chatRecordKey(indexed))) mend.push(indexed);
     }
     const expired = [...all].filter(([key, text]) => key.startsWith(SavedChatKeyPrefixes.deleted) && this.expired(text));
-    if (mend.length > 0 || expired.length > 0) await this.mend(mend, expired.map(([key]) => key));
+    if (mend.length > 0 || expired.length > 0)
+      await this.mend(
+        mend,
+        expired.map(([key]) => key),
+      );
 
     this.entries.clear();
     for (const [id, entry] of stored) this.entries.set(id, entry);
@@ -633,7 +639,8 @@ export class ChatHistoryRepository {
         const markText = current.get(deletedChatKey(id)) ?? null;
         if (markText !== null) {
           const deletedVersion = decodeDeletedMark(markText)?.lastModified ?? null;
-          const changedSince = candidate.chat !== null && deletedVersion !== null && candidate.chat.lastModified.compareTo(deletedVersion) > 0;
+          const changedSince =
+            candidate.chat !== null && deletedVersion !== null && candidate.chat.lastModified.compareTo(deletedVersion) > 0;
           if (!changedSince) continue;
         }
         records.set(chatRecordKey(id), candidate.text);

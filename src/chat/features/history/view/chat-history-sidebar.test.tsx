@@ -23,9 +23,7 @@ import { ChatHistorySidebar, SIDEBAR_SLIDE_MS } from './chat-history-sidebar';
 const NOW = new Date(2025, 5, 10, 12, 0);
 
 function chat(id: string, title: string, lastModified: LocalDateTime, texts: [isUser: boolean, text: string][]): SavedChat {
-  const messages = texts.map(
-    ([isUser, text], i) => new ChatMessage({ id: `${id}-${i}`, text, isUser, timestamp: lastModified }),
-  );
+  const messages = texts.map(([isUser, text], i) => new ChatMessage({ id: `${id}-${i}`, text, isUser, timestamp: lastModified }));
   return new SavedChat({ id, title, messages, createdAt: lastModified, lastModified });
 }
 
@@ -40,9 +38,7 @@ const TRIP = chat('1749288900000', 'Plan a weekend trip', LocalDateTime.of(2025,
   [true, 'Plan a weekend trip'],
 ]);
 // Matches "pasta" by its title only.
-const NOTES = chat('1748700000000', 'Old pasta notes', LocalDateTime.of(2025, 5, 31, 18, 40), [
-  [true, 'Grocery list for the week'],
-]);
+const NOTES = chat('1748700000000', 'Old pasta notes', LocalDateTime.of(2025, 5, 31, 18, 40), [[true, 'Grocery list for the week']]);
 
 const stored = (chats: SavedChat[]) => ({ saved_chats: JSON.stringify(chats.map(encodeChat)) });
 
@@ -137,31 +133,34 @@ describe('ChatHistorySidebar on a wide window', () => {
     // Off screen past the start edge: the left one, the right one when mirrored.
     ['ltr', -1],
     ['rtl', 1],
-  ] as const)('in %s is 320 px wide and slides fully in and out, and 85 %% of the window again once it narrows', async (direction: LayoutDirection, side) => {
-    resize(1280, 800);
-    const harness = chatHarness(stored([PASTA]));
-    const { Frame } = harness;
-    render(
-      <Frame>
-        <LayoutDirectionProvider value={direction}>
-          <ChatHistorySidebar />
-        </LayoutDirectionProvider>
-      </Frame>,
-    );
-    await act(() => harness.historyBloc.settled());
-    await openSidebar(harness);
-    expect(panelStyle()).toMatchObject({ width: 320, [direction === 'rtl' ? 'right' : 'left']: 0 });
-    expect(translateX()).toBe(side * 320);
-    act(() => jest.advanceTimersByTime(SIDEBAR_SLIDE_MS + 20));
-    expect(translateX()).toBe(0);
+  ] as const)(
+    'in %s is 320 px wide and slides fully in and out, and 85 %% of the window again once it narrows',
+    async (direction: LayoutDirection, side) => {
+      resize(1280, 800);
+      const harness = chatHarness(stored([PASTA]));
+      const { Frame } = harness;
+      render(
+        <Frame>
+          <LayoutDirectionProvider value={direction}>
+            <ChatHistorySidebar />
+          </LayoutDirectionProvider>
+        </Frame>,
+      );
+      await act(() => harness.historyBloc.settled());
+      await openSidebar(harness);
+      expect(panelStyle()).toMatchObject({ width: 320, [direction === 'rtl' ? 'right' : 'left']: 0 });
+      expect(translateX()).toBe(side * 320);
+      act(() => jest.advanceTimersByTime(SIDEBAR_SLIDE_MS + 20));
+      expect(translateX()).toBe(0);
 
-    // A window dragged narrower than the wide layout lays the panel out as on a phone.
-    resize(800, 800);
-    expect(panelStyle().width).toBeCloseTo(680);
-    await act(async () => harness.historyBloc.add(new ChatHistoryCloseSidebar()));
-    await openSidebar(harness);
-    expect(translateX()).toBeCloseTo(side * 680);
-  });
+      // A window dragged narrower than the wide layout lays the panel out as on a phone.
+      resize(800, 800);
+      expect(panelStyle().width).toBeCloseTo(680);
+      await act(async () => harness.historyBloc.add(new ChatHistoryCloseSidebar()));
+      await openSidebar(harness);
+      expect(translateX()).toBeCloseTo(side * 680);
+    },
+  );
 });
 
 describe('ChatHistorySidebar chat list', () => {
@@ -169,20 +168,16 @@ describe('ChatHistorySidebar chat list', () => {
     const harness = await renderSidebar();
     await openSidebar(harness);
     expect(cardTitles('chat-card')).toEqual(['Pasta recipes', 'Plan a weekend trip', 'Old pasta notes']);
-    expect(screen.getAllByTestId('chat-date-label').map((label) => label.props.children)).toEqual([
-      '11:00',
-      'Sat',
-      '31/5/2025',
-    ]);
+    expect(screen.getAllByTestId('chat-date-label').map((label) => label.props.children)).toEqual(['11:00', 'Sat', '31/5/2025']);
     const [pasta, trip] = screen.getAllByTestId('chat-card');
     expect(within(pasta).getByText('Tell me about pasta').props.numberOfLines).toBe(2);
     expect(within(pasta).getByText('Pasta recipes').props.numberOfLines).toBe(2);
     expect(within(pasta).queryByText('More pasta shapes please')).toBeNull();
-    expect(within(trip).getAllByText(/./).map((text) => text.props.children)).toEqual([
-      'Plan a weekend trip',
-      'Sat',
-      'Hello! How can I help?',
-    ]);
+    expect(
+      within(trip)
+        .getAllByText(/./)
+        .map((text) => text.props.children),
+    ).toEqual(['Plan a weekend trip', 'Sat', 'Hello! How can I help?']);
     // The card's button is named by what it shows; the delete button sits beside it, not inside.
     const open = within(trip).getByTestId('chat-card-open');
     expect(screen.getByRole('button', { name: /Plan a weekend trip/ })).toBe(open);
@@ -193,18 +188,21 @@ describe('ChatHistorySidebar chat list', () => {
   it.each([
     ['en', 'Chat History', 'No chats yet', 'Start a new chat', 'New Chat'],
     ['tr', 'Sohbet Geçmişi', 'Henüz sohbet yok', 'Yeni bir sohbet başlatın', 'Yeni Sohbet'],
-  ])('without saved chats (%s) invites to a new chat, and the new-chat button still works', async (locale, title, empty, invitation, newChat) => {
-    const harness = await renderSidebar([], locale);
-    await openSidebar(harness);
-    expect(screen.getByRole('heading')).toHaveTextContent(title);
-    expect(screen.getByTestId('new-chat-button')).toHaveTextContent(newChat);
-    // Every text of the panel, in the order drawn: the invitation comes below the new-chat button.
-    expect(screen.getAllByText(/./).map((text) => text.props.children)).toEqual([title, newChat, empty, invitation]);
-    expect(screen.queryAllByTestId('chat-card')).toHaveLength(0);
+  ])(
+    'without saved chats (%s) invites to a new chat, and the new-chat button still works',
+    async (locale, title, empty, invitation, newChat) => {
+      const harness = await renderSidebar([], locale);
+      await openSidebar(harness);
+      expect(screen.getByRole('heading')).toHaveTextContent(title);
+      expect(screen.getByTestId('new-chat-button')).toHaveTextContent(newChat);
+      // Every text of the panel, in the order drawn: the invitation comes below the new-chat button.
+      expect(screen.getAllByText(/./).map((text) => text.props.children)).toEqual([title, newChat, empty, invitation]);
+      expect(screen.queryAllByTestId('chat-card')).toHaveLength(0);
 
-    fireEvent.press(screen.getByTestId('new-chat-button'));
-    expect(harness.historyBloc.state.isSidebarOpen).toBe(false);
-  });
+      fireEvent.press(screen.getByTestId('new-chat-button'));
+      expect(harness.historyBloc.state.isSidebarOpen).toBe(false);
+    },
+  );
 
   it('starts a new chat: the conversation goes back to its initial state and the sidebar closes', async () => {
     const harness = await renderSidebar();
@@ -274,15 +272,18 @@ describe('ChatHistorySidebar search', () => {
     expect(cardTitles('search-result-card')).toEqual(['Pasta recipes', 'Old pasta notes']);
     const [pasta, notes] = cards;
     // The first two matching messages, no more; a result matched by its title quotes nothing.
-    expect(within(pasta).getAllByText(/./).map((text) => text.props.children)).toEqual([
-      'Pasta recipes',
-      '11:00',
-      'Tell me about pasta',
-      'Pasta is made from durum wheat.',
-    ]);
+    expect(
+      within(pasta)
+        .getAllByText(/./)
+        .map((text) => text.props.children),
+    ).toEqual(['Pasta recipes', '11:00', 'Tell me about pasta', 'Pasta is made from durum wheat.']);
     expect(within(pasta).queryByText('More pasta shapes please')).toBeNull();
     expect(within(pasta).getByTestId('chat-date-label').props.children).toBe('11:00');
-    expect(within(notes).getAllByText(/./).map((text) => text.props.children)).toEqual(['Old pasta notes', '31/5/2025']);
+    expect(
+      within(notes)
+        .getAllByText(/./)
+        .map((text) => text.props.children),
+    ).toEqual(['Old pasta notes', '31/5/2025']);
     expect(within(pasta).queryByLabelText('Delete chat')).toBeNull();
   });
 
@@ -338,19 +339,17 @@ describe('ChatHistorySidebar deleting a chat', () => {
   it('asks first: back and cancel keep the chat, delete removes its card and its stored copy', async () => {
     const harness = await renderSidebar();
     await openSidebar(harness);
-    const askToDeleteTrip = () =>
-      fireEvent.press(within(screen.getAllByTestId('chat-card')[1]).getByLabelText('Delete chat'));
+    const askToDeleteTrip = () => fireEvent.press(within(screen.getAllByTestId('chat-card')[1]).getByLabelText('Delete chat'));
 
     askToDeleteTrip();
     const dialog = screen.getByTestId('delete-chat-dialog');
     expect(dialog.props.role).toBe('alertdialog');
     expect(within(dialog).getByRole('heading')).toHaveTextContent('Delete Chat');
-    expect(within(dialog).getAllByText(/./).map((text) => text.props.children)).toEqual([
-      'Delete Chat',
-      'Are you sure you want to delete this chat? This action cannot be undone.',
-      'Cancel',
-      'Delete',
-    ]);
+    expect(
+      within(dialog)
+        .getAllByText(/./)
+        .map((text) => text.props.children),
+    ).toEqual(['Delete Chat', 'Are you sure you want to delete this chat? This action cannot be undone.', 'Cancel', 'Delete']);
     // Asking does not open the chat.
     await act(() => harness.historyBloc.settled());
     expect(harness.historyBloc.state.loadedChat).toBeUndefined();
@@ -381,7 +380,7 @@ describe('ChatHistorySidebar deleting a chat', () => {
   });
 });
 
-describe('ChatHistorySidebar and the screen reader\'s focus', () => {
+describe("ChatHistorySidebar and the screen reader's focus", () => {
   afterEach(() => jest.restoreAllMocks());
 
   it('moves into the panel on opening, to Cancel when asked to delete, and back to the delete button or the new chat button', async () => {

@@ -94,12 +94,7 @@ export function ChatHistorySidebar({ notice }: { notice?: ReactNode }) {
       aria-label={strings.chat_history}
     >
       {isOpen && (
-        <SidebarLayers
-          progress={progress}
-          searchText={searchText}
-          onSearchTextChanged={setSearchText}
-          backInterceptor={backInterceptor}
-        />
+        <SidebarLayers progress={progress} searchText={searchText} onSearchTextChanged={setSearchText} backInterceptor={backInterceptor} />
       )}
       {isOpen && notice}
     </Modal>
@@ -165,8 +160,7 @@ function SidebarLayers({ progress, searchText, onSearchTextChanged, backIntercep
 
   const inSearch = state.sidebarState === SidebarState.search;
   useFocusWhenReady(searchField, inSearch);
-  const toggleSearch = () =>
-    historyBloc.add(inSearch ? new ChatHistoryClearSearch() : new ChatHistoryOpenSearch());
+  const toggleSearch = () => historyBloc.add(inSearch ? new ChatHistoryClearSearch() : new ChatHistoryOpenSearch());
   const search = (text: string) => {
     onSearchTextChanged(text);
     historyBloc.add(new ChatHistorySearch(text));
@@ -192,12 +186,7 @@ function SidebarLayers({ progress, searchText, onSearchTextChanged, backIntercep
 
   return (
     <View style={StyleSheet.absoluteFill}>
-      <View
-        ref={under}
-        style={StyleSheet.absoluteFill}
-        pointerEvents={asking ? 'none' : 'box-none'}
-        {...hiddenFromAccessibility(asking)}
-      >
+      <View ref={under} style={StyleSheet.absoluteFill} pointerEvents={asking ? 'none' : 'box-none'} {...hiddenFromAccessibility(asking)}>
         <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress }]}>
           <Backdrop testID="sidebar-scrim" onPress={close} style={{ backgroundColor: SCRIM_COLOR }} />
         </Animated.View>
@@ -231,11 +220,7 @@ function SidebarLayers({ progress, searchText, onSearchTextChanged, backIntercep
           </View>
           {inSearch && (
             <View
-              style={[
-                styles.searchField,
-                { backgroundColor: theme.colorSurfaceContainerHigh },
-                focusRingStyle(theme, searchRing.focused),
-              ]}
+              style={[styles.searchField, { backgroundColor: theme.colorSurfaceContainerHigh }, focusRingStyle(theme, searchRing.focused)]}
             >
               <Search size={18} color={theme.colorHintText} aria-hidden />
               <View style={styles.fill}>
@@ -271,9 +256,7 @@ function SidebarLayers({ progress, searchText, onSearchTextChanged, backIntercep
           </View>
         </Animated.View>
       </View>
-      {pendingDelete !== null && (
-        <DeleteChatDialog onCancel={cancelDelete} onConfirm={confirmDelete} />
-      )}
+      {pendingDelete !== null && <DeleteChatDialog onCancel={cancelDelete} onConfirm={confirmDelete} />}
     </View>
   );
 }

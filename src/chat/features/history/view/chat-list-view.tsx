@@ -27,9 +27,7 @@ function Separator() {
 export function ChatListView({ chats, now, onOpen, onDelete }: ChatListViewProps) {
   const strings = useAppLocalizations();
   const renderItem = useCallback<ListRenderItem<SavedChat>>(
-    ({ item }) => (
-      <ChatCard chat={item} dateLabel={chatDateLabel(item.lastModified, now, strings)} onOpen={onOpen} onDelete={onDelete} />
-    ),
+    ({ item }) => <ChatCard chat={item} dateLabel={chatDateLabel(item.lastModified, now, strings)} onOpen={onOpen} onDelete={onDelete} />,
     [now, strings, onOpen, onDelete],
   );
 

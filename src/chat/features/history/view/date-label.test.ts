@@ -36,9 +36,7 @@ describe('chatDateLabel', () => {
   it('names every weekday from its own key, Monday to Sunday, in the given language', () => {
     // 2 to 6 June 2025 run Monday to Friday, seen at least 2 and at most 6 days later.
     const seenOn = (day: number) => new Date(2025, 5, day + 3, 12, 0);
-    const labels = [2, 3, 4, 5, 6, 7, 8].map((day) =>
-      chatDateLabel(LocalDateTime.of(2025, 6, day, 12, 0), seenOn(day), application.tr),
-    );
+    const labels = [2, 3, 4, 5, 6, 7, 8].map((day) => chatDateLabel(LocalDateTime.of(2025, 6, day, 12, 0), seenOn(day), application.tr));
     expect(labels).toEqual(['Pzt', 'Sal', 'Çar', 'Per', 'Cum', 'Cmt', 'Paz']);
     expect(chatDateLabel(before(30 * HOUR), NOW, application.tr)).toBe('Dün');
   });

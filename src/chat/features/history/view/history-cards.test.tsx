@@ -34,7 +34,11 @@ const CARDS = {
   },
   search: {
     element: (
-      <SearchResultCard result={new ChatSearchResult(PASTA, [PASTA.messages[0], PASTA.messages[2]], 'pasta')} dateLabel={DATE} onOpen={jest.fn()} />
+      <SearchResultCard
+        result={new ChatSearchResult(PASTA, [PASTA.messages[0], PASTA.messages[2]], 'pasta')}
+        dateLabel={DATE}
+        onOpen={jest.fn()}
+      />
     ),
     lines: ['Pasta recipes', DATE, 'Tell me about pasta', 'More pasta shapes please'],
   },

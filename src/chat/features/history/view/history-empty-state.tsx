@@ -22,9 +22,7 @@ export function HistoryEmptyState({ icon: Icon, text, detail, color }: HistoryEm
     <View style={styles.centre}>
       <Icon aria-hidden size={ICON_SIZE} color={tint} strokeWidth={1.5} />
       <Text style={[theme.s16W500Inter, styles.text, { color: color ?? theme.colorTextSecondary }]}>{text}</Text>
-      {detail !== undefined && (
-        <Text style={[theme.s14W400Inter, styles.text, { color: theme.colorHintText }]}>{detail}</Text>
-      )}
+      {detail !== undefined && <Text style={[theme.s14W400Inter, styles.text, { color: theme.colorHintText }]}>{detail}</Text>}
     </View>
   );
 }

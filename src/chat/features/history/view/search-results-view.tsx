@@ -32,9 +32,7 @@ export function SearchResultsView({ searchState, results, now, onOpen }: SearchR
   const theme = useAppTheme();
   const strings = useAppLocalizations();
   const renderItem = useCallback<ListRenderItem<ChatSearchResult>>(
-    ({ item }) => (
-      <SearchResultCard result={item} dateLabel={chatDateLabel(item.chat.lastModified, now, strings)} onOpen={onOpen} />
-    ),
+    ({ item }) => <SearchResultCard result={item} dateLabel={chatDateLabel(item.chat.lastModified, now, strings)} onOpen={onOpen} />,
     [now, strings, onOpen],
   );
 
@@ -42,7 +40,12 @@ export function SearchResultsView({ searchState, results, now, onOpen }: SearchR
     case SearchState.loading:
       return (
         <View style={styles.centre}>
-          <ActivityIndicator testID="sidebar-search-progress" aria-label={strings.searching_chats} size="large" color={theme.colorSecondary} />
+          <ActivityIndicator
+            testID="sidebar-search-progress"
+            aria-label={strings.searching_chats}
+            size="large"
+            color={theme.colorSecondary}
+          />
         </View>
       );
     case SearchState.empty:

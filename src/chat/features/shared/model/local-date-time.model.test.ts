@@ -22,16 +22,9 @@ describe('LocalDateTime', () => {
     ['2024-02-29T23:59:59.999999', [2024, 2, 29, 23, 59, 59, 999, 999]],
   ])('reads %s as local time', (text, fields) => {
     const value = LocalDateTime.parse(text);
-    expect([
-      value.year,
-      value.month,
-      value.day,
-      value.hour,
-      value.minute,
-      value.second,
-      value.millisecond,
-      value.microsecond,
-    ]).toEqual(fields);
+    expect([value.year, value.month, value.day, value.hour, value.minute, value.second, value.millisecond, value.microsecond]).toEqual(
+      fields,
+    );
     // Zone-less text is the device's local time (run with TZ set to see it bite).
     const [y, mo, d, h, mi, s, ms] = fields;
     expect(value.epochMilliseconds).toBe(new Date(y, mo - 1, d, h, mi, s, ms).getTime());

@@ -9,8 +9,7 @@ import type { ValueEquatable } from '@/core/state/equality';
  * engines.
  */
 
-const PATTERN =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+const PATTERN = /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
@@ -60,16 +59,7 @@ export class LocalDateTime implements ValueEquatable {
   }
 
   /** Builds a local date-time from its fields; throws a RangeError for a field out of range. */
-  static of(
-    year: number,
-    month: number,
-    day: number,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): LocalDateTime {
+  static of(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): LocalDateTime {
     const fields: [string, number, number, number][] = [
       ['year', year, 0, 9999],
       ['month', month, 1, 12],

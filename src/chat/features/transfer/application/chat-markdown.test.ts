@@ -15,7 +15,13 @@ beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 
 function service(photos = new InMemoryPhotoStorage()) {
   const store = new InMemoryPreferencesStore();
-  return new ChatTransferService(new ChatHistoryRepository(() => store, () => photos), photos);
+  return new ChatTransferService(
+    new ChatHistoryRepository(
+      () => store,
+      () => photos,
+    ),
+    photos,
+  );
 }
 
 describe('exportMarkdown', () => {
@@ -50,11 +56,14 @@ describe('exportMarkdown', () => {
 
   it.each([
     ['a photo whose copy is gone', () => new InMemoryPhotoStorage()],
-    ['a photo whose copy is no image', () => {
-      const photos = new InMemoryPhotoStorage();
-      photos.copies.set(PHOTO_KEY, new TextEncoder().encode('<html>'));
-      return photos;
-    }],
+    [
+      'a photo whose copy is no image',
+      () => {
+        const photos = new InMemoryPhotoStorage();
+        photos.copies.set(PHOTO_KEY, new TextEncoder().encode('<html>'));
+        return photos;
+      },
+    ],
   ])('leaves out %s and keeps the rest', async (_case, makePhotos) => {
     const chat = fixtureChat();
     const text = new TextDecoder().decode((await service(makePhotos()).exportMarkdown(chat.title, chat.messages, LABELS)).bytes);

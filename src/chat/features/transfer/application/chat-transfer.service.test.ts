@@ -30,7 +30,13 @@ function chat(id: string, modified: string, text = `chat ${id}`, photoKeys: stri
     timestamp: at('2025-06-01T08:00:00.000'),
     images: photoKeys.length > 0 ? photoKeys.map(storedPhoto) : undefined,
   });
-  return new SavedChat({ id, title: `Title ${id}`, messages: [message], createdAt: at('2025-06-01T08:00:00.000'), lastModified: at(modified) });
+  return new SavedChat({
+    id,
+    title: `Title ${id}`,
+    messages: [message],
+    createdAt: at('2025-06-01T08:00:00.000'),
+    lastModified: at(modified),
+  });
 }
 const A1 = chat('1', '2025-06-02T10:00:00.000');
 const A2 = chat('1', '2025-06-03T10:00:00.000', 'chat 1, later');
@@ -50,7 +56,11 @@ function setUp(initial: Record<string, string> = {}) {
     subscribe: (listener) => inner.subscribe(listener),
     update: (keys, change) => (control.failWrite(keys) ? Promise.reject(new Error('No space left')) : inner.update(keys, change)),
   };
-  const history = new ChatHistoryRepository(() => store, () => photos, { records: () => records });
+  const history = new ChatHistoryRepository(
+    () => store,
+    () => photos,
+    { records: () => records },
+  );
   const service = new ChatTransferService(history, photos, { now: () => EXPORTED_AT });
   return { store, photos, history, service, control };
 }
@@ -61,7 +71,10 @@ async function seed(history: ChatHistoryRepository, chats: readonly SavedChat[])
 
 /** The chats a fresh start on the device's stores reads, in their stored form, by id. */
 async function storedChats(store: InMemoryPreferencesStore, photos: InMemoryPhotoStorage) {
-  const result = await new ChatHistoryRepository(() => store, () => photos).loadChats();
+  const result = await new ChatHistoryRepository(
+    () => store,
+    () => photos,
+  ).loadChats();
   if (result.isLeft) throw new Error(result.value.message);
   return result.value.chats.map(encodeChat).sort((a, b) => String(a.id).localeCompare(String(b.id)));
 }
@@ -94,7 +107,10 @@ async function imported(service: ChatTransferService, file: ChosenFile) {
 describe('exportAll', () => {
   it('writes every chat in its stored form and every kept photo once, leaving out a photo whose copy is gone', async () => {
     const { history, photos, service } = setUp();
-    const unicode = chat('1749200000000', '2025-06-06T10:00:00.000', 'İstanbul’da 😀 "quotes" \\ and\nlines', [PHOTO_KEY, '1749200000000-0-gone0000.jpg']);
+    const unicode = chat('1749200000000', '2025-06-06T10:00:00.000', 'İstanbul’da 😀 "quotes" \\ and\nlines', [
+      PHOTO_KEY,
+      '1749200000000-0-gone0000.jpg',
+    ]);
     await seed(history, [fixtureChat(), unicode]);
     photos.copies.set(PHOTO_KEY, JPEG_BYTES);
     const progress: unknown[] = [];
@@ -123,15 +139,24 @@ describe('exportAll', () => {
     const { history, photos, store } = setUp();
     const big = new Uint8Array(3_000_000);
     big.set(JPEG_BYTES);
-    const chats = Array.from({ length: 20 }, (_, i) => chat(String(1000 + i), '2025-06-02T10:00:00.000', 'x', [`${1000 + i}-0-aaaaaaaa.jpg`]));
+    const chats = Array.from({ length: 20 }, (_, i) =>
+      chat(String(1000 + i), '2025-06-02T10:00:00.000', 'x', [`${1000 + i}-0-aaaaaaaa.jpg`]),
+    );
     await seed(history, chats);
     for (const c of chats) photos.copies.set(`${c.id}-0-aaaaaaaa.jpg`, big);
     let pauses = 0;
-    const paced = new ChatTransferService(new ChatHistoryRepository(() => store, () => photos), photos, {
-      pause: async () => {
-        pauses++;
+    const paced = new ChatTransferService(
+      new ChatHistoryRepository(
+        () => store,
+        () => photos,
+      ),
+      photos,
+      {
+        pause: async () => {
+          pauses++;
+        },
       },
-    });
+    );
 
     expect((await paced.exportAll()).isRight).toBe(true);
     expect(pauses).toBeGreaterThan(1);
@@ -141,10 +166,22 @@ describe('exportAll', () => {
 describe('importFile', () => {
   it.each([
     { case: 'a chat not here is added', here: [], file: [A1], outcome: [1, 0, 0], after: [A1] },
-    { case: 'a chat here with the same last change stays as it is here', here: [A1], file: [chat('1', '2025-06-02T10:00:00.000', 'other')], outcome: [0, 0, 1], after: [A1] },
+    {
+      case: 'a chat here with the same last change stays as it is here',
+      here: [A1],
+      file: [chat('1', '2025-06-02T10:00:00.000', 'other')],
+      outcome: [0, 0, 1],
+      after: [A1],
+    },
     { case: 'a chat here changed later stays', here: [A2], file: [A1], outcome: [0, 0, 1], after: [A2] },
     { case: 'a chat here changed earlier is replaced by the copy of the file', here: [A1], file: [A2], outcome: [0, 1, 0], after: [A2] },
-    { case: 'of two copies of one chat in the file, the later one is added, once', here: [], file: [A1, A2], outcome: [1, 0, 0], after: [A2] },
+    {
+      case: 'of two copies of one chat in the file, the later one is added, once',
+      here: [],
+      file: [A1, A2],
+      outcome: [1, 0, 0],
+      after: [A2],
+    },
     { case: 'added, replaced and kept together', here: [A1, B2], file: [A2, B1, C1], outcome: [1, 1, 1], after: [A2, B2, C1] },
   ])('$case; the same file again changes nothing', async ({ here, file, outcome, after }) => {
     const { store, photos, history, service } = setUp();
@@ -185,7 +222,10 @@ describe('importFile', () => {
 
     expect(photos.copies.get(keptKey)).toEqual(JPEG_BYTES);
     expect(photos.copies.get(newKey)).toEqual(PNG_BYTES);
-    const reopened = await new ChatHistoryRepository(() => store, () => photos).getChat('1');
+    const reopened = await new ChatHistoryRepository(
+      () => store,
+      () => photos,
+    ).getChat('1');
     expect(reopened.isRight && reopened.value.messages[0].images).toEqual([storedPhoto(keptKey), storedPhoto(newKey)]);
   });
 
@@ -199,7 +239,11 @@ describe('importFile', () => {
   it.each<[string, ChosenFile, ImportRefusalKind]>([
     ['a file over the limit, without reading it', { name: 'big.json', size: MAX_IMPORT_BYTES + 1, readBytes: unreadableFile }, 'too-large'],
     // The bytes exceed the limit only as the length the reader reports.
-    ['a file that turns out larger than it said', { name: 'x.json', size: 8, readBytes: async () => ({ length: MAX_IMPORT_BYTES + 1 }) as Uint8Array }, 'too-large'],
+    [
+      'a file that turns out larger than it said',
+      { name: 'x.json', size: 8, readBytes: async () => ({ length: MAX_IMPORT_BYTES + 1 }) as Uint8Array },
+      'too-large',
+    ],
     ['broken JSON', fileOf(utf8('{"format":"gemini-chat-export",')), 'not-json'],
     ['bytes that are no UTF-8', fileOf(Uint8Array.from([0x22, 0xff, 0xfe, 0x22])), 'not-json'],
     ['JSON of no known export', jsonFile({ chats: [] }), 'unknown-format'],
@@ -208,16 +252,48 @@ describe('importFile', () => {
     ['a version that is no number', jsonFile(ownExport([newChat], goodPhotos, { version: '1' })), 'unknown-format'],
     ['a later version', jsonFile(ownExport([newChat], goodPhotos, { version: 2 })), 'newer-version'],
     ['no list of chats', jsonFile(ownExport([newChat], goodPhotos, { chats: null })), 'missing-fields'],
-    ['a chat without a title', jsonFile(ownExport([newChat], goodPhotos, { chats: [encodeChat(newChat), chatWith({ title: null })] })), 'missing-fields'],
-    ['a chat with a date that does not read', jsonFile(ownExport([newChat], goodPhotos, { chats: [encodeChat(newChat), chatWith({ lastModified: 'yesterday' })] })), 'missing-fields'],
-    ['a message without its author', jsonFile(ownExport([newChat], goodPhotos, { chats: [encodeChat(newChat), messageWith({ isUser: null })] })), 'missing-fields'],
-    ['a message whose photo list holds no key', jsonFile(ownExport([newChat], goodPhotos, { chats: [encodeChat(newChat), messageWith({ photoKeys: ['../../x.jpg'] })] })), 'missing-fields'],
+    [
+      'a chat without a title',
+      jsonFile(ownExport([newChat], goodPhotos, { chats: [encodeChat(newChat), chatWith({ title: null })] })),
+      'missing-fields',
+    ],
+    [
+      'a chat with a date that does not read',
+      jsonFile(ownExport([newChat], goodPhotos, { chats: [encodeChat(newChat), chatWith({ lastModified: 'yesterday' })] })),
+      'missing-fields',
+    ],
+    [
+      'a message without its author',
+      jsonFile(ownExport([newChat], goodPhotos, { chats: [encodeChat(newChat), messageWith({ isUser: null })] })),
+      'missing-fields',
+    ],
+    [
+      'a message whose photo list holds no key',
+      jsonFile(ownExport([newChat], goodPhotos, { chats: [encodeChat(newChat), messageWith({ photoKeys: ['../../x.jpg'] })] })),
+      'missing-fields',
+    ],
     ['a photo under a key that is none', jsonFile(ownExport([newChat], { ...goodPhotos, '../x.jpg': JPEG_BYTES })), 'missing-fields'],
-    ['a photo without its data', jsonFile(ownExport([newChat], goodPhotos, { photos: { [PHOTO_KEY]: { mimeType: 'image/jpeg' } } })), 'missing-fields'],
-    ['a photo whose bytes are no image', jsonFile(ownExport([newChat], { [PHOTO_KEY]: utf8('<script>alert(1)</script>') })), 'not-an-image'],
+    [
+      'a photo without its data',
+      jsonFile(ownExport([newChat], goodPhotos, { photos: { [PHOTO_KEY]: { mimeType: 'image/jpeg' } } })),
+      'missing-fields',
+    ],
+    [
+      'a photo whose bytes are no image',
+      jsonFile(ownExport([newChat], { [PHOTO_KEY]: utf8('<script>alert(1)</script>') })),
+      'not-an-image',
+    ],
     ['a photo whose data is no Base64', jsonFile(ownExport([newChat], { [PHOTO_KEY]: 'not base64!' })), 'not-an-image'],
-    ['a photo no chat lists that is no image', jsonFile(ownExport([newChat], { ...goodPhotos, '1-0-aaaaaaaa.jpg': utf8('text') })), 'not-an-image'],
-    ['a conversation of another assistant without its creation time', jsonFile([{ title: 'x', mapping: {}, current_node: 'a' }]), 'missing-fields'],
+    [
+      'a photo no chat lists that is no image',
+      jsonFile(ownExport([newChat], { ...goodPhotos, '1-0-aaaaaaaa.jpg': utf8('text') })),
+      'not-an-image',
+    ],
+    [
+      'a conversation of another assistant without its creation time',
+      jsonFile([{ title: 'x', mapping: {}, current_node: 'a' }]),
+      'missing-fields',
+    ],
   ])('refuses %s and writes nothing', async (_case, file, kind) => {
     const { store, photos, history, service } = setUp();
     await seed(history, [A1]);

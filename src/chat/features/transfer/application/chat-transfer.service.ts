@@ -248,7 +248,8 @@ export class ChatTransferService implements ChatTransfer {
       const list = await this.history.loadChats();
       if (list.isLeft) return list;
       const { chats, unreadable } = list.value;
-      if (unreadable.length > 0) developerLog(`ChatTransferService: chats that cannot be read stay out of the export: ${unreadable.join(', ')}`);
+      if (unreadable.length > 0)
+        developerLog(`ChatTransferService: chats that cannot be read stay out of the export: ${unreadable.join(', ')}`);
       const now = this.now();
       const encoder = new TextEncoder();
       const pacer = new Pacer(this.pause);

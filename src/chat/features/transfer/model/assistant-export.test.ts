@@ -34,13 +34,22 @@ const edited = {
     a1: node('a1', 'u1', 'assistant', ['Lisbon.'], T + 2),
     u2: node('u2', 'sys', 'user', ['Where to go in June?'], T + 10),
     a2: node('a2', 'u2', 'assistant', ['**Istanbul**, for the long days.'], T + 11.000_25),
-    hidden: node('hidden', 'a2', 'user', ['context the person never saw'], T + 12, { metadata: { is_visually_hidden_from_conversation: true } }),
+    hidden: node('hidden', 'a2', 'user', ['context the person never saw'], T + 12, {
+      metadata: { is_visually_hidden_from_conversation: true },
+    }),
     t1: node('t1', 'hidden', 'tool', ['search results'], T + 13),
     empty: node('empty', 't1', 'assistant', [''], T + 14),
     a3: node('a3', 'empty', 'assistant', [{ content_type: 'image_asset_pointer' }, 'A map:', 'see above'], null),
   },
 };
-const onlySystem = { id: 'conv-c', title: 'Empty', create_time: T + 0.5, update_time: T + 1, current_node: 's', mapping: { s: node('s', null, 'system', ['x'], T) } };
+const onlySystem = {
+  id: 'conv-c',
+  title: 'Empty',
+  create_time: T + 0.5,
+  update_time: T + 1,
+  current_node: 's',
+  mapping: { s: node('s', null, 'system', ['x'], T) },
+};
 const looping = {
   id: 'conv-a',
   title: '',
@@ -96,8 +105,18 @@ describe('importing such a file', () => {
   it('adds its chats, and finds them the second time', async () => {
     const store = new InMemoryPreferencesStore();
     const photos = new InMemoryPhotoStorage();
-    const service = new ChatTransferService(new ChatHistoryRepository(() => store, () => photos), photos);
-    const file = { name: 'conversations.json', size: 0, readBytes: async () => new TextEncoder().encode(JSON.stringify([edited, onlySystem, looping])) };
+    const service = new ChatTransferService(
+      new ChatHistoryRepository(
+        () => store,
+        () => photos,
+      ),
+      photos,
+    );
+    const file = {
+      name: 'conversations.json',
+      size: 0,
+      readBytes: async () => new TextEncoder().encode(JSON.stringify([edited, onlySystem, looping])),
+    };
 
     const first = await service.importFile(file);
     const second = await service.importFile(file);

@@ -102,7 +102,8 @@ function readConversation(conversation: Record<string, unknown>, id: string): Sa
       ...(message.isUser ? {} : { hasGeneratedImage: false }),
     });
   });
-  const title = typeof conversation.title === 'string' && conversation.title.trim() !== '' ? conversation.title.trim() : chatTitle(messages);
+  const title =
+    typeof conversation.title === 'string' && conversation.title.trim() !== '' ? conversation.title.trim() : chatTitle(messages);
   return new SavedChat({ id, title, messages: Object.freeze(messages), createdAt: created.at, lastModified: updated.at });
 }
 

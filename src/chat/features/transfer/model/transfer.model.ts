@@ -36,13 +36,7 @@ export interface ImportOutcome {
  * refusing the writes (in which case what was written is taken back).
  */
 export type ImportRefusalKind =
-  | 'too-large'
-  | 'not-json'
-  | 'unknown-format'
-  | 'newer-version'
-  | 'missing-fields'
-  | 'not-an-image'
-  | 'store-failed';
+  'too-large' | 'not-json' | 'unknown-format' | 'newer-version' | 'missing-fields' | 'not-an-image' | 'store-failed';
 
 export interface ImportRefusal {
   readonly kind: ImportRefusalKind;

@@ -96,7 +96,13 @@ export function ChatOptionsMenu({ onNotice }: { onNotice: (text: string) => void
     const labels = { you: strings.message_author_you, model: state.selectedModel.displayName, interrupted: strings.answer_interrupted };
     void (async () => {
       try {
-        await exportConversation(state, history.state.savedChats, labels, registry.get(ChatTransferToken), registry.get(PlatformTokens.fileShare));
+        await exportConversation(
+          state,
+          history.state.savedChats,
+          labels,
+          registry.get(ChatTransferToken),
+          registry.get(PlatformTokens.fileShare),
+        );
       } catch (error) {
         developerLog('ChatOptionsMenu: the Markdown export failed', error);
         onNotice(strings.export_chat_error);

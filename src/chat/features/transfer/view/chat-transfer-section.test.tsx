@@ -59,7 +59,10 @@ async function settle() {
 const EN = application.en;
 const tap = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const outcome = () => screen.getByTestId('chat-transfer-outcome');
-const outcomeLines = () => within(outcome()).getAllByText(/./).map((line) => String(line.props.children));
+const outcomeLines = () =>
+  within(outcome())
+    .getAllByText(/./)
+    .map((line) => String(line.props.children));
 const progressBar = () => screen.getByRole('progressbar');
 const valueOf = (bar: ReturnType<typeof progressBar>) => ({
   now: bar.props['aria-valuenow'] ?? bar.props.accessibilityValue?.now,
@@ -148,7 +151,11 @@ describe('importing a file of chats', () => {
       { source: 'this-app', added: 1, replaced: 4, alreadyHere: 2 },
       ['Import finished.', 'New chats: 1', 'Already here: 2', 'Replaced with a newer copy: 4'],
     ],
-    ['nothing new', { source: 'other-assistant', added: 0, replaced: 0, alreadyHere: 5 }, ['Import finished.', 'New chats: 0', 'Already here: 5']],
+    [
+      'nothing new',
+      { source: 'other-assistant', added: 0, replaced: 0, alreadyHere: 5 },
+      ['Import finished.', 'New chats: 0', 'Already here: 5'],
+    ],
   ])('tells what it did with %s', async (_case, result, lines) => {
     transfer.importResult = right(result);
     picker.next = pickedDocument('chats.json', Uint8Array.from([0x7b, 0x7d]));
@@ -221,11 +228,20 @@ describe('importing a file of chats', () => {
 
   it.each([
     ['the chooser fails', () => jest.spyOn(picker, 'pickFile').mockRejectedValue(new Error('no chooser'))],
-    ['the chooser throws at once', () => jest.spyOn(picker, 'pickFile').mockImplementation(() => { throw new Error('no page'); })],
-    ['reading the file fails', () => {
-      picker.next = pickedDocument('chats.json', Uint8Array.from([0x7b]));
-      transfer.importError = new Error('read failed');
-    }],
+    [
+      'the chooser throws at once',
+      () =>
+        jest.spyOn(picker, 'pickFile').mockImplementation(() => {
+          throw new Error('no page');
+        }),
+    ],
+    [
+      'reading the file fails',
+      () => {
+        picker.next = pickedDocument('chats.json', Uint8Array.from([0x7b]));
+        transfer.importError = new Error('read failed');
+      },
+    ],
   ])('tells in plain words that nothing was changed when %s', async (_case, arrange) => {
     arrange();
     setUp();

@@ -134,10 +134,19 @@ export function ChatTransferSection() {
         onTap={() => void cubit.importChosenFile()}
       />
       {state.phase === 'working' ? (
-        <ProgressBar name={state.job === 'export' ? strings.exporting_chats : strings.importing_chats} progress={state.progress} strings={strings} />
+        <ProgressBar
+          name={state.job === 'export' ? strings.exporting_chats : strings.importing_chats}
+          progress={state.progress}
+          strings={strings}
+        />
       ) : null}
       {ended !== null ? (
-        <View testID="chat-transfer-outcome" role={ended.isFailure ? 'alert' : 'status'} aria-live={ended.isFailure ? 'assertive' : 'polite'} style={styles.outcome}>
+        <View
+          testID="chat-transfer-outcome"
+          role={ended.isFailure ? 'alert' : 'status'}
+          aria-live={ended.isFailure ? 'assertive' : 'polite'}
+          style={styles.outcome}
+        >
           {ended.lines.map((line) => (
             <Text key={line} style={[theme.s14W400Inter, { color: ended.isFailure ? theme.colorError : theme.colorTextPrimary }]}>
               {line}

@@ -47,7 +47,14 @@ describe('parameterText', () => {
     ['truth value', false, 'false'],
     ['plain object', { type: 'toast', text: 'Hi' }, '{type: toast, text: Hi}'],
     ['empty object', {}, '{}'],
-    ['map', new Map<string, unknown>([['a', 1], ['b', null]]), '{a: 1, b: null}'],
+    [
+      'map',
+      new Map<string, unknown>([
+        ['a', 1],
+        ['b', null],
+      ]),
+      '{a: 1, b: null}',
+    ],
     ['nested', { data: { id: 7, tags: ['x', 'y'] } }, '{data: {id: 7, tags: [x, y]}}'],
     ['date', new Date(Date.UTC(2026, 0, 2, 3, 4, 5)), '2026-01-02T03:04:05.000Z'],
   ])('writes a %s as %j', (_kind, value, expected) => {

@@ -5,7 +5,10 @@
  * No length limit and no prefix: Firebase itself refuses what it cannot take.
  */
 export function sanitizeEventName(name: string): string {
-  let result = name.toLowerCase().replace(/[^a-z0-9_]/g, '_').replace(/_+/g, '_');
+  let result = name
+    .toLowerCase()
+    .replace(/[^a-z0-9_]/g, '_')
+    .replace(/_+/g, '_');
   if (result.startsWith('_')) result = result.slice(1);
   if (result.endsWith('_')) result = result.slice(0, -1);
   return result;

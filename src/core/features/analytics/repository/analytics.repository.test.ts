@@ -226,7 +226,12 @@ describe('AnalyticsRepository.setABTestingValues', () => {
 
   it('lets the later of two keys with the same Firebase name win there, while Amplitude keeps both', async () => {
     const { repository, client, firebase } = await ready();
-    await repository.setABTestingValues(config([['test_a-b', 'first'], ['test_ab', 'second']]));
+    await repository.setABTestingValues(
+      config([
+        ['test_a-b', 'first'],
+        ['test_ab', 'second'],
+      ]),
+    );
     expect(client.identifies[0].userProperties).toEqual({ 'test_a-b': 'first', test_ab: 'second' });
     expect(Object.fromEntries(firebase.userProperties)).toEqual({ testab: 'second' });
   });

@@ -13,8 +13,5 @@ export interface AnalyticsEvents {
 /** The root's `AnalyticsCubit` as `AnalyticsEvents`; the same object for as long as the cubit lives. */
 export function useAnalyticsEvents(): AnalyticsEvents {
   const cubit = useBloc(AnalyticsCubit);
-  return useMemo(
-    () => ({ logEvent: (eventName, parameters = {}) => cubit.logEvent(new AnalyticsData(eventName, parameters)) }),
-    [cubit],
-  );
+  return useMemo(() => ({ logEvent: (eventName, parameters = {}) => cubit.logEvent(new AnalyticsData(eventName, parameters)) }), [cubit]);
 }

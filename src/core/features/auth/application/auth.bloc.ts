@@ -84,10 +84,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         emit(new AuthLoggedOutState());
       } else {
         this.inBackground(() => this.analytics.setUserAndDeviceId(user.uid), 'Identifying the user to analytics failed');
-        this.inBackground(
-          () => this.sessionRecorder.setCustomTag(USER_ID_TAG, user.uid),
-          'Tagging the recorded session failed',
-        );
+        this.inBackground(() => this.sessionRecorder.setCustomTag(USER_ID_TAG, user.uid), 'Tagging the recorded session failed');
         emit(new AuthLoggedInState(user));
       }
       this.loadingFacade.stopLoading(AUTH_LOADING_REASON);

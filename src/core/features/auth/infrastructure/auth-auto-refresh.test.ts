@@ -21,7 +21,12 @@ const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('bindAutoRefreshToAppLifecycle', () => {
   it.each<[string, AppLifecycleState, AppLifecycleState[], string[]]>([
-    ['starts at once in the foreground, stops in the background and starts again on return', 'active', ['background', 'active'], ['start', 'stop', 'start']],
+    [
+      'starts at once in the foreground, stops in the background and starts again on return',
+      'active',
+      ['background', 'active'],
+      ['start', 'stop', 'start'],
+    ],
     ['stops at once when started in the background', 'background', ['active'], ['stop', 'start']],
     ['treats inactive as not in the foreground', 'active', ['inactive', 'background', 'active'], ['start', 'stop', 'start']],
     ['does not repeat a call for a state change that keeps the app in the foreground', 'active', ['active'], ['start']],

@@ -26,7 +26,10 @@ export function bindAutoRefreshToAppLifecycle(
     running = foreground;
     const change = foreground ? auth.startAutoRefresh() : auth.stopAutoRefresh();
     void Promise.resolve(change).catch((error: unknown) => {
-      recordErrorQuietly(crashReporter, error, { fatal: false, reason: `${foreground ? 'Starting' : 'Stopping'} the token refresh failed` });
+      recordErrorQuietly(crashReporter, error, {
+        fatal: false,
+        reason: `${foreground ? 'Starting' : 'Stopping'} the token refresh failed`,
+      });
     });
   };
   apply(lifecycle.current);

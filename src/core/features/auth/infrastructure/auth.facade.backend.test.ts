@@ -153,7 +153,10 @@ describe('AuthFacade against the local backend', () => {
     // Each user learns that it is listed, and nothing about the other one.
     for (const { client } of [first, second]) {
       await expect(client.rpc('is_user_on_device', { p_device_id: deviceId })).resolves.toMatchObject({ data: true, error: null });
-      await expect(client.from('device_user_map').select('user_ids').eq('device_id', deviceId)).resolves.toMatchObject({ data: [], error: null });
+      await expect(client.from('device_user_map').select('user_ids').eq('device_id', deviceId)).resolves.toMatchObject({
+        data: [],
+        error: null,
+      });
     }
     const stranger = await install(uniqueDevice(), 'en');
     await stranger.facade.signInAnonymouslyWithDeviceMapping();

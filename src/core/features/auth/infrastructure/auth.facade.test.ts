@@ -43,11 +43,13 @@ function scriptedBackend(route: Route, now: () => number = Date.now) {
 
 describe('AuthFacade.ensureDeviceMapping', () => {
   const MEMBERSHIP = '/rest/v1/rpc/is_user_on_device';
-  const membership = (reply: Reply): Route => (method, path) => {
-    if (method === 'POST' && path === MEMBERSHIP) return reply;
-    if (method === 'POST' && path === '/rest/v1/rpc/add_user_to_device_mapping') return { status: 204 };
-    return undefined;
-  };
+  const membership =
+    (reply: Reply): Route =>
+    (method, path) => {
+      if (method === 'POST' && path === MEMBERSHIP) return reply;
+      if (method === 'POST' && path === '/rest/v1/rpc/add_user_to_device_mapping') return { status: 204 };
+      return undefined;
+    };
   const writes = (requests: { method: string; path: string; body: unknown }[]) =>
     requests.filter((r) => r.path !== MEMBERSHIP).map((r) => [r.path, r.body]);
   const added = [['/rest/v1/rpc/add_user_to_device_mapping', { p_device_id: 'd-1', p_user_id: 'u-1' }]];
@@ -55,8 +57,18 @@ describe('AuthFacade.ensureDeviceMapping', () => {
   it.each<[string, Reply, unknown[], boolean]>([
     ['adds a user the backend does not list through the procedure', { status: 200, body: false }, added, false],
     ['writes nothing for a user the backend lists', { status: 200, body: true }, [], false],
-    ['records a refused question and writes nothing', { status: 403, body: { code: '42501', message: 'permission denied for function is_user_on_device' } }, [], true],
-    ['records a backend without the question (an older project) and writes nothing', { status: 404, body: { code: 'PGRST202', message: 'Could not find the function' } }, [], true],
+    [
+      'records a refused question and writes nothing',
+      { status: 403, body: { code: '42501', message: 'permission denied for function is_user_on_device' } },
+      [],
+      true,
+    ],
+    [
+      'records a backend without the question (an older project) and writes nothing',
+      { status: 404, body: { code: 'PGRST202', message: 'Could not find the function' } },
+      [],
+      true,
+    ],
     ['records an answer that is not a boolean and writes nothing', { status: 200, body: null }, [], true],
   ])('%s', async (_case, reply, expected, recorded) => {
     const { facade, requests, crashes } = scriptedBackend(membership(reply));
@@ -70,15 +82,27 @@ describe('AuthFacade.ensureDeviceMapping', () => {
 });
 
 describe('AuthFacade.fetchLastUserMetadataForDevice', () => {
-  const functionReply = (reply: Reply): Route => (method, path) =>
-    method === 'POST' && path === '/functions/v1/get-device-user-metadata' ? reply : undefined;
+  const functionReply =
+    (reply: Reply): Route =>
+    (method, path) =>
+      method === 'POST' && path === '/functions/v1/get-device-user-metadata' ? reply : undefined;
 
   it.each<[string, Reply, Record<string, unknown> | null, boolean]>([
     ['the metadata map of a 200', { status: 200, body: { user_metadata: { language: 'de' } } }, { language: 'de' }, false],
-    ['none, unrecorded, for a 200 with null metadata (the device has no previous user)', { status: 200, body: { user_metadata: null } }, null, false],
+    [
+      'none, unrecorded, for a 200 with null metadata (the device has no previous user)',
+      { status: 200, body: { user_metadata: null } },
+      null,
+      false,
+    ],
     ['none for a 200 without a map', { status: 200, body: {} }, null, false],
     ['none for another success status', { status: 202, body: { user_metadata: { language: 'de' } } }, null, false],
-    ['none, unrecorded, for the 404 of an older function (no previous user)', { status: 404, body: { error: 'Device not found' } }, null, false],
+    [
+      'none, unrecorded, for the 404 of an older function (no previous user)',
+      { status: 404, body: { error: 'Device not found' } },
+      null,
+      false,
+    ],
     ['none, recorded, for a server fault', { status: 500, body: { error: 'boom' } }, null, true],
     ['none, recorded, for a refused body (400)', { status: 400, body: { error: 'The body must be a JSON object' } }, null, true],
     ['none, recorded, for a map that is not one', { status: 200, body: { user_metadata: 'de' } }, null, true],
@@ -93,22 +117,37 @@ describe('AuthFacade.fetchLastUserMetadataForDevice', () => {
 describe('AuthFacade.signInAnonymouslyWithDeviceMapping', () => {
   const NOW = Date.parse('2025-05-01T10:00:00.000Z');
   const NOW_ISO = new Date(NOW).toISOString();
-  const USER = { id: 'u-1', aud: 'authenticated', role: 'authenticated', is_anonymous: true, app_metadata: {}, user_metadata: {}, created_at: NOW_ISO };
+  const USER = {
+    id: 'u-1',
+    aud: 'authenticated',
+    role: 'authenticated',
+    is_anonymous: true,
+    app_metadata: {},
+    user_metadata: {},
+    created_at: NOW_ISO,
+  };
   const SESSION = { access_token: 'token-1', token_type: 'bearer', expires_in: 3600, refresh_token: 'refresh-1', user: USER };
   /** A device already tied to the new user, whose metadata question gets `reply`. */
-  const deviceWithMetadataReply = (reply: Reply): Route => (method, path) => {
-    if (method === 'POST' && path.startsWith('/auth/v1/signup')) return { status: 200, body: SESSION };
-    if (method === 'POST' && path === '/rest/v1/rpc/is_user_on_device') return { status: 200, body: true };
-    if (method === 'POST' && path === '/functions/v1/get-device-user-metadata') return reply;
-    if (method === 'PUT' && path.startsWith('/auth/v1/user')) return { status: 200, body: USER };
-    return undefined;
-  };
+  const deviceWithMetadataReply =
+    (reply: Reply): Route =>
+    (method, path) => {
+      if (method === 'POST' && path.startsWith('/auth/v1/signup')) return { status: 200, body: SESSION };
+      if (method === 'POST' && path === '/rest/v1/rpc/is_user_on_device') return { status: 200, body: true };
+      if (method === 'POST' && path === '/functions/v1/get-device-user-metadata') return reply;
+      if (method === 'PUT' && path.startsWith('/auth/v1/user')) return { status: 200, body: USER };
+      return undefined;
+    };
   // What a user without a previous user of the device starts with.
   const FRESH = { created_date: NOW_ISO, updated_date: NOW_ISO, language: 'en', device_id: 'android-id-1' };
 
   it.each<[string, Reply, Record<string, unknown>, string[]]>([
     ['starts fresh when the device has no previous user (200, null metadata)', { status: 200, body: { user_metadata: null } }, FRESH, []],
-    ['starts fresh on the 404 of an older function, as for no previous user', { status: 404, body: { error: 'Device not found' } }, FRESH, []],
+    [
+      'starts fresh on the 404 of an older function, as for no previous user',
+      { status: 404, body: { error: 'Device not found' } },
+      FRESH,
+      [],
+    ],
     [
       "carries the previous user's metadata over",
       { status: 200, body: { user_metadata: { language: 'de', created_date: '2024-01-02T03:04:05.000Z', device_id: 'android-id-1' } } },
@@ -127,7 +166,15 @@ describe('AuthFacade.signInAnonymouslyWithDeviceMapping', () => {
   it('records a refused sign-in and makes no other call', async () => {
     const { facade, requests, crashes } = scriptedBackend((method, path) =>
       method === 'POST' && path.startsWith('/auth/v1/signup')
-        ? { status: 429, body: { code: 'over_request_rate_limit', message: 'Request rate limit reached', error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' } }
+        ? {
+            status: 429,
+            body: {
+              code: 'over_request_rate_limit',
+              message: 'Request rate limit reached',
+              error_code: 'over_request_rate_limit',
+              msg: 'Request rate limit reached',
+            },
+          }
         : undefined,
     );
     await expect(facade.signInAnonymouslyWithDeviceMapping()).resolves.toBeUndefined();

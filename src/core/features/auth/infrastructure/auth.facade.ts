@@ -275,7 +275,8 @@ export class AuthFacade {
     try {
       const listed = await this.client.rpc(IS_USER_ON_DEVICE_PROCEDURE, { p_device_id: deviceId });
       if (listed.error) throw listed.error;
-      if (typeof listed.data !== 'boolean') throw new Error(`${IS_USER_ON_DEVICE_PROCEDURE} answered ${JSON.stringify(listed.data)}, not a boolean`);
+      if (typeof listed.data !== 'boolean')
+        throw new Error(`${IS_USER_ON_DEVICE_PROCEDURE} answered ${JSON.stringify(listed.data)}, not a boolean`);
       if (listed.data) return;
       const added = await this.client.rpc(ADD_USER_TO_DEVICE_PROCEDURE, { p_device_id: deviceId, p_user_id: userId });
       if (added.error) throw added.error;

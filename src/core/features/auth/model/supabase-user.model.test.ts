@@ -89,10 +89,17 @@ describe('parseIsoDateTime', () => {
     expect(parseIsoDateTime(text)?.getTime()).toBe(expected);
   });
 
-  it.each(['', 'yesterday', '2025-1-2', '2025-13-01T00:00:00Z', '2023-02-29', '2025-01-02T24:00:00Z', '2025-01-02T03:60Z', '2025-01-02T03:04:05+25:00', '1735689600'])(
-    'refuses %p',
-    (text) => {
-      expect(parseIsoDateTime(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2025-1-2',
+    '2025-13-01T00:00:00Z',
+    '2023-02-29',
+    '2025-01-02T24:00:00Z',
+    '2025-01-02T03:60Z',
+    '2025-01-02T03:04:05+25:00',
+    '1735689600',
+  ])('refuses %p', (text) => {
+    expect(parseIsoDateTime(text)).toBeNull();
+  });
 });

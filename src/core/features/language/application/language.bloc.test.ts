@@ -140,19 +140,22 @@ describe('LanguageBloc change of language', () => {
   it.each([
     ['a rate limit', new RateLimitFailure()],
     ['any other failure', new UnknownFailure('backend down')],
-  ])('undoes the change after %s: the previous language comes back, is stored again, and the failure is published', async (_name, failure) => {
-    const { bloc, repository, store, states } = await started();
-    bloc.add(new LanguageChanged(Languages.de));
-    await flush();
-    expect(bloc.state.selectedLanguage).toBe(Languages.de);
+  ])(
+    'undoes the change after %s: the previous language comes back, is stored again, and the failure is published',
+    async (_name, failure) => {
+      const { bloc, repository, store, states } = await started();
+      bloc.add(new LanguageChanged(Languages.de));
+      await flush();
+      expect(bloc.state.selectedLanguage).toBe(Languages.de);
 
-    repository.calls[0].answer(left(failure));
-    await flush();
-    expect(states.map((s) => s.selectedLanguage.code)).toEqual(['de', 'en']);
-    expect(bloc.state.updateLanguageFailureOrUnit).toEqual(left(failure));
-    expect(storedCode(store)).toBe('en');
-    expect(reported).toEqual([]);
-  });
+      repository.calls[0].answer(left(failure));
+      await flush();
+      expect(states.map((s) => s.selectedLanguage.code)).toEqual(['de', 'en']);
+      expect(bloc.state.updateLanguageFailureOrUnit).toEqual(left(failure));
+      expect(storedCode(store)).toBe('en');
+      expect(reported).toEqual([]);
+    },
+  );
 
   it('still undoes on screen and reports the error when the device refuses to store the previous language', async () => {
     const { bloc, repository, store } = await started();

@@ -4,13 +4,7 @@ import { reportStateHolderError } from '@/core/state/state-holder';
 
 import { Languages } from '../model/languages';
 import type { LanguageRepository } from '../repository/language.repository';
-import {
-  LanguageChanged,
-  LanguageSearchCleared,
-  LanguageSearchQueryChanged,
-  LanguageStarted,
-  type LanguageEvent,
-} from './language.events';
+import { LanguageChanged, LanguageSearchCleared, LanguageSearchQueryChanged, LanguageStarted, type LanguageEvent } from './language.events';
 import { LanguageState } from './language.state';
 
 /** The stored choice of language. */
@@ -24,8 +18,7 @@ export interface LanguageAuth {
   getToken(): Promise<string | null | undefined>;
 }
 
-export const NO_ACCESS_TOKEN_ERROR =
-  'LanguageBloc: no access token; the new language stays on this device and the backend is not told';
+export const NO_ACCESS_TOKEN_ERROR = 'LanguageBloc: no access token; the new language stays on this device and the backend is not told';
 
 /**
  * The interface language and the language screen's filtered list. A change is
@@ -68,9 +61,7 @@ export class LanguageBloc extends Bloc<LanguageEvent, LanguageState> {
       }
       if (outcome.isLeft) {
         // Undo: the language selected when this change began comes back, on screen and on the device.
-        void this.preferences
-          .setSelectedLanguage(previous)
-          .catch((error: unknown) => reportStateHolderError(error, 'LanguageBloc'));
+        void this.preferences.setSelectedLanguage(previous).catch((error: unknown) => reportStateHolderError(error, 'LanguageBloc'));
         emit(this.state.copyWith({ selectedLanguage: previous, updateLanguageFailureOrUnit: outcome }));
         return;
       }

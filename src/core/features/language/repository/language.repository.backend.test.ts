@@ -49,7 +49,16 @@ describe('LanguageRepository.updateLanguage against the local backend', () => {
   });
 
   it.each([
-    ['replaces the language and keeps every other key', { device_id: 'device-1', created_date: '2025-01-02T03:04:05.000Z', updated_date: '2025-01-02T03:04:05.000Z', language: 'en', fcm_token: 'push-1' }],
+    [
+      'replaces the language and keeps every other key',
+      {
+        device_id: 'device-1',
+        created_date: '2025-01-02T03:04:05.000Z',
+        updated_date: '2025-01-02T03:04:05.000Z',
+        language: 'en',
+        fcm_token: 'push-1',
+      },
+    ],
     ['adds the language to metadata that had none', { device_id: 'device-2' }],
   ])('%s', async (_name, metadata) => {
     const client = await signedIn(metadata);

@@ -47,7 +47,15 @@ function signedInBackend(updateAnswer: Answer | Error) {
         token_type: 'bearer',
         expires_in: 3600,
         refresh_token: 'refresh-1',
-        user: { id: 'user-1', aud: 'authenticated', role: 'authenticated', is_anonymous: true, app_metadata: {}, user_metadata: METADATA, created_at: '2025-01-02T03:04:05Z' },
+        user: {
+          id: 'user-1',
+          aud: 'authenticated',
+          role: 'authenticated',
+          is_anonymous: true,
+          app_metadata: {},
+          user_metadata: METADATA,
+          created_at: '2025-01-02T03:04:05Z',
+        },
       });
     }
     if (url === `${URL}/auth/v1/user` && init?.method === 'PUT') {
@@ -77,7 +85,14 @@ async function signIn(updateAnswer: Answer | Error) {
 
 const updatedUser = (metadata: object) => ({
   status: 200,
-  body: { id: 'user-1', aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: metadata, created_at: '2025-01-02T03:04:05Z' },
+  body: {
+    id: 'user-1',
+    aud: 'authenticated',
+    role: 'authenticated',
+    app_metadata: {},
+    user_metadata: metadata,
+    created_at: '2025-01-02T03:04:05Z',
+  },
 });
 
 describe('LanguageRepository.updateLanguage', () => {
@@ -107,11 +122,31 @@ describe('LanguageRepository.updateLanguage', () => {
   });
 
   it.each<[string, Answer | Error, RateLimitFailure | UnknownFailure]>([
-    ['429 with the rate-limit code', { status: 429, body: { code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' } }, new RateLimitFailure()],
-    ['the rate-limit code in the versioned form', { status: 400, body: { code: 'over_request_rate_limit', message: 'Request rate limit reached' }, headers: { 'x-supabase-api-version': '2024-01-01' } }, new RateLimitFailure()],
+    [
+      '429 with the rate-limit code',
+      { status: 429, body: { code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' } },
+      new RateLimitFailure(),
+    ],
+    [
+      'the rate-limit code in the versioned form',
+      {
+        status: 400,
+        body: { code: 'over_request_rate_limit', message: 'Request rate limit reached' },
+        headers: { 'x-supabase-api-version': '2024-01-01' },
+      },
+      new RateLimitFailure(),
+    ],
     ['429 without a code', { status: 429, body: { msg: 'slow down' } }, new RateLimitFailure()],
-    ['the rate-limit code with another status', { status: 400, body: { code: 400, error_code: 'over_request_rate_limit', msg: 'too many' } }, new RateLimitFailure()],
-    ['another refusal', { status: 422, body: { code: 422, error_code: 'validation_failed', msg: 'metadata too large' } }, new UnknownFailure('metadata too large')],
+    [
+      'the rate-limit code with another status',
+      { status: 400, body: { code: 400, error_code: 'over_request_rate_limit', msg: 'too many' } },
+      new RateLimitFailure(),
+    ],
+    [
+      'another refusal',
+      { status: 422, body: { code: 422, error_code: 'validation_failed', msg: 'metadata too large' } },
+      new UnknownFailure('metadata too large'),
+    ],
     ['a server error', { status: 503, body: { msg: 'maintenance' } }, new UnknownFailure('maintenance')],
     ['no answer at all', new TypeError('network down'), new UnknownFailure('network down')],
   ])('turns %s into its failure and records a non-fatal report', async (_name, answer, expected) => {
@@ -120,7 +155,9 @@ describe('LanguageRepository.updateLanguage', () => {
     expect(result.isLeft).toBe(true);
     expect(result.value).toEqual(expected);
     expect(result.value).toBeInstanceOf(expected.constructor);
-    expect(crashReporter.reports).toEqual([expect.objectContaining({ fatal: false, error: expect.objectContaining({ __isAuthError: true }) })]);
+    expect(crashReporter.reports).toEqual([
+      expect.objectContaining({ fatal: false, error: expect.objectContaining({ __isAuthError: true }) }),
+    ]);
   });
 
   it('fails without calling the backend when nobody is signed in', async () => {

@@ -50,10 +50,7 @@ export function LanguageCard({ language, selected, onPress, keys }: LanguageCard
         <LanguageFlag language={language} />
       </View>
       <View style={styles.names}>
-        <Text
-          numberOfLines={1}
-          style={[theme.s16W500Inter, { color: selected ? theme.colorPrimary : theme.colorSecondary }, align]}
-        >
+        <Text numberOfLines={1} style={[theme.s16W500Inter, { color: selected ? theme.colorPrimary : theme.colorSecondary }, align]}>
           {/* The space keeps the two names apart in the text the page exposes. */}
           {`${language.nativeName} `}
         </Text>

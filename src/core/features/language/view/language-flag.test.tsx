@@ -20,7 +20,30 @@ describe('LanguageFlag', () => {
   );
 
   it('ships each bundled flag exactly as the flag package draws that country', () => {
-    const countries: Record<string, keyof typeof PackageFlags> = { en: 'GB', tr: 'TR', de: 'DE', fr: 'FR', it: 'IT', fa: 'IR', ru: 'RU', hi: 'IN', pt: 'PT', es: 'ES', ja: 'JP', ko: 'KR', zh: 'CN', id: 'ID', th: 'TH', vi: 'VN', ar: 'SA', nl: 'NL', uk: 'UA', pl: 'PL', he: 'IL', sv: 'SE' };
+    const countries: Record<string, keyof typeof PackageFlags> = {
+      en: 'GB',
+      tr: 'TR',
+      de: 'DE',
+      fr: 'FR',
+      it: 'IT',
+      fa: 'IR',
+      ru: 'RU',
+      hi: 'IN',
+      pt: 'PT',
+      es: 'ES',
+      ja: 'JP',
+      ko: 'KR',
+      zh: 'CN',
+      id: 'ID',
+      th: 'TH',
+      vi: 'VN',
+      ar: 'SA',
+      nl: 'NL',
+      uk: 'UA',
+      pl: 'PL',
+      he: 'IL',
+      sv: 'SE',
+    };
     expect(Object.keys(LANGUAGE_FLAGS).sort()).toEqual(Object.keys(countries).sort());
     for (const [code, country] of Object.entries(countries)) expect([code, LANGUAGE_FLAGS[code]]).toEqual([code, PackageFlags[country]]);
   });

@@ -55,7 +55,11 @@ beforeEach(() => {
 describe('LanguageResultListener', () => {
   it.each([
     ['a rate limit', new RateLimitFailure(), 'Too many requests. Please wait a moment and try again.'],
-    ['any other failure (never with its own text)', new UnknownFailure('backend says no'), 'An unexpected error occurred! Please try again.'],
+    [
+      'any other failure (never with its own text)',
+      new UnknownFailure('backend says no'),
+      'An unexpected error occurred! Please try again.',
+    ],
   ])('shows the error toast for %s and reports no change', async (_name, failure, text) => {
     const { onLanguageChanged, change } = setUp();
     await change(Languages.de, left(failure));

@@ -68,7 +68,9 @@ const field = () => screen.queryByTestId('language-search-field');
 const barHeight = () => StyleSheet.flatten(screen.getByTestId('language-search-bar').props.style).height;
 const opacityOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity;
 const selectedCards = () =>
-  screen.queryAllByTestId(/^language-card-/).filter((card) => card.props['aria-checked'] === true || card.props.accessibilityState?.checked === true);
+  screen
+    .queryAllByTestId(/^language-card-/)
+    .filter((card) => card.props['aria-checked'] === true || card.props.accessibilityState?.checked === true);
 const allCodes = Languages.values.map((language) => language.code);
 
 async function wait(ms: number) {
@@ -110,7 +112,7 @@ describe('LanguageView opening', () => {
     expect(screen.getByTestId('language-selected-de')).toBeOnTheScreen();
   });
 
-  it('shows the texts in the interface language, the icon buttons\' names too', async () => {
+  it("shows the texts in the interface language, the icon buttons' names too", async () => {
     const harness = setUp('tr');
     await openPage(harness, 'tr');
     expect(screen.getByText('Dil')).toBeOnTheScreen();

@@ -18,10 +18,7 @@ export interface NotificationAuth {
   idTokenChanges(): { listen(listener: (token: string | null | undefined) => void): Cancel };
 }
 
-export type NotificationPush = Pick<
-  NotificationFacade,
-  'getToken' | 'getInitialNotification' | 'onMessage' | 'onMessageOpenedApp'
->;
+export type NotificationPush = Pick<NotificationFacade, 'getToken' | 'getInitialNotification' | 'onMessage' | 'onMessageOpenedApp'>;
 export type NotificationStore = Pick<NotificationRepository, 'handleNotificationMessage' | 'updateFcmToken'>;
 
 /**
@@ -68,16 +65,12 @@ export class NotificationBloc extends Bloc<NotificationEvent, NotificationState>
       await cancel(this.openedMessages);
       this.openedMessages = null;
       if (this.closedMeanwhile()) return;
-      this.openedMessages = this.facade.onMessageOpenedApp.listen((model) =>
-        this.add(new NotificationReceivedEvent(model, false)),
-      );
+      this.openedMessages = this.facade.onMessageOpenedApp.listen((model) => this.add(new NotificationReceivedEvent(model, false)));
 
       await cancel(this.foregroundMessages);
       this.foregroundMessages = null;
       if (this.closedMeanwhile()) return;
-      this.foregroundMessages = this.facade.onMessage.listen((model) =>
-        this.add(new NotificationReceivedEvent(model, true)),
-      );
+      this.foregroundMessages = this.facade.onMessage.listen((model) => this.add(new NotificationReceivedEvent(model, true)));
     });
 
     this.on(NotificationReceivedEvent, (event, emit) => {

@@ -22,10 +22,7 @@ export class NotificationState {
     isForeground?: boolean;
     clearNotification?: boolean;
   }): NotificationState {
-    return new NotificationState(
-      clearNotification ? null : (notification ?? this.notification),
-      isForeground ?? this.isForeground,
-    );
+    return new NotificationState(clearNotification ? null : (notification ?? this.notification), isForeground ?? this.isForeground);
   }
 
   /** Whether this state holds a message that opened the app (the shell reacts to those only). */

@@ -49,7 +49,10 @@ describe('NotificationFacade.getToken', () => {
 
   it.each([
     ['the token request fails', (push: FakePushMessagingClient) => (push.tokenError = new Error('SERVICE_NOT_AVAILABLE'))],
-    ['the permission request fails', (push: FakePushMessagingClient) => (push.requestPermission = () => Promise.reject(new Error('no activity')))],
+    [
+      'the permission request fails',
+      (push: FakePushMessagingClient) => (push.requestPermission = () => Promise.reject(new Error('no activity'))),
+    ],
   ])('records a non-fatal report and gives no token when %s', async (_name, breakIt) => {
     const push = new FakePushMessagingClient();
     breakIt(push);
@@ -122,8 +125,6 @@ describe('NotificationFacade without Firebase', () => {
   });
 
   it('refuses a direct token request at once with the not-configured error', async () => {
-    await expect(settlesWithoutTimers(notConfiguredPushMessagingClient.getToken())).rejects.toBeInstanceOf(
-      FirebaseNotConfiguredError,
-    );
+    await expect(settlesWithoutTimers(notConfiguredPushMessagingClient.getToken())).rejects.toBeInstanceOf(FirebaseNotConfiguredError);
   });
 });

@@ -89,10 +89,7 @@ describe('the shell’s notification listener', () => {
     await act(async () => push.deliverOpened({ data }));
     await flush();
     expect(analytics.events).toEqual([
-      [
-        'Notification Received',
-        { notification_data: data, notification_title: null, notification_body: null, notification_type: kind },
-      ],
+      ['Notification Received', { notification_data: data, notification_title: null, notification_body: null, notification_type: kind }],
     ]);
     expect(toasts()).toEqual(shown);
   });

@@ -12,10 +12,6 @@ describe('CameraPermissionFacade', () => {
   it('counts a failing platform call as unavailable', async () => {
     const failing = () => Promise.reject(new Error('no permission module'));
     const facade = new CameraPermissionFacade({ status: failing, request: failing });
-    expect([await facade.status(), await facade.request(), await facade.isGranted()]).toEqual([
-      'unavailable',
-      'unavailable',
-      false,
-    ]);
+    expect([await facade.status(), await facade.request(), await facade.isGranted()]).toEqual(['unavailable', 'unavailable', false]);
   });
 });

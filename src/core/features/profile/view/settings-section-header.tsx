@@ -18,12 +18,7 @@ export function SettingsSectionHeader({ title, topSpacing = false, testID }: Set
   const theme = useAppTheme();
   const { i18n } = useTranslation();
   return (
-    <Text
-      testID={testID}
-      role="heading"
-      aria-level={2}
-      style={[theme.s16W700Inter, styles.title, topSpacing && styles.spaced]}
-    >
+    <Text testID={testID} role="heading" aria-level={2} style={[theme.s16W700Inter, styles.title, topSpacing && styles.spaced]}>
       {title.toLocaleUpperCase(i18n.language)}
     </Text>
   );

@@ -29,7 +29,12 @@ export interface SettingsTileProps {
 export function SettingsTile({ icon: Icon, title, trailing, onTap, testID, accessibilityLabel }: SettingsTileProps) {
   const theme = useAppTheme();
   return (
-    <CustomContainer testID={testID} onTap={onTap} accessibilityLabel={accessibilityLabel ?? title} padding={{ vertical: 14, horizontal: 16 }}>
+    <CustomContainer
+      testID={testID}
+      onTap={onTap}
+      accessibilityLabel={accessibilityLabel ?? title}
+      padding={{ vertical: 14, horizontal: 16 }}
+    >
       <View style={styles.row}>
         <Icon aria-hidden color={theme.colorSecondary} size={22} />
         <Text numberOfLines={1} ellipsizeMode="tail" style={[theme.s16W400Inter, styles.title]}>

@@ -1,10 +1,5 @@
 import { RemoteConfigState } from '../application/remote-config.state';
-import {
-  AppRemoteConfigData,
-  AppRemoteConfigFetchStatus,
-  AppRemoteConfigSource,
-  AppRemoteConfigValue,
-} from './app-remote-config';
+import { AppRemoteConfigData, AppRemoteConfigFetchStatus, AppRemoteConfigSource, AppRemoteConfigValue } from './app-remote-config';
 
 function data(parameters: Record<string, string>): AppRemoteConfigData {
   const values = new Map(

@@ -28,12 +28,7 @@ export class AppRemoteConfigValue {
   ) {}
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof AppRemoteConfigValue &&
-      other.key === this.key &&
-      other.value === this.value &&
-      other.source === this.source
-    );
+    return other instanceof AppRemoteConfigValue && other.key === this.key && other.value === this.value && other.source === this.source;
   }
 
   toString(): string {

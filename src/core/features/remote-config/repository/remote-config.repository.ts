@@ -1,17 +1,8 @@
 import { UnknownFailure, type CustomFailure } from '@/core/failures/failures';
-import type {
-  RemoteConfigClient,
-  RemoteConfigFetchStatus,
-  RemoteConfigValueSource,
-} from '@/core/platform/remote-config/types';
+import type { RemoteConfigClient, RemoteConfigFetchStatus, RemoteConfigValueSource } from '@/core/platform/remote-config/types';
 import { left, right, type Result } from '@/core/result/result';
 
-import {
-  AppRemoteConfigData,
-  AppRemoteConfigFetchStatus,
-  AppRemoteConfigSource,
-  AppRemoteConfigValue,
-} from '../model/app-remote-config';
+import { AppRemoteConfigData, AppRemoteConfigFetchStatus, AppRemoteConfigSource, AppRemoteConfigValue } from '../model/app-remote-config';
 
 export const INITIALIZE_FAILED_PREFIX = 'Failed to initialize remote config: ';
 export const FETCH_FAILED_PREFIX = 'Failed to fetch remote config: ';

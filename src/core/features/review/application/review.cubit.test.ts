@@ -29,7 +29,11 @@ const unusedRepository = {
   },
 };
 
-function setUp({ stored = {}, available = true, now = () => NOW }: { stored?: Record<string, string>; available?: boolean; now?: () => number } = {}) {
+function setUp({
+  stored = {},
+  available = true,
+  now = () => NOW,
+}: { stored?: Record<string, string>; available?: boolean; now?: () => number } = {}) {
   const store = new InMemoryPreferencesStore(stored);
   const storeReview = new FakeStoreReview();
   storeReview.available = available;
@@ -83,7 +87,9 @@ describe('ReviewCubit.requestReviewIfEligible', () => {
       // Nothing is written: an unavailable or held-back prompt leaves the next launch as it was.
       expect(Object.fromEntries(store.device)).toEqual(stored);
       expect(lines).toContain(
-        available ? 'ReviewCubit: Skipping review request - too soon since last request' : 'ReviewCubit: Review not available on this platform',
+        available
+          ? 'ReviewCubit: Skipping review request - too soon since last request'
+          : 'ReviewCubit: Review not available on this platform',
       );
     }
   });
@@ -113,16 +119,23 @@ describe('ReviewCubit.requestReviewIfEligible', () => {
     const storeReview = new FakeStoreReview();
     storeReview.isAvailable = () => Promise.reject(new Error('Play services missing'));
     const store = new InMemoryPreferencesStore();
-    const cubit = new ReviewCubit(new AppReviewFacade(storeReview, new FakeLinkOpener()), new SimpleDatabaseFacade(store), unusedRepository, () => NOW);
+    const cubit = new ReviewCubit(
+      new AppReviewFacade(storeReview, new FakeLinkOpener()),
+      new SimpleDatabaseFacade(store),
+      unusedRepository,
+      () => NOW,
+    );
 
     await cubit.requestReviewIfEligible({ ratingSource: 'app_launch' });
 
     expect(cubit.state).toEqual(new ReviewState(false, null));
     expect(store.device.size).toBe(0);
-    expect(lines).toEqual(expect.arrayContaining([
-      'AppReview: Error checking review availability: Error: Play services missing',
-      'ReviewCubit: Review not available on this platform',
-    ]));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'AppReview: Error checking review availability: Error: Play services missing',
+        'ReviewCubit: Review not available on this platform',
+      ]),
+    );
   });
 
   /** The real preferences, with one operation replaced by a failure. */
@@ -147,7 +160,12 @@ describe('ReviewCubit.requestReviewIfEligible', () => {
   ] as const)('%s', async (_name, operation, line) => {
     // A prompt one day ago would hold this one back, were it read.
     const { preferences } = failing(operation, { [FLAG]: 'true', [DATE]: String(NOW - DAY) });
-    const cubit = new ReviewCubit(new AppReviewFacade(new FakeStoreReview(), new FakeLinkOpener()), preferences, unusedRepository, () => NOW);
+    const cubit = new ReviewCubit(
+      new AppReviewFacade(new FakeStoreReview(), new FakeLinkOpener()),
+      preferences,
+      unusedRepository,
+      () => NOW,
+    );
 
     await cubit.requestReviewIfEligible({ ratingSource: 'app_launch' });
 

@@ -55,10 +55,7 @@ export class ReviewState {
     reviewFunctionsOpt,
     clearReviewFunctions = false,
   }: { isBusy?: boolean; reviewFunctionsOpt?: ReviewFunctions; clearReviewFunctions?: boolean } = {}): ReviewState {
-    return new ReviewState(
-      isBusy ?? this.isBusy,
-      clearReviewFunctions ? null : (reviewFunctionsOpt ?? this.reviewFunctionsOpt),
-    );
+    return new ReviewState(isBusy ?? this.isBusy, clearReviewFunctions ? null : (reviewFunctionsOpt ?? this.reviewFunctionsOpt));
   }
 
   equals(other: unknown): boolean {

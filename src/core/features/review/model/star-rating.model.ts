@@ -79,7 +79,8 @@ export class StarRating {
     }
     const createdText = requiredText(row, StarRatingColumns.createdAt);
     const createdAt = parseIsoDateTime(createdText);
-    if (createdAt === null) throw new TypeError(`StarRating: "${StarRatingColumns.createdAt}" is not an ISO 8601 date-time: ${createdText}`);
+    if (createdAt === null)
+      throw new TypeError(`StarRating: "${StarRatingColumns.createdAt}" is not an ISO 8601 date-time: ${createdText}`);
     return new StarRating({
       id: requiredText(row, StarRatingColumns.id),
       userId: requiredText(row, StarRatingColumns.userId),

@@ -109,19 +109,34 @@ describe('StarRatingRepository against the local backend', () => {
     expect(inserted.updated_at).toBeNull();
 
     requests.length = 0;
-    const changed = await repository.submitRating(params(userId, { rating: 5, deviceInfo: null, appVersion: '1.1.0', ratingSource: 'settings' }));
+    const changed = await repository.submitRating(
+      params(userId, { rating: 5, deviceInfo: null, appVersion: '1.1.0', ratingSource: 'settings' }),
+    );
     if (changed.isLeft) throw new Error(String(changed.value));
     // The update names the row by its user and sends the local time without a zone.
     const update = requests.find((request) => request.method === 'PATCH');
     expect(update?.url).toContain(`user_id=eq.${userId}`);
-    expect(update?.body).toEqual({ rating: 5, device_info: null, app_version: '1.1.0', rating_source: 'settings', updated_at: '2026-01-20T14:03:09.120' });
+    expect(update?.body).toEqual({
+      rating: 5,
+      device_info: null,
+      app_version: '1.1.0',
+      rating_source: 'settings',
+      updated_at: '2026-01-20T14:03:09.120',
+    });
     expect(requests.some((request) => request.method === 'POST')).toBe(false);
     expect(changed.value.equals(first.copyWith({ rating: 5, deviceInfo: null, appVersion: '1.1.0', ratingSource: 'settings' }))).toBe(true);
     expect(lines).toContain(`StarRatingRepository: Updated rating for user ${userId}: 5 stars`);
 
     const rows = await rowsOf(userId);
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ id: first.id, rating: 5, device_info: null, app_version: '1.1.0', rating_source: 'settings', created_at: inserted.created_at });
+    expect(rows[0]).toMatchObject({
+      id: first.id,
+      rating: 5,
+      device_info: null,
+      app_version: '1.1.0',
+      rating_source: 'settings',
+      created_at: inserted.created_at,
+    });
     expect(rows[0].updated_at).toEqual(expect.any(String));
 
     // The lookup reads back what was stored.
@@ -145,7 +160,9 @@ describe('StarRatingRepository against the local backend', () => {
     const failure = attempt.value as StarRatingFailure;
     expect(failure.code).toBe('SUPABASE_ERROR');
     expect(failure.message).toMatch(/^Failed to submit rating: .*row-level security/);
-    expect(lines).toContain(`StarRatingRepository: Supabase error submitting rating: ${failure.message.slice('Failed to submit rating: '.length)}`);
+    expect(lines).toContain(
+      `StarRatingRepository: Supabase error submitting rating: ${failure.message.slice('Failed to submit rating: '.length)}`,
+    );
 
     // The other user's own rating is a row of their own; the owner's row is as it was.
     const own = await otherRepository.submitRating(params(other.userId, { rating: 2 }));
@@ -170,7 +187,9 @@ describe('StarRatingRepository against the local backend', () => {
     const failure = lookup.value as StarRatingFailure;
     expect(failure.code).toBe('SUPABASE_ERROR');
     expect(failure.message).toMatch(/^Failed to get user rating: .*permission denied/);
-    expect(lines).toContain(`StarRatingRepository: Supabase error getting user rating: ${failure.message.slice('Failed to get user rating: '.length)}`);
+    expect(lines).toContain(
+      `StarRatingRepository: Supabase error getting user rating: ${failure.message.slice('Failed to get user rating: '.length)}`,
+    );
 
     // Submitting starts with the lookup and ends with its failure: no write is tried.
     signedOut.requests.length = 0;

@@ -34,7 +34,15 @@ function scriptedClient(answers: { lookup?: Answer; insert?: Answer; update?: An
   } as unknown as BackendClient;
 }
 
-const row = { id: 'row-1', user_id: 'user-1', rating: 4, created_at: '2026-01-20T10:00:00.123456+00:00', device_info: null, app_version: '1.0.0', rating_source: 'settings' };
+const row = {
+  id: 'row-1',
+  user_id: 'user-1',
+  rating: 4,
+  created_at: '2026-01-20T10:00:00.123456+00:00',
+  device_info: null,
+  app_version: '1.0.0',
+  rating_source: 'settings',
+};
 const params: SubmitRatingParams = { appVersion: '1.0.0', deviceInfo: null, rating: 4, ratingSource: 'settings', userId: 'user-1' };
 const lookupUnknown = new StarRatingFailure('An unexpected error occurred while getting user rating', 'UNKNOWN_ERROR');
 const submitUnknown = new StarRatingFailure('An unexpected error occurred while submitting rating', 'UNKNOWN_ERROR');

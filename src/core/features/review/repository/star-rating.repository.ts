@@ -69,7 +69,13 @@ export class StarRatingRepository {
   ) {}
 
   /** Stores `rating` (1 to 5) for the user: a new row, or the user's row updated. */
-  async submitRating({ appVersion, deviceInfo, rating, ratingSource, userId }: SubmitRatingParams): Promise<Result<StarRatingFailure, StarRating>> {
+  async submitRating({
+    appVersion,
+    deviceInfo,
+    rating,
+    ratingSource,
+    userId,
+  }: SubmitRatingParams): Promise<Result<StarRatingFailure, StarRating>> {
     if (!Number.isInteger(rating) || rating < 1 || rating > 5) {
       return left(new StarRatingFailure(StarRatingMessages.invalidRating, StarRatingCodes.invalidRating));
     }
@@ -116,11 +122,7 @@ export class StarRatingRepository {
   /** The user's row; "RATING_NOT_FOUND" when there is none. */
   async getUserRating(userId: string): Promise<Result<StarRatingFailure, StarRating>> {
     try {
-      const { data, error } = await this.client
-        .from(STAR_RATINGS_TABLE)
-        .select()
-        .eq(StarRatingColumns.userId, userId)
-        .maybeSingle();
+      const { data, error } = await this.client.from(STAR_RATINGS_TABLE).select().eq(StarRatingColumns.userId, userId).maybeSingle();
       if (error) throw new BackendError(backendMessage(error));
       if (data === null) return left(new StarRatingFailure(StarRatingMessages.ratingNotFound, StarRatingCodes.ratingNotFound));
       return right(StarRating.fromJson(data));

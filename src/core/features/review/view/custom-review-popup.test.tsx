@@ -31,7 +31,15 @@ const DEVICE = 'Google Pixel 8 (Android 14)';
 type Stored = Result<StarRatingFailure, StarRating>;
 
 const storedRow = (p: SubmitRatingParams) =>
-  new StarRating({ id: 'row-1', userId: p.userId, rating: p.rating, createdAt: new Date(0), deviceInfo: p.deviceInfo, appVersion: p.appVersion, ratingSource: p.ratingSource });
+  new StarRating({
+    id: 'row-1',
+    userId: p.userId,
+    rating: p.rating,
+    createdAt: new Date(0),
+    deviceInfo: p.deviceInfo,
+    appVersion: p.appVersion,
+    ratingSource: p.ratingSource,
+  });
 
 interface SetUpOptions {
   auth?: AuthState;
@@ -49,7 +57,13 @@ let lines: string[];
  * store, the links and the backend; `events` records, in order, what reached
  * the outside and which callback ran.
  */
-function setUp({ auth = new AuthLoggedInState(testUser({ uid: 'user-1' })), reviewAvailable = true, store, appVersion, describeDevice }: SetUpOptions = {}) {
+function setUp({
+  auth = new AuthLoggedInState(testUser({ uid: 'user-1' })),
+  reviewAvailable = true,
+  store,
+  appVersion,
+  describeDevice,
+}: SetUpOptions = {}) {
   const events: string[] = [];
   const submitted: SubmitRatingParams[] = [];
   const storeReview = new FakeStoreReview();
@@ -156,7 +170,12 @@ describe('the rating popup', () => {
   it.each([
     ['three stars: stored, then the feedback callback; the store is not contacted', 3, true, ['stored 3', 'feedback']],
     ['five stars: stored, then the in-app review, then the completed callback', 5, true, ['stored 5', 'store review', 'completed']],
-    ['five stars without in-app review: stored, then the store listing, then completed', 5, false, ['stored 5', `open ${STORE_LINK}`, 'completed']],
+    [
+      'five stars without in-app review: stored, then the store listing, then completed',
+      5,
+      false,
+      ['stored 5', `open ${STORE_LINK}`, 'completed'],
+    ],
     ['one star: stored, then feedback', 1, true, ['stored 1', 'feedback']],
   ])('%s', async (_name, stars, reviewAvailable, expected) => {
     const { events, submitted } = setUp({ reviewAvailable });
@@ -224,7 +243,11 @@ describe('the rating popup', () => {
   it.each([
     ['signed out', new AuthLoggedOutState(), 'CustomReviewPopup: User not logged in, skipping star rating submission'],
     ['not known yet', AuthInitialState.instance, 'CustomReviewPopup: User not logged in, skipping star rating submission'],
-    ['signed in without an id', new AuthLoggedInState(testUser({ uid: '' })), 'CustomReviewPopup: User ID is null, skipping star rating submission'],
+    [
+      'signed in without an id',
+      new AuthLoggedInState(testUser({ uid: '' })),
+      'CustomReviewPopup: User ID is null, skipping star rating submission',
+    ],
   ])('stores nothing while %s, and the flow goes on', async (_name, auth, line) => {
     const five = setUp({ auth });
     await rateAndSubmit(5);

@@ -139,7 +139,12 @@ function setUpSigningInOnMount() {
   const reviewCubit = new ReviewCubit(
     new AppReviewFacade(new FakeStoreReview(), new FakeLinkOpener(), () => ''),
     new SimpleDatabaseFacade(new InMemoryPreferencesStore()),
-    { submitRating: async () => right(new StarRating({ id: '', userId: '', rating: 1, createdAt: new Date(0), deviceInfo: null, appVersion: null, ratingSource: null })) },
+    {
+      submitRating: async () =>
+        right(
+          new StarRating({ id: '', userId: '', rating: 1, createdAt: new Date(0), deviceInfo: null, appVersion: null, ratingSource: null }),
+        ),
+    },
   );
   const requests = jest.spyOn(reviewCubit, 'requestReviewIfEligible');
   function SignInOnMount() {

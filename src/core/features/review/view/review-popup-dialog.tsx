@@ -234,11 +234,21 @@ export function CustomReviewPopup({ request, controller, services, deviceDescrip
               >
                 {submitting ? (
                   <View style={styles.spinnerBox}>
-                    <ActivityIndicator testID="review-popup-spinner" aria-label={strings.review_popup_submit} size={SPINNER_SIZE} color={theme.colorBackground} />
+                    <ActivityIndicator
+                      testID="review-popup-spinner"
+                      aria-label={strings.review_popup_submit}
+                      size={SPINNER_SIZE}
+                      color={theme.colorBackground}
+                    />
                   </View>
                 ) : (
                   <Text
-                    style={[theme.s16W600Inter, styles.centred, styles.label, { color: rating === 0 ? theme.colorTextSecondary : theme.colorBackground }]}
+                    style={[
+                      theme.s16W600Inter,
+                      styles.centred,
+                      styles.label,
+                      { color: rating === 0 ? theme.colorTextSecondary : theme.colorBackground },
+                    ]}
                   >
                     {strings.review_popup_submit}
                   </Text>

@@ -67,20 +67,14 @@ function ToastView({ toast, closing, controller }: { toast: Toast; closing: bool
   );
 
   const Icon = toast.kind === 'success' ? CircleCheck : CircleAlert;
-  const translateY = Animated.add(
-    drag,
-    presence.interpolate({ inputRange: [0, 1], outputRange: [-SLIDE_DISTANCE, 0] }),
-  );
+  const translateY = Animated.add(drag, presence.interpolate({ inputRange: [0, 1], outputRange: [-SLIDE_DISTANCE, 0] }));
   return (
     <Animated.View
       testID={`toast-${toast.kind}`}
       role="alert"
       aria-live="polite"
       {...panResponder.panHandlers}
-      style={[
-        styles.toast,
-        { backgroundColor: kindColor(theme, toast.kind), opacity: presence, transform: [{ translateY }] },
-      ]}
+      style={[styles.toast, { backgroundColor: kindColor(theme, toast.kind), opacity: presence, transform: [{ translateY }] }]}
     >
       <Icon color={TOAST_ICON_COLOR} size={22} />
       <Text numberOfLines={TOAST_MAX_LINES} style={[theme.s14W700Inter, styles.title]}>

@@ -42,12 +42,7 @@ describe('VersionRepository.getForcedBuildNumber', () => {
     ['a minimum given as text', 200, [{ min_build_number: '42' }], 'min_build_number is not an integer: "42"'],
     ['a fractional minimum', 200, [{ min_build_number: 41.5 }], 'min_build_number is not an integer: 41.5'],
     ['a missing minimum', 200, [{ min_build_number: null }], 'min_build_number is not an integer: null'],
-    [
-      'a backend error',
-      500,
-      { code: 'XX000', message: 'database is down', details: null, hint: null },
-      'database is down',
-    ],
+    ['a backend error', 500, { code: 'XX000', message: 'database is down', details: null, hint: null }, 'database is down'],
   ])('turns %s into a failure with its text and a non-fatal report', async (_name, status, body, message) => {
     const { repository, crashReporter } = repositoryAnswering(status, body);
     const result = await repository.getForcedBuildNumber();

@@ -4,25 +4,11 @@ import { test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 
 import { describeViolations, seriousViolations } from './support/axe';
-import { button, chatCards, chatPageIn, eventually, openSidebar, sendAndWaitForAnswer } from './support/chat-screen';
+import { button, chatCards, chatPageIn, fadedIn, openSidebar, sendAndWaitForAnswer } from './support/chat-screen';
 import { appInBrowserForEachFile } from './support/session';
 
 const session = appInBrowserForEachFile();
 const chatPage = chatPageIn(session);
-
-/** Waits until `testId`'s element and everything around it are fully opaque (a fade between tabs or pages is over). */
-async function fadedIn(page: Page, testId: string): Promise<void> {
-  await eventually(`${testId} to have faded in`, async () => {
-    const opacity = await page.evaluate((id) => {
-      let element: Element | null = document.querySelector(`[data-testid="${id}"]`);
-      if (element === null) return 0;
-      let product = 1;
-      for (; element !== null; element = element.parentElement) product *= Number(getComputedStyle(element).opacity);
-      return product;
-    }, testId);
-    return opacity === 1 ? true : undefined;
-  });
-}
 
 /** Fails with axe's findings when the page, as it stands, has a serious or critical violation. */
 async function assertNoSeriousViolations(page: Page, state: string): Promise<void> {

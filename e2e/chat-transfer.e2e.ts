@@ -10,6 +10,7 @@ import {
   chatCards,
   chatPageIn,
   eventually,
+  fadedIn,
   openSidebar,
   sendAndWaitForAnswer,
   sidebar,
@@ -31,20 +32,6 @@ async function assertNoSeriousViolations(page: Page, state: string): Promise<voi
 const optionsButton = (page: Page) => button(page, 'Chat options');
 const optionsMenu = (page: Page) => page.getByTestId('chat-options-menu');
 const outcome = (page: Page) => page.getByTestId('chat-transfer-outcome');
-
-/** Waits until `testId`'s element and everything around it are fully opaque (the fade between tabs is over). */
-async function fadedIn(page: Page, testId: string): Promise<void> {
-  await eventually(`${testId} to have faded in`, async () => {
-    const opacity = await page.evaluate((id) => {
-      let element: Element | null = document.querySelector(`[data-testid="${id}"]`);
-      if (element === null) return 0;
-      let product = 1;
-      for (; element !== null; element = element.parentElement) product *= Number(getComputedStyle(element).opacity);
-      return product;
-    }, testId);
-    return opacity === 1 ? true : undefined;
-  });
-}
 
 async function openProfile(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Profile' }).click();

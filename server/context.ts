@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 
-import { readBodyWithin } from '../supabase/functions/_shared/chat-body-read';
+import { readBodyWithin } from '../supabase/functions/_shared/body-read';
 
 import type { Database, RequestClaims } from './db';
 import { bearerToken, verifyToken, type ApiKeys } from './jwt';

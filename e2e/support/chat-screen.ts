@@ -126,6 +126,20 @@ export async function eventually<T>(what: string, probe: () => Promise<T | undef
   }
 }
 
+/** Waits until `testId`'s element and everything around it are fully opaque (a fade between tabs or pages is over). */
+export async function fadedIn(page: Page, testId: string): Promise<void> {
+  await eventually(`${testId} to have faded in`, async () => {
+    const opacity = await page.evaluate((id) => {
+      let element: Element | null = document.querySelector(`[data-testid="${id}"]`);
+      if (element === null) return 0;
+      let product = 1;
+      for (; element !== null; element = element.parentElement) product *= Number(getComputedStyle(element).opacity);
+      return product;
+    }, testId);
+    return opacity === 1 ? true : undefined;
+  });
+}
+
 /** Waits until `locator` matches exactly `count` elements. */
 export async function waitForCount(locator: Locator, count: number, timeout = 10_000): Promise<void> {
   await eventually(`${count} of ${String(locator)}`, async () => ((await locator.count()) === count ? true : undefined), timeout);

@@ -28,6 +28,7 @@ import {
   type BackupErrorKind,
 } from './chat-backup-contract.ts';
 import { UNKNOWN_ADDRESS } from './client-address.ts';
+import { readTextWithin } from './body-read.ts';
 import type { CallerVerifier } from './types.ts';
 import { takeUsagesArguments, TAKE_USAGES_PROCEDURE, usageVerdictFrom } from './usage-limits.ts';
 
@@ -142,31 +143,6 @@ class BadRequest extends Error {}
 
 function bad(message: string): never {
   throw new BadRequest(message);
-}
-
-/** The body as text, or null once it grows past `limit` bytes. */
-async function boundedText(request: Request, limit: number): Promise<string | null> {
-  const declared = Number(request.headers.get('content-length') ?? '');
-  if (Number.isFinite(declared) && declared > limit) {
-    await request.body?.cancel().catch(() => undefined);
-    return null;
-  }
-  if (!request.body) return '';
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  const decoder = new TextDecoder();
-  return chunks.map((chunk) => decoder.decode(chunk, { stream: true })).join('') + decoder.decode();
 }
 
 type Json = Record<string, unknown>;
@@ -357,7 +333,7 @@ export function createChatBackupHandler(options: ChatBackupHandlerOptions): (req
       const caller = await options.verifyCaller(request);
       if (!caller) return refusal(401, 'unauthorized', BACKUP_MESSAGES.unauthorized);
 
-      const text = await boundedText(request, limits.maxBodyBytes);
+      const text = await readTextWithin(request, limits.maxBodyBytes);
       if (text === null) return refusal(413, 'too_large', BACKUP_MESSAGES.tooLarge(limits.maxBodyBytes));
       let body: Json;
       let action: BackupAction;

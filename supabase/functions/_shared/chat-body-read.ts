@@ -1,46 +1,11 @@
-// Reading a request body within a byte limit, and the chat request from it:
-// its bytes, then its text, then the checks of chat-body-scan.ts, with at most
+// Reading the chat request from a body within its byte limit: its bytes,
+// then its text, then the checks of chat-body-scan.ts, with at most
 // two of those forms in memory at a time.
 
 import type { ChatRequest, Checked } from './chat-request.ts';
 import { CHAT_MAX_BODY_BYTES } from './chat-request.ts';
 import { checkBodyText, NOT_JSON } from './chat-body-scan.ts';
-
-/** The body's bytes, or null once it grows past `limit`. */
-export async function readBodyWithin(request: Request, limit: number): Promise<Uint8Array | null> {
-  if (!request.body) return new Uint8Array(0);
-  const declared = Number(request.headers.get('content-length') ?? NaN);
-  // With a declared length the bytes go straight into one buffer of that size.
-  let buffer = Number.isInteger(declared) && declared > 0 && declared <= limit ? new Uint8Array(declared) : null;
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = request.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (size + value.byteLength > limit) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    if (buffer && size + value.byteLength <= buffer.byteLength) {
-      buffer.set(value, size);
-    } else {
-      if (buffer) chunks.push(buffer.subarray(0, size));
-      buffer = null;
-      chunks.push(value);
-    }
-    size += value.byteLength;
-  }
-  if (buffer) return buffer.subarray(0, size);
-  if (chunks.length === 1) return chunks[0];
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
-}
+import { readBodyWithin } from './body-read.ts';
 
 /** Bodies from this size on are reported to `onLargeBody`. */
 const LARGE_BODY_BYTES = 1024 * 1024;

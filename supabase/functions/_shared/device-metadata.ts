@@ -6,6 +6,7 @@
 // can claim one), so the answer holds no more than a language and dates:
 // never a push token or anything else a user stored.
 
+import { readTextWithin } from './body-read.ts';
 import type { CallerVerifier } from './types.ts';
 
 export interface DeviceDirectory {
@@ -32,26 +33,6 @@ const CORS_HEADERS: Readonly<Record<string, string>> = {
 
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { ...CORS_HEADERS, 'Content-Type': 'application/json' } });
-}
-
-/** The body as text, or null once it grows past `limit` bytes. */
-async function boundedText(request: Request, limit: number): Promise<string | null> {
-  if (!request.body) return '';
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  const decoder = new TextDecoder();
-  return chunks.map((chunk) => decoder.decode(chunk, { stream: true })).join('') + decoder.decode();
 }
 
 /** The metadata keys a new user of the device may carry over, all texts. */
@@ -94,7 +75,7 @@ export function createDeviceMetadataHandler(options: DeviceMetadataHandlerOption
       const caller = await options.verifyCaller(request);
       if (!caller) return json(401, { error: DEVICE_MESSAGES.unauthorized });
 
-      const text = await boundedText(request, MAX_BODY_BYTES);
+      const text = await readTextWithin(request, MAX_BODY_BYTES);
       if (text === null) return json(413, { error: DEVICE_MESSAGES.badRequest });
       let body: unknown;
       try {

@@ -26,7 +26,7 @@ async function recordAnnouncements(page: Page): Promise<() => Promise<string[]>>
   return () => page.evaluate(() => [...(window as unknown as { said: string[] }).said]);
 }
 
-test('a finished answer is announced once, by its start; nothing while it streams in; a failure by its text', () =>
+test('a finished answer is announced once, by its start; nothing while it streams in; a failure once, by its alert', () =>
   chatPage('answer announcement')(async ({ page }) => {
     const said = await recordAnnouncements(page);
     // Hidden from sight, but not from screen readers.
@@ -42,6 +42,7 @@ test('a finished answer is announced once, by its start; nothing while it stream
       route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"provider unavailable"}' }),
     );
     await sendPrompt(page, 'Will this fail?');
-    await eventually('the failure to be announced', async () => ((await said()).length > 1 ? true : undefined));
-    assert.deepEqual(await said(), [expected, 'Failed to send message: provider unavailable']);
+    // The failure is read out by the snack bar's alert alone, not a second time by the polite region.
+    await page.getByRole('alert').filter({ hasText: 'Failed to send message: provider unavailable' }).waitFor();
+    assert.deepEqual(await said(), [expected]);
   }));

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, View, type TextInput } from 'react-native';
+import { Keyboard, Platform, Pressable, StyleSheet, View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
@@ -73,6 +73,9 @@ const shownFailures = new WeakMap<ChatHistoryBloc, number>();
  * sidebar. It drives the chat state machine; when the conversation is saved
  * is decided by the save coordinator it starts and stops with itself.
  */
+/** Whether the screen reader reads the snack bar out by itself: a browser does for its alert role; Android's TalkBack does not. */
+const SNACK_BAR_IS_READ_OUT = Platform.OS === 'web';
+
 export function ChatPage() {
   const theme = useAppTheme();
   const core = useTranslateCore();
@@ -134,7 +137,8 @@ export function ChatPage() {
         if (!next.isLoading && next.errorMessage !== undefined) {
           const text = chatFailureText(next.errorMessage, next.errorKey, next.errorValue, strings);
           setSnack((current) => ({ id: (current?.id ?? 0) + 1, text }));
-          setAnnouncement((current) => ({ id: (current?.id ?? 0) + 1, text }));
+          // A browser reads the snack bar out itself (it is an alert); said twice it would be heard twice.
+          if (!SNACK_BAR_IS_READ_OUT) setAnnouncement((current) => ({ id: (current?.id ?? 0) + 1, text }));
         }
         scrollToEnd();
       }

@@ -18,8 +18,13 @@ export function moveFocusTo(target: Focusable): void {
   AccessibilityInfo.sendAccessibilityEvent(target as never, 'focus');
 }
 
-/** How many frames giving the focus back is tried for while a closing window still holds on to it. */
-const RETURN_FOCUS_FRAMES = 10;
+/**
+ * How many frames giving the focus back is tried for while a closing window
+ * still holds on to it: its whole fade-out, also on a slow or busy device
+ * (ten frames were seen to end before it). Trying stops at once when the
+ * focus stays, or when the person has put it elsewhere.
+ */
+const RETURN_FOCUS_FRAMES = 120;
 
 /** The browser's document, where there is one. */
 function browserDocument(): Document | undefined {

@@ -9,7 +9,8 @@ import { chatHarness } from '@/test/chat-harness';
 import { ChatContinued, ChatInitialized, ChatModelChanged, ChatStarted } from '../conversation/application/chat.events';
 import { ChatModel } from '../conversation/model/chat-model.model';
 
-import { MODEL_SELECTOR_HEIGHT, ModelSelectorDropdown, TOOLTIP_VISIBLE_MS, menuFocusAfterKey } from './model-selector-dropdown';
+import { menuFocusAfterKey } from '../shared/view/dropdown-menu';
+import { MODEL_SELECTOR_HEIGHT, ModelSelectorDropdown, TOOLTIP_VISIBLE_MS } from './model-selector-dropdown';
 
 const KEY = 'chat_selected_model';
 const NAMES = ['Gemini 3.0 Pro', 'Gemini 3.0 Flash', 'Gemini 2.5 Pro', 'Gemini 2.5 Flash', 'Gemini 2.0 Flash'];

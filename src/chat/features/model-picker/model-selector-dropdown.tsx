@@ -6,7 +6,7 @@ import { Modal, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
 import { Backdrop } from '@/core/components/backdrop';
 import { useEscapeKey } from '@/core/components/escape-key';
-import { moveFocusSoon, moveFocusTo, useFocusWhenReady } from '@/core/components/focus';
+import { moveFocusSoon, useFocusWhenReady } from '@/core/components/focus';
 import { useLayoutDirection } from '@/core/i18n/layout-direction';
 import { useBloc, useBlocSelector } from '@/core/state/bloc-react';
 import { interStyle, type AppTheme } from '@/core/theme/app-theme';
@@ -16,6 +16,7 @@ import { ChatBloc } from '../conversation/application/chat.bloc';
 import type { ChatState } from '../conversation/application/chat.state';
 import { ChatModelChanged } from '../conversation/application/chat.events';
 import { ChatModel } from '../conversation/model/chat-model.model';
+import { DROP_GAP, dropdownPlacement, menuKeyProps, type AnchorRect } from '../shared/view/dropdown-menu';
 
 export const MODEL_SELECTOR_HEIGHT = 44;
 /**
@@ -30,36 +31,10 @@ export const TOOLTIP_VISIBLE_MS = 1500;
 export const TOOLTIP_COLOR = 'rgba(97, 97, 97, 0.92)';
 export const TOOLTIP_TEXT_COLOR = '#FFFFFF';
 /** Space between the pill and the menu or tooltip below it. */
-const DROP_GAP = 6;
 const MENU_MIN_WIDTH = 200;
 const MENU_ITEM_HEIGHT = 48;
 
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 const selectModel = (state: ChatState) => state.selectedModel;
-
-/** Where each key moves the focus in the open list, from the focused entry's index. */
-const MENU_KEYS: Readonly<Partial<Record<string, (index: number, count: number) => number>>> = {
-  ArrowDown: (index, count) => (index + 1) % count,
-  ArrowUp: (index, count) => (index <= 0 ? count - 1 : index - 1),
-  Home: () => 0,
-  End: (_index, count) => count - 1,
-};
-
-/**
- * The index `key` moves the focus to in a list of `count` entries from the
- * focused one (-1 when none is), or null when the key does not move it.
- */
-export function menuFocusAfterKey(key: string, index: number, count: number): number | null {
-  const move = MENU_KEYS[key];
-  if (move === undefined || count === 0) return null;
-  return move(index, count);
-}
 
 /** The colour and weight of a model's name: the newest models stand out. */
 function nameStyle(theme: AppTheme, model: ChatModel, plainColor: string) {
@@ -97,7 +72,7 @@ export function ModelSelectorDropdown() {
 
   const pill = useRef<View>(null);
   // Where the pill sits on screen while the list is open; null while it is closed.
-  const [anchor, setAnchor] = useState<Rect | null>(null);
+  const [anchor, setAnchor] = useState<AnchorRect | null>(null);
   const [tooltipShown, setTooltipShown] = useState(false);
   const tooltipTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -151,16 +126,7 @@ export function ModelSelectorDropdown() {
 
   useEscapeKey(isOpen, close);
 
-  // In a browser the arrow keys, Home and End move through the list, as in every menu.
-  const onMenuKeyDown = (event: { key: string; preventDefault: () => void }) => {
-    const entries = items.current.filter((entry): entry is View => entry !== null);
-    const focused = entries.findIndex((entry) => (entry as unknown) === (globalThis as { document?: Document }).document?.activeElement);
-    const next = menuFocusAfterKey(event.key, focused, entries.length);
-    if (next === null) return;
-    event.preventDefault();
-    moveFocusTo(entries[next]);
-  };
-  const menuKeys = Platform.OS === 'web' ? { onKeyDown: onMenuKeyDown } : {};
+  const menuKeys = menuKeyProps(items);
 
   return (
     <View style={styles.wrapper}>
@@ -214,12 +180,7 @@ export function ModelSelectorDropdown() {
             style={[
               styles.menu,
               {
-                top: anchor.y + anchor.height + DROP_GAP,
-                // Lined up with the pill's outer edge, opening towards the middle of the screen
-                // (the pill sits at the end side: the right, the left when mirrored).
-                ...(direction === 'rtl'
-                  ? { left: Math.max(0, anchor.x) }
-                  : { right: Math.max(0, window.width - (anchor.x + anchor.width)) }),
+                ...dropdownPlacement(anchor, window.width, direction),
                 minWidth: Math.max(MENU_MIN_WIDTH, anchor.width),
                 backgroundColor: theme.colorSurfaceContainer,
                 borderColor: theme.colorOutline,

@@ -1,12 +1,12 @@
 import EllipsisVertical from 'lucide-react-native/icons/ellipsis-vertical';
 import FileDown from 'lucide-react-native/icons/file-down';
 import React, { useRef, useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useAppLocalizations } from '@/chat/i18n/app-localizations';
 import { Backdrop } from '@/core/components/backdrop';
 import { useEscapeKey } from '@/core/components/escape-key';
-import { moveFocusSoon, moveFocusTo, useFocusWhenReady } from '@/core/components/focus';
+import { moveFocusSoon, useFocusWhenReady } from '@/core/components/focus';
 import { useLayoutDirection } from '@/core/i18n/layout-direction';
 import { developerLog } from '@/core/logging/logger';
 import type { FileShare } from '@/core/platform/file-share/types';
@@ -19,22 +19,14 @@ import { ChatBloc } from '../../conversation/application/chat.bloc';
 import type { ChatState } from '../../conversation/application/chat.state';
 import { ChatHistoryBloc } from '../../history/application/chat-history.bloc';
 import { chatTitle, type SavedChat } from '../../history/model/saved-chat.model';
-import { menuFocusAfterKey } from '../../model-picker/model-selector-dropdown';
+import { dropdownPlacement, menuKeyProps, type AnchorRect } from '../../shared/view/dropdown-menu';
 import type { ChatTransfer } from '../application/chat-transfer.service';
 import { ChatTransferToken } from '../application/chat-transfer.token';
 import type { MarkdownLabels } from '../model/transfer.model';
 
 const BUTTON_SIZE = 44;
-const DROP_GAP = 6;
 const MENU_MIN_WIDTH = 220;
 const MENU_ITEM_HEIGHT = 48;
-
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** The title a Markdown export carries: the saved chat's own, or the one its first message gives a chat not saved yet. */
 export function exportTitle(chat: ChatState, savedChats: readonly SavedChat[]): string {
@@ -71,7 +63,7 @@ export function ChatOptionsMenu({ onNotice }: { onNotice: (text: string) => void
   const direction = useLayoutDirection();
 
   const button = useRef<View>(null);
-  const [anchor, setAnchor] = useState<Rect | null>(null);
+  const [anchor, setAnchor] = useState<AnchorRect | null>(null);
   const isOpen = anchor !== null;
   const items = useRef<(View | null)[]>([]);
   const first = useRef<View | null>(null);
@@ -110,16 +102,7 @@ export function ChatOptionsMenu({ onNotice }: { onNotice: (text: string) => void
     })();
   };
 
-  // In a browser the arrow keys, Home and End move through the menu, as in every menu.
-  const onMenuKeyDown = (event: { key: string; preventDefault: () => void }) => {
-    const entries = items.current.filter((entry): entry is View => entry !== null);
-    const focused = entries.findIndex((entry) => (entry as unknown) === (globalThis as { document?: Document }).document?.activeElement);
-    const next = menuFocusAfterKey(event.key, focused, entries.length);
-    if (next === null) return;
-    event.preventDefault();
-    moveFocusTo(entries[next]);
-  };
-  const menuKeys = Platform.OS === 'web' ? { onKeyDown: onMenuKeyDown } : {};
+  const menuKeys = menuKeyProps(items);
 
   const entries = [{ key: 'export-markdown', label: strings.export_as_markdown, icon: FileDown, onPress: exportMarkdown }];
 
@@ -162,11 +145,7 @@ export function ChatOptionsMenu({ onNotice }: { onNotice: (text: string) => void
             style={[
               styles.menu,
               {
-                top: anchor.y + anchor.height + DROP_GAP,
-                // Lined up with the button's outer edge (the end side: the right, the left when mirrored).
-                ...(direction === 'rtl'
-                  ? { left: Math.max(0, anchor.x) }
-                  : { right: Math.max(0, window.width - (anchor.x + anchor.width)) }),
+                ...dropdownPlacement(anchor, window.width, direction),
                 backgroundColor: theme.colorSurfaceContainer,
                 borderColor: theme.colorOutline,
               },
